@@ -1,0 +1,82 @@
+import type { ServiceModule } from '../service';
+import { sendJson, type RequestContext } from '../http/router';
+import { COLLECTIONS, listScenarios, type CollectionName, type Json } from '../state';
+
+export const DATA_VERSION = { foundation: 1 };
+
+/** Mutating control calls need a JSON body type, so no web page can drive them. */
+function requireJson(ctx: RequestContext): boolean {
+  if (!/^application\/json/i.test(String(ctx.req.headers['content-type'] ?? ''))) {
+    sendJson(ctx.res, 415, { message: 'Content-Type must be application/json' });
+    return false;
+  }
+  return true;
+}
+
+export const controlModule: ServiceModule = (service) => {
+  const r = service.api.router;
+  const started = Date.now();
+  const enabled = service.config.mode !== 'demo';
+  const guard = (h: (ctx: RequestContext) => void | Promise<void>, mutating = false) => async (ctx: RequestContext) => {
+    if (!enabled) return sendJson(ctx.res, 404, { message: 'Not Found' });
+    if (mutating && !requireJson(ctx)) return;
+    await h(ctx);
+  };
+
+  r.get('/__control/health', guard(({ res }) => {
+    sendJson(res, 200, {
+      mode: service.config.mode,
+      origins: { api: service.api.origin(), web: service.web.origin(), github: service.github.origin() },
+      seed: service.config.seed,
+      dataVersions: DATA_VERSION,
+      uptimeMs: Date.now() - started,
+    });
+  }));
+
+  r.post('/__control/reset', guard((ctx) => {
+    const body = (ctx.json ?? {}) as { scenario?: string };
+    try {
+      service.reset(body.scenario);
+    } catch (e) {
+      return sendJson(ctx.res, 400, { message: (e as Error).message });
+    }
+    sendJson(ctx.res, 200, { ok: true, scenario: body.scenario ?? null });
+  }, true));
+
+  r.get('/__control/scenarios', guard(({ res }) => sendJson(res, 200, listScenarios())));
+
+  r.get('/__control/state/:coll', guard(({ res, params }) => {
+    if (!COLLECTIONS.includes(params.coll as CollectionName)) return sendJson(res, 404, { message: 'Unknown collection' });
+    sendJson(res, 200, service.state.get(params.coll as CollectionName));
+  }));
+
+  r.put('/__control/state/:coll', guard((ctx) => {
+    const coll = ctx.params.coll as CollectionName;
+    if (!COLLECTIONS.includes(coll)) return sendJson(ctx.res, 404, { message: 'Unknown collection' });
+    service.state.patch(coll, (ctx.json ?? {}) as Json);
+    sendJson(ctx.res, 200, service.state.get(coll));
+  }, true));
+
+  r.get('/__control/log', guard(({ res, url }) => {
+    const since = Number(url.searchParams.get('since') ?? 0) || 0;
+    sendJson(res, 200, { last: service.log.lastSeq, records: service.log.query(url.searchParams.get('kind') ?? undefined, since) });
+  }));
+  r.get('/__control/counters', guard(({ res }) => sendJson(res, 200, service.log.counterSnapshot())));
+  r.post('/__control/log/clear', guard(({ res }) => {
+    service.log.clear();
+    sendJson(res, 200, { ok: true });
+  }, true));
+
+  r.post('/__control/settings', guard((ctx) => {
+    const patch = (ctx.json ?? {}) as Record<string, unknown>;
+    for (const [k, v] of Object.entries(patch)) if (k in service.settings) service.settings[k] = v;
+    sendJson(ctx.res, 200, service.settings);
+  }, true));
+
+  r.post('/__control/clock', guard((ctx) => {
+    const { offsetMs } = (ctx.json ?? {}) as { offsetMs?: number };
+    if (typeof offsetMs !== 'number' || !Number.isFinite(offsetMs)) return sendJson(ctx.res, 400, { message: 'offsetMs must be a number' });
+    service.clock.offsetMs = offsetMs;
+    sendJson(ctx.res, 200, { offsetMs, now: new Date(service.clock.now()).toISOString() });
+  }, true));
+};

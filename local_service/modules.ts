@@ -1,0 +1,6 @@
+import type { ServiceModule } from './service';
+import { controlModule } from './control/control_routes';
+import { webModule } from './web/web_routes';
+
+/** Every module of the stand-in, in registration order. */
+export const modules: ServiceModule[] = [controlModule, webModule];

@@ -1,0 +1,90 @@
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { execSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+function gitRevision(): string {
+  try {
+    return execSync('git rev-parse --short HEAD', { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim();
+  } catch {
+    return '';
+  }
+}
+
+function origin(value: string | undefined, fallback: string): string {
+  return (value && value.trim() !== '' ? value.trim() : fallback).replace(/\/+$/, '');
+}
+
+// The page's Content-Security-Policy names exactly the configured origins.
+function cspPlugin(env: Record<string, string>): Plugin {
+  const api = origin(env.VITE_FOLIOMA_API_ORIGIN, 'http://127.0.0.1:8787');
+  const web = origin(env.VITE_FOLIOMA_WEB_ORIGIN, 'http://127.0.0.1:8788');
+  const ghWeb = origin(env.VITE_FOLIOMA_GITHUB_WEB_ORIGIN, 'http://127.0.0.1:8789');
+  const ghApi = origin(env.VITE_FOLIOMA_GITHUB_API_ORIGIN, 'http://127.0.0.1:8789');
+  const qq = origin(env.VITE_FOLIOMA_QQ_AVATAR_ORIGIN, `${api}/qq`);
+  const ws = api.replace(/^http/, 'ws');
+  return {
+    name: 'folioma-csp',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, ctx) {
+        const dev = ctx.server != null;
+        const connect = ["'self'", api, ws, ghWeb, ghApi, ...(dev ? ['ws:'] : [])].join(' ');
+        const img = ["'self'", api, qq, ghWeb, 'data:', 'blob:'].join(' ');
+        const script = dev ? "'self' 'unsafe-inline'" : "'self'";
+        const csp = [
+          "default-src 'self'",
+          `script-src ${script}`,
+          "style-src 'self' 'unsafe-inline'",
+          `img-src ${img}`,
+          `font-src 'self' ${api} data: blob:`,
+          `connect-src ${connect}`,
+          `frame-src ${web}`,
+          "object-src 'none'",
+          "base-uri 'none'",
+          "form-action 'none'",
+          "worker-src 'self' blob:",
+        ].join('; ');
+        return html.replace('%FOLIOMA_CSP%', csp);
+      },
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  for (const [k, v] of Object.entries(process.env)) if (k.startsWith('VITE_') && v != null) env[k] = v;
+  return {
+    plugins: [react(), cspPlugin(env)],
+    define: {
+      __APP_VERSION__: JSON.stringify(pkg.version),
+      __APP_REVISION__: JSON.stringify(gitRevision()),
+    },
+    server: { host: '127.0.0.1', port: Number(process.env.FOLIOMA_APP_PORT ?? 5173), strictPort: true },
+    preview: { host: '127.0.0.1', port: Number(process.env.FOLIOMA_APP_PORT ?? 5173), strictPort: true },
+    build: { outDir: process.env.FOLIOMA_BUILD_DIR ?? 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'app',
+            include: ['src/**/*.test.{ts,tsx}'],
+            environment: 'happy-dom',
+            setupFiles: ['src/test_setup.ts'],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'service',
+            include: ['local_service/**/*.test.ts', 'bench/**/*.test.ts'],
+            environment: 'node',
+          },
+        },
+      ],
+    },
+  };
+});
