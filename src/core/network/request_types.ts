@@ -1,0 +1,34 @@
+// Types shared by the hub client, the request queue and every hub-backed service.
+
+/** A higher priority is started first. */
+export enum RequestPriority {
+  low = 0,
+  normal = 1,
+  high = 2,
+}
+
+/** Failure of a queued call whose scope was cancelled before it started; screens never show it. */
+export class RequestCancelledException extends Error {
+  constructor(readonly requestScope: string | null = null) {
+    super(`Request cancelled${requestScope ? ` (scope: ${requestScope})` : ''}`);
+    this.name = 'RequestCancelledException';
+  }
+}
+
+/** The kind of result the caller of invoke expects. */
+export type ExpectedResult = 'map' | 'list' | 'none' | 'any';
+
+export interface InvokeOptions {
+  priority?: RequestPriority;
+  requestScope?: string | null;
+  expect?: ExpectedResult;
+}
+
+/** What services need of the hub client; SignalRService implements it, tests pass a fake. */
+export interface HubInvoker {
+  invoke<T = unknown>(method: string, args: unknown[], options?: InvokeOptions): Promise<T>;
+}
+
+export function isRequestCancelled(error: unknown): error is RequestCancelledException {
+  return error instanceof RequestCancelledException;
+}
