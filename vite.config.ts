@@ -64,7 +64,13 @@ export default defineConfig(({ mode }) => {
     },
     server: { host: '127.0.0.1', port: Number(process.env.FOLIOMA_APP_PORT ?? 5173), strictPort: true },
     preview: { host: '127.0.0.1', port: Number(process.env.FOLIOMA_APP_PORT ?? 5173), strictPort: true },
-    build: { outDir: process.env.FOLIOMA_BUILD_DIR ?? 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },
+    build: {
+      outDir: process.env.FOLIOMA_BUILD_DIR ?? 'dist',
+      sourcemap: false,
+      chunkSizeWarningLimit: 1500,
+      // The probe page exists only in the end-to-end build.
+      rollupOptions: { input: process.env.FOLIOMA_E2E_PROBE === '1' ? ({ main: 'index.html', probe: 'probe.html' } as Record<string, string>) : { main: 'index.html' } },
+    },
     test: {
       projects: [
         {

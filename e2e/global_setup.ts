@@ -47,6 +47,7 @@ export default async function setup(project: TestProject) {
     env: {
       ...process.env,
       FOLIOMA_BUILD_DIR: BUILD_DIR,
+      FOLIOMA_E2E_PROBE: '1',
       VITE_FOLIOMA_API_ORIGIN: ready.api,
       VITE_FOLIOMA_WEB_ORIGIN: ready.web,
       VITE_FOLIOMA_GITHUB_WEB_ORIGIN: ready.github,

@@ -61,3 +61,9 @@ export async function control<T = unknown>(path: string, body?: unknown, method?
 export async function resetService(scenario?: string): Promise<void> {
   await control('reset', scenario ? { scenario } : {});
 }
+
+/** Opens the test-only probe page, which exposes window.__folioma.load(name). */
+export async function openProbe(page: import('playwright-core').Page): Promise<void> {
+  await page.goto(`${origins().app}/probe.html`);
+  await page.waitForFunction(() => (window as unknown as { __folioma?: { ready: boolean } }).__folioma?.ready === true);
+}

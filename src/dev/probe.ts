@@ -1,0 +1,21 @@
+// Test-only page (probe.html, built only for the end-to-end tests): exposes the
+// app's services on window.__folioma so e2e tests can drive them before, or
+// beside, the screens. Each area adds its entry to `probe` below.
+
+const probe: Record<string, unknown> = {
+  ready: true,
+};
+
+// Modules are loaded lazily so one area's failure to load does not hide the others.
+export const loaders: Record<string, () => Promise<unknown>> = {
+  config: () => import('../core/config/app_config'),
+};
+
+(window as unknown as { __folioma: unknown }).__folioma = {
+  ...probe,
+  load: (name: string) => {
+    const l = loaders[name];
+    if (!l) throw new Error(`unknown probe module: ${name}`);
+    return l();
+  },
+};
