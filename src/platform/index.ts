@@ -1,0 +1,91 @@
+// The platform layer: one implementation of each facility is chosen at start
+// and published only after it has finished initialising, so no screen ever
+// reaches a half-loaded store.
+import { ClipboardService, MemoryClipboard, WebClipboard } from './clipboard';
+import { AppLifecycle, MemoryAppLifecycle, WebAppLifecycle } from './lifecycle';
+import { PackageInfo, packageInfoFromConfig } from './package_info';
+import { PreferencesStore, setPreferencesStore } from './preferences';
+import { MemoryPreferencesStore } from './preferences/memory';
+import { WebPreferencesStore } from './preferences/web';
+import { SecureStore, setSecureStore } from './secure_store';
+import { MemoryUrlLauncher, UrlLauncher, WebUrlLauncher } from './url_launcher';
+import { MemorySecureStore } from './secure_store/memory';
+import { WebSecureStore } from './secure_store/web';
+
+export interface Platform {
+  preferences: PreferencesStore;
+  secureStore: SecureStore;
+  packageInfo: PackageInfo;
+  clipboard: ClipboardService;
+  urlLauncher: UrlLauncher;
+  lifecycle: AppLifecycle;
+  /** Whether HTTP requests may carry our own User-Agent (browsers forbid it; a native HTTP layer allows it). */
+  canSetUserAgentHeader: boolean;
+}
+
+let current: Platform | null = null;
+let pending: Promise<Platform> | null = null;
+
+export function platform(): Platform {
+  if (!current) throw new Error('Platform used before initPlatform() finished');
+  return current;
+}
+
+export function isPlatformReady(): boolean {
+  return current != null;
+}
+
+function publish(p: Platform): Platform {
+  setPreferencesStore(p.preferences);
+  setSecureStore(p.secureStore);
+  current = p;
+  return p;
+}
+
+async function createWebPlatform(): Promise<Platform> {
+  return {
+    preferences: await WebPreferencesStore.open(),
+    secureStore: new WebSecureStore(),
+    packageInfo: packageInfoFromConfig(),
+    clipboard: new WebClipboard(),
+    urlLauncher: new WebUrlLauncher(),
+    lifecycle: new WebAppLifecycle(),
+    canSetUserAgentHeader: false,
+  };
+}
+
+/** Chooses and initialises the platform once; later calls share the same result. */
+export function initPlatform(): Promise<Platform> {
+  if (current) return Promise.resolve(current);
+  if (!pending) {
+    pending = createWebPlatform().then(publish);
+    pending.catch(() => (pending = null));
+  }
+  return pending;
+}
+
+export interface MemoryPlatform extends Platform {
+  preferences: MemoryPreferencesStore;
+  secureStore: MemorySecureStore;
+  clipboard: MemoryClipboard;
+  urlLauncher: MemoryUrlLauncher;
+  lifecycle: MemoryAppLifecycle;
+}
+
+/** In-memory platform for unit tests; replaces whatever was published. */
+export function initMemoryPlatform(overrides: Partial<PackageInfo> = {}): MemoryPlatform {
+  const p: MemoryPlatform = {
+    preferences: new MemoryPreferencesStore(),
+    secureStore: new MemorySecureStore(),
+    packageInfo: { ...packageInfoFromConfig(), ...overrides },
+    clipboard: new MemoryClipboard(),
+    urlLauncher: new MemoryUrlLauncher(),
+    lifecycle: new MemoryAppLifecycle(),
+    canSetUserAgentHeader: true,
+  };
+  pending = null;
+  publish(p);
+  return p;
+}
+
+export type { PackageInfo, ClipboardService, AppLifecycle, PreferencesStore, SecureStore, UrlLauncher };

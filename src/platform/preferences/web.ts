@@ -1,0 +1,53 @@
+import { openDatabase, requestResult, transactionDone } from '../idb/idb';
+import type { PrefValue } from './index';
+import { MemoryPreferencesStore } from './memory';
+
+const DB_NAME = 'folioma_preferences';
+const STORE = 'values';
+
+function isPrefValue(v: unknown): v is PrefValue {
+  if (typeof v === 'string' || typeof v === 'boolean') return true;
+  if (typeof v === 'number') return Number.isFinite(v);
+  return Array.isArray(v) && v.every((x) => typeof x === 'string');
+}
+
+/**
+ * Preferences persisted in IndexedDB. Every key is read into memory once by
+ * `load`, so reads stay synchronous; a write resolves only after its
+ * transaction has committed. IndexedDB runs read-write transactions on one
+ * store in the order they were created, so the last write always wins.
+ */
+export class WebPreferencesStore extends MemoryPreferencesStore {
+  private constructor(private readonly db: IDBDatabase) {
+    super();
+  }
+
+  static async open(dbName = DB_NAME): Promise<WebPreferencesStore> {
+    const db = await openDatabase(dbName, [STORE]);
+    const store = new WebPreferencesStore(db);
+    await store.load();
+    return store;
+  }
+
+  private async load(): Promise<void> {
+    const tx = this.db.transaction(STORE, 'readonly');
+    const os = tx.objectStore(STORE);
+    const [keys, values] = await Promise.all([requestResult(os.getAllKeys()), requestResult(os.getAll())]);
+    keys.forEach((k, i) => {
+      // A value of an unknown shape is skipped rather than handed to screens.
+      if (typeof k === 'string' && isPrefValue(values[i])) this.values.set(k, values[i] as PrefValue);
+    });
+  }
+
+  protected override async persist(set: Record<string, PrefValue>, removed: string[]): Promise<void> {
+    const tx = this.db.transaction(STORE, 'readwrite');
+    const os = tx.objectStore(STORE);
+    for (const [k, v] of Object.entries(set)) os.put(Array.isArray(v) ? [...v] : v, k);
+    for (const k of removed) os.delete(k);
+    await transactionDone(tx);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
