@@ -1,6 +1,7 @@
 import type { ServiceModule } from './service';
 import { controlModule } from './control/control_routes';
 import { webModule } from './web/web_routes';
+import { githubReleasesModule } from './github/releases';
 
 /** Every module of the stand-in, in registration order. */
-export const modules: ServiceModule[] = [controlModule, webModule];
+export const modules: ServiceModule[] = [controlModule, webModule, githubReleasesModule];
