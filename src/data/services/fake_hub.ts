@@ -1,0 +1,45 @@
+// A recording stand-in for the hub client, for unit tests of the data services.
+import { Logger, LogLevel, logLevelName, type LogRecord } from '../../core/logging/logger';
+import type { HubInvoker, InvokeOptions } from '../../core/network/request_types';
+
+export interface RecordedCall {
+  method: string;
+  args: unknown[];
+  options: InvokeOptions | undefined;
+}
+
+/** An answer: a value, an Error to fail with, or a function of the call. */
+export type FakeAnswer = unknown | Error | ((call: RecordedCall) => unknown);
+
+export class FakeHub implements HubInvoker {
+  readonly calls: RecordedCall[] = [];
+  private readonly answers = new Map<string, FakeAnswer[]>();
+
+  /** Queues answers for a method; the last one repeats. */
+  answer(method: string, ...answers: FakeAnswer[]): this {
+    this.answers.set(method, answers);
+    return this;
+  }
+
+  async invoke<T = unknown>(method: string, args: unknown[], options?: InvokeOptions): Promise<T> {
+    const call = { method, args: structuredClone(args), options };
+    this.calls.push(call);
+    const queue = this.answers.get(method);
+    if (!queue || queue.length === 0) throw new Error(`no fake answer for ${method}`);
+    const next = queue.length > 1 ? queue.shift() : queue[0];
+    const value = typeof next === 'function' ? (next as (c: RecordedCall) => unknown)(call) : next;
+    if (value instanceof Error) throw value;
+    return structuredClone(value) as T;
+  }
+}
+
+/** Captures log records of the named loggers while a test runs. */
+export function captureLogs(...names: string[]): { records: LogRecord[]; lines: () => string[]; stop: () => void } {
+  const records: LogRecord[] = [];
+  const stop = Logger.onRecord((r) => {
+    if (names.length === 0 || names.includes(r.loggerName)) records.push(r);
+  });
+  return { records, lines: () => records.map((r) => `${logLevelName[r.level]} ${r.message}`), stop };
+}
+
+export { LogLevel };

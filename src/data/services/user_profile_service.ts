@@ -1,0 +1,117 @@
+import { Logger } from '../../core/logging/logger';
+import { RequestPriority, isRequestCancelled, type HubInvoker } from '../../core/network/request_types';
+import { parseIsoDateTime } from '../models/date_time';
+import { isAbsent, errorString, optMap, optString, requireMap, textForm, type JsonMap } from '../models/json_value';
+import { parseIntText } from '../models/lenient_json';
+import { defaultHub, hubArgs } from './service_defaults';
+
+const log = Logger.get('UserProfileService');
+
+export interface UserProfileFields {
+  id: number;
+  userName: string;
+  avatar: string;
+  email: string;
+  inviteCode: string;
+  roleName: string;
+  point: number;
+  unreadNotificationCount: number;
+  registerAt?: Date;
+}
+
+/** The signed-in user's profile. Texts are strict; numbers accept numeric text. */
+export class UserProfile implements UserProfileFields {
+  readonly id: number;
+  readonly userName: string;
+  readonly avatar: string;
+  readonly email: string;
+  readonly inviteCode: string;
+  readonly roleName: string;
+  readonly point: number;
+  readonly unreadNotificationCount: number;
+  readonly registerAt?: Date;
+
+  constructor(f: UserProfileFields) {
+    this.id = f.id;
+    this.userName = f.userName;
+    this.avatar = f.avatar;
+    this.email = f.email;
+    this.inviteCode = f.inviteCode;
+    this.roleName = f.roleName;
+    this.point = f.point;
+    this.unreadNotificationCount = f.unreadNotificationCount;
+    this.registerAt = f.registerAt;
+  }
+
+  static toInt(value: unknown): number {
+    if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
+    return parseIntText(textForm(value)) ?? 0;
+  }
+
+  static fromJson(json: JsonMap): UserProfile {
+    const role = optMap(json, 'Role');
+    const registered = json.RegisterAt;
+    return new UserProfile({
+      id: UserProfile.toInt(json.Id),
+      userName: optString(json, 'UserName') ?? '',
+      avatar: optString(json, 'Avatar') ?? '',
+      email: optString(json, 'Email') ?? '',
+      inviteCode: optString(json, 'InviteCode') ?? '',
+      roleName: (role && optString(role, 'Name')) ?? '',
+      point: UserProfile.toInt(json.Point),
+      unreadNotificationCount: UserProfile.toInt(json.UnreadNotificationCount),
+      registerAt: isAbsent(registered) ? undefined : (parseIsoDateTime(textForm(registered)) ?? undefined),
+    });
+  }
+
+  toJson(): JsonMap {
+    return {
+      Id: this.id,
+      UserName: this.userName,
+      Avatar: this.avatar,
+      Email: this.email,
+      InviteCode: this.inviteCode,
+      Role: { Name: this.roleName },
+      Point: this.point,
+      UnreadNotificationCount: this.unreadNotificationCount,
+      RegisterAt: this.registerAt ? this.registerAt.toISOString() : null,
+    };
+  }
+}
+
+export class UserProfileService {
+  constructor(private readonly hub: HubInvoker = defaultHub()) {}
+
+  /** The profile; on a failure, one retry without the options argument (older service builds refuse it). */
+  async getMyInfo(requestScope?: string | null, { priority = RequestPriority.normal }: { priority?: RequestPriority } = {}): Promise<UserProfile> {
+    try {
+      return UserProfile.fromJson(requireMap(await this.invokeMyInfo(priority, requestScope, hubArgs({})), 'GetMyInfo'));
+    } catch (e) {
+      if (isRequestCancelled(e)) throw e;
+      log.warning(`GetMyInfo with Web-style args failed, retrying without options: ${errorString(e)}`, e);
+    }
+    try {
+      return UserProfile.fromJson(requireMap(await this.invokeMyInfo(priority, requestScope), 'GetMyInfo'));
+    } catch (e) {
+      if (!isRequestCancelled(e)) log.severe(`Failed to get my info: ${errorString(e)}`, e);
+      throw e;
+    }
+  }
+
+  async setAvatar(url: string): Promise<void> {
+    try {
+      await this.invokeSetAvatar(hubArgs({ Url: url }));
+    } catch (e) {
+      if (!isRequestCancelled(e)) log.severe(`Failed to set avatar: ${errorString(e)}`, e);
+      throw e;
+    }
+  }
+
+  private invokeMyInfo(priority: RequestPriority, requestScope: string | null | undefined, args: unknown[] = []): Promise<unknown> {
+    return this.hub.invoke('GetMyInfo', args, { priority, requestScope: requestScope ?? null, expect: 'map' });
+  }
+
+  private invokeSetAvatar(args: unknown[]): Promise<unknown> {
+    return this.hub.invoke('SetAvatar', args, { priority: RequestPriority.normal, requestScope: 'settings_profile', expect: 'none' });
+  }
+}
