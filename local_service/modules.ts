@@ -1,6 +1,8 @@
 import type { ServiceModule } from './service';
 import { controlModule } from './control/control_routes';
 import { webModule } from './web/web_routes';
+import { accountsModule } from './api/account_routes';
+import { authControlModule } from './control/auth_control';
 import { githubReleasesModule } from './github/releases';
 
 /** Every module of the stand-in, in registration order. */

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { LocalService } from '../service';
 
@@ -39,13 +39,25 @@ export function resetTokenLifetimes(service: LocalService): void {
 
 export async function signSessionToken(service: LocalService, userId: number, name = ''): Promise<string> {
   const iat = Math.floor(service.clock.now() / 1000);
-  const { sessionTtlSec } = tokenLifetimes(service);
-  return new SignJWT({ uid: userId, name, jti: service.rng.hex(16) })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setSubject(String(userId))
-    .setIssuedAt(iat)
-    .setExpirationTime(iat + sessionTtlSec)
-    .sign(jwtSecret(service));
+  const { sessionTtlSec, jwt } = tokenLifetimes(service);
+  const jti = service.rng.hex(16);
+  if (jwt === 'normal') {
+    return new SignJWT({ uid: userId, name, jti })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(String(userId))
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + sessionTtlSec)
+      .sign(jwtSecret(service));
+  }
+  // The odd forms are assembled by hand: jose refuses to build them.
+  const payload: Record<string, unknown> = { sub: String(userId), uid: userId, name, iat };
+  if (jwt === 'fractionalExp') payload.exp = iat + sessionTtlSec + 0.5;
+  payload.jti = jti;
+  const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+  const signingInput = `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64(payload)}`;
+  if (jwt === 'twoPart') return signingInput;
+  const signature = createHmac('sha256', jwtSecret(service)).update(signingInput).digest('base64url');
+  return `${signingInput}.${signature}`;
 }
 
 export type VerifyResult = { ok: true; userId: number; exp: number | null } | { ok: false; reason: 'missing' | 'expired' | 'invalid' };
