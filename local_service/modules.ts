@@ -6,4 +6,4 @@ import { authControlModule } from './control/auth_control';
 import { githubReleasesModule } from './github/releases';
 
 /** Every module of the stand-in, in registration order. */
-export const modules: ServiceModule[] = [controlModule, webModule, githubReleasesModule];
+export const modules: ServiceModule[] = [controlModule, webModule, accountsModule, authControlModule, githubReleasesModule];
