@@ -4,6 +4,7 @@ import { webModule } from './web/web_routes';
 import { accountsModule } from './api/account_routes';
 import { authControlModule } from './control/auth_control';
 import { githubReleasesModule } from './github/releases';
+import { challengeModule } from './web/challenge';
 
 /** Every module of the stand-in, in registration order. */
-export const modules: ServiceModule[] = [controlModule, webModule, accountsModule, authControlModule, githubReleasesModule];
+export const modules: ServiceModule[] = [controlModule, webModule, accountsModule, authControlModule, githubReleasesModule, challengeModule];
