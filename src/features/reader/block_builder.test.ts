@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import structureChapter from './test_fixtures/structure_chapter.html?raw';
+import { buildPagedBlocks, buildScrollBlocks } from './block_builder';
+import { cleanXPath } from './block_path';
+
+const paths = (html: string, build: typeof buildPagedBlocks) => build(html).blocks.map((b) => b.xPath);
+
+describe('block paths of a structured chapter', () => {
+  it.each([
+    [
+      'paged',
+      buildPagedBlocks,
+      [
+        '//*/h1[1]',
+        '//*/p[1]',
+        '//*/p[2]',
+        '//*/div[1]/p[1]',
+        '//*/div[1]/p[2]',
+        '//*/div[2]/div[1]/div[1]/p[1]',
+        '//*/blockquote[1]',
+        '//*/ul[1]/li[1]',
+        '//*/ul[1]/li[2]',
+        '//*/table[1]',
+        '//*/table[2]',
+        '//*/hr[1]',
+        '//*/div[3]/img[1]',
+        '//*/div[4]',
+        '//*/div[5]/img[1]',
+        '//*/div[5]/img[2]',
+        '//*/p[5]',
+        '//*/p[6]',
+      ],
+    ],
+    [
+      'scroll',
+      buildScrollBlocks,
+      [
+        '//*/h1[1]',
+        '//*/p[1]',
+        '//*/p[2]',
+        '//*/div[1]/p[1]',
+        '//*/div[1]/p[2]',
+        '//*/div[2]/div[1]/div[1]/p[1]',
+        '//*/blockquote[1]',
+        '//*/ul[1]/li[1]',
+        '//*/ul[1]/li[2]',
+        '//*/table[1]',
+        '//*/hr[1]',
+        '//*/pre[1]',
+        '//*/center[1]',
+        '//*/div[3]',
+        '//*/div[4]',
+        '//*/div[5]',
+        '//*/p[5]',
+        '//*/p[6]',
+      ],
+    ],
+  ] as const)('%s reader', (_, build, expected) => {
+    expect(paths(structureChapter, build)).toEqual(expected);
+  });
+
+  it('indexes blocks by their cleaned path', () => {
+    const { blocks, xPathToIndex } = buildPagedBlocks(structureChapter);
+    expect(xPathToIndex.get('div[1]/p[2]')).toBe(4);
+    expect(xPathToIndex.size).toBe(blocks.length);
+  });
+});
+
+describe('block content', () => {
+  it('drops hidden descendants from the block HTML and its counts', () => {
+    const block = buildPagedBlocks('<p>Visible <span style="DISPLAY : NONE">secret</span> end.</p>').blocks[0];
+    expect(block.html).toBe('<p>Visible  end.</p>');
+    expect(block.textLength).toBe('Visible end.'.length);
+  });
+
+  it('keeps text that reads as markup escaped when hidden content is removed', () => {
+    const block = buildPagedBlocks('<p>&lt;b&gt;x<span style="display:none">h</span></p>').blocks[0];
+    expect(block.html).toBe('<p>&lt;b&gt;x</p>');
+  });
+
+  it.each([
+    ['an illustration div', '<div class="illus"><img src="https://i.test/a.png"></div>', { xPath: '//*/div[1]', imageCount: 1, textLength: 0, weight: 280 }],
+    ['a blank line', '<p><br></p>', { xPath: '//*/p[1]', imageCount: 0, textLength: 0, weight: 1 }],
+    ['text and two images', `<p>${'x'.repeat(120)}<img src="a"><img src="b"></p>`, { xPath: '//*/p[1]', imageCount: 2, textLength: 120, weight: 680 }],
+  ])('scroll weight of %s', (_, html, expected) => {
+    expect(buildScrollBlocks(html).blocks[0]).toMatchObject(expected);
+  });
+
+  it('sums weights into running totals', () => {
+    const r = buildScrollBlocks('<p>ab</p><p>cde</p><hr>');
+    expect(r.prefixWeights).toEqual([2, 5, 6]);
+    expect(r.totalWeight).toBe(6);
+  });
+});
+
+describe('fallback block', () => {
+  it.each([
+    ['an empty chapter', '', '<div></div>', 0],
+    ['plain text', 'Only text &amp; more', '<div>Only text &amp; more</div>', 'Only text & more'.length],
+    ['a paged chapter with only a center', '<center>Centre</center>', '<div><center>Centre</center></div>', 6],
+    ['a chapter of hidden content only', '<p style="display:none">x</p>', '<div></div>', 0],
+  ])('%s gives one block "//*"', (_, html, blockHtml, textLength) => {
+    const r = buildPagedBlocks(html);
+    expect(r.blocks).toEqual([{ html: blockHtml, xPath: '//*', textLength, imageCount: 0 }]);
+    expect(r.xPathToIndex.get('')).toBe(0);
+  });
+
+  it('gives the scroll fallback weight 1 and total 1', () => {
+    const r = buildScrollBlocks('');
+    expect(r.blocks[0].weight).toBe(1);
+    expect(r.totalWeight).toBe(1);
+  });
+});
+
+describe('cleanXPath', () => {
+  it.each([
+    ['//*/div[2]/p[1]', 'div[2]/p[1]'],
+    ['/p[3]', 'p[3]'],
+    ['//*', ''],
+    ['', ''],
+  ])('%j gives %j', (input, expected) => expect(cleanXPath(input)).toBe(expected));
+});

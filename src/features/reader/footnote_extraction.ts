@@ -1,0 +1,207 @@
+// Finds the element that holds each footnote body, moves its inner HTML into a
+// notes map, hides it in the chapter and turns each reference into an empty
+// marker carrying the note id. Ids are taken from the service's markup as it
+// arrives, so every client derives the same ones.
+import { Logger } from '../../core/logging/logger';
+import { ELEMENT_NODE, parentElementOf, parseHtmlDocument, tagOf } from './shared/html_fragment';
+import { normalizeReaderText } from './shared/reader_text_sanitizer';
+
+export type ReaderVariant = 'paged' | 'scroll';
+
+export interface FootnoteProcessingResult {
+  readonly html: string;
+  readonly notes: ReadonlyMap<string, string>;
+}
+
+export const EMPTY_FOOTNOTE_RESULT: FootnoteProcessingResult = Object.freeze({ html: '', notes: new Map<string, string>() });
+
+const PREFERRED_TAGS = new Set(['li', 'p', 'div', 'section', 'aside', 'blockquote', 'dd']);
+const INLINE_TAGS = new Set(['a', 'span', 'sup', 'sub']);
+const HIDDEN_SUFFIX = '; display: none;';
+
+export function isPreferredNoteContainerTag(tag: string): boolean {
+  return PREFERRED_TAGS.has(tag);
+}
+
+function noteContainerPriority(el: Element): number {
+  const tag = tagOf(el);
+  return PREFERRED_TAGS.has(tag) ? 0 : INLINE_TAGS.has(tag) ? 2 : 1;
+}
+
+function attrValue(el: Element, name: string): string | null {
+  // The HTML parser lower-cases attribute names, so this is the first attribute of that name.
+  return el.getAttribute(name);
+}
+
+function hasClass(el: Element, cls: string): boolean {
+  return el.classList.contains(cls);
+}
+
+export function processFootnotes(html: string, variant: ReaderVariant): FootnoteProcessingResult {
+  if (html === '') return EMPTY_FOOTNOTE_RESULT;
+  try {
+    return extract(html, variant);
+  } catch {
+    return { html, notes: new Map() };
+  }
+}
+
+function extract(html: string, variant: ReaderVariant): FootnoteProcessingResult {
+  const doc = parseHtmlDocument(html);
+  const start: Element | Document = doc.documentElement ?? doc;
+  const byId = new Map<string, Element[]>();
+  const byName = new Map<string, Element[]>();
+  const anchors: Element[] = [];
+  const markers: Element[] = [];
+
+  // One walk builds both indexes and collects the anchors and marker images in document order.
+  const stack: Node[] = [start];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (node.nodeType === ELEMENT_NODE) {
+      const el = node as Element;
+      const id = attrValue(el, 'id');
+      if (id) push(byId, id, el);
+      const name = attrValue(el, 'name');
+      if (name) push(byName, name, el);
+      const tag = tagOf(el);
+      if (tag === 'a' && hasClass(el, 'duokan-footnote')) anchors.push(el);
+      else if (tag === 'img' && hasClass(el, 'footnote')) markers.push(el);
+    }
+    for (let c = node.lastChild; c != null; c = c.previousSibling) if (c.nodeType === ELEMENT_NODE) stack.push(c);
+  }
+
+  const scores = new Map<Element, number>();
+  const textScore = (el: Element): number => {
+    let s = scores.get(el);
+    if (s === undefined) {
+      const text = el.textContent ?? '';
+      s = variant === 'paged' ? normalizeReaderText(text).length : text.replace(/\u200B/g, '').trim().length;
+      scores.set(el, s);
+    }
+    return s;
+  };
+
+  // Lifts an id-bearing inline element to the block that holds the note text, but
+  // never into an element that holds the reference itself: hiding that would hide
+  // the reference and the text around it.
+  const promote = (element: Element, anchor: Element): Element => {
+    let el = element;
+    for (;;) {
+      const parent = parentElementOf(el);
+      if (parent == null) return el;
+      if (isPreferredNoteContainerTag(tagOf(el)) && textScore(el) > 2) return el;
+      if (!isPreferredNoteContainerTag(tagOf(parent)) || textScore(el) >= textScore(parent)) return el;
+      if (parent.contains(anchor)) return el;
+      el = parent;
+    }
+  };
+
+  const findBestNoteContainer = (id: string, anchor: Element): Element | null => {
+    const candidates = [...(byId.get(id) ?? []), ...(byName.get(id) ?? [])];
+    if (candidates.length === 0) {
+      // The id index already holds every id; this lookup never parses the id as a selector.
+      const found = doc.getElementById(id);
+      if (found == null || found.contains(anchor)) return null;
+      return promote(found, anchor);
+    }
+    const seen = new Set<Element>();
+    let best: Element | null = null;
+    let bestScore = 0;
+    let bestPriority = 0;
+    let bestLength = 0;
+    for (const candidate of candidates) {
+      if (candidate.contains(anchor)) continue;
+      const container = promote(candidate, anchor);
+      if (seen.has(container)) continue;
+      seen.add(container);
+      const score = textScore(container);
+      const priority = noteContainerPriority(container);
+      const length = container.outerHTML.length;
+      if (
+        best == null ||
+        score > bestScore ||
+        (score === bestScore && priority < bestPriority) ||
+        (score === bestScore && priority === bestPriority && length < bestLength)
+      ) {
+        best = container;
+        bestScore = score;
+        bestPriority = priority;
+        bestLength = length;
+      }
+    }
+    return best;
+  };
+
+  const notes = new Map<string, string>();
+  for (const anchor of anchors) {
+    const href = anchor.getAttribute('href');
+    if (href == null || !href.startsWith('#') || href.length < 2) continue;
+    const id = href.slice(1);
+    const anchorOuter = variant === 'scroll' ? anchor.outerHTML : '';
+    const container = findBestNoteContainer(id, anchor);
+    if (container != null) {
+      const inner = container.innerHTML.trim();
+      if (!notes.has(id)) notes.set(id, inner);
+      if (variant === 'scroll' && inner.replace(/\u200B/g, '').trim().length < 3) {
+        logShortNote(html, id, container, inner, anchorOuter, [...(byId.get(id) ?? []), ...(byName.get(id) ?? [])], textScore);
+      }
+      container.setAttribute('style', (container.getAttribute('style') ?? '') + HIDDEN_SUFFIX);
+    }
+    anchor.setAttribute('data-footnote-id', id);
+    anchor.removeAttribute('href');
+    anchor.replaceChildren();
+  }
+  for (const img of markers) img.remove();
+  return { html: doc.body != null ? doc.body.innerHTML : html, notes };
+}
+
+function push(index: Map<string, Element[]>, key: string, el: Element): void {
+  const list = index.get(key);
+  if (list) list.push(el);
+  else index.set(key, [el]);
+}
+
+function shortenForLog(text: string, max = 420): string {
+  const s = text.replace(/[\u200B\r]/g, '').replace(/\n/g, ' ').replace(/\s+/g, ' ').trim();
+  return s.length > max ? s.slice(0, max) + '\u2026' : s;
+}
+
+function findSnippet(source: string, needle: string): string | null {
+  const at = source.indexOf(needle);
+  if (at < 0) return null;
+  return source.slice(Math.max(0, at - 140), Math.min(source.length, at + needle.length + 140));
+}
+
+function logShortNote(
+  html: string,
+  id: string,
+  container: Element,
+  inner: string,
+  anchorOuter: string,
+  candidates: Element[],
+  score: (el: Element) => number,
+): void {
+  let list = '[]';
+  if (candidates.length > 0) {
+    list = candidates
+      .slice(0, 4)
+      .map((c) => `${tagOf(c)}:${score(c)}:${shortenForLog(c.outerHTML, 120)}`)
+      .join(' | ');
+    if (candidates.length > 4) list += ` \u2026(+${candidates.length - 4})`;
+  }
+  const source = html.replace(/\u200B/g, '');
+  const snip = (attr: string) => findSnippet(source, `${attr}="${id}"`) ?? findSnippet(source, `${attr}='${id}'`) ?? '';
+  const q = (s: string, max: number) => `"${shortenForLog(s, max)}"`;
+  Logger.get('ReaderPage').warning(
+    `FOOTNOTE_EXTRACT_SHORT id=${id}` +
+      ` tag=${tagOf(container)}` +
+      ` extracted=${q(inner, 120)}` +
+      ` noteOuter=${q(container.outerHTML, 420)}` +
+      ` anchor=${q(anchorOuter, 180)}` +
+      ` candidates=${list}` +
+      ` snipHref=${q(findSnippet(source, `href="#${id}"`) ?? '', 160)}` +
+      ` snipId=${q(snip('id'), 160)}` +
+      ` snipName=${q(snip('name'), 160)}`,
+  );
+}

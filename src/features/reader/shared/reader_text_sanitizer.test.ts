@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import {
+  decodeReaderHtmlTextEntities,
+  normalizeReaderText,
+  sanitizeReaderHtmlTextNodes,
+  sanitizeReaderTextNode,
+} from './reader_text_sanitizer';
+
+const Z = '\u200B';
+const none = new Set<number>();
+
+describe('sanitizeReaderTextNode', () => {
+  it.each([
+    ['repairs a reference broken by zero-width spaces', `a&${Z}amp;b`, none, 'a&b'],
+    ['collapses a run of zero-width spaces', `a${Z}${Z}${Z}b`, none, `a${Z}b`],
+    ['joins runs around a dropped invisible code point', `a${Z}\uE000${Z}b`, new Set([0xe000]), `a${Z}b`],
+    ['removes every zero-width space when it is invisible itself', `a${Z}b${Z}${Z}c`, new Set([0x200b]), 'abc'],
+    ['tests a surrogate pair as one code point', 'x\u{20000}y\u{1F600}', new Set([0x20000]), 'xy\u{1F600}'],
+    ['never drops half of a surrogate pair', 'x\u{20000}y', new Set([0xd840, 0xdc00]), 'x\u{20000}y'],
+    ['keeps a lone surrogate', 'a\uD800b', new Set([0xdc00]), 'a\uD800b'],
+    ['decodes after repairing', `&${Z}#${Z}65;`, none, 'A'],
+  ])('%s', (_, input, set, expected) => {
+    expect(sanitizeReaderTextNode(input, set)).toBe(expected);
+  });
+
+  it('returns the identical string when nothing changes', () => {
+    const s = `plain ${Z} text`;
+    expect(sanitizeReaderTextNode(s, new Set([0xe000]))).toBe(s);
+  });
+
+  it('finishes quickly on a long reference without its semicolon', () => {
+    const s = '&' + `a${Z}`.repeat(5000);
+    const t = performance.now();
+    expect(sanitizeReaderTextNode(s, none)).toBe(s);
+    expect(performance.now() - t).toBeLessThan(500);
+  });
+});
+
+describe('decodeReaderHtmlTextEntities', () => {
+  it.each([
+    ['&#65;', 'A'],
+    ['&#x4E2D;', '\u4E2D'],
+    ['&#x1F600;', '\u{1F600}'],
+    ['&AMP;&Hellip;&NBSP;', '&\u2026\u00A0'],
+    ['&ldquo;&rdquo;&lsquo;&rsquo;&ndash;&mdash;&ensp;&emsp;&thinsp;&quot;&apos;&lt;&gt;', '\u201C\u201D\u2018\u2019\u2013\u2014\u2002\u2003\u2009"\'<>'],
+    ['&#0;', '&#0;'],
+    ['&#x110000;', '&#x110000;'],
+    ['&#X41;', '&#X41;'],
+    ['&#4a;', '&#4a;'],
+    ['&foo;', '&foo;'],
+    ['&amp', '&amp'],
+    ['&amp;amp;', '&amp;'],
+  ])('%s', (input, expected) => {
+    expect(decodeReaderHtmlTextEntities(input)).toBe(expected);
+  });
+});
+
+describe('sanitizeReaderHtmlTextNodes', () => {
+  it.each([
+    ['a broken reference inside a paragraph', `<p>x&${Z}amp;y</p>`, '<p>x&amp;y</p>'],
+    ['decoded markup inside an element', '<p>&amp;lt;b&amp;gt;bold?</p>', '<p>&lt;b&gt;bold?</p>'],
+    ['decoded markup at the top level', '&amp;lt;i&amp;gt;x', '&lt;i&gt;x'],
+    ['a no-break space', '<p>a&amp;nbsp;b</p>', '<p>a&nbsp;b</p>'],
+    ['a top-level comment disappears once anything changes', `<!--c--><p>a${Z}${Z}b</p>`, `<p>a${Z}b</p>`],
+    ['attributes are never touched', `<p title="a&amp;amp;b">x${Z}${Z}</p>`, `<p title="a&amp;amp;b">x${Z}</p>`],
+  ])('%s', (_, input, expected) => {
+    expect(sanitizeReaderHtmlTextNodes(input, none)).toBe(expected);
+  });
+
+  it('never turns decoded text into elements', () => {
+    const out = sanitizeReaderHtmlTextNodes('<p>&amp;lt;img src=x onerror=alert(1)&amp;gt;</p>', none);
+    const div = document.createElement('template');
+    div.innerHTML = out;
+    expect(div.content.querySelectorAll('img')).toHaveLength(0);
+    expect(div.content.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+
+  it.each([
+    ['markup and comments untouched', '<!--c--><p class="a">Text <b>b</b></p>'],
+    ['an invisible code point only in an attribute', '<p title="\uE000">x</p>'],
+    ['an empty input', ''],
+  ])('returns the identical input when no text changes: %s', (_, input) => {
+    expect(sanitizeReaderHtmlTextNodes(input, new Set([0xe000]))).toBe(input);
+  });
+
+  it('drops invisible code points of the chapter font from text only', () => {
+    expect(sanitizeReaderHtmlTextNodes('<p>a\uE000b</p><p title="\uE000">c</p>', new Set([0xe000]))).toBe('<p>ab</p><p title="\uE000">c</p>');
+  });
+});
+
+describe('normalizeReaderText', () => {
+  it.each([
+    [`\u3000\u3000word${Z}\u00A0second `, 'word second'],
+    ['\uFEFFa\n\t b', 'a b'],
+    ['', ''],
+  ])('%j', (input, expected) => {
+    expect(normalizeReaderText(input)).toBe(expected);
+  });
+});
