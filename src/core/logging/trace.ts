@@ -35,3 +35,8 @@ export function setTraceSink(next: TraceSink | null, on = true): void {
   sink = next ?? defaultSink;
   enabled = on;
 }
+
+/** Lets hot paths skip building trace text that nobody reads. */
+export function traceEnabled(): boolean {
+  return enabled;
+}

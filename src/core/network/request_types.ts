@@ -13,6 +13,12 @@ export class RequestCancelledException extends Error {
     super(`Request cancelled${requestScope ? ` (scope: ${requestScope})` : ''}`);
     this.name = 'RequestCancelledException';
   }
+  get scope(): string | null {
+    return this.requestScope;
+  }
+  override toString(): string {
+    return `RequestCancelledException(scope: ${this.requestScope})`;
+  }
 }
 
 /** The kind of result the caller of invoke expects. */

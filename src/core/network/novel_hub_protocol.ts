@@ -1,0 +1,288 @@
+// The SignalR MessagePack hub protocol ("messagepack", version 1) as this app
+// speaks it: length-prefixed MessagePack arrays. Malformed frames are traced and
+// dropped so one bad frame never takes the connection down.
+import { Decoder, Encoder } from '@msgpack/msgpack';
+import {
+  MessageType,
+  TransferFormat,
+  type CancelInvocationMessage,
+  type CloseMessage,
+  type CompletionMessage,
+  type HubMessage,
+  type IHubProtocol,
+  type InvocationMessage,
+  type StreamInvocationMessage,
+  type StreamItemMessage,
+} from '@microsoft/signalr';
+import { trace, traceEnabled } from '../logging/trace';
+
+const INVALID_INPUT = 'Invalid input for Binary hub protocol. Expected Uint8List or List<int>.';
+const MAX_PREFIX_BYTES = 5;
+const TRACE_VALUE_BUDGET = 400;
+
+const t = (message: string) => trace('PROTOCOL', message);
+
+/** Type names for trace lines. */
+export function typeName(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (value instanceof Uint8Array) return 'Uint8Array';
+  if (Array.isArray(value)) return 'Array';
+  if (typeof value === 'number') return Number.isInteger(value) ? 'int' : 'double';
+  if (typeof value === 'object') return value.constructor?.name === 'Object' || !value.constructor ? 'Map' : value.constructor.name;
+  return typeof value;
+}
+
+/** A bounded rendering of a decoded value; chapters can be megabytes long. */
+function describe(value: unknown, budget = TRACE_VALUE_BUDGET): string {
+  let out = '';
+  const walk = (v: unknown): void => {
+    if (out.length >= budget) return;
+    if (v === null || v === undefined) out += 'null';
+    else if (v instanceof Uint8Array) out += `<${v.byteLength} bytes>`;
+    else if (Array.isArray(v)) {
+      out += '[';
+      v.forEach((x, i) => {
+        if (i) out += ', ';
+        walk(x);
+      });
+      out += ']';
+    } else if (typeof v === 'object') {
+      out += '{';
+      Object.entries(v as Record<string, unknown>).forEach(([k, x], i) => {
+        if (i) out += ', ';
+        out += `${k}: `;
+        walk(x);
+      });
+      out += '}';
+    } else if (typeof v === 'string') out += v.length > budget ? `${v.slice(0, budget)}…(${v.length})` : v;
+    else out += String(v);
+  };
+  walk(value);
+  return out.length > budget ? `${out.slice(0, budget)}…` : out;
+}
+
+function isInt(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v);
+}
+
+export class NovelHubProtocol implements IHubProtocol {
+  readonly name = 'messagepack';
+  readonly version = 1;
+  readonly transferFormat = TransferFormat.Binary;
+
+  private readonly encoder = new Encoder();
+  private readonly decoder = new Decoder();
+
+  writeMessage(message: HubMessage): ArrayBuffer {
+    let array: unknown[];
+    switch (message.type) {
+      case MessageType.Invocation: {
+        const m = message as InvocationMessage;
+        const args = this._toSerializableList(m.arguments);
+        if (m.target === 'SaveReadPosition' && traceEnabled()) t(`SaveReadPosition args: ${describe(args)}`);
+        array = [MessageType.Invocation, this._toSerializableMap(m.headers), m.invocationId ?? null, m.target, args, m.streamIds ?? []];
+        break;
+      }
+      case MessageType.Ping:
+        array = [MessageType.Ping];
+        break;
+      // The kinds below are never sent by this app's calls; they are written as
+      // the standard protocol does so the hub client's own answers stay valid.
+      case MessageType.Completion: {
+        const m = message as CompletionMessage;
+        const headers = this._toSerializableMap(m.headers);
+        if (m.error) array = [MessageType.Completion, headers, m.invocationId, 1, m.error];
+        else if (m.result !== undefined) array = [MessageType.Completion, headers, m.invocationId, 3, m.result];
+        else array = [MessageType.Completion, headers, m.invocationId, 2];
+        break;
+      }
+      case MessageType.StreamItem: {
+        const m = message as StreamItemMessage;
+        array = [MessageType.StreamItem, this._toSerializableMap(m.headers), m.invocationId, m.item];
+        break;
+      }
+      case MessageType.StreamInvocation: {
+        const m = message as StreamInvocationMessage;
+        array = [MessageType.StreamInvocation, this._toSerializableMap(m.headers), m.invocationId, m.target, this._toSerializableList(m.arguments), m.streamIds ?? []];
+        break;
+      }
+      case MessageType.CancelInvocation: {
+        const m = message as CancelInvocationMessage;
+        array = [MessageType.CancelInvocation, this._toSerializableMap(m.headers), m.invocationId];
+        break;
+      }
+      case MessageType.Close:
+        array = [MessageType.Close, null];
+        break;
+      default:
+        throw new Error(`Unsupported hub message type: ${(message as { type: unknown }).type}`);
+    }
+    const payload = this.encoder.encode(array);
+    const prefix = this._writeVarInt(payload.byteLength);
+    const out = new Uint8Array(prefix.length + payload.byteLength);
+    out.set(prefix, 0);
+    out.set(payload, prefix.length);
+    if (traceEnabled()) t(`writeMessage: type=${message.type}, payload=${payload.byteLength} bytes, total=${out.byteLength} bytes`);
+    return out.buffer;
+  }
+
+  parseMessages(input: unknown): HubMessage[] {
+    const bytes = toBytes(input);
+    const tracing = traceEnabled();
+    if (tracing) t(`Received ${bytes.byteLength} bytes total`);
+    const output: HubMessage[] = [];
+    const end = bytes.byteLength;
+    let offset = 0;
+    while (offset < end) {
+      let length = 0;
+      for (let i = 0; i < MAX_PREFIX_BYTES && offset < end; i++) {
+        const b = bytes[offset++]!;
+        length += (b & 0x7f) * 2 ** (7 * i);
+        if ((b & 0x80) === 0) break;
+      }
+      if (length === 0) continue;
+      if (offset + length > end) {
+        if (tracing) t(`Incomplete: need ${length} but have ${end - offset}`);
+        break;
+      }
+      try {
+        if (tracing) t(`Parsing message: length=${length} bytes`);
+        const value = this.decoder.decode(bytes.subarray(offset, offset + length));
+        if (tracing) t(`Deserialized: ${typeName(value)}`);
+        if (Array.isArray(value) && value.length > 0) {
+          this._parseSingleMessage(value, output);
+          if (tracing) t(`Message type: ${String(value[0])}`);
+        }
+      } catch (e) {
+        if (tracing) t(`Error: ${String(e)}`);
+      }
+      offset += length;
+    }
+    if (tracing) t(`Parsed ${output.length} messages`);
+    return output;
+  }
+
+  /** Unsigned LEB128-style length prefix: seven bits a byte, low group first. */
+  _writeVarInt(n: number): number[] {
+    const out: number[] = [];
+    let value = n;
+    while (value > 127) {
+      out.push((value & 0x7f) | 0x80);
+      value = Math.floor(value / 128);
+    }
+    out.push(value);
+    return out;
+  }
+
+  _toSerializableList(args: readonly unknown[] | null | undefined): unknown[] | null {
+    if (args == null) return null;
+    return args.map((a) => {
+      if (!isPlainMap(a)) return a;
+      const copy: Record<string, unknown> = {};
+      for (const [k, v] of a instanceof Map ? a.entries() : Object.entries(a)) copy[String(k)] = withoutMaps(v);
+      return copy;
+    });
+  }
+
+  /** Headers are never sent: the hub ignores them. */
+  _toSerializableMap(_headers: unknown): Record<string, string> {
+    return {};
+  }
+
+  _parseSingleMessage(array: unknown[], output: HubMessage[]): void {
+    const kind = array[0];
+    if (kind == null) return;
+    if (!isInt(kind)) throw new Error(`message type is not an integer: ${typeName(kind)}`);
+    const tracing = traceEnabled();
+    switch (kind) {
+      case MessageType.Invocation: {
+        if (array.length < 6) throw new Error(`invocation has ${array.length} elements, expected 6`);
+        const [, , id, target, args, streamIds] = array;
+        if (id != null && typeof id !== 'string') throw new Error(`invocation id is ${typeName(id)}`);
+        if (typeof target !== 'string') throw new Error(`invocation target is ${typeName(target)}`);
+        if (args != null && !Array.isArray(args)) throw new Error(`invocation arguments are ${typeName(args)}`);
+        if (streamIds != null && !(Array.isArray(streamIds) && streamIds.every((s) => typeof s === 'string'))) throw new Error('invocation stream ids are not texts');
+        const message: InvocationMessage = {
+          type: MessageType.Invocation,
+          headers: {},
+          target,
+          arguments: (args as unknown[] | null) ?? [],
+          streamIds: (streamIds as string[] | null) ?? [],
+          ...(id != null ? { invocationId: id } : {}),
+        };
+        output.push(message);
+        return;
+      }
+      case MessageType.Completion: {
+        if (tracing) t(`Completion raw: ${describe(array)}`);
+        const rawId = array[2];
+        const invocationId = rawId == null ? '' : String(rawId);
+        const resultKind = array[3] == null ? 2 : array[3];
+        const hasValue = array.length > 4;
+        let error: string | undefined;
+        let result: unknown;
+        if (resultKind === 1 && hasValue) {
+          error = array[4] == null ? undefined : String(array[4]);
+          if (tracing) t(`Completion is ERROR: ${error ?? 'null'}`);
+        } else if (resultKind === 3 && hasValue) {
+          result = array[4];
+          if (tracing) t(`Completion has RESULT type: ${typeName(result)}`);
+        } else if (resultKind === 2) {
+          if (tracing) t('Completion is VOID (no result)');
+        }
+        if (tracing) t(`Completion: invocationId=${invocationId}, resultKind=${String(resultKind)}, hasResult=${result != null}`);
+        const message: CompletionMessage = {
+          type: MessageType.Completion,
+          headers: {},
+          invocationId,
+          ...(error !== undefined ? { error } : {}),
+          ...(result !== undefined ? { result } : {}),
+        };
+        output.push(message);
+        return;
+      }
+      case MessageType.Ping:
+        output.push({ type: MessageType.Ping });
+        return;
+      case MessageType.Close: {
+        const rawError = array[1];
+        const message: CloseMessage = {
+          type: MessageType.Close,
+          allowReconnect: array[2] === true,
+          ...(rawError != null ? { error: String(rawError) } : {}),
+        };
+        output.push(message);
+        return;
+      }
+      default:
+        // Stream items, stream invocations, cancellations and unknown kinds yield nothing.
+        return;
+    }
+  }
+}
+
+function isPlainMap(v: unknown): v is Record<string, unknown> | Map<unknown, unknown> {
+  if (v instanceof Map) return true;
+  if (v === null || typeof v !== 'object' || Array.isArray(v) || ArrayBuffer.isView(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The encoder writes a Map as an empty map; nested Maps become plain objects so nothing is lost. */
+function withoutMaps(v: unknown): unknown {
+  if (v instanceof Map) {
+    const o: Record<string, unknown> = {};
+    for (const [k, x] of v.entries()) o[String(k)] = withoutMaps(x);
+    return o;
+  }
+  if (Array.isArray(v)) return v.some((x) => x instanceof Map || Array.isArray(x)) ? v.map(withoutMaps) : v;
+  return v;
+}
+
+function toBytes(input: unknown): Uint8Array {
+  if (input instanceof Uint8Array) return input;
+  if (input instanceof ArrayBuffer) return new Uint8Array(input);
+  if (ArrayBuffer.isView(input)) return new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
+  if (Array.isArray(input) && input.every((x) => isInt(x))) return Uint8Array.from(input as number[]);
+  throw new Error(INVALID_INPUT);
+}

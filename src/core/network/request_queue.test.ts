@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RequestCancelledException, RequestPriority, RequestQueue } from './request_queue';
+
+const { low, normal, high } = RequestPriority;
+
+let queue: RequestQueue;
+let starts: { name: string; at: number }[];
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+  queue = new RequestQueue();
+  starts = [];
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A task that records when it started and never finishes unless told to. */
+function add(name: string, priority = normal, scope: string | null = null, result?: () => unknown): Promise<unknown> {
+  const p = queue.enqueue(() => {
+    starts.push({ name, at: performance.now() });
+    return result ? result() : new Promise(() => {});
+  }, priority, scope);
+  p.catch(() => {});
+  return p;
+}
+
+const names = () => starts.map((s) => s.name);
+const startOf = (name: string) => starts.find((s) => s.name === name)?.at;
+
+async function fill(n = 10): Promise<void> {
+  for (let i = 0; i < n; i++) add(`f${i}`);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe('RequestQueue pacing', () => {
+  it('starts ten at once by priority, then one per start leaving the 5.5 s window', async () => {
+    const order: [string, RequestPriority][] = [
+      ['l1', low], ['n1', normal], ['h1', high], ['n2', normal], ['l2', low], ['n3', normal],
+      ['h2', high], ['n4', normal], ['l3', low], ['n5', normal], ['l4', low], ['n6', normal],
+    ];
+    for (const [n, p] of order) add(n, p);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).toEqual(['h1', 'h2', 'n1', 'n2', 'n3', 'n4', 'n5', 'n6', 'l1', 'l2']);
+    await vi.advanceTimersByTimeAsync(5499);
+    expect(starts).toHaveLength(10);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(names().slice(10)).toEqual(['l3', 'l4']);
+    for (const n of ['l3', 'l4']) expect(startOf(n)).toBeGreaterThan(5500);
+    for (const n of ['l3', 'l4']) expect(startOf(n)).toBeLessThanOrEqual(5502);
+  });
+
+  it('counts a start exactly 5.5 s old and yields through a timer instead of spinning', async () => {
+    await fill();
+    add('late');
+    await vi.advanceTimersByTimeAsync(5500);
+    expect(startOf('late')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(startOf('late')).toBe(5501);
+  });
+
+  it('serves a later high request before earlier normal and low ones while the window is full', async () => {
+    await fill();
+    add('low', low);
+    add('normal1');
+    add('normal2');
+    add('high', high);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(names().slice(10)).toEqual(['high', 'normal1', 'normal2', 'low']);
+  });
+
+  it('does not wait for started tasks, and an idle queue starts at once', async () => {
+    add('slow');
+    await vi.advanceTimersByTimeAsync(60_000);
+    add('next');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(starts).toEqual([{ name: 'slow', at: 0 }, { name: 'next', at: 60_000 }]);
+  });
+
+  it('measures the window on a monotonic clock, not the wall clock', async () => {
+    await fill();
+    add('late');
+    vi.setSystemTime(Date.now() + 3_600_000);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(startOf('late')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(5500);
+    expect(startOf('late')).toBeDefined();
+  });
+});
+
+describe('RequestQueue results and cancelling', () => {
+  it('gives each caller its own value or error', async () => {
+    const ok = add('ok', normal, null, () => 42);
+    const bad = add('bad', normal, null, () => Promise.reject(new Error('boom')));
+    const sync = add('sync', normal, null, () => {
+      throw new Error('sync boom');
+    });
+    await expect(ok).resolves.toBe(42);
+    await expect(bad).rejects.toThrow('boom');
+    await expect(sync).rejects.toThrow('sync boom');
+  });
+
+  it('cancelScope fails only the queued requests of that scope, at once', async () => {
+    await fill();
+    const home1 = add('home1', normal, 'home');
+    add('shelf', normal, 'shelf');
+    const home2 = add('home2', high, 'home');
+    add('none');
+    queue.cancelScope('home');
+    const err = await home1.catch((e) => e);
+    expect(err).toBeInstanceOf(RequestCancelledException);
+    expect(String(err)).toBe('RequestCancelledException(scope: home)');
+    await expect(home2).rejects.toBeInstanceOf(RequestCancelledException);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(names().slice(10)).toEqual(['shelf', 'none']);
+  });
+
+  it('cancelScope leaves started requests and unknown scopes alone', async () => {
+    const started = add('started', normal, 'home', () => new Promise((r) => setTimeout(() => r('done'), 100)));
+    await vi.advanceTimersByTimeAsync(0);
+    queue.cancelScope('home');
+    queue.cancelScope('nothing');
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(started).resolves.toBe('done');
+    expect(queue.pendingCount).toBe(0);
+  });
+});

@@ -1,0 +1,135 @@
+// Paces hub calls: at most 10 starts in any sliding 5.5 s, highest priority
+// first, first come first served within a priority. Started calls run on their
+// own; only the rate of starts is limited.
+import { RequestCancelledException, RequestPriority } from './request_types';
+
+export { RequestCancelledException, RequestPriority };
+
+export const REQUEST_WINDOW_MS = 5500;
+export const MAX_STARTS_PER_WINDOW = 10;
+
+type Task<T> = () => Promise<T> | T;
+
+interface PendingRequest {
+  task: Task<unknown>;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+  settled: boolean;
+  scope: string | null;
+  priority: RequestPriority;
+  sequence: number;
+}
+
+export interface RequestQueueOptions {
+  /** Monotonic milliseconds; wall-clock jumps must not open or close the window. */
+  now?: () => number;
+}
+
+export class RequestQueue {
+  private static _instance: RequestQueue | null = null;
+  static get instance(): RequestQueue {
+    return (this._instance ??= new RequestQueue());
+  }
+
+  private readonly now: () => number;
+  private _startTimes: number[] = [];
+  private _pending: PendingRequest[] = [];
+  private _isProcessing = false;
+  private _scheduled = false;
+  private _sequence = 0;
+
+  constructor(options: RequestQueueOptions = {}) {
+    this.now = options.now ?? (() => performance.now());
+  }
+
+  /** Number of queued, not yet started requests. */
+  get pendingCount(): number {
+    return this._pending.length;
+  }
+
+  enqueue<T>(task: Task<T>, priority: RequestPriority = RequestPriority.normal, requestScope: string | null = null): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this._pending.push({
+        task,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+        settled: false,
+        scope: requestScope,
+        priority,
+        sequence: this._sequence++,
+      });
+      // Started from a microtask so that requests enqueued together are picked by priority.
+      if (!this._scheduled) {
+        this._scheduled = true;
+        queueMicrotask(() => {
+          this._scheduled = false;
+          void this._processQueue();
+        });
+      }
+    });
+  }
+
+  cancelScope(scope: string): void {
+    const cancelled: PendingRequest[] = [];
+    this._pending = this._pending.filter((r) => {
+      if (r.scope !== scope) return true;
+      cancelled.push(r);
+      return false;
+    });
+    for (const r of cancelled) settle(r, false, new RequestCancelledException(scope));
+  }
+
+  private async _processQueue(): Promise<void> {
+    if (this._isProcessing) return;
+    this._isProcessing = true;
+    try {
+      while (this._pending.length > 0) {
+        const now = this.now();
+        while (this._startTimes.length > 0 && now - this._startTimes[0]! > REQUEST_WINDOW_MS) this._startTimes.shift();
+        if (this._startTimes.length >= MAX_STARTS_PER_WINDOW) {
+          const wait = REQUEST_WINDOW_MS - (now - this._startTimes[0]!);
+          // Always sleep through a real timer, past the moment the oldest start leaves the window.
+          await sleep(Math.max(1, Math.floor(wait) + 1));
+          continue;
+        }
+        const request = this._takeNextPending();
+        if (!request) break;
+        this._startTimes.push(now);
+        void this._executeRequest(request);
+      }
+    } finally {
+      this._isProcessing = false;
+    }
+  }
+
+  private _takeNextPending(): PendingRequest | null {
+    if (this._pending.length === 0) return null;
+    let bestIndex = 0;
+    for (let i = 1; i < this._pending.length; i++) {
+      const best = this._pending[bestIndex]!;
+      const r = this._pending[i]!;
+      if (r.priority > best.priority || (r.priority === best.priority && r.sequence < best.sequence)) bestIndex = i;
+    }
+    return this._pending.splice(bestIndex, 1)[0]!;
+  }
+
+  private async _executeRequest(request: PendingRequest): Promise<void> {
+    try {
+      const value = await request.task();
+      settle(request, true, value);
+    } catch (e) {
+      settle(request, false, e);
+    }
+  }
+}
+
+function settle(r: PendingRequest, ok: boolean, value: unknown): void {
+  if (r.settled) return;
+  r.settled = true;
+  if (ok) r.resolve(value);
+  else r.reject(value);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
