@@ -1,0 +1,258 @@
+import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Box, Typography } from '@mui/material';
+import SplitscreenOutlined from '@mui/icons-material/SplitscreenOutlined';
+import { AppWindowClass, currentWindowWidth, windowClassForWidth } from '../layout/app_window_class';
+import { BackDispatcher, BrowserBackHistory } from './browser_back';
+import { Navigator, routeObserver, type AppRoute, type BackHistory, type RouteBuilder } from './navigator';
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const RootNavigatorContext = createContext<Navigator | null>(null);
+const RouteContext = createContext<AppRoute | null>(null);
+const BackDispatcherContext = createContext<BackDispatcher | null>(null);
+const BackHistoryContext = createContext<BackHistory | null>(null);
+
+/** The nearest navigator (the one whose route holds the caller). */
+export function useNavigator(): Navigator {
+  const n = useContext(NavigatorContext);
+  if (!n) throw new Error('useNavigator outside a navigator');
+  return n;
+}
+
+export function useRootNavigator(): Navigator {
+  const n = useContext(RootNavigatorContext);
+  if (!n) throw new Error('useRootNavigator outside the navigation root');
+  return n;
+}
+
+/** The route that holds the caller, or null outside any route. */
+export function useCurrentRoute(): AppRoute | null {
+  return useContext(RouteContext);
+}
+
+export function useBackDispatcher(): BackDispatcher | null {
+  return useContext(BackDispatcherContext);
+}
+
+/** Renders a navigator's stack; lower routes stay mounted (and keep their state) under the top one. */
+export function NavigatorView({ navigator }: { navigator: Navigator }) {
+  useSyncExternalStore(navigator.subscribe, () => navigator.snapshot);
+  const routes = navigator.routes;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }} data-navigator={navigator.id}>
+        {routes.map((r, i) => {
+          const top = i === routes.length - 1;
+          return (
+            <RouteContext.Provider key={r.key} value={r}>
+              <Box
+                data-route={r.name ?? undefined}
+                aria-hidden={top ? undefined : true}
+                inert={!top}
+                sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default', visibility: top ? 'visible' : 'hidden' }}
+              >
+                {r.content}
+              </Box>
+            </RouteContext.Provider>
+          );
+        })}
+      </Box>
+    </NavigatorContext.Provider>
+  );
+}
+
+const HomeContext = createContext<ReactNode>(null);
+
+function HomeSlot() {
+  return <>{useContext(HomeContext)}</>;
+}
+
+/**
+ * The app's root stack with browser back wired in. Its first route shows
+ * `home` (which may change: loading, notice, login, main page) and never pops.
+ */
+export function NavigationRoot({ home }: { home: ReactNode }) {
+  const [setup] = useState(() => {
+    const root = new Navigator('root', { initial: { name: '/', builder: () => <HomeSlot /> }, observers: [routeObserver] });
+    const dispatcher = new BackDispatcher(root);
+    return { root, dispatcher };
+  });
+  const [history, setHistory] = useState<BrowserBackHistory | null>(null);
+  useEffect(() => {
+    const h = new BrowserBackHistory(() => setup.dispatcher.handleBack());
+    setup.root.history = h;
+    setHistory(h);
+    return () => {
+      h.dispose();
+      setup.root.history = null;
+    };
+  }, [setup]);
+  return (
+    <BackDispatcherContext.Provider value={setup.dispatcher}>
+      <BackHistoryContext.Provider value={history}>
+        <RootNavigatorContext.Provider value={setup.root}>
+          <HomeContext.Provider value={home}>
+            <Box sx={{ position: 'fixed', inset: 0 }}>
+              <NavigatorView navigator={setup.root} />
+            </Box>
+          </HomeContext.Provider>
+        </RootNavigatorContext.Provider>
+      </BackHistoryContext.Provider>
+    </BackDispatcherContext.Provider>
+  );
+}
+
+// ---- pane coordination ----
+
+export interface NavigatorKey {
+  current: Navigator | null;
+}
+
+export const PANE_TAB_COUNT = 5;
+
+/** Owned by the main tab shell: one second-pane navigator key per tab. */
+export class AppPaneCoordinator {
+  readonly navigatorKeys: readonly NavigatorKey[] = Array.from({ length: PANE_TAB_COUNT }, () => ({ current: null }));
+
+  navigatorStateFor(tabIndex: number): Navigator | null {
+    return this.navigatorKeys[tabIndex]?.current ?? null;
+  }
+
+  push<T>(tabIndex: number, builder: RouteBuilder, fallback: Navigator): Promise<T | undefined> {
+    return (this.navigatorStateFor(tabIndex) ?? fallback).push<T>(builder);
+  }
+
+  pushReplacement<T>(tabIndex: number, builder: RouteBuilder, fallback: Navigator): Promise<T | undefined> {
+    return (this.navigatorStateFor(tabIndex) ?? fallback).pushReplacement<T>(builder);
+  }
+
+  canPop(tabIndex: number): boolean {
+    return this.navigatorStateFor(tabIndex)?.canPop() ?? false;
+  }
+
+  /** Pops the pane's top route without a result; `fromHistory` when the browser already went back. */
+  pop(tabIndex: number, fromHistory = false): void {
+    const n = this.navigatorStateFor(tabIndex);
+    if (!n?.canPop()) return;
+    if (fromHistory) n.popFromHistory();
+    else n.pop();
+  }
+}
+
+export interface AppWindowScopeValue {
+  windowClass: AppWindowClass;
+  coordinator: AppPaneCoordinator;
+  isSecondaryPaneEnabled: boolean;
+}
+
+const AppWindowScopeContext = createContext<AppWindowScopeValue | null>(null);
+const AppPaneTabScopeContext = createContext<{ tabIndex: number } | null>(null);
+
+export function AppWindowScope({ windowClass, coordinator, children }: { windowClass: AppWindowClass; coordinator: AppPaneCoordinator; children: ReactNode }) {
+  const value = useMemo(() => ({ windowClass, coordinator, isSecondaryPaneEnabled: windowClass === AppWindowClass.expanded }), [windowClass, coordinator]);
+  return <AppWindowScopeContext.Provider value={value}>{children}</AppWindowScopeContext.Provider>;
+}
+
+export function AppPaneTabScope({ tabIndex, children }: { tabIndex: number; children: ReactNode }) {
+  const value = useMemo(() => ({ tabIndex }), [tabIndex]);
+  return <AppPaneTabScopeContext.Provider value={value}>{children}</AppPaneTabScopeContext.Provider>;
+}
+
+export const useAppWindowScope = (): AppWindowScopeValue | null => useContext(AppWindowScopeContext);
+export const useAppPaneTabScope = (): { tabIndex: number } | null => useContext(AppPaneTabScopeContext);
+
+export interface AppSecondaryPaneNavigatorProps {
+  coordinator: AppPaneCoordinator;
+  tabIndex: number;
+  placeholderTitle?: string;
+  placeholderSubtitle?: string;
+  onStackChanged?: () => void;
+}
+
+/** The nested navigator of one tab's second pane; its root route is a placeholder that never pops. */
+export function AppSecondaryPaneNavigator({ coordinator, tabIndex, placeholderTitle = '平行视界', placeholderSubtitle = '更多内容', onStackChanged }: AppSecondaryPaneNavigatorProps) {
+  const history = useContext(BackHistoryContext);
+  const changed = useRef(onStackChanged);
+  changed.current = onStackChanged;
+  const [navigator] = useState(() => {
+    // Told after the current frame, never during the navigator's own update.
+    const notify = () => {
+      const run = () => changed.current?.();
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+      else setTimeout(run, 0);
+    };
+    return new Navigator(`pane-${tabIndex}`, {
+      initial: { name: `secondary-pane-root-${tabIndex}`, builder: () => <SecondaryPanePlaceholder title={placeholderTitle} subtitle={placeholderSubtitle} /> },
+      observers: [{ didPush: notify, didPop: notify }],
+    });
+  });
+  navigator.history = history;
+  useEffect(() => {
+    const key = coordinator.navigatorKeys[tabIndex];
+    key.current = navigator;
+    return () => {
+      if (key.current === navigator) key.current = null;
+    };
+  }, [coordinator, tabIndex, navigator]);
+  return <NavigatorView navigator={navigator} />;
+}
+
+export function SecondaryPanePlaceholder({ title, subtitle }: { title: string; subtitle: string }) {
+  return (
+    <Box sx={{ flex: 1, bgcolor: 'background.paper', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={{ p: '32px', maxWidth: 320, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <SplitscreenOutlined color="primary" sx={{ fontSize: 42 }} />
+        <Box sx={{ height: 18 }} />
+        <Typography variant="h6" sx={{ fontWeight: 700, textAlign: 'center' }}>
+          {title}
+        </Typography>
+        <Box sx={{ height: 8 }} />
+        <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center' }}>
+          {subtitle}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+// ---- launcher ----
+
+/** What a launch needs to know about the place it starts from. */
+export interface LaunchContext {
+  navigator: Navigator;
+  rootNavigator: Navigator;
+  windowScope: AppWindowScopeValue | null;
+  tabScope: { tabIndex: number } | null;
+}
+
+export function useLaunchContext(): LaunchContext {
+  const navigator = useNavigator();
+  const rootNavigator = useRootNavigator();
+  const windowScope = useAppWindowScope();
+  const tabScope = useAppPaneTabScope();
+  return useMemo(() => ({ navigator, rootNavigator, windowScope, tabScope }), [navigator, rootNavigator, windowScope, tabScope]);
+}
+
+export const AppRouteLauncher = {
+  /** Opens a detail screen in the current tab's second pane on expanded windows, on the nearest navigator otherwise. */
+  pushDetail<T = unknown>(context: LaunchContext, builder: RouteBuilder): Promise<T | undefined> {
+    const { windowScope, tabScope } = context;
+    if (windowScope?.isSecondaryPaneEnabled && tabScope) return windowScope.coordinator.push<T>(tabScope.tabIndex, builder, context.navigator);
+    return context.navigator.push<T>(builder);
+  },
+
+  pushReplacementDetail<T = unknown>(context: LaunchContext, builder: RouteBuilder): Promise<T | undefined> {
+    const { windowScope, tabScope } = context;
+    if (windowScope?.isSecondaryPaneEnabled && tabScope) return windowScope.coordinator.pushReplacement<T>(tabScope.tabIndex, builder, context.navigator);
+    return context.navigator.pushReplacement<T>(builder);
+  },
+
+  /** On expanded windows the root navigator, so the page covers the rail and both panes. */
+  pushTopLevel<T = unknown>(context: LaunchContext, builder: RouteBuilder): Promise<T | undefined> {
+    return (AppRouteLauncher.isExpandedWindow(context) ? context.rootNavigator : context.navigator).push<T>(builder);
+  },
+
+  isExpandedWindow(context: Pick<LaunchContext, 'windowScope'>): boolean {
+    const c = context.windowScope?.windowClass ?? windowClassForWidth(currentWindowWidth());
+    return c === AppWindowClass.expanded;
+  },
+};

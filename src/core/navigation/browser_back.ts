@@ -1,0 +1,82 @@
+import type { BackHistory } from './navigator';
+
+interface DepthState {
+  foliomaDepth?: number;
+}
+
+/**
+ * Keeps one browser history entry per pushed route. A back traversal that the
+ * app did not start is handed to `onBack`; traversals the app starts itself
+ * (after popping a route in code) are swallowed.
+ */
+export class BrowserBackHistory implements BackHistory {
+  private depth = 0;
+  private ignore = 0;
+
+  constructor(
+    private readonly onBack: () => boolean,
+    private readonly win: Window = window,
+  ) {
+    win.history.replaceState({ ...(win.history.state as object | null), foliomaDepth: 0 }, '');
+    win.addEventListener('popstate', this.onPopState);
+  }
+
+  dispose(): void {
+    this.win.removeEventListener('popstate', this.onPopState);
+  }
+
+  pushed(): void {
+    this.depth++;
+    this.win.history.pushState({ foliomaDepth: this.depth } satisfies DepthState, '');
+  }
+
+  poppedByApp(): void {
+    if (this.depth === 0) return;
+    this.depth--;
+    this.ignore++;
+    this.win.history.back();
+  }
+
+  private readonly onPopState = (e: PopStateEvent) => {
+    if (this.ignore > 0) {
+      this.ignore--;
+      return;
+    }
+    const target = (e.state as DepthState | null)?.foliomaDepth ?? 0;
+    if (target > this.depth) {
+      // Forward navigation would re-open pages that no longer exist: undo it.
+      this.ignore++;
+      this.win.history.go(this.depth - target);
+      return;
+    }
+    while (this.depth > target) {
+      this.depth--;
+      this.onBack();
+    }
+  };
+}
+
+/**
+ * Decides what one back press pops: the root navigator's top route first
+ * (it covers everything), then the handlers registered by inner screens, the
+ * latest first (the main tab shell offers the current tab's second pane).
+ */
+export class BackDispatcher {
+  private readonly handlers: (() => boolean)[] = [];
+
+  constructor(private readonly root: { popFromHistory(): boolean }) {}
+
+  register(handler: () => boolean): () => void {
+    this.handlers.push(handler);
+    return () => {
+      const i = this.handlers.lastIndexOf(handler);
+      if (i >= 0) this.handlers.splice(i, 1);
+    };
+  }
+
+  handleBack(): boolean {
+    if (this.root.popFromHistory()) return true;
+    for (let i = this.handlers.length - 1; i >= 0; i--) if (this.handlers[i]()) return true;
+    return false;
+  }
+}

@@ -1,0 +1,190 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { AppWindowClass } from '../layout/app_window_class';
+import { Navigator, RouteObserver } from './navigator';
+import { BackDispatcher } from './browser_back';
+import {
+  AppPaneCoordinator,
+  AppPaneTabScope,
+  AppRouteLauncher,
+  AppSecondaryPaneNavigator,
+  AppWindowScope,
+  NavigationRoot,
+  useLaunchContext,
+  type LaunchContext,
+} from './app_route_launcher';
+
+afterEach(cleanup);
+
+const page = (text: string) => () => <div>{text}</div>;
+
+describe('Navigator', () => {
+  it('settles a pushed route with the value it is popped with', async () => {
+    const n = new Navigator('t', { initial: { name: '/', builder: page('home') } });
+    const result = n.push<number>(page('a'));
+    expect(n.canPop()).toBe(true);
+    expect(n.pop(42)).toBe(true);
+    await expect(result).resolves.toBe(42);
+    expect(n.canPop()).toBe(false);
+    expect(n.pop()).toBe(false);
+  });
+
+  it('settles a replaced route and keeps the depth', async () => {
+    const n = new Navigator('t', { initial: { name: '/', builder: page('home') } });
+    const first = n.push(page('a'));
+    const second = n.pushReplacement<string>(page('b'), 'gone');
+    await expect(first).resolves.toBe('gone');
+    expect(n.routes).toHaveLength(2);
+    n.pop('done');
+    await expect(second).resolves.toBe('done');
+  });
+
+  it('keeps history in step: app pops consume an entry, browser pops do not', () => {
+    const history = { pushed: vi.fn(), poppedByApp: vi.fn() };
+    const n = new Navigator('t', { initial: { name: '/', builder: page('home') }, history });
+    n.push(page('a'));
+    n.push(page('b'));
+    n.pop();
+    n.popFromHistory();
+    expect(history.pushed).toHaveBeenCalledTimes(2);
+    expect(history.poppedByApp).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells route-aware screens when they are covered and shown again', () => {
+    const observer = new RouteObserver();
+    const n = new Navigator('t', { initial: { name: '/', builder: page('home') }, observers: [observer] });
+    const events: string[] = [];
+    observer.subscribe(n.top!, { didPushNext: () => events.push('covered'), didPopNext: () => events.push('visible') });
+    n.push(page('a'));
+    n.pop();
+    expect(events).toEqual(['covered', 'visible']);
+  });
+});
+
+describe('BackDispatcher', () => {
+  it('pops the root stack before the inner handlers, latest handler first', () => {
+    const root = { popFromHistory: vi.fn(() => false) };
+    const d = new BackDispatcher(root);
+    const order: string[] = [];
+    d.register(() => (order.push('first'), false));
+    const off = d.register(() => (order.push('second'), true));
+    expect(d.handleBack()).toBe(true);
+    expect(order).toEqual(['second']);
+    off();
+    root.popFromHistory.mockReturnValueOnce(true);
+    expect(d.handleBack()).toBe(true);
+    expect(order).toEqual(['second']);
+  });
+});
+
+describe('browser back', () => {
+  it('pops the top page and settles it without a result', async () => {
+    let ctx!: LaunchContext;
+    function Home() {
+      ctx = useLaunchContext();
+      return <div>home</div>;
+    }
+    render(<NavigationRoot home={<Home />} />);
+    let result!: Promise<unknown>;
+    act(() => {
+      result = AppRouteLauncher.pushDetail(ctx, page('detail'));
+    });
+    expect(screen.getByText('detail')).toBeTruthy();
+    await act(async () => {
+      window.history.back();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    await expect(result).resolves.toBeUndefined();
+    expect(ctx.rootNavigator.canPop()).toBe(false);
+  });
+});
+
+describe('AppRouteLauncher', () => {
+  interface Harness {
+    tab: LaunchContext;
+    outside: LaunchContext;
+    pane: () => LaunchContext;
+    coordinator: AppPaneCoordinator;
+  }
+
+  function mount(windowClass: AppWindowClass): Harness {
+    const coordinator = new AppPaneCoordinator();
+    const h = { coordinator } as Harness;
+    function TabPage() {
+      h.tab = useLaunchContext();
+      return <div>tab</div>;
+    }
+    function Outside() {
+      h.outside = useLaunchContext();
+      return null;
+    }
+    function Shell() {
+      return (
+        <AppWindowScope windowClass={windowClass} coordinator={coordinator}>
+          <Outside />
+          <AppPaneTabScope tabIndex={1}>
+            <TabPage />
+            {windowClass === AppWindowClass.expanded && <AppSecondaryPaneNavigator coordinator={coordinator} tabIndex={1} />}
+          </AppPaneTabScope>
+        </AppWindowScope>
+      );
+    }
+    render(<NavigationRoot home={<Shell />} />);
+    return h;
+  }
+
+  function PaneProbe({ onContext }: { onContext: (c: LaunchContext) => void }) {
+    onContext(useLaunchContext());
+    return <div>in pane</div>;
+  }
+
+  it('opens a detail in the tab pane on expanded windows, leaving the root stack alone', () => {
+    const h = mount(AppWindowClass.expanded);
+    expect(screen.getByText('平行视界')).toBeTruthy();
+    expect(h.coordinator.canPop(1)).toBe(false);
+    act(() => void AppRouteLauncher.pushDetail(h.tab, page('detail')));
+    expect(h.coordinator.canPop(1)).toBe(true);
+    expect(h.tab.rootNavigator.canPop()).toBe(false);
+    expect(h.coordinator.navigatorStateFor(1)!.routes[0].name).toBe('secondary-pane-root-1');
+    act(() => h.coordinator.pop(1));
+    expect(h.coordinator.canPop(1)).toBe(false);
+    act(() => h.coordinator.pop(1));
+    expect(h.coordinator.navigatorStateFor(1)!.routes).toHaveLength(1);
+  });
+
+  it.each([
+    ['a medium window', AppWindowClass.medium, 'tab' as const],
+    ['a screen outside any tab', AppWindowClass.expanded, 'outside' as const],
+  ])('pushes on the nearest navigator from %s', (_n, windowClass, from) => {
+    const h = mount(windowClass);
+    act(() => void AppRouteLauncher.pushDetail(h[from], page('detail')));
+    expect(h[from].navigator.canPop()).toBe(true);
+    expect(h.coordinator.canPop(1)).toBe(false);
+  });
+
+  it('opens a top-level page from a pane over the whole window when expanded', () => {
+    const h = mount(AppWindowClass.expanded);
+    let pane!: LaunchContext;
+    act(() => void AppRouteLauncher.pushDetail(h.tab, () => <PaneProbe onContext={(c) => (pane = c)} />));
+    expect(pane.navigator).toBe(h.coordinator.navigatorStateFor(1));
+    act(() => void AppRouteLauncher.pushTopLevel(pane, page('reader')));
+    expect(h.tab.rootNavigator.routes).toHaveLength(2);
+    expect(h.coordinator.navigatorStateFor(1)!.routes).toHaveLength(2);
+  });
+
+  it('opens a top-level page on the nearest navigator when compact', () => {
+    const h = mount(AppWindowClass.compact);
+    expect(AppRouteLauncher.isExpandedWindow(h.tab)).toBe(false);
+    act(() => void AppRouteLauncher.pushTopLevel(h.tab, page('reader')));
+    expect(h.tab.navigator.routes).toHaveLength(2);
+  });
+
+  it('falls back to the nearest navigator when the pane is not built', async () => {
+    const coordinator = new AppPaneCoordinator();
+    const fallback = new Navigator('f', { initial: { name: '/', builder: page('home') } });
+    const r = coordinator.push<string>(3, page('x'), fallback);
+    expect(fallback.canPop()).toBe(true);
+    fallback.pop('ok');
+    await expect(r).resolves.toBe('ok');
+  });
+});

@@ -1,0 +1,190 @@
+import type { ReactNode } from 'react';
+
+/** Builds a page; called once when the route is pushed. */
+export type RouteBuilder = () => ReactNode;
+
+export interface AppRoute<T = unknown> {
+  readonly key: string;
+  readonly name: string | null;
+  readonly content: ReactNode;
+  /** Settles with the value given to pop, or undefined. */
+  readonly result: Promise<T | undefined>;
+}
+
+interface RouteEntry extends AppRoute {
+  complete(value: unknown): void;
+}
+
+export interface NavigatorObserver {
+  didPush?(route: AppRoute, previous: AppRoute | null): void;
+  didPop?(route: AppRoute, previous: AppRoute | null): void;
+}
+
+/**
+ * Browser history as a back stack: every push adds one entry, so the browser's
+ * back button (and Android's back gesture inside a web view) arrives as popstate.
+ */
+export interface BackHistory {
+  /** A route was pushed: add one entry. */
+  pushed(): void;
+  /** A route was popped by the app: consume one entry without acting on it. */
+  poppedByApp(): void;
+}
+
+let nextKey = 0;
+
+/** A stack of pages. `push` gives a promise of the page's result. */
+export class Navigator {
+  private stack: RouteEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private readonly observers: NavigatorObserver[];
+  private version = 0;
+
+  constructor(
+    readonly id: string,
+    options: { initial?: { name: string | null; builder: RouteBuilder }; observers?: NavigatorObserver[]; history?: BackHistory | null } = {},
+  ) {
+    this.observers = options.observers ?? [];
+    this.history = options.history ?? null;
+    if (options.initial) this.stack.push(this.makeEntry(options.initial.builder, options.initial.name));
+  }
+
+  history: BackHistory | null;
+
+  get routes(): readonly AppRoute[] {
+    return this.stack;
+  }
+
+  get top(): AppRoute | null {
+    return this.stack[this.stack.length - 1] ?? null;
+  }
+
+  /** Changes with every stack change; for useSyncExternalStore. */
+  get snapshot(): number {
+    return this.version;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  push<T = unknown>(builder: RouteBuilder, name: string | null = null): Promise<T | undefined> {
+    const previous = this.top;
+    const entry = this.makeEntry(builder, name);
+    this.stack = [...this.stack, entry];
+    this.history?.pushed();
+    this.changed();
+    for (const o of this.observers) o.didPush?.(entry, previous);
+    return entry.result as Promise<T | undefined>;
+  }
+
+  /** Replaces the top route; the replaced route's result settles with `result`. */
+  pushReplacement<T = unknown>(builder: RouteBuilder, result?: unknown, name: string | null = null): Promise<T | undefined> {
+    const old = this.stack[this.stack.length - 1];
+    if (!old) return this.push<T>(builder, name);
+    const entry = this.makeEntry(builder, name);
+    this.stack = [...this.stack.slice(0, -1), entry];
+    this.changed();
+    old.complete(result);
+    for (const o of this.observers) {
+      o.didPop?.(old, this.stack[this.stack.length - 2] ?? null);
+      o.didPush?.(entry, this.stack[this.stack.length - 2] ?? null);
+    }
+    return entry.result as Promise<T | undefined>;
+  }
+
+  /** Pops the top route unless it is the last one; false when nothing was popped. */
+  pop(result?: unknown): boolean {
+    return this.popInternal(result, false);
+  }
+
+  /** Pops the given route if it is on top (a page closing itself). */
+  popRoute(route: AppRoute, result?: unknown): boolean {
+    if (this.top !== route) return false;
+    return this.pop(result);
+  }
+
+  /** The browser went back: the history entry is already gone. */
+  popFromHistory(): boolean {
+    return this.popInternal(undefined, true);
+  }
+
+  private popInternal(result: unknown, fromHistory: boolean): boolean {
+    if (!this.canPop()) return false;
+    const entry = this.stack[this.stack.length - 1];
+    this.stack = this.stack.slice(0, -1);
+    if (!fromHistory) this.history?.poppedByApp();
+    this.changed();
+    entry.complete(result);
+    const now = this.top;
+    for (const o of this.observers) o.didPop?.(entry, now);
+    return true;
+  }
+
+  private makeEntry(builder: RouteBuilder, name: string | null): RouteEntry {
+    let complete!: (v: unknown) => void;
+    const result = new Promise<unknown>((r) => (complete = r));
+    let done = false;
+    return {
+      key: `${this.id}:${++nextKey}`,
+      name,
+      content: builder(),
+      result,
+      complete(v) {
+        if (done) return;
+        done = true;
+        complete(v);
+      },
+    };
+  }
+
+  private changed(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/**
+ * Route-awareness for screens that need to know when they are visible again
+ * (another route on top of them was popped).
+ */
+export interface RouteAware {
+  didPush?(): void;
+  didPopNext?(): void;
+  didPushNext?(): void;
+  didPop?(): void;
+}
+
+export class RouteObserver implements NavigatorObserver {
+  private readonly subscribers = new Map<AppRoute, Set<RouteAware>>();
+
+  subscribe(route: AppRoute, aware: RouteAware): () => void {
+    let set = this.subscribers.get(route);
+    if (!set) this.subscribers.set(route, (set = new Set()));
+    set.add(aware);
+    return () => {
+      set!.delete(aware);
+      if (set!.size === 0) this.subscribers.delete(route);
+    };
+  }
+
+  didPush(route: AppRoute, previous: AppRoute | null): void {
+    if (previous) for (const a of this.subscribers.get(previous) ?? []) a.didPushNext?.();
+    for (const a of this.subscribers.get(route) ?? []) a.didPush?.();
+  }
+
+  didPop(route: AppRoute, previous: AppRoute | null): void {
+    for (const a of this.subscribers.get(route) ?? []) a.didPop?.();
+    if (previous) for (const a of this.subscribers.get(previous) ?? []) a.didPopNext?.();
+  }
+}
+
+/** The app's route observer, given to the root navigator. */
+export const routeObserver = new RouteObserver();
