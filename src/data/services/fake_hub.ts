@@ -27,9 +27,10 @@ export class FakeHub implements HubInvoker {
     const queue = this.answers.get(method);
     if (!queue || queue.length === 0) throw new Error(`no fake answer for ${method}`);
     const next = queue.length > 1 ? queue.shift() : queue[0];
-    const value = typeof next === 'function' ? (next as (c: RecordedCall) => unknown)(call) : next;
+    // fixed answers are copied per call; a function's answer is handed over as it is
+    const value = typeof next === 'function' ? (next as (c: RecordedCall) => unknown)(call) : next instanceof Error ? next : structuredClone(next);
     if (value instanceof Error) throw value;
-    return structuredClone(value) as T;
+    return value as T;
   }
 }
 

@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RequestCancelledException, RequestPriority } from '../../core/network/request_types';
+import { FakeHub, captureLogs } from './fake_hub';
+import { UserProfile, UserProfileService } from './user_profile_service';
+
+let hub: FakeHub;
+let service: UserProfileService;
+let logs: ReturnType<typeof captureLogs>;
+
+beforeEach(() => {
+  hub = new FakeHub();
+  service = new UserProfileService(hub);
+  logs = captureLogs('UserProfileService');
+});
+afterEach(() => logs.stop());
+
+const demo = {
+  Id: 1001,
+  UserName: 'demo',
+  Avatar: 'http://x/a.png',
+  Email: 'd@x',
+  InviteCode: 'K7Q2',
+  Role: { Name: '普通用户' },
+  Point: 12.7,
+  UnreadNotificationCount: '3',
+  RegisterAt: '2022-08-15T16:45:00Z',
+};
+
+describe('UserProfile', () => {
+  it('reads the profile, numbers leniently', () => {
+    const p = UserProfile.fromJson(demo);
+    expect(p).toMatchObject({ id: 1001, userName: 'demo', inviteCode: 'K7Q2', roleName: '普通用户', point: 12, unreadNotificationCount: 3 });
+    expect(p.registerAt?.toISOString()).toBe('2022-08-15T16:45:00.000Z');
+    expect(UserProfile.fromJson(p.toJson())).toEqual(p);
+  });
+
+  it('defaults a bare map', () => {
+    expect(UserProfile.fromJson({ Role: { Name: null }, Point: 'x', RegisterAt: 'never' })).toEqual(
+      new UserProfile({ id: 0, userName: '', avatar: '', email: '', inviteCode: '', roleName: '', point: 0, unreadNotificationCount: 0, registerAt: undefined }),
+    );
+  });
+
+  it.each([
+    ['UserName', { UserName: 1 }],
+    ['Avatar', { Avatar: [] }],
+    ['Email', { Email: false }],
+    ['InviteCode', { InviteCode: 5 }],
+    ['Role', { Role: '普通用户' }],
+    ['Role.Name', { Role: { Name: 1 } }],
+  ])('a %s of the wrong type fails', (_name, json) => {
+    expect(() => UserProfile.fromJson(json)).toThrow(TypeError);
+  });
+});
+
+describe('UserProfileService.getMyInfo', () => {
+  it('asks with the options argument under the caller\'s scope and priority', async () => {
+    hub.answer('GetMyInfo', demo);
+    const p = await service.getMyInfo('notification', { priority: RequestPriority.high });
+    expect(p.unreadNotificationCount).toBe(3);
+    expect(hub.calls).toEqual([
+      { method: 'GetMyInfo', args: [{}, { UseGzip: true }], options: { priority: RequestPriority.high, requestScope: 'notification', expect: 'map' } },
+    ]);
+    expect(logs.records).toEqual([]);
+  });
+
+  it.each([
+    ['a failed call', new Error('Server Error: 参数错误 (Status: 400)'), 'Error: Server Error: 参数错误 (Status: 400)'],
+    ['a bad profile', { UserName: 3 }, 'TypeError: "UserName": expected String, got int'],
+  ])('retries once without arguments after %s', async (_name, first, text) => {
+    hub.answer('GetMyInfo', first, demo);
+    const p = await service.getMyInfo('settings_profile');
+    expect(p.userName).toBe('demo');
+    expect(hub.calls.map((c) => [c.args, c.options])).toEqual([
+      [[{}, { UseGzip: true }], { priority: RequestPriority.normal, requestScope: 'settings_profile', expect: 'map' }],
+      [[], { priority: RequestPriority.normal, requestScope: 'settings_profile', expect: 'map' }],
+    ]);
+    expect(logs.lines()).toEqual([`WARNING GetMyInfo with Web-style args failed, retrying without options: ${text}`]);
+  });
+
+  it('logs SEVERE when the retry fails too, and passes the second failure on', async () => {
+    const second = new Error('second');
+    hub.answer('GetMyInfo', new Error('first'), second);
+    await expect(service.getMyInfo('notification')).rejects.toBe(second);
+    expect(hub.calls).toHaveLength(2);
+    expect(logs.lines()).toEqual([
+      'WARNING GetMyInfo with Web-style args failed, retrying without options: Error: first',
+      'SEVERE Failed to get my info: Error: second',
+    ]);
+  });
+
+  it.each([
+    ['the first call', [new RequestCancelledException('notification')], 1, []],
+    ['the retry', [new Error('first'), new RequestCancelledException('notification')], 2, ['WARNING']],
+  ])('passes a cancellation of %s on without more', async (_name, answers, calls, levels) => {
+    hub.answer('GetMyInfo', ...answers);
+    await expect(service.getMyInfo('notification')).rejects.toBeInstanceOf(RequestCancelledException);
+    expect(hub.calls).toHaveLength(calls);
+    expect(logs.lines().map((l) => l.split(' ')[0])).toEqual(levels);
+  });
+});
+
+describe('UserProfileService.setAvatar', () => {
+  it('sends the address under "settings_profile"', async () => {
+    hub.answer('SetAvatar', null);
+    await service.setAvatar('http://x/qq/1.png');
+    expect(hub.calls).toEqual([
+      { method: 'SetAvatar', args: [{ Url: 'http://x/qq/1.png' }, { UseGzip: true }], options: { priority: RequestPriority.normal, requestScope: 'settings_profile', expect: 'none' } },
+    ]);
+  });
+
+  it('logs a failure and passes it on; a cancellation passes silently', async () => {
+    const error = new Error('Server Error: 头像地址无效 (Status: 400)');
+    hub.answer('SetAvatar', error);
+    await expect(service.setAvatar('ftp://x')).rejects.toBe(error);
+    hub.answer('SetAvatar', new RequestCancelledException());
+    await expect(service.setAvatar('http://x')).rejects.toBeInstanceOf(RequestCancelledException);
+    expect(logs.lines()).toEqual([`SEVERE Failed to set avatar: ${String(error)}`]);
+  });
+});
