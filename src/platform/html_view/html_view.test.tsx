@@ -1,0 +1,137 @@
+import { cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HtmlView, type HtmlViewProps } from './html_view';
+import { safeInlineDeclarations } from './css_declarations';
+import type { UrlLauncher } from './url_launcher';
+
+afterEach(cleanup);
+
+function view(html: string, props: Partial<HtmlViewProps> = {}) {
+  const r = render(<HtmlView html={html} data-testid="v" {...props} />);
+  return r.getByTestId('v');
+}
+
+function fakeLauncher(): UrlLauncher & { launched: string[] } {
+  const launched: string[] = [];
+  return { launched, canLaunch: () => true, launch: (u) => launched.push(u) };
+}
+
+describe('allow-list', () => {
+  it.each([
+    ['<script>window.__pwned=1</script><p>ok</p>', 'script'],
+    ['<style>p{display:none}</style><p>ok</p>', 'style'],
+    ['<iframe srcdoc="<script>x</script>"></iframe><p>ok</p>', 'iframe'],
+    ['<object data="x.swf"></object><embed src="x"><p>ok</p>', 'object, embed'],
+    ['<form action="https://evil.test"><input name="q"><button>go</button></form><p>ok</p>', 'form, input, button'],
+    ['<base href="https://evil.test/"><meta http-equiv="refresh" content="0;url=https://evil.test"><link rel="stylesheet" href="x.css"><p>ok</p>', 'base, meta, link'],
+    ['<p>ok</p><svg><style>&lt;img src=x onerror=alert(1)&gt;</style></svg>', 'svg, style, img'],
+  ])('drops dangerous elements: %s', (html, selector) => {
+    const v = view(html);
+    expect(v.querySelectorAll(selector)).toHaveLength(0);
+    expect(v.textContent).toBe('ok');
+  });
+
+  it('carries no event handler attribute and no unsafe address', () => {
+    const v = view(
+      '<p onclick="x()" onmouseover="y()">t<img src="x" onerror="z()"><img src="https://i.test/a.png" onload="z()"><img src="javascript:alert(1)"><a href="javascript:alert(1)">j</a><a href="intent://x#Intent;end">i</a><a href="https://ok.test/">h</a></p>',
+    );
+    const attrs = [...v.querySelectorAll('*')].flatMap((e) => [...e.attributes].map((a) => a.name));
+    expect(attrs.filter((a) => a.startsWith('on'))).toEqual([]);
+    expect([...v.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual(['https://i.test/a.png']);
+    expect([...v.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual([null, null, 'https://ok.test/']);
+  });
+
+  it('shows the content of unknown elements and keeps outside ids off the page', () => {
+    const v = view('<custom-tag id="root">inner <b id="app-root">bold</b></custom-tag>');
+    expect(v.textContent).toBe('inner bold');
+    expect(v.querySelector('[id]')).toBeNull();
+    expect(v.querySelector('b')!.getAttribute('data-html-anchor')).toBe('app-root');
+  });
+
+  it('renders tables without stray text nodes', () => {
+    const v = view('<table>\n<tr>\n<td colspan="2">c</td>\n</tr>\n</table>');
+    expect(v.querySelector('td')!.getAttribute('colspan')).toBe('2');
+    expect([...v.querySelector('tr')!.childNodes].every((n) => n.nodeType === 1)).toBe(true);
+  });
+});
+
+describe('styles', () => {
+  it('applies tag defaults, then the style map, then the element style, in that order', () => {
+    const v = view('<div><h2 style="margin-top: 3px; position: fixed">T</h2><p>x</p></div>', {
+      customStylesBuilder: (el) => (el.localName === 'h2' ? new Map([['margin', '0 0 0.85em 0'], ['color', '#123456']]) : null),
+    });
+    expect(v.querySelector('h2')!.getAttribute('style')).toBe(
+      'font-size: 1.5em; font-weight: bold; margin: 0.83em 0; margin: 0 0 0.85em 0; color: #123456; margin-top: 3px',
+    );
+  });
+
+  it('does not let default margins push content from the view edges', () => {
+    const v = view('<p>a</p><p>b</p>');
+    const [first, last] = [...v.querySelectorAll('p')];
+    expect(first.getAttribute('style')).toBe('margin: 1em 0; margin-top: 0');
+    expect(last.getAttribute('style')).toBe('margin: 1em 0; margin-bottom: 0');
+  });
+
+  it.each([
+    ['color: red; position: absolute; z-index: 9', [['color', 'red']]],
+    ['background: url(https://t.test/x.png); background-color: url(x)', []],
+    ['width: expression(alert(1)); font-family: "a;b", serif', [['font-family', '"a;b", serif']]],
+    ['color: \\72 ed; text-indent: 2em', [['text-indent', '2em']]],
+    ['', []],
+  ])('filters an element style %j', (style, expected) => {
+    expect(safeInlineDeclarations(style)).toEqual(expected);
+  });
+});
+
+describe('custom elements', () => {
+  it.each([
+    [false, 'block'],
+    [true, 'inline'],
+  ])('replaces an element (inline %s)', (inline, kind) => {
+    const v = view('<p>a<a class="duokan-footnote" data-footnote-id="n1"></a>b</p>', {
+      customElementBuilder: (el) => (el.getAttribute('data-footnote-id') ? { node: <button>{el.getAttribute('data-footnote-id')}</button>, inline } : null),
+    });
+    const holder = v.querySelector('[data-html-custom]')!;
+    expect(holder.getAttribute('data-html-custom')).toBe(kind);
+    expect(holder.textContent).toBe('n1');
+    expect(v.querySelector('a')).toBeNull();
+  });
+});
+
+describe('links', () => {
+  it.each([
+    ['https://example.test/a', ['https://example.test/a']],
+    ['javascript:alert(1)', []],
+    ['intent://scan/#Intent;scheme=zxing;end', []],
+    ['other.html#n5', []],
+  ])('by default opens %j outside only when it is http(s)', (href, launched) => {
+    const launcher = fakeLauncher();
+    const v = view(`<p><a href="${href}">link</a></p>`, { urlLauncher: launcher });
+    fireEvent.click(v.querySelector('a')!);
+    expect(launcher.launched).toEqual(launched);
+  });
+
+  it('scrolls to a "#" anchor inside the view', () => {
+    const v = view('<p><a href="#n2">go</a></p><p id="n2">target</p><p><a name="n3">named</a></p>');
+    const target = v.querySelectorAll('p')[1];
+    const spy = vi.fn();
+    target.scrollIntoView = spy;
+    fireEvent.click(v.querySelector('a[href="#n2"]')!);
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing else when the tap handler reports the tap as handled', () => {
+    const launcher = fakeLauncher();
+    const taps: string[] = [];
+    const v = view('<p><a href="https://example.test/">x</a></p>', {
+      urlLauncher: launcher,
+      onTapUrl: (url) => {
+        taps.push(url);
+        return true;
+      },
+    });
+    fireEvent.click(v.querySelector('a')!);
+    expect(taps).toEqual(['https://example.test/']);
+    expect(launcher.launched).toEqual([]);
+  });
+});

@@ -1,0 +1,316 @@
+// Renders outside HTML (chapter blocks, notes, introductions, forum posts) as
+// React elements through an allow-list: known tags only, no event handler
+// attributes, links limited to http(s) and in-view "#" anchors, images to
+// http(s) and data:image. The markup is parsed in an inert document and never
+// reaches innerHTML of the live page, so nothing in it can run script.
+import { createElement, useCallback, useMemo, useRef, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { cssText, declarationEntries, safeInlineDeclarations, type StyleDeclarations } from './css_declarations';
+import { browserUrlLauncher, isHttpUrl, type UrlLauncher } from './url_launcher';
+
+export type { StyleDeclarations } from './css_declarations';
+
+/** What a custom element builder gives in place of an element. */
+export interface CustomElement {
+  node: ReactNode;
+  /** Sits on the text baseline instead of standing as a block. */
+  inline?: boolean;
+}
+
+export interface HtmlTextStyle {
+  color?: string;
+  fontSize?: number | string;
+  /** A factor of the font size. */
+  lineHeight?: number;
+  fontFamily?: string | null;
+}
+
+export interface HtmlViewProps {
+  html: string;
+  textStyle?: HtmlTextStyle;
+  /** Declarations for one element, applied after the tag defaults and before its own `style`. */
+  customStylesBuilder?: (element: Element) => StyleDeclarations | null | undefined;
+  /** Renders an element itself; none leaves it to the view. */
+  customElementBuilder?: (element: Element) => CustomElement | null | undefined;
+  /** Told of every link tap; answering true means handled, so the default does nothing. */
+  onTapUrl?: (url: string, element: Element) => boolean | void;
+  urlLauncher?: UrlLauncher;
+  className?: string;
+  style?: CSSProperties;
+  'data-testid'?: string;
+}
+
+const ELEMENT = 1;
+const TEXT = 3;
+
+// Dropped with everything inside them.
+const DROPPED = new Set([
+  'script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'param', 'form', 'input', 'button', 'select',
+  'option', 'optgroup', 'textarea', 'base', 'meta', 'link', 'svg', 'math', 'template', 'noscript', 'noembed', 'noframes', 'xmp',
+  'plaintext', 'head', 'title', 'video', 'audio', 'source', 'track', 'canvas', 'map', 'area', 'portal', 'dialog', 'slot',
+]);
+
+// Allowed tags and the tag each is rendered as.
+const RENDER_AS: Record<string, string> = {
+  p: 'p', div: 'div', span: 'span', a: 'a', br: 'br', hr: 'hr', img: 'img',
+  h1: 'h1', h2: 'h2', h3: 'h3', h4: 'h4', h5: 'h5', h6: 'h6',
+  b: 'b', strong: 'strong', i: 'i', em: 'em', u: 'u', s: 's', strike: 's', del: 'del', ins: 'ins',
+  sub: 'sub', sup: 'sup', small: 'small', big: 'span', mark: 'mark', q: 'q', cite: 'cite', abbr: 'abbr', dfn: 'dfn',
+  code: 'code', kbd: 'kbd', samp: 'samp', tt: 'span', var: 'var', pre: 'pre', blockquote: 'blockquote', center: 'div',
+  font: 'span', bdi: 'bdi', bdo: 'bdo', wbr: 'wbr', time: 'time', address: 'address',
+  ruby: 'ruby', rt: 'rt', rp: 'rp', rb: 'span', rtc: 'span',
+  ul: 'ul', ol: 'ol', li: 'li', dl: 'dl', dt: 'dt', dd: 'dd',
+  table: 'table', thead: 'thead', tbody: 'tbody', tfoot: 'tfoot', tr: 'tr', td: 'td', th: 'th', caption: 'caption',
+  colgroup: 'colgroup', col: 'col',
+  section: 'section', article: 'article', aside: 'aside', header: 'header', footer: 'footer', nav: 'div', main: 'div',
+  figure: 'figure', figcaption: 'figcaption', details: 'div', summary: 'div', body: 'div', html: 'div', picture: 'span',
+};
+
+const VOID = new Set(['br', 'hr', 'img', 'wbr', 'col']);
+// React (and the DOM) reject text directly inside these.
+const NO_TEXT_CHILDREN = new Set(['table', 'thead', 'tbody', 'tfoot', 'tr', 'colgroup']);
+
+// The view's own look per tag, applied before the reader's declarations.
+const TAG_DEFAULTS: Record<string, ReadonlyArray<readonly [string, string]>> = {
+  h1: [['font-size', '2em'], ['font-weight', 'bold'], ['margin', '0.67em 0']],
+  h2: [['font-size', '1.5em'], ['font-weight', 'bold'], ['margin', '0.83em 0']],
+  h3: [['font-size', '1.17em'], ['font-weight', 'bold'], ['margin', '1em 0']],
+  h4: [['font-weight', 'bold'], ['margin', '1.33em 0']],
+  h5: [['font-size', '0.83em'], ['font-weight', 'bold'], ['margin', '1.67em 0']],
+  h6: [['font-size', '0.67em'], ['font-weight', 'bold'], ['margin', '2.33em 0']],
+  p: [['margin', '1em 0']],
+  blockquote: [['margin', '1em 40px']],
+  ul: [['margin', '1em 0'], ['padding-left', '40px']],
+  ol: [['margin', '1em 0'], ['padding-left', '40px']],
+  dl: [['margin', '1em 0']],
+  dd: [['margin-left', '40px']],
+  pre: [['font-family', 'monospace'], ['white-space', 'pre'], ['margin', '1em 0']],
+  center: [['display', 'block'], ['text-align', 'center']],
+  big: [['font-size', 'larger']],
+  tt: [['font-family', 'monospace']],
+  code: [['font-family', 'monospace']],
+  kbd: [['font-family', 'monospace']],
+  samp: [['font-family', 'monospace']],
+  hr: [['margin', '0.5em 0']],
+  img: [['max-width', '100%']],
+  figure: [['margin', '1em 40px']],
+};
+
+const ALIGN = /^(left|right|center|justify)$/i;
+const VALIGN = /^(top|middle|bottom|baseline)$/i;
+const DIGITS = /^\d{1,4}$/;
+const LENGTH = /^\d{1,5}%?$/;
+
+function safeImageSrc(src: string | null): string | null {
+  if (src == null) return null;
+  const s = src.trim();
+  if (/^data:image\//i.test(s)) return s;
+  return isHttpUrl(s) ? s : null;
+}
+
+/** A link target the view may carry: an absolute http(s) address or an in-view "#" anchor. */
+export function safeLinkHref(href: string | null): string | null {
+  if (href == null) return null;
+  const h = href.trim();
+  if (h.startsWith('#')) return h;
+  return isHttpUrl(h) ? h : null;
+}
+
+let inertDoc: Document | null = null;
+function parseInert(html: string): HTMLElement {
+  inertDoc ??= new DOMParser().parseFromString('<!doctype html><html><head></head><body></body></html>', 'text/html');
+  const div = inertDoc.createElement('div');
+  div.innerHTML = html;
+  return div;
+}
+
+interface RenderContext {
+  styles?: HtmlViewProps['customStylesBuilder'];
+  custom?: HtmlViewProps['customElementBuilder'];
+  onLink: (e: MouseEvent, href: string, element: Element) => void;
+}
+
+function styleRef(css: string) {
+  // Set as one declaration block so that a later shorthand overrides an earlier longhand, as in CSS.
+  return (node: HTMLElement | null) => {
+    if (node != null) node.setAttribute('style', css);
+  };
+}
+
+function renderChildren(parent: Element, ctx: RenderContext, atEdge: boolean): ReactNode[] {
+  const out: ReactNode[] = [];
+  const dropBlankText = NO_TEXT_CHILDREN.has(parent.localName);
+  const nodes = parent.childNodes;
+  let firstElement = -1;
+  let lastElement = -1;
+  if (atEdge) {
+    for (let i = 0; i < nodes.length; i++) {
+      if (nodes[i].nodeType === ELEMENT) {
+        if (firstElement < 0) firstElement = i;
+        lastElement = i;
+      }
+    }
+  }
+  for (let i = 0; i < nodes.length; i++) {
+    const n = nodes[i];
+    if (n.nodeType === TEXT) {
+      const data = (n as Text).data;
+      if (dropBlankText && data.trim() === '') continue;
+      out.push(data);
+    } else if (n.nodeType === ELEMENT) {
+      const edge = atEdge ? (i === firstElement ? 'top' : '') + (i === lastElement ? 'bottom' : '') : '';
+      const r = renderElement(n as Element, ctx, i, edge);
+      if (r != null) out.push(r);
+    }
+  }
+  return out;
+}
+
+function renderElement(el: Element, ctx: RenderContext, key: number, edge: string): ReactNode {
+  const tag = el.localName;
+  if (DROPPED.has(tag)) return null;
+  const custom = ctx.custom?.(el);
+  if (custom != null) {
+    return createElement(
+      'span',
+      { key, 'data-html-custom': custom.inline ? 'inline' : 'block', style: custom.inline ? { display: 'inline-block', verticalAlign: 'baseline' } : { display: 'block' } },
+      custom.node,
+    );
+  }
+  const as = RENDER_AS[tag];
+  // An unknown element shows its content in place.
+  if (as == null) return createElement('span', { key }, ...renderChildren(el, ctx, false));
+
+  const props: Record<string, unknown> = { key };
+  const own = el.getAttribute('style');
+  let defaults: ReadonlyArray<readonly [string, string]> = TAG_DEFAULTS[tag] ?? [];
+  // Like the platform's HTML views, default margins do not push the content away from the view's edges;
+  // the reader's declarations and the element's own style still may.
+  if (edge !== '' && defaults.some(([k]) => k === 'margin')) {
+    defaults = [...defaults, ...(edge.includes('top') ? [['margin-top', '0'] as const] : []), ...(edge.includes('bottom') ? [['margin-bottom', '0'] as const] : [])];
+  }
+  const declarations = [...defaults, ...declarationEntries(ctx.styles?.(el)), ...safeInlineDeclarations(own)];
+  if (tag === 'font') {
+    const color = el.getAttribute('color');
+    if (color != null && /^#?[0-9a-z]{1,20}$/i.test(color.trim())) declarations.unshift(['color', color.trim()]);
+  }
+  if (declarations.length > 0) props.ref = styleRef(cssText(declarations));
+
+  const title = el.getAttribute('title');
+  if (title != null) props.title = title;
+  const lang = el.getAttribute('lang');
+  if (lang != null && /^[A-Za-z0-9-]{1,35}$/.test(lang)) props.lang = lang;
+  const dir = el.getAttribute('dir');
+  if (dir != null && /^(ltr|rtl|auto)$/i.test(dir)) props.dir = dir.toLowerCase();
+  const anchor = el.getAttribute('id') || (tag === 'a' ? el.getAttribute('name') : null);
+  // Outside ids never become ids of the page (they could clash with or clobber the app's own).
+  if (anchor) props['data-html-anchor'] = anchor;
+  const align = el.getAttribute('align');
+  if (align != null && ALIGN.test(align.trim())) props.align = align.trim().toLowerCase();
+
+  switch (tag) {
+    case 'a': {
+      const raw = el.getAttribute('href');
+      const href = safeLinkHref(raw);
+      if (href != null) {
+        props.href = href;
+        if (!href.startsWith('#')) props.rel = 'noopener noreferrer';
+      }
+      if (raw != null) props.onClick = (e: MouseEvent) => ctx.onLink(e, raw.trim(), el);
+      break;
+    }
+    case 'img': {
+      const src = safeImageSrc(el.getAttribute('src'));
+      if (src == null) return null;
+      props.src = src;
+      props.alt = el.getAttribute('alt') ?? '';
+      props.loading = 'lazy';
+      props.decoding = 'async';
+      props.referrerPolicy = 'no-referrer';
+      props.draggable = false;
+      for (const a of ['width', 'height']) {
+        const v = el.getAttribute(a)?.trim();
+        if (v != null && LENGTH.test(v)) props[a] = v;
+      }
+      break;
+    }
+    case 'td':
+    case 'th':
+      for (const [a, p] of [['colspan', 'colSpan'], ['rowspan', 'rowSpan']] as const) {
+        const v = el.getAttribute(a)?.trim();
+        if (v != null && DIGITS.test(v)) props[p] = Number(v);
+      }
+      break;
+    case 'ol': {
+      const start = el.getAttribute('start')?.trim();
+      if (start != null && /^-?\d{1,6}$/.test(start)) props.start = Number(start);
+      const type = el.getAttribute('type');
+      if (type != null && /^[1aAiI]$/.test(type)) props.type = type;
+      break;
+    }
+    case 'li': {
+      const v = el.getAttribute('value')?.trim();
+      if (v != null && /^-?\d{1,6}$/.test(v)) props.value = Number(v);
+      break;
+    }
+  }
+  const valign = el.getAttribute('valign');
+  if (valign != null && VALIGN.test(valign.trim()) && (tag === 'td' || tag === 'th' || tag === 'tr')) props.vAlign = valign.trim().toLowerCase();
+
+  if (VOID.has(as)) return createElement(as, props);
+  return createElement(as, props, ...renderChildren(el, ctx, false));
+}
+
+/** Renders one HTML fragment as React elements; see the file comment for what is let through. */
+export function HtmlView(props: HtmlViewProps) {
+  const { html, textStyle, customStylesBuilder, customElementBuilder, onTapUrl, urlLauncher } = props;
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const tapRef = useRef(onTapUrl);
+  tapRef.current = onTapUrl;
+  const launcherRef = useRef(urlLauncher ?? browserUrlLauncher);
+  launcherRef.current = urlLauncher ?? browserUrlLauncher;
+
+  const onLink = useCallback((e: MouseEvent, href: string, element: Element) => {
+    e.preventDefault();
+    e.stopPropagation();
+    if (tapRef.current?.(href, element) === true) return;
+    if (href.startsWith('#')) {
+      const id = href.slice(1);
+      const root = rootRef.current;
+      if (root == null || id === '') return;
+      const targets = root.querySelectorAll('[data-html-anchor]');
+      for (let i = 0; i < targets.length; i++) {
+        if (targets[i].getAttribute('data-html-anchor') === id) {
+          targets[i].scrollIntoView({ block: 'start' });
+          return;
+        }
+      }
+      return;
+    }
+    const launcher = launcherRef.current;
+    if (isHttpUrl(href) && launcher.canLaunch(href)) launcher.launch(href);
+  }, []);
+
+  const children = useMemo(() => {
+    let root: HTMLElement;
+    try {
+      root = parseInert(html);
+    } catch {
+      return [];
+    }
+    return renderChildren(root, { styles: customStylesBuilder, custom: customElementBuilder, onLink }, true);
+  }, [html, customStylesBuilder, customElementBuilder, onLink]);
+
+  const base: CSSProperties = {
+    color: textStyle?.color,
+    fontSize: textStyle?.fontSize,
+    lineHeight: textStyle?.lineHeight,
+    fontFamily: textStyle?.fontFamily ?? undefined,
+    overflowWrap: 'break-word',
+    ...props.style,
+  };
+  return (
+    <div ref={rootRef} className={props.className} style={base} data-testid={props['data-testid']} data-html-view="">
+      {children}
+    </div>
+  );
+}
