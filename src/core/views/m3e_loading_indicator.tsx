@@ -1,0 +1,66 @@
+import { useEffect, useRef, useState } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { blendPath, frameAt, generateVertices, POINT_COUNT, SHAPE_SPECS } from './m3e_shapes';
+
+export type M3ELoadingIndicatorStyle = 'fill';
+
+export interface M3ELoadingIndicatorProps {
+  size?: number;
+  color?: string;
+  style?: M3ELoadingIndicatorStyle;
+  pointCount?: number;
+}
+
+function prefersReducedMotion(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/**
+ * The app's loading indicator: a filled shape that turns once every 4666 ms
+ * while it morphs through seven shapes, 650 ms each. With reduced motion it
+ * shows the first shape at rest.
+ */
+export function M3ELoadingIndicator({ size = 48, color, pointCount = POINT_COUNT }: M3ELoadingIndicatorProps) {
+  const theme = useTheme();
+  const fill = color ?? theme.palette.primary.main;
+  const [outlines] = useState(() => SHAPE_SPECS.map((s) => generateVertices(s, pointCount)));
+  const pathRef = useRef<SVGPathElement>(null);
+  const startRef = useRef<number | null>(null);
+  const c = size / 2;
+
+  useEffect(() => {
+    const path = pathRef.current;
+    if (!path) return;
+    const draw = (elapsed: number) => {
+      const f = frameAt(elapsed);
+      path.setAttribute('d', blendPath(outlines[f.from], outlines[(f.from + 1) % outlines.length], f.fraction, size));
+      path.setAttribute('transform', `rotate(${((f.angle * 180) / Math.PI).toFixed(3)} ${c} ${c})`);
+    };
+    if (prefersReducedMotion() || typeof requestAnimationFrame !== 'function') {
+      draw(0);
+      return;
+    }
+    let handle = 0;
+    const tick = (now: number) => {
+      // The running animation survives re-renders and size or colour changes.
+      if (startRef.current == null) startRef.current = now;
+      draw(now - startRef.current);
+      handle = requestAnimationFrame(tick);
+    };
+    handle = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(handle);
+  }, [outlines, size, c]);
+
+  return (
+    <svg
+      role="progressbar"
+      aria-label="Loading"
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      style={{ display: 'block', flex: 'none', contain: 'strict', willChange: 'transform' }}
+    >
+      <path ref={pathRef} fill={fill} d={blendPath(outlines[0], outlines[1], 0, size)} />
+    </svg>
+  );
+}
