@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { SchemeFruitSalad, SchemeMonochrome, SchemeTonalSpot } from '@material/material-color-utilities';
+import { buildMuiTheme, colorSchemeFromSeed, resolveColorSchemes, schemeVariantFor, themeModeFor, type ThemeSettings } from './app_theme';
+
+const base: ThemeSettings = { theme: 'system', seedColorValue: 4290190364, useSystemColor: false, dynamicSchemeVariant: 0, oledBlack: false };
+
+describe('scheme variants', () => {
+  it.each([
+    [0, SchemeTonalSpot],
+    [2, SchemeMonochrome],
+    [8, SchemeFruitSalad],
+    [9, SchemeTonalSpot],
+    [-1, SchemeTonalSpot],
+    [1.5, SchemeTonalSpot],
+  ])('index %d', (i, ctor) => {
+    expect(schemeVariantFor(i)).toBe(ctor);
+  });
+
+  it('builds different schemes for different variants of one seed', () => {
+    expect(colorSchemeFromSeed(base.seedColorValue, 'light', 2).primary).not.toBe(colorSchemeFromSeed(base.seedColorValue, 'light', 0).primary);
+  });
+});
+
+describe('resolveColorSchemes', () => {
+  const platform = { light: colorSchemeFromSeed(0xff0061a4, 'light'), dark: colorSchemeFromSeed(0xff0061a4, 'dark') };
+  const fromSeed = resolveColorSchemes(base, null);
+
+  it.each([
+    ['system colours on and both given', { useSystemColor: true }, platform, true],
+    ['system colours on, only one given', { useSystemColor: true }, { light: platform.light, dark: null }, false],
+    ['system colours on, none given', { useSystemColor: true }, null, false],
+    ['system colours off', { useSystemColor: false }, platform, false],
+  ])('%s', (_n, patch, given, usesPlatform) => {
+    const r = resolveColorSchemes({ ...base, ...patch }, given);
+    expect(r.light.primary === platform.light.primary).toBe(usesPlatform);
+    if (!usesPlatform) expect(r.light.primary).toBe(fromSeed.light.primary);
+  });
+
+  it('turns only the dark scheme pure black for OLED', () => {
+    const r = resolveColorSchemes({ ...base, oledBlack: true }, null);
+    expect([r.dark.surface, r.dark.surfaceContainer, r.dark.surfaceContainerHigh]).toEqual([0xff000000, 0xff121212, 0xff1e1e1e]);
+    expect(r.light).toEqual(fromSeed.light);
+    expect(buildMuiTheme(r.dark, { oledBlack: true }).palette.background.default).toBe('#000000');
+    expect(buildMuiTheme(r.light, { oledBlack: true }).palette.background.default).not.toBe('#000000');
+  });
+});
+
+describe('theme building', () => {
+  it.each([
+    ['light', 'light'],
+    ['dark', 'dark'],
+    ['', 'system'],
+    ['Dark', 'system'],
+  ])('theme %j follows %s', (t, mode) => {
+    expect(themeModeFor(t)).toBe(mode);
+  });
+
+  it('gives the light theme its display letter spacing and the UI font first', () => {
+    const { light, dark } = resolveColorSchemes(base, null);
+    const t = buildMuiTheme(light, { fontFamily: 'MyFont' });
+    expect(t.typography.h1.letterSpacing).toBe('-1px');
+    expect(t.typography.h2.letterSpacing).toBe('-0.5px');
+    expect(t.typography.fontFamily).toMatch(/^"MyFont", /);
+    expect(buildMuiTheme(dark).typography.h1.letterSpacing).not.toBe('-1px');
+    expect(t.m3).toEqual(light);
+  });
+});
