@@ -4,7 +4,7 @@
 // addresses the same elements.
 import { cleanXPath, CHAPTER_ROOT_PATH } from './block_path';
 import type { ReaderVariant } from './footnote_extraction';
-import { ELEMENT_NODE, inertDocument, parseHtmlFragment, serializeFragmentNodes, tagOf } from './shared/html_fragment';
+import { ELEMENT_NODE, XHTML_NS, inertDocument, parseHtmlFragment, serializeFragmentNodes, tagOf } from './shared/html_fragment';
 import {
   hasHiddenDescendant,
   hasVisibleText,
@@ -36,7 +36,6 @@ const PAGED_BLOCK_TAGS = new Set(['p', 'div', 'img', 'table', 'h1', 'h2', 'h3', 
 const SCROLL_BLOCK_TAGS = new Set([...PAGED_BLOCK_TAGS, 'pre', 'center']);
 const PAGED_DIV_STOPPERS = PAGED_BLOCK_TAGS;
 const SCROLL_DIV_STOPPERS = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'blockquote', 'table', 'pre', 'center']);
-const XHTML_NS = 'http://www.w3.org/1999/xhtml';
 
 function isBlock(el: Element, variant: ReaderVariant): boolean {
   const tag = tagOf(el);

@@ -3,7 +3,7 @@
 // reader swallows link taps; the scroll reader leaves them to the view, which
 // scrolls to "#" anchors and opens http(s) addresses outside.
 import { useCallback, useMemo } from 'react';
-import { HtmlView, type CustomElement } from '../../platform/html_view';
+import { HtmlView, type CustomElement, type UrlLauncher } from '../../platform/html_view';
 import type { ReaderBlock } from './block_builder';
 import { buildPagedCustomStyles, buildScrollCustomStyles, type ReaderStyleSettings } from './block_styles';
 import type { ReaderVariant } from './footnote_extraction';
@@ -19,6 +19,8 @@ export interface ReaderBlockViewProps {
   linkColor?: string | number;
   fontFamily?: string | null;
   customElementBuilder?: (element: Element) => CustomElement | null | undefined;
+  /** Where the scroll reader opens outside links; the platform's launcher when none. */
+  urlLauncher?: UrlLauncher;
 }
 
 const swallowTap = () => true;
@@ -26,10 +28,9 @@ const swallowTap = () => true;
 export function ReaderBlockView(props: ReaderBlockViewProps) {
   const { block, variant, settings, textColor, linkColor, fontFamily, customElementBuilder } = props;
   const { fontSize, readerLineHeight, readerSidePadding } = settings;
-  const styleSettings = useMemo(
-    () => ({ ...settings, fontSize, readerLineHeight, readerSidePadding }),
-    // Only the values the builders read decide whether they change.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+  // Only the values the builders read decide whether they change.
+  const styleSettings = useMemo<ReaderStyleSettings>(
+    () => ({ fontSize, readerLineHeight, readerSidePadding, readerParagraphSpacing: 0, readerFirstLineIndent: false }),
     [fontSize, readerLineHeight, readerSidePadding],
   );
   const stylesBuilder = useCallback(
@@ -43,6 +44,7 @@ export function ReaderBlockView(props: ReaderBlockViewProps) {
       customStylesBuilder={stylesBuilder}
       customElementBuilder={customElementBuilder}
       onTapUrl={variant === 'paged' ? swallowTap : undefined}
+      urlLauncher={props.urlLauncher}
     />
   );
 }

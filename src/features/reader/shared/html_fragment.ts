@@ -24,6 +24,7 @@ export function parseHtmlDocument(html: string): Document {
   return new DOMParser().parseFromString(html, 'text/html');
 }
 
+export const XHTML_NS = 'http://www.w3.org/1999/xhtml';
 const RAW_TEXT_PARENTS = new Set(['style', 'script', 'xmp', 'iframe', 'noembed', 'noframes', 'noscript', 'plaintext']);
 
 /** Escapes text data as the HTML serialiser does for a text node. */
@@ -46,7 +47,8 @@ export function serializeFragmentNodes(nodes: ArrayLike<Node>): string {
     } else if (n.nodeType === TEXT_NODE) {
       const data = (n as Text).data;
       const parent = n.parentNode as Element | null;
-      const raw = parent != null && parent.nodeType === ELEMENT_NODE && RAW_TEXT_PARENTS.has(parent.localName);
+      // Only HTML raw-text elements keep their text unescaped; an svg style does not.
+      const raw = parent != null && parent.nodeType === ELEMENT_NODE && parent.namespaceURI === XHTML_NS && RAW_TEXT_PARENTS.has(parent.localName);
       out += raw ? data : escapeHtmlText(data);
     }
   }
