@@ -13,16 +13,14 @@ export interface BookCoverHintSink {
   rememberBooks(books: readonly Book[]): unknown;
 }
 
-const hubModules = import.meta.glob<HubModule>('../../core/network/signalr_service.ts');
-const hintModules = import.meta.glob<HintModule>('./book_cover_hint_service.ts');
-
 function first<T>(modules: Record<string, () => Promise<T>>): (() => Promise<T>) | undefined {
   return Object.values(modules)[0];
 }
 
 class DefaultHub implements HubInvoker {
   async invoke<T = unknown>(method: string, args: unknown[], options?: InvokeOptions): Promise<T> {
-    const load = first(hubModules);
+    // resolved by the bundler; evaluated here so plain Node tools can load this file
+    const load = first(import.meta.glob<HubModule>('../../core/network/signalr_service.ts'));
     if (!load) throw new Error('Hub client is not available');
     const { SignalRService } = await load();
     return SignalRService.instance.invoke<T>(method, args, options);
@@ -31,7 +29,7 @@ class DefaultHub implements HubInvoker {
 
 class DefaultCoverHints implements BookCoverHintSink {
   rememberBooks(books: readonly Book[]): void {
-    const load = first(hintModules);
+    const load = first(import.meta.glob<HintModule>('./book_cover_hint_service.ts'));
     if (!load || books.length === 0) return;
     void load()
       .then(({ BookCoverHintService }) => BookCoverHintService.instance.rememberBooks(books))

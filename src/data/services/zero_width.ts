@@ -5,9 +5,10 @@
 const TEXT_RUN = />([^<]+)</g;
 // A reference, or one code point that is not white space; white space is left as is.
 const INNER = /&(?:#x?[0-9A-Fa-f]+|[A-Za-z]+);|[^\s]/gu;
+const NON_WHITE = /[^\s]/gu;
 
 function injectRun(_run: string, inner: string): string {
-  return '>' + inner.replace(INNER, injectChar) + '<';
+  return '>' + injectZeroWidthText(inner) + '<';
 }
 
 function injectChar(match: string): string {
@@ -16,7 +17,8 @@ function injectChar(match: string): string {
 
 /** The injected form of one text (no tags inside). */
 export function injectZeroWidthText(text: string): string {
-  return text.replace(INNER, injectChar);
+  // most runs hold no reference: a replacement pattern is cheaper than a callback
+  return text.indexOf('&') === -1 ? text.replace(NON_WHITE, '$&\u200B') : text.replace(INNER, injectChar);
 }
 
 /** Injects into every ">text<" run of the HTML; tags and text outside runs are unchanged. */
