@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryPreferencesStore } from '../../platform/preferences/memory';
 import { MemorySecureStore } from '../../platform/secure_store/memory';
 import { Logger, LogRecord } from '../logging/logger';
+import { LogDiagnostics } from '../logging/log_diagnostics';
+import { LogEntry } from '../logging/models/log_entry';
 import { SecretStorageFallbackRequiredException, SecretStorageService } from './secret_storage_service';
 
 function setup(opts: { failing?: boolean; prefs?: Record<string, string | boolean>; consent?: boolean } = {}) {
@@ -105,6 +107,16 @@ describe('SecretStorageService on a failing secure store', () => {
     expect(await service.ensureSecretStorageReady({ isMounted: () => c.mounted })).toBe(false);
     expect(askConsent).toHaveBeenCalledTimes(asked);
     expect(prefs.containsKey('secure_storage_fallback_approved')).toBe(false);
+  });
+
+  it('logs its warnings so that the log diagnoses recognise them', async () => {
+    const { service } = setup({ failing: true, prefs: { secure_storage_fallback_approved: true } });
+    const logs = captureLogs();
+    await service.write('sync_password', 'pw');
+    logs.stop();
+    const ids = logs.records.map((r) => LogDiagnostics.diagnose(LogEntry.fromRecord(r))?.id);
+    expect(ids).toEqual(['secure_storage_unavailable', 'secure_storage_fallback']);
+    expect(logs.records.some((r) => r.message.includes('pw'))).toBe(false);
   });
 
   it('a legacy clear value counts as approval and is still read', async () => {

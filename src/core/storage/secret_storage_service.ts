@@ -1,5 +1,6 @@
 import { AppException } from '../errors';
 import { Logger } from '../logging/logger';
+import { MEMORY_ONLY_WARNING_MARK } from '../logging/log_diagnostics';
 import { preferences, type PreferencesStore } from '../../platform/preferences';
 import { secureStore, type SecureStore } from '../../platform/secure_store';
 import { presentSecretStorageConsent } from './secret_storage_consent';
@@ -17,8 +18,6 @@ const LEGACY_SECRET_KEYS: readonly string[] = Object.values(SecretKeys);
 const PROBE_KEY = '__secret_storage_probe__';
 const FALLBACK_APPROVED_KEY = 'secure_storage_fallback_approved';
 
-/** Words of the WARNING written when a secret is held in memory only; the log diagnoses look for them. */
-export const MEMORY_ONLY_WARNING_MARK = 'kept in memory only';
 
 export class SecretStorageFallbackRequiredException extends AppException {
   constructor() {
