@@ -9,6 +9,7 @@ const probe: Record<string, unknown> = {
 // Modules are loaded lazily so one area's failure to load does not hide the others.
 export const loaders: Record<string, () => Promise<unknown>> = {
   config: () => import('../core/config/app_config'),
+  data_services: () => import('../data/services/index'),
 };
 
 (window as unknown as { __folioma: unknown }).__folioma = {
