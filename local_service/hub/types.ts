@@ -20,3 +20,8 @@ export class ServiceFailure extends Error {
     super(message);
   }
 }
+
+/** Returned by a handler that answers with a completion of its own instead of an envelope. */
+export class RawCompletion {
+  constructor(readonly kind: 'error' | 'void' | 'result', readonly value: unknown = null) {}
+}

@@ -1,0 +1,249 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { gunzipSync } from 'node:zlib';
+import WebSocket from 'ws';
+import { decode, encode } from '@msgpack/msgpack';
+import * as signalR from '@microsoft/signalr';
+import { MessagePackHubProtocol } from '@microsoft/signalr-protocol-msgpack';
+import { NovelHubProtocol } from '../../src/core/network/novel_hub_protocol';
+import { startTestService } from '../testing';
+import { signSessionToken } from '../api/tokens';
+import { addFaults, type FaultRule } from '../faults';
+import type { LocalService } from '../service';
+import { FrameReader, frame } from './framing';
+
+let service: LocalService;
+let token: string;
+const open: signalR.HubConnection[] = [];
+
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(() => service.stop());
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.stop().catch(() => {})));
+  service.reset();
+  token = await signSessionToken(service, 1001);
+});
+
+const protocols = [
+  ['NovelHubProtocol', () => new NovelHubProtocol()],
+  ['official MessagePack', () => new MessagePackHubProtocol()],
+] as const;
+
+async function connect(protocol: signalR.IHubProtocol = new NovelHubProtocol(), reconnect: number[] | null = null, tok?: () => string): Promise<signalR.HubConnection> {
+  token ??= await signSessionToken(service, 1001);
+  let b = new signalR.HubConnectionBuilder()
+    .withUrl(`${service.api.origin()}/hub/api`, { accessTokenFactory: tok ?? (() => token), transport: signalR.HttpTransportType.WebSockets })
+    .withHubProtocol(protocol)
+    .configureLogging(signalR.LogLevel.None);
+  if (reconnect) b = b.withAutomaticReconnect(reconnect);
+  const c = b.build();
+  open.push(c);
+  await c.start();
+  return c;
+}
+
+async function control(path: string, body?: unknown): Promise<unknown> {
+  const r = await fetch(`${service.api.origin()}/__control/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return r.json();
+}
+
+const faults = (...rules: FaultRule[]) => addFaults(service, rules);
+const inflate = (bytes: Uint8Array) => JSON.parse(gunzipSync(bytes).toString('utf8'));
+const until = async (check: () => boolean, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+/** A bare WebSocket client that does the handshake and collects raw server frames. */
+async function rawClient(handshake = '{"protocol":"messagepack","version":1}\x1e') {
+  const neg = (await (await fetch(`${service.api.origin()}/hub/api/negotiate?negotiateVersion=1`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } })).json()) as { connectionToken: string };
+  const ws = new WebSocket(`${service.api.origin().replace('http', 'ws')}/hub/api?id=${neg.connectionToken}&access_token=${token}`);
+  const messages: Uint8Array[] = [];
+  const closed = new Promise<void>((r) => ws.on('close', () => r()));
+  ws.on('message', (d: Buffer) => messages.push(new Uint8Array(d)));
+  await new Promise((r, j) => {
+    ws.on('open', r);
+    ws.on('error', j);
+  });
+  ws.send(handshake);
+  await until(() => messages.length > 0);
+  return { ws, messages, closed, handshakeReply: Buffer.from(messages.shift()!).toString() };
+}
+
+describe.each(protocols)('the hub with %s', (_name, make) => {
+  it('invokes, gzips on request and delivers events', async () => {
+    const c = await connect(make());
+    expect(await c.invoke('__Echo', { a: 1, list: [1, 'x', null] })).toEqual({ Success: true, Msg: null, Status: 200, Response: { a: 1, list: [1, 'x', null] } });
+    const zipped = (await c.invoke('GetBookInfo', { Id: 101 }, { UseGzip: true })) as { Response: Uint8Array };
+    expect(zipped.Response).toBeInstanceOf(Uint8Array);
+    expect(inflate(zipped.Response).Book.Id).toBe(101);
+    const plain = (await c.invoke('GetBookInfo', { Id: 101 })) as { Response: { Book: { Id: number } } };
+    expect(plain.Response.Book.Id).toBe(101);
+    const events: unknown[][] = [];
+    c.on('OnNotificationRefresh', (...args) => events.push(args));
+    expect(await control('hub/event', {})).toEqual({ sent: 1 });
+    await until(() => events.length === 1);
+    expect(events[0]).toEqual([]);
+  });
+
+  it('reconnects after the connection is dropped', async () => {
+    const c = await connect(make(), [0]);
+    const reconnected = new Promise((r) => c.onreconnected(r));
+    await control('hub/drop', { how: 'abrupt' });
+    await reconnected;
+    expect(((await c.invoke('__Echo', 5)) as { Response: number }).Response).toBe(5);
+  });
+});
+
+describe('hub answers', () => {
+  it.each<[string, FaultRule[], string, unknown[], (r: unknown) => void]>([
+    ['an unknown method', [], 'NoSuch', [{}], () => {}],
+    ['an unknown book', [], 'GetBookInfo', [{ Id: 999 }], (r) => expect(r).toEqual({ Success: false, Msg: '书籍不存在', Status: 404, Response: null })],
+    ['a mistyped key', [], 'GetBookInfo', [{ Id: '101' }], (r) => expect(r).toMatchObject({ Success: false, Msg: '参数错误: Id', Status: 400 })],
+    ['an envelope fault once', [{ on: 'hub:GetBookInfo', do: 'envelope', msg: 'token expired', status: 401, times: 1 }], 'GetBookInfo', [{ Id: 101 }], (r) => expect(r).toEqual({ Success: false, Msg: 'token expired', Status: 401, Response: null })],
+    ['rate limiting', [{ on: 'hub:*', do: 'rateLimit' }], '__Echo', [1], (r) => expect(r).toMatchObject({ Success: false, Status: 429 })],
+    ['a nil result', [{ on: 'hub:__Echo', do: 'nilResult' }], '__Echo', [1], (r) => expect(r).toBeNull()],
+    ['a void completion', [{ on: 'hub:__Echo', do: 'void' }], '__Echo', [1], (r) => expect(r).toBeUndefined()],
+    ['an int list', [{ on: 'hub:GetBookInfo', do: 'intList' }], 'GetBookInfo', [{ Id: 101 }, { UseGzip: true }], (r) => {
+      const list = (r as { Response: number[] }).Response;
+      expect(Array.isArray(list) && list.slice(0, 2)).toEqual([0x1f, 0x8b]);
+      expect(inflate(Uint8Array.from(list)).Book.Id).toBe(101);
+    }],
+    ['bad gzip', [{ on: 'hub:GetBookInfo', do: 'badGzip' }], 'GetBookInfo', [{ Id: 101 }, { UseGzip: true }], (r) => expect(() => inflate((r as { Response: Uint8Array }).Response)).toThrow()],
+    ['plain despite UseGzip', [{ on: 'hub:GetBookInfo', do: 'plain' }], 'GetBookInfo', [{ Id: 101 }, { UseGzip: true }], (r) => expect((r as { Response: { Book: object } }).Response.Book).toBeDefined()],
+    ['a raw completion', [], '__Raw', [{ Kind: 'result', Value: [1, 2] }], (r) => expect(r).toEqual([1, 2])],
+  ])('%s', async (name, rules, method, args, check) => {
+    faults(...rules);
+    const c = await connect();
+    if (name === 'an unknown method') {
+      await expect(c.invoke(method, ...args)).rejects.toThrow("Unknown hub method 'NoSuch'");
+      return;
+    }
+    check(await c.invoke(method, ...args));
+    if (rules[0]?.times === 1) expect(await c.invoke(method, ...args)).toMatchObject({ Success: true });
+  });
+
+  it.each([
+    ['completionError', { do: 'completionError', text: 'Unauthorized' }, 'Unauthorized'],
+    ['authStyle completionError', { do: 'authStyle', style: 'completionError' }, 'Unauthorized'],
+  ] as const)('answers %s as a hub error', async (_n, rule, text) => {
+    faults({ on: 'hub:__Echo', ...rule } as FaultRule);
+    const c = await connect();
+    await expect(c.invoke('__Echo', 1)).rejects.toThrow(text);
+  });
+
+  it('answers "Token expired" once the connection token has expired', async () => {
+    const c = await connect();
+    service.clock.offsetMs = 3600_000;
+    expect(await c.invoke('__Echo', 1)).toEqual({ Success: false, Msg: 'Token expired', Status: 401, Response: null });
+  });
+
+  it('delays a call and fails a hanging call when the connection drops', async () => {
+    faults({ on: 'hub:__Echo', do: 'delay', ms: 300, times: 1 }, { on: 'hub:GetBookInfo', do: 'hang' });
+    const c = await connect();
+    const t0 = Date.now();
+    await c.invoke('__Echo', 1);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(280);
+    const hung = c.invoke('GetBookInfo', { Id: 101 });
+    const settled = hung.then(() => 'resolved', () => 'rejected');
+    await new Promise((r) => setTimeout(r, 100));
+    await control('hub/drop', { how: 'close', error: 'bye' });
+    expect(await settled).toBe('rejected');
+  });
+
+  it('a frame split over two messages is dropped by our protocol, which goes on', async () => {
+    faults({ on: 'hub:__Echo', do: 'frame', how: 'split', times: 1 });
+    const c = await connect();
+    const lost = c.invoke('__Echo', 'lost').then(() => 'answered', () => 'failed');
+    const next = await Promise.race([lost, new Promise((r) => setTimeout(() => r('pending'), 300))]);
+    expect(next).toBe('pending');
+    expect(((await c.invoke('__Echo', 'x')) as { Response: string }).Response).toBe('x');
+  });
+
+  it.each(['zeroPrefix', 'coalesce'])('the clients read a %s frame', async (how) => {
+    faults({ on: 'hub:__Echo', do: 'frame', how, times: 1 });
+    const c = await connect();
+    expect(((await c.invoke('__Echo', 'x')) as { Response: string }).Response).toBe('x');
+  });
+
+  it('a garbage frame is dropped by our protocol and the connection goes on', async () => {
+    faults({ on: 'hub:OnNotificationRefresh', do: 'frame', how: 'garbage', times: 1 });
+    const c = await connect();
+    let events = 0;
+    c.on('OnNotificationRefresh', () => events++);
+    await control('hub/event', {});
+    await control('hub/event', {});
+    await until(() => events === 1);
+    expect(c.state).toBe(signalR.HubConnectionState.Connected);
+  });
+});
+
+describe('hub transport', () => {
+  it('refuses negotiate without a valid token', async () => {
+    const r = await fetch(`${service.api.origin()}/hub/api/negotiate?negotiateVersion=1`, { method: 'POST', headers: { Authorization: 'Bearer nope' } });
+    expect(r.status).toBe(401);
+    expect(r.headers.get('www-authenticate')).toBe('Bearer error="invalid_token"');
+    await expect(connect(new NovelHubProtocol(), null, () => '')).rejects.toThrow(/Unauthorized|401/);
+  });
+
+  it('refuses reconnects while a refuse fault lasts', async () => {
+    faults({ on: 'negotiate', do: 'refuse', status: 503 });
+    await expect(connect()).rejects.toThrow(/503|Service Unavailable/);
+  });
+
+  it('lists connections and their upgrade details', async () => {
+    await connect();
+    const list = (await control('hub/connections')) as { userId: number; protocolVersion: number; headers: { accessTokenInQuery: boolean } }[];
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({ userId: 1001, protocolVersion: 1 });
+  });
+
+  it('refuses an unknown protocol and an unlisted origin', async () => {
+    const c = await rawClient('{"protocol":"json","version":1}\x1e');
+    expect(c.handshakeReply).toBe(`{"error":"The protocol 'json' is not supported."}\x1e`);
+    await c.closed;
+    const neg = (await (await fetch(`${service.api.origin()}/hub/api/negotiate?negotiateVersion=1`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } })).json()) as { connectionToken: string };
+    const ws = new WebSocket(`${service.api.origin().replace('http', 'ws')}/hub/api?id=${neg.connectionToken}&access_token=${token}`, { origin: 'http://evil.example' });
+    const status = await new Promise((r) => ws.on('unexpected-response', (_req, res) => r(res.statusCode)));
+    expect(status).toBe(403);
+  });
+
+  it('closes with an error after a malformed client frame, and keeps split client frames', async () => {
+    const c = await rawClient();
+    const invocation = frame(encode([1, {}, '1', '__Echo', [7], []]));
+    c.ws.send(invocation.subarray(0, 3));
+    c.ws.send(invocation.subarray(3));
+    await until(() => c.messages.length > 0);
+    const reader = new FrameReader();
+    expect(decode(reader.push(c.messages.shift()!)[0]!)).toEqual([3, {}, '1', 3, { Success: true, Msg: null, Status: 200, Response: 7 }]);
+    c.ws.send(Uint8Array.from([0x01, 0xc1]));
+    await c.closed;
+    const frames = c.messages.flatMap((m) => reader.push(m)).map((p) => decode(p));
+    expect(frames).toContainEqual([7, 'Connection closed with an error.', false]);
+  });
+
+  it('writes frames that both protocols read alike, for one-, two- and three-byte prefixes', async () => {
+    const c = await rawClient();
+    const sizes = [10, 500, 20_000];
+    sizes.forEach((n, i) => c.ws.send(frame(encode([1, {}, String(i), '__Echo', ['x'.repeat(n)], []]))));
+    await control('hub/event', { args: [1, 'two'] });
+    await until(() => c.messages.length >= 4);
+    const ours = new NovelHubProtocol();
+    const official = new MessagePackHubProtocol();
+    const prefixes = new Set<number>();
+    for (const m of c.messages) {
+      prefixes.add(m[0]! & 0x80 ? (m[1]! & 0x80 ? 3 : 2) : 1);
+      const buffer = m.buffer.slice(m.byteOffset, m.byteOffset + m.byteLength) as ArrayBuffer;
+      expect(JSON.parse(JSON.stringify(ours.parseMessages(m)))).toEqual(JSON.parse(JSON.stringify(official.parseMessages(buffer, signalR.NullLogger.instance), (k, v) => (k === 'error' && v === null ? undefined : v))));
+    }
+    expect([...prefixes].sort()).toEqual([1, 2, 3]);
+  });
+});
