@@ -10,6 +10,7 @@ const probe: Record<string, unknown> = {
 export const loaders: Record<string, () => Promise<unknown>> = {
   config: () => import('../core/config/app_config'),
   data_services: () => import('../data/services/index'),
+  session: async () => ({ ...(await import('../platform/index')), ...(await import('../core/auth/auth_service')) }),
 };
 
 (window as unknown as { __folioma: unknown }).__folioma = {
