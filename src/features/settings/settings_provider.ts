@@ -170,7 +170,8 @@ export class SettingsNotifier {
     this.setState(settingsFromStore(store, info.version));
   }
 
-  private async save(): Promise<void> {
+  /** Writes all keys with the current values; setters start this without waiting. */
+  async saveAll(): Promise<void> {
     await this.loaded;
     const store = this.store;
     if (!store) return;
@@ -187,7 +188,7 @@ export class SettingsNotifier {
 
   private update(changes: Parameters<AppSettings['copyWith']>[0]): Promise<void> {
     this.setState(this.current.copyWith(changes));
-    const saving = this.save();
+    const saving = this.saveAll();
     return saving;
   }
 
