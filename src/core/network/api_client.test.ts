@@ -75,6 +75,9 @@ describe('401 recovery', () => {
     ['a failed automatic login', [401], () => false, 401, 1, 1],
     ['an automatic login that leaves no token', [401], () => true, 401, 1, 1],
     ['a 403, which is not a login problem', [403], loginGivesToken, 403, 1, 0],
+    ['an automatic login that throws', [401], () => {
+      throw new Error('secure store unavailable');
+    }, 401, 1, 1],
   ] as const)('%s', async (_label, statuses, onAutoLogin, finalStatus, sent, autoLogins) => {
     const { http, requests, session } = setup((_r, i) => json({ n: i }, statuses[i]), new FakeSession(onAutoLogin));
     const outcome = await http.post('/api/user/register', { a: 1 }).then(

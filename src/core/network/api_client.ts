@@ -209,7 +209,12 @@ export class ApiClient {
     const config = error.config;
     if (!config || config.isAuthResend || isRefreshAddress(config.url) || !this.session) throw error;
     trace('AUTH', 'API returned 401, attempting to refresh token...');
-    const loggedIn = await this.session.tryAutoLogin();
+    let loggedIn = false;
+    try {
+      loggedIn = await this.session.tryAutoLogin();
+    } catch (e) {
+      trace('AUTH', `Automatic login after 401 failed: ${e}`);
+    }
     const token = this.session.currentSessionToken();
     if (!loggedIn || !token) throw error;
     const headers = AxiosHeaders.from(config.headers);
