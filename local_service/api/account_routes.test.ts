@@ -38,7 +38,7 @@ const control = (path: string, body?: unknown) => call(body === undefined ? 'GET
 async function challenge(action: string, extra: Record<string, unknown> = {}): Promise<string> {
   return (await control('tokens/challenge', { action, ...extra })).json.token;
 }
-const variant = (path: string, name: string) => control('tokens/variants', { rules: [{ on: `rest:${path}`, do: 'variant', name }] });
+const variant = (path: string, name: string) => control('faults', { rules: [{ on: `rest:${path}`, do: 'variant', name }] });
 const login = async (over: Record<string, unknown> = {}) => post('/api/user/login', { ...DEMO, token: await challenge('login'), ...over });
 
 describe('login', () => {
@@ -253,7 +253,15 @@ describe('codes, registration and reset', () => {
   });
 });
 
-describe('request records', () => {
+describe('request records and faults', () => {
+  it('applies status faults to the account endpoints, then answers normally', async () => {
+    await control('faults', { rules: [{ on: 'rest:/api/user/refresh_token', do: 'status', code: 503, body: { message: '维护中' }, times: 1 }] });
+    const first = await post('/api/user/refresh_token', { token: DEMO_REFRESH });
+    expect([first.status, first.json]).toEqual([503, { message: '维护中' }]);
+    expect((await post('/api/user/refresh_token', { token: DEMO_REFRESH })).status).toBe(200);
+  });
+
+
   it('records the identity headers and counts per path; enforces x-id when asked', async () => {
     await fetch(`${service.api.origin()}/api/user/refresh_token`, {
       method: 'POST',

@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { ServiceModule, LocalService } from '../service';
 import { sendJson, sendText, type RequestContext } from '../http/router';
 import { challengeRegistry, type ChallengeAction } from './challenge_tokens';
+import { applyHttpFault } from '../faults';
 import { selectRestVariant } from './rest_variants';
 import { resetTokenLifetimes, signSessionToken } from './tokens';
 import {
@@ -76,7 +77,7 @@ function checkChallenge(service: LocalService, res: ServerResponse, token: unkno
   return false;
 }
 
-/** Records every account request for /__control/log and the counters; applies the x-id switch. */
+/** Records every account request for /__control/log and the counters; applies the x-id switch and the status, delay and hang faults. */
 function recorded(service: LocalService, handler: (ctx: RequestContext) => void | Promise<void>) {
   return async (ctx: RequestContext) => {
     const started = performance.now();
@@ -99,6 +100,7 @@ function recorded(service: LocalService, handler: (ctx: RequestContext) => void 
     if (service.settings.requireXId && !UUID_V4.test(String(ctx.req.headers['x-id'] ?? ''))) {
       return badRequest(ctx.res, 'x-id 无效');
     }
+    if (await applyHttpFault(service, `rest:${path}`, ctx)) return;
     await handler(ctx);
   };
 }

@@ -2,11 +2,10 @@ import type { ServiceModule } from '../service';
 import { sendJson, type RequestContext } from '../http/router';
 import { findUserById, mails, revokeRefreshTokens, signIn } from '../api/accounts';
 import { challengeRegistry, DEFAULT_CHALLENGE_TTL_SEC } from '../api/challenge_tokens';
-import { addVariantRules, clearVariantRules, isVariantRule, listVariantRules } from '../api/rest_variants';
 import { tokenLifetimes, type TokenLifetimes } from '../api/tokens';
 
 // Control calls of the accounts: mail, token lifetimes, issuing and revoking,
-// challenge tokens and answer variants for tests.
+// and challenge tokens for tests.
 
 const JWT_FORMS: TokenLifetimes['jwt'][] = ['normal', 'noExp', 'fractionalExp', 'twoPart'];
 const CHALLENGE_ACTIONS = ['login', 'register', 'reset_password'];
@@ -76,17 +75,4 @@ export const authControlModule: ServiceModule = (service) => {
     });
     sendJson(ctx.res, 200, issued);
   }, true));
-
-  // Answer variants of the account endpoints, until the shared fault engine takes them over.
-  r.get('/__control/tokens/variants', guard(({ res }) => sendJson(res, 200, listVariantRules(service))));
-  r.post('/__control/tokens/variants', guard((ctx) => {
-    const rules = body(ctx).rules;
-    if (!Array.isArray(rules) || !rules.every(isVariantRule)) return sendJson(ctx.res, 400, { message: 'rules must be a list of {on:"rest:<path>", do:"variant", name}' });
-    addVariantRules(service, rules);
-    sendJson(ctx.res, 200, listVariantRules(service));
-  }, true));
-  r.delete('/__control/tokens/variants', guard(({ res }) => {
-    clearVariantRules(service);
-    sendJson(res, 200, []);
-  }));
 };
