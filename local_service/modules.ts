@@ -5,6 +5,7 @@ import { accountsModule } from './api/account_routes';
 import { authControlModule } from './control/auth_control';
 import { githubReleasesModule } from './github/releases';
 import { challengeModule } from './web/challenge';
+import { webSignInModule } from './web/web_signin';
 import { faultsControlModule } from './faults';
 import { hubServiceModule } from './hub/index';
 import { hubControlModule } from './control/hub_control';
@@ -12,4 +13,4 @@ import { libraryModule } from './control/library_control';
 import { assetsModule } from './assets/assets_routes';
 
 /** Every module of the stand-in, in registration order. */
-export const modules: ServiceModule[] = [controlModule, webModule, accountsModule, authControlModule, githubReleasesModule, challengeModule, faultsControlModule, hubServiceModule, hubControlModule, libraryModule, assetsModule];
+export const modules: ServiceModule[] = [controlModule, webModule, accountsModule, authControlModule, githubReleasesModule, challengeModule, webSignInModule, faultsControlModule, hubServiceModule, hubControlModule, libraryModule, assetsModule];
