@@ -9,6 +9,7 @@ const probe: Record<string, unknown> = {
 // Modules are loaded lazily so one area's failure to load does not hide the others.
 export const loaders: Record<string, () => Promise<unknown>> = {
   config: () => import('../core/config/app_config'),
+  foundation: async () => ({ ...(await import('../platform/index')), ...(await import('../platform/secure_store/web')), ...(await import('../core/storage/secret_storage_service')), ...(await import('../core/network/backend_request_identity')), ...(await import('../features/settings/settings_provider')), axios: (await import('axios')).default }),
   data_services: () => import('../data/services/index'),
   session: async () => ({ ...(await import('../platform/index')), ...(await import('../core/auth/auth_service')) }),
 };
