@@ -1,5 +1,6 @@
 // What the session needs of the hub client: restart it after a sign-in, and
 // feed it session tokens.
+import { SignalRService } from '../network/signalr_service';
 
 export type TokenProvider = () => Promise<string>;
 
@@ -11,10 +12,12 @@ export interface AuthHub {
 
 /** The app's hub connection. */
 export function signalRAuthHub(): AuthHub {
-  const unavailable = () => Promise.reject(new Error('SignalR service unavailable'));
   return {
-    stop: () => Promise.resolve(),
-    init: unavailable,
-    installTokenProviders: () => undefined,
+    stop: () => SignalRService.instance.stop(),
+    init: () => SignalRService.instance.init(),
+    installTokenProviders: (tokenProvider, forceRefreshTokenProvider) => {
+      SignalRService.tokenProvider = tokenProvider;
+      SignalRService.forceRefreshTokenProvider = forceRefreshTokenProvider;
+    },
   };
 }
