@@ -198,7 +198,12 @@ export class SecretStorageService {
     if (!context.isMounted()) return false;
     const agreed = await this.askConsent();
     if (!agreed) return false;
-    await this.approveFallback();
+    try {
+      await this.approveFallback();
+    } catch (e) {
+      // The approval is already in force in memory; only its persistence failed.
+      this.log.warning(`Failed to persist the fallback approval: ${describe(e)}`);
+    }
     return true;
   }
 }

@@ -106,9 +106,49 @@ export const DEFAULT_SETTINGS: Readonly<AppSettingsFields> = Object.freeze({
   ignoredUpdateVersion: '',
 });
 
-export interface AppSettings extends Readonly<AppSettingsFields> {}
+export class AppSettings implements Readonly<AppSettingsFields> {
+  declare readonly isLoaded: boolean;
+  declare readonly fontSize: number;
+  declare readonly readerFirstLineIndent: boolean;
+  declare readonly readerLineHeight: number;
+  declare readonly readerParagraphSpacing: number;
+  declare readonly readerSidePadding: number;
+  declare readonly readerViewMode: ReaderViewMode;
+  declare readonly readerPagedNoAnimation: boolean;
+  declare readonly readerBatteryIndicatorStyle: ReaderBatteryIndicatorStyle;
+  declare readonly theme: string;
+  declare readonly appFontFamily: string;
+  declare readonly appFontFileName: string;
+  declare readonly appFontLabel: string;
+  declare readonly appVersion: string;
+  declare readonly convertType: string;
+  declare readonly fontCacheEnabled: boolean;
+  declare readonly fontCacheLimit: number;
+  declare readonly homeRankType: string;
+  declare readonly oledBlack: boolean;
+  declare readonly cleanChapterTitleScopes: readonly string[];
+  declare readonly ignoreJapanese: boolean;
+  declare readonly ignoreAI: boolean;
+  declare readonly ignoreLevel6: boolean;
+  declare readonly startupTabIndex: number;
+  declare readonly homeModuleOrder: readonly string[];
+  declare readonly enabledHomeModules: readonly string[];
+  declare readonly bookDetailCacheEnabled: boolean;
+  declare readonly bookTypeBadgeScopes: readonly string[];
+  declare readonly coverColorExtraction: boolean;
+  declare readonly seedColorValue: number;
+  declare readonly useSystemColor: boolean;
+  declare readonly dynamicSchemeVariant: number;
+  declare readonly useCustomTheme: boolean;
+  declare readonly readerUseThemeBackground: boolean;
+  declare readonly readerBackgroundColor: number;
+  declare readonly readerTextColor: number;
+  declare readonly readerPresetIndex: number;
+  declare readonly readerUseCustomColor: boolean;
+  declare readonly iosDisplayStyle: string;
+  declare readonly autoCheckUpdate: boolean;
+  declare readonly ignoredUpdateVersion: string;
 
-export class AppSettings {
   constructor(fields: Partial<AppSettingsFields> = {}) {
     Object.assign(this, DEFAULT_SETTINGS, fields);
     Object.freeze(this);

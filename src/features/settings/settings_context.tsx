@@ -54,24 +54,22 @@ export interface AppUiFontFamilyState {
 /** The registered UI font family for the root theme, or null; recomputed only when the font options change. */
 export function useAppUiFontFamily(): AppUiFontFamilyState {
   const [isLoaded, family, fileName] = useSettingsSelector((s) => [s.isLoaded, s.appFontFamily, s.appFontFileName] as const);
-  const wanted = isLoaded && family !== '' && fileName !== '';
-  const [state, setState] = useState<AppUiFontFamilyState>({ loading: wanted, family: null });
+  const key = isLoaded && family !== '' && fileName !== '' ? `${fileName}\u0000${family}` : null;
+  const [result, setResult] = useState<{ key: string; family: string | null } | null>(null);
   useEffect(() => {
-    if (!wanted) {
-      setState({ loading: false, family: null });
-      return;
-    }
+    if (key == null) return;
     let live = true;
-    setState((s) => ({ loading: true, family: s.family }));
     appUiFontManager()
       .loadFont(fileName, family)
       .then(
-        (f) => live && setState({ loading: false, family: f }),
-        () => live && setState({ loading: false, family: null }),
+        (f) => live && setResult({ key, family: f }),
+        () => live && setResult({ key, family: null }),
       );
     return () => {
       live = false;
     };
-  }, [wanted, family, fileName]);
-  return state;
+  }, [key, fileName, family]);
+  if (key == null) return { loading: false, family: null };
+  if (result?.key === key) return { loading: false, family: result.family };
+  return { loading: true, family: null };
 }

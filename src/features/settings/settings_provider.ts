@@ -311,6 +311,16 @@ export function settingsNotifier(): SettingsNotifier {
   return (appNotifier ??= new SettingsNotifier());
 }
 
+/** The app-wide settings: `settingsProvider.state` reads them, `settingsProvider.notifier` changes them. Screens watch them with `useSettings`. */
+export const settingsProvider = {
+  get notifier(): SettingsNotifier {
+    return settingsNotifier();
+  },
+  get state(): AppSettings {
+    return settingsNotifier().state;
+  },
+};
+
 /** Tests give the app a notifier of their own through this. */
 export function setSettingsNotifier(notifier: SettingsNotifier | null): void {
   appNotifier = notifier;
