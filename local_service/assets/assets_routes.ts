@@ -6,6 +6,7 @@ import type { ServerResponse } from 'node:http';
 import type { LocalService, ServiceModule } from '../service';
 import type { RequestContext } from '../http/router';
 import { DATA_DIR } from '../state';
+import { applyHttpFault } from '../faults';
 
 const CORP = { 'Cross-Origin-Resource-Policy': 'cross-origin' };
 const TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', webp: 'image/webp', svg: 'image/svg+xml', gif: 'image/gif', woff2: 'font/woff2' };
@@ -75,6 +76,7 @@ export const assetsModule: ServiceModule = (service: LocalService) => {
       service.log.add({ kind: 'asset', method: ctx.req.method, path: ctx.url.pathname, query: Object.fromEntries(ctx.url.searchParams), status: ctx.res.statusCode, headers: ctx.req.headers });
       service.log.count(`asset:${ctx.url.pathname}`);
     });
+    if (await applyHttpFault(service, `asset:${ctx.url.pathname}`, ctx)) return;
     await h(ctx);
   };
 

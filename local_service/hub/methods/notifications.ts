@@ -1,5 +1,6 @@
 import type { LocalService } from '../../service';
 import { type HubCallContext } from '../types';
+import { hubRegistry } from '../hub_module';
 import { registerHubMethods } from './index';
 import { actorOf, collection, filled, nextId, nowIso, requestOf, timeOf } from './library_common';
 
@@ -20,16 +21,16 @@ export interface NotificationRecord {
 
 export const notifications = (s: LocalService) => collection<NotificationRecord>(s, 'notifications');
 
-/**
- * How "OnNotificationRefresh" reaches a user's connections. The hub installs
- * its sender here; until then the event is only recorded in the log.
- */
-export const notificationEvents: { send: ((service: LocalService, userId: number) => void) | null } = { send: null };
-
-export function sendNotificationRefresh(service: LocalService, userId: number): void {
-  service.log.add({ kind: 'hub', event: 'OnNotificationRefresh', userId });
+/** Sends "OnNotificationRefresh" to every live connection of the user. */
+export function sendNotificationRefresh(service: LocalService, userId: number): number {
+  let sent = 0;
+  for (const c of hubRegistry(service).connections.values()) {
+    if (c.userId !== userId) continue;
+    c.sendEvent('OnNotificationRefresh', []);
+    sent++;
+  }
   service.log.count('event:OnNotificationRefresh');
-  notificationEvents.send?.(service, userId);
+  return sent;
 }
 
 const isUnread = (n: NotificationRecord) => !(n.IsRead === true || String(n.IsRead).toLowerCase() === 'true' || String(n.IsRead) === '1');
