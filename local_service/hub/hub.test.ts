@@ -140,6 +140,19 @@ describe('hub answers', () => {
     await expect(c.invoke('__Echo', 1)).rejects.toThrow(text);
   });
 
+  it.each<[string, FaultRule]>([
+    ['a drop before answering', { on: 'hub:__Echo', do: 'drop', how: 'close', error: 'gone', allowReconnect: false }],
+    ['an auth close', { on: 'hub:__Echo', do: 'authStyle', style: 'close' }],
+    ['an abrupt drop', { on: 'hub:__Echo', do: 'drop', how: 'abrupt' }],
+  ])('ends the connection for %s', async (_n, rule) => {
+    faults(rule);
+    const c = await connect();
+    const closed = new Promise((r) => c.onclose(r));
+    await expect(c.invoke('__Echo', 1)).rejects.toThrow();
+    await closed;
+    expect(c.state).toBe(signalR.HubConnectionState.Disconnected);
+  });
+
   it('answers "Token expired" once the connection token has expired', async () => {
     const c = await connect();
     service.clock.offsetMs = 3600_000;
@@ -197,6 +210,15 @@ describe('hub transport', () => {
   it('refuses reconnects while a refuse fault lasts', async () => {
     faults({ on: 'negotiate', do: 'refuse', status: 503 });
     await expect(connect()).rejects.toThrow(/503|Service Unavailable/);
+  });
+
+  it('pings the client and closes a connection that stays silent', async () => {
+    service.settings.pingIntervalMs = 50;
+    service.settings.clientTimeoutMs = 400;
+    const c = await rawClient();
+    await until(() => c.messages.length > 0);
+    expect(Array.from(c.messages[0]!)).toEqual([0x02, 0x91, 0x06]);
+    await c.closed;
   });
 
   it('lists connections and their upgrade details', async () => {
