@@ -118,7 +118,8 @@ export class BackendRequestIdentity {
 
 /** The version text the About page shows. */
 export class AppBuildInfo {
-  static commitId: () => string = () => currentPackageInfo().revision;
+  /** Seven hexadecimal digits; git may print a longer short hash when seven are ambiguous. */
+  static commitId: () => string = () => currentPackageInfo().revision.slice(0, 7);
 
   static getDisplayVersion(version: string): string {
     const v = version.trim();
