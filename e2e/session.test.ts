@@ -1,8 +1,19 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, control, newPage, openProbe, resetService } from './harness';
 
 afterAll(closeBrowser);
+
+// Contexts close even when a test fails, so no page keeps a hub connection into the next test.
+const open: BrowserContext[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.close()));
+});
+async function phonePage(): Promise<Page> {
+  const { context, page } = await newPage('phone');
+  open.push(context);
+  return page;
+}
 
 const DEMO = { email: 'demo@folioma.test', password: 'FoliomaDemo1' };
 const DEMO_DIGEST = 'e3650ee02df9cfcd2a4fdc50b6f987459a9878729d21d856351d6e46575b566b';
@@ -36,7 +47,7 @@ async function inSession<T>(page: Page, body: string, arg: unknown = null): Prom
 describe('session against the local service', () => {
   it('logs in with the demo account, stores the tokens and signs in again after a reload', async () => {
     await resetService();
-    const { context, page } = await newPage('phone');
+    const page = await phonePage();
     await openProbe(page);
     const token = await challenge('login');
     const outcome = await inSession<{ held: boolean; expiresIn: number }>(
@@ -58,12 +69,36 @@ describe('session against the local service', () => {
     expect(await refreshes()).toBe(1);
     const refresh = (await restLog()).find((r) => r.path === REFRESH_PATH)!;
     expect(refresh.headers['x-id']).toBe(login.headers['x-id']);
-    await context.close();
+  });
+
+  it('connects the hub with the issued token and recovers an expired one through exactly one refresh', async () => {
+    await resetService();
+    await control('tokens', { sessionTtlSec: 3 });
+    const page = await phonePage();
+    await openProbe(page);
+    await inSession(page, 'await m.AuthService.instance.login(arg.email, arg.password, arg.token);', { ...DEMO, token: await challenge('login') });
+    const echo = `const r = await m.SignalRService.instance.invoke('__Echo', [arg], { expect: 'any' });
+                  return { r, state: m.SignalRService.instance.connectionState, token: m.AuthService.instance.currentSessionToken };`;
+    const first = await inSession<{ r: unknown; state: string; token: string }>(page, echo, { n: 1 });
+    expect(first).toMatchObject({ r: { n: 1 }, state: 'Connected' });
+    const [conn] = await control<{ userId: number; tokenExp: number }[]>('hub/connections');
+    expect(conn!.userId).toBe(1001);
+    expect(await refreshes()).toBe(0);
+
+    await new Promise((r) => setTimeout(r, 3500));
+    const second = await inSession<{ r: unknown; state: string; token: string }>(page, echo, { n: 2 });
+    expect(second).toMatchObject({ r: { n: 2 }, state: 'Connected' });
+    expect(second.token).not.toBe(first.token);
+    expect(await refreshes()).toBe(1);
+    const hubCalls = (await control<{ records: { target?: string; answer?: { Success?: boolean; Status?: number } }[] }>('log?kind=hub')).records.filter((r) => r.target === '__Echo');
+    expect(hubCalls.map((r) => [r.answer?.Success, r.answer?.Status])).toEqual([[true, 200], [false, 401], [true, 200]]);
+    const [reconnected] = await control<{ userId: number; tokenExp: number }[]>('hub/connections');
+    expect(reconnected!.tokenExp).toBeGreaterThan(conn!.tokenExp);
   });
 
   it('gives the service\'s messages for refused logins and a failed refresh', async () => {
     await resetService();
-    const { context, page } = await newPage('phone');
+    const page = await phonePage();
     await openProbe(page);
     const wrong = await inSession<string>(
       page,
@@ -81,6 +116,5 @@ describe('session against the local service', () => {
     await control('tokens/revoke', { userId: 1001 });
     expect(await inSession<string>(page, 'return m.AuthService.instance.forceRefreshSessionToken();')).toBe('');
     expect((await restLog()).filter((r) => r.path === REFRESH_PATH).map((r) => r.status)).toEqual([401]);
-    await context.close();
   });
 });

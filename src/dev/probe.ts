@@ -11,8 +11,9 @@ export const loaders: Record<string, () => Promise<unknown>> = {
   config: () => import('../core/config/app_config'),
   foundation: async () => ({ ...(await import('../platform/index')), ...(await import('../platform/secure_store/web')), ...(await import('../core/storage/secret_storage_service')), ...(await import('../core/network/backend_request_identity')), ...(await import('../features/settings/settings_provider')), axios: (await import('axios')).default }),
   data_services: () => import('../data/services/index'),
+  hub_client: () => import('../core/network/signalr_service'),
   hub: () => import('../core/network/signalr_service'),
-  session: async () => ({ ...(await import('../platform/index')), ...(await import('../core/auth/auth_service')) }),
+  session: async () => ({ ...(await import('../platform/index')), ...(await import('../core/auth/auth_service')), ...(await import('../core/network/signalr_service')) }),
 };
 
 (window as unknown as { __folioma: unknown }).__folioma = {

@@ -1,6 +1,7 @@
+import { SignalRService } from '../network/signalr_service';
+
 // What the session needs of the hub client: restart it after a sign-in, and
 // feed it session tokens.
-import { SignalRService } from '../network/signalr_service';
 
 export type TokenProvider = () => Promise<string>;
 
