@@ -13,7 +13,7 @@ export function openDatabase(name: string, stores: string[], version = 1): Promi
     };
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error(`Cannot open database ${name}`));
-    req.onblocked = () => reject(new Error(`Database ${name} is blocked by another connection`));
+    // onblocked is not a failure: the open goes on once older connections close.
   });
 }
 
