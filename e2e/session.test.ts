@@ -96,6 +96,30 @@ describe('session against the local service', () => {
     expect(reconnected!.tokenExp).toBeGreaterThan(conn!.tokenExp);
   });
 
+  it('registers with a mailed code, resets the password, and resends a request answered 401 once', async () => {
+    await resetService();
+    const page = await phonePage();
+    await openProbe(page);
+    const email = 'new.reader@folioma.test';
+    const mail = async (to: string) => (await control<{ code: string }>(`mail?to=${encodeURIComponent(to)}`)).code;
+    await inSession(page, 'await m.AuthService.instance.sendRegisterEmail(arg.email, arg.token);', { email, token: await challenge('register') });
+    await inSession(page, "await m.AuthService.instance.register('新读者', arg.email, 'Secret123', arg.code, null);", { email, code: await mail(email) });
+    expect(await inSession<boolean>(page, 'return !!m.AuthService.instance.currentSessionToken;')).toBe(true);
+
+    await control('faults', { rules: [{ on: 'rest:/api/user/send_reset_email', do: 'status', code: 401, body: { message: 'Unauthorized' }, times: 1 }] });
+    await inSession(page, 'await m.AuthService.instance.sendResetPasswordEmail(arg.email, arg.token);', { email, token: await challenge('reset_password') });
+    const sent = (await restLog()).filter((r) => r.path === '/api/user/send_reset_email');
+    expect(sent.map((r) => r.status)).toEqual([401, 200]);
+    expect(sent[1]!.headers.authorization).toMatch(/^Bearer ey/);
+    await inSession(page, "await m.AuthService.instance.resetPassword(arg.email, arg.code, 'Changed99');", { email, code: await mail(email) });
+    const relog = await inSession<string>(
+      page,
+      "try { await m.AuthService.instance.login(arg.email, 'Changed99', arg.token); return 'ok'; } catch (e) { return String(e); }",
+      { email, token: await challenge('login') },
+    );
+    expect(relog).toBe('ok');
+  });
+
   it('gives the service\'s messages for refused logins and a failed refresh', async () => {
     await resetService();
     const page = await phonePage();
