@@ -1,0 +1,117 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { gunzipSync } from 'node:zlib';
+import * as signalR from '@microsoft/signalr';
+import { MessagePackHubProtocol } from '@microsoft/signalr-protocol-msgpack';
+import { startTestService } from '../../testing';
+import { signSessionToken } from '../../api/tokens';
+import type { LocalService } from '../../service';
+
+let service: LocalService;
+const open: signalR.HubConnection[] = [];
+
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(() => service.stop());
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.stop().catch(() => {})));
+  service.reset();
+});
+
+async function connect(userId: number): Promise<signalR.HubConnection> {
+  const token = await signSessionToken(service, userId);
+  const c = new signalR.HubConnectionBuilder()
+    .withUrl(`${service.api.origin()}/hub/api`, { accessTokenFactory: () => token, transport: signalR.HttpTransportType.WebSockets })
+    .withHubProtocol(new MessagePackHubProtocol())
+    .configureLogging(signalR.LogLevel.None)
+    .build();
+  open.push(c);
+  await c.start();
+  return c;
+}
+
+type Envelope = { Success: boolean; Msg: string | null; Status: number; Response: unknown };
+const inflate = (r: unknown) => JSON.parse(gunzipSync(r as Uint8Array).toString('utf8'));
+const until = async (check: () => boolean, ms = 3000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+describe('library methods over the real hub', () => {
+  it('sends the large chapter gzipped and a plain answer without the option', async () => {
+    const c = await connect(1001);
+    const zipped = (await c.invoke('GetNovelContent', { Bid: 101, SortNum: 20 }, { UseGzip: true })) as Envelope;
+    expect(zipped).toMatchObject({ Success: true, Status: 200 });
+    expect(inflate(zipped.Response).Chapter.SortNum).toBe(20);
+    const plain = (await c.invoke('GetRank', { Days: 1 })) as Envelope;
+    expect(Array.isArray(plain.Response)).toBe(true);
+  });
+
+  it.each([
+    ['GetBookInfo', { Id: 99999 }, '书籍不存在', 404],
+    ['GetNovelContent', { Bid: 105, SortNum: 2 }, '章节加载失败', 500],
+    ['GetBookList', { Page: 0, Size: 24, Order: 'latest' }, '参数错误: Page', 400],
+    ['DeleteComment', { Id: 5001 }, '只能删除自己的评论', 403],
+  ])('%s %j answers Success false with "%s"', async (method, request, msg, status) => {
+    const c = await connect(1001);
+    expect(await c.invoke(method, request, { UseGzip: true })).toEqual({ Success: false, Msg: msg, Status: status, Response: null });
+  });
+
+  it('accepts GetMyInfo without arguments', async () => {
+    const c = await connect(1001);
+    expect(((await c.invoke('GetMyInfo')) as { Response: { Id: number } }).Response.Id).toBe(1001);
+  });
+
+  it('tells the answered author through OnNotificationRefresh, and the reader after marking', async () => {
+    const author = await connect(1006);
+    const reader = await connect(1001);
+    const authorEvents: unknown[] = [];
+    const readerEvents: unknown[] = [];
+    author.on('OnNotificationRefresh', () => authorEvents.push(1));
+    reader.on('OnNotificationRefresh', () => readerEvents.push(1));
+    await reader.invoke('ReplyComment', { Type: 'Book', Id: 101, Content: '说得好', ReplyId: 5101, ParentId: 5001 }, { UseGzip: true });
+    await until(() => authorEvents.length === 1);
+    expect(readerEvents).toHaveLength(0);
+    await reader.invoke('MarkNotifications', { Ids: [7001] }, { UseGzip: true });
+    await until(() => readerEvents.length === 1);
+  });
+
+  it('raises a notification through the control API', async () => {
+    const reader = await connect(1001);
+    let events = 0;
+    reader.on('OnNotificationRefresh', () => events++);
+    const r = await fetch(`${service.api.origin()}/__control/notify`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ userId: 1001, type: 'Comment', objectType: 'Book', objectId: 101, actorId: 1007, extra: { preview: '你好' } }),
+    });
+    expect(r.status).toBe(200);
+    await until(() => events === 1);
+    const page = inflate(((await reader.invoke('GetNotifications', { Page: 1, Size: 20 }, { UseGzip: true })) as Envelope).Response);
+    expect(page.Data[0]).toMatchObject({ Type: 'Comment', Actor: { Id: 1007, UserName: '拾光' }, IsRead: false, Extra: { preview: '你好', object_id: 101 } });
+  });
+
+  it.each([
+    [{ userId: 1001, type: 'Comment', objectType: 'Book', objectId: 101, actorId: 1001 }, 400],
+    [{ userId: '1001', type: 'Comment', objectType: 'Book', objectId: 101 }, 400],
+    [{ userId: 1001, type: 'Comment', objectType: 'Book', objectId: 101, extra: [] }, 400],
+  ])('refuses the notify body %j', async (body, status) => {
+    const r = await fetch(`${service.api.origin()}/__control/notify`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    expect(r.status).toBe(status);
+  });
+});
+
+describe('failure texts', () => {
+  it('never read like an auth error to the client', async () => {
+    const { readFileSync, readdirSync } = await import('node:fs');
+    const dir = new URL('./', import.meta.url);
+    const texts = readdirSync(dir)
+      .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+      .flatMap((f) => [...readFileSync(new URL(f, dir), 'utf8').matchAll(/ServiceFailure\(['`]([^'`]+)['`]/g)].map((m) => m[1]!));
+    expect(texts.length).toBeGreaterThan(15);
+    for (const t of texts) expect(t).not.toMatch(/unauthorized|token|no token|notoken|权限|凭据/i);
+  });
+});
