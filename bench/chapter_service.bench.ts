@@ -26,7 +26,7 @@ function largeChapterHtml(): { html: string; source: string } {
   // about 150,000 characters with footnotes and images, as the sample large chapter
   const parts: string[] = [];
   for (let i = 1; i <= 4500; i++) {
-    parts.push(`<p>　　第${i}段。风吹过原野，草叶低伏又扬起${i % 22 === 0 ? `<a class="duokan-footnote" href="#n${i}"><img class="footnote" src="n.png"/></a>` : ''}。</p>`);
+    parts.push(`<p>\u3000\u3000第${i}段。风吹过原野，草叶低伏又扬起${i % 22 === 0 ? `<a class="duokan-footnote" href="#n${i}"><img class="footnote" src="n.png"/></a>` : ''}。</p>`);
     if (i % 90 === 0) parts.push(`<div class="illus"><img src="/images/${i}.jpg"/></div>`);
   }
   parts.push('<ol>');

@@ -5,7 +5,6 @@
 import type { HubInvoker, InvokeOptions } from '../../core/network/request_types';
 import type { Book } from '../models/book';
 
-type HubModule = { SignalRService: { instance: HubInvoker } };
 type HintModule = { BookCoverHintService: { instance: BookCoverHintSink } };
 
 /** The part of the cover-hint cache that BookService feeds. */
@@ -19,16 +18,14 @@ function first<T>(modules: Record<string, () => Promise<T>>): (() => Promise<T>)
 
 class DefaultHub implements HubInvoker {
   async invoke<T = unknown>(method: string, args: unknown[], options?: InvokeOptions): Promise<T> {
-    // resolved by the bundler; evaluated here so plain Node tools can load this file
-    const load = first(import.meta.glob<HubModule>('../../core/network/signalr_service.ts'));
-    if (!load) throw new Error('Hub client is not available');
-    const { SignalRService } = await load();
+    const { SignalRService } = await import('../../core/network/signalr_service');
     return SignalRService.instance.invoke<T>(method, args, options);
   }
 }
 
 class DefaultCoverHints implements BookCoverHintSink {
   rememberBooks(books: readonly Book[]): void {
+    // the cover-hint cache is optional here; the bundler resolves this to it once it exists
     const load = first(import.meta.glob<HintModule>('./book_cover_hint_service.ts'));
     if (!load || books.length === 0) return;
     void load()
