@@ -1,8 +1,264 @@
-// Root view. Start-up gates (disclaimer, login) are filled in by their own modules.
-export function App() {
+// Root view: theme from the settings, the first-run notice, the login gate,
+// and the hub connection following the app into and out of the background.
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { Box, CssBaseline, Typography, useMediaQuery } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { trace } from './core/logging/trace';
+import { errorDescription } from './core/errors';
+import { NavigationRoot, useNavigator } from './core/navigation/app_route_launcher';
+import { buildMuiTheme, cssColor, resolveColorSchemes, themeModeFor, type PlatformDynamicColors } from './core/theme/app_theme';
+import { M3ELoadingIndicator } from './core/views/m3e_loading_indicator';
+import { initSyncAtStartup, triggerSync } from './core/services/app_seams';
+import { DisclaimerPage } from './features/auth/disclaimer_page';
+import { SettingsScope, useAppUiFontFamily, useSettingsSelector } from './features/settings/settings_context';
+import { initPlatform } from './platform';
+import type { AppLifecycle, AppLifecycleState } from './platform/lifecycle';
+import type { PreferencesStore } from './platform/preferences';
+
+export const DISCLAIMER_AGREED_KEY = 'disclaimer_agreed';
+export const PREWARM_DELAY_MS = 300;
+
+/** What the root needs of the hub client. */
+export interface RootHub {
+  stop(): Promise<void>;
+  init(): Promise<void>;
+  beginForegroundRecovery(): void;
+  endForegroundRecovery(): void;
+}
+
+/** What the root needs of the session. */
+export interface RootAuth {
+  readonly sessionTokenExpireTime: Date | null;
+  ensureFreshSessionToken(): Promise<string | null>;
+}
+
+export interface RootServices {
+  platform(): Promise<{ preferences: PreferencesStore; lifecycle: AppLifecycle }>;
+  /** Loaded on first use, so the hub client stays out of the first screen's code. */
+  hub(): Promise<RootHub>;
+  auth(): Promise<RootAuth>;
+  readRefreshToken(): Promise<string | null>;
+  /** `SyncManager.init`; gives `isConnected`. */
+  initSync(): Promise<boolean>;
+  triggerSync(immediate: boolean): void;
+  delay(ms: number): Promise<void>;
+  /** The signed-out entry screen. */
+  loginPage: ComponentType;
+}
+
+const MainPage = lazy(() => import('./features/main_page/main_page').then((m) => ({ default: m.MainPage })));
+
+/** Signed-out entry until the login screens arrive: automatic login, else a notice. */
+function MinimalLoginGate() {
+  const navigator = useNavigator();
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void import('./core/auth/auth_service')
+      .then((m) => m.AuthService.instance.tryAutoLogin())
+      .then(
+        (ok) => {
+          if (!live) return;
+          if (ok) navigator.pushReplacement(() => (
+            <Suspense fallback={centeredIndicator()}>
+              <MainPage />
+            </Suspense>
+          ), undefined, 'main');
+          else setFailed(true);
+        },
+        () => live && setFailed(true),
+      );
+    return () => {
+      live = false;
+    };
+  }, [navigator]);
+  if (!failed) return centeredIndicator();
   return (
-    <div data-testid="app-root" style={{ fontFamily: 'sans-serif', padding: 24 }}>
-      Folioma
-    </div>
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }} data-testid="login-gate">
+      <Typography>请先登录 Quenlor 账号</Typography>
+    </Box>
+  );
+}
+
+// The signed-out entry screen, loaded after the first screen.
+const LoginPage = lazy(async () => ({ default: MinimalLoginGate }));
+
+export function defaultRootServices(): RootServices {
+  return {
+    platform: initPlatform,
+    hub: () => import('./core/network/signalr_service').then((m) => m.SignalRService.instance),
+    auth: () => import('./core/auth/auth_service').then((m) => m.AuthService.instance),
+    readRefreshToken: () => import('./core/storage/secret_storage_service').then((m) => m.SecretStorageService.instance.read(m.SecretKeys.refreshToken)),
+    initSync: initSyncAtStartup,
+    triggerSync,
+    delay: (ms) => new Promise((r) => setTimeout(r, ms)),
+    loginPage: LoginPage,
+  };
+}
+
+/** Follows the app lifecycle: background stops the hub, foreground restores session and connection. */
+export class RootLifecycleHandler {
+  constructor(private readonly services: Pick<RootServices, 'hub' | 'auth' | 'readRefreshToken' | 'delay'>) {}
+
+  handle(state: AppLifecycleState): void {
+    trace('LIFECYCLE', `AppLifecycleState=${state}`);
+    if (state === 'paused' || state === 'detached') {
+      void this.services
+        .hub()
+        .then((hub) => hub.stop())
+        .catch((e: unknown) => trace('LIFECYCLE', `SignalR stop error: ${errorDescription(e)}`));
+    } else if (state === 'resumed') {
+      void this.prewarm();
+    }
+  }
+
+  async prewarm(): Promise<void> {
+    let hub: RootHub | null = null;
+    try {
+      hub = await this.services.hub();
+      hub.beginForegroundRecovery();
+      const refreshToken = await this.services.readRefreshToken();
+      if (refreshToken) {
+        await this.services.delay(PREWARM_DELAY_MS);
+        const auth = await this.services.auth();
+        trace('LIFECYCLE', `Token expireAt=${auth.sessionTokenExpireTime?.toISOString() ?? 'null'}`);
+        const token = await auth.ensureFreshSessionToken();
+        trace('LIFECYCLE', `Prewarm ensureFreshSessionToken ok=${!!token}`);
+        await hub.init();
+        trace('LIFECYCLE', 'Prewarm SignalR init done');
+      } else {
+        trace('LIFECYCLE', 'No refresh_token, skip prewarm');
+      }
+    } catch (e) {
+      trace('LIFECYCLE', `Prewarm failed: ${errorDescription(e)}`);
+    } finally {
+      // Held hub calls go on and make their own connection attempt, also after a failure.
+      hub?.endForegroundRecovery();
+    }
+  }
+}
+
+interface StartupResult {
+  agreed: boolean;
+  preferences: PreferencesStore | null;
+  lifecycle: AppLifecycle | null;
+}
+
+// One start-up check per services object, also under StrictMode's double effects.
+const startups = new WeakMap<RootServices, Promise<StartupResult>>();
+
+function runStartupCheck(services: RootServices): Promise<StartupResult> {
+  let p = startups.get(services);
+  if (!p) {
+    p = (async () => {
+      const [platform, connected] = await Promise.all([
+        services.platform().catch((e: unknown) => {
+          // Without a preferences store the notice is shown again on every start; the app still runs.
+          trace('STARTUP', `Preferences store unavailable: ${errorDescription(e)}`);
+          return null;
+        }),
+        services.initSync().catch(() => false),
+      ]);
+      const agreed = platform?.preferences.getBool(DISCLAIMER_AGREED_KEY) === true;
+      if (connected) setTimeout(() => services.triggerSync(true), 0);
+      return { agreed, preferences: platform?.preferences ?? null, lifecycle: platform?.lifecycle ?? null };
+    })();
+    startups.set(services, p);
+  }
+  return p;
+}
+
+function centeredIndicator() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="root-loading">
+      <M3ELoadingIndicator />
+    </Box>
+  );
+}
+
+/** The web has no system dynamic colours; a native shell can hand them in. */
+let dynamicColors: PlatformDynamicColors | null = null;
+export function setPlatformDynamicColors(colors: PlatformDynamicColors | null): void {
+  dynamicColors = colors;
+}
+
+function RootView({ services }: { services: RootServices }) {
+  const [state, setState] = useState<{ loading: boolean; agreed: boolean }>({ loading: true, agreed: false });
+  const prefs = useRef<PreferencesStore | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    let unsubscribe: (() => void) | null = null;
+    const handler = new RootLifecycleHandler(services);
+    void runStartupCheck(services).then((r) => {
+      if (!live) return;
+      prefs.current = r.preferences;
+      unsubscribe = r.lifecycle?.subscribe((s) => handler.handle(s)) ?? null;
+      setState({ loading: false, agreed: r.agreed });
+    });
+    return () => {
+      live = false;
+      unsubscribe?.();
+    };
+  }, [services]);
+
+  const agree = async () => {
+    try {
+      await prefs.current?.set(DISCLAIMER_AGREED_KEY, true);
+    } catch (e) {
+      // The user agreed; a failed write only means the notice returns next start.
+      trace('STARTUP', `Could not store ${DISCLAIMER_AGREED_KEY}: ${errorDescription(e)}`);
+    }
+    setState({ loading: false, agreed: true });
+  };
+
+  const Login = services.loginPage;
+  const home = state.loading ? centeredIndicator() : state.agreed ? (
+    <Suspense fallback={centeredIndicator()}>
+      <Login />
+    </Suspense>
+  ) : (
+    <DisclaimerPage onAgree={() => void agree()} />
+  );
+  return <NavigationRoot home={home} />;
+}
+
+function ThemedRoot({ services }: { services: RootServices }) {
+  const [theme, seedColorValue, useSystemColor, dynamicSchemeVariant, oledBlack] = useSettingsSelector(
+    (s) => [s.theme, s.seedColorValue, s.useSystemColor, s.dynamicSchemeVariant, s.oledBlack] as const,
+  );
+  const fontFamily = useAppUiFontFamily().family;
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const schemes = useMemo(
+    () => resolveColorSchemes({ theme, seedColorValue, useSystemColor, dynamicSchemeVariant, oledBlack }, dynamicColors),
+    [theme, seedColorValue, useSystemColor, dynamicSchemeVariant, oledBlack],
+  );
+  const mode = themeModeFor(theme);
+  const dark = mode === 'dark' || (mode === 'system' && systemDark);
+  const muiTheme = useMemo(() => buildMuiTheme(dark ? schemes.dark : schemes.light, { fontFamily, oledBlack }), [dark, schemes, fontFamily, oledBlack]);
+
+  // System bars: the browser's colour of its own chrome and the page's colour scheme follow the theme.
+  useEffect(() => {
+    document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
+    const meta = document.querySelector('meta[name="theme-color"]');
+    meta?.setAttribute('content', cssColor(dark ? schemes.dark.surface : schemes.light.surface));
+  }, [dark, schemes]);
+
+  return (
+    <ThemeProvider theme={muiTheme}>
+      <CssBaseline />
+      <Box data-testid="app-root" data-theme-mode={dark ? 'dark' : 'light'} sx={{ position: 'fixed', inset: 0 }}>
+        <RootView services={services} />
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+export function App({ services }: { services?: RootServices }) {
+  const [s] = useState(() => services ?? defaultRootServices());
+  return (
+    <SettingsScope>
+      <ThemedRoot services={s} />
+    </SettingsScope>
   );
 }

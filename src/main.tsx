@@ -1,9 +1,37 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
+import { LogBufferService } from './core/logging/log_buffer_service';
+import { trace } from './core/logging/trace';
+import { errorDescription } from './core/errors';
+import { recordNativeLibraryInit } from './native/native_status';
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+/** Opens the font library and records the outcome; a failure never stops start-up. */
+export async function initNativeLibrary(): Promise<void> {
+  trace('STARTUP', 'Initializing native library');
+  try {
+    const [{ NativeLib }, { loadLibrary }] = await Promise.all([import('./native/native_lib'), import('./native/wasm_library')]);
+    await NativeLib.instance.init(await loadLibrary());
+    recordNativeLibraryInit(true);
+    trace('STARTUP', 'Native library initialized');
+  } catch (e) {
+    recordNativeLibraryInit(false, errorDescription(e));
+    trace('STARTUP', `Native library initialization failed: ${errorDescription(e)}`);
+    trace('STARTUP', `Stack trace: ${e instanceof Error ? (e.stack ?? '') : ''}`);
+  }
+}
+
+function main(): void {
+  LogBufferService.init();
+  trace('STARTUP', 'WidgetsInitialized');
+  // The library is loaded beside the first screen rather than before it: it is
+  // large, and only the reader needs it (it awaits nativeLibrarySettled()).
+  void initNativeLibrary();
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <App />
+    </StrictMode>,
+  );
+}
+
+main();
