@@ -27,6 +27,8 @@ function frame(...values: unknown[]): Uint8Array {
 
 /** Drops undefined keys so both implementations' messages compare equal. */
 function normal(messages: HubMessage[]): unknown[] {
+  // A close message without the flag means no reconnect in both implementations.
+  messages = messages.map((m) => (m.type === MessageType.Close ? { ...m, allowReconnect: m.allowReconnect ?? false } : m));
   return JSON.parse(
     JSON.stringify(messages, (k, v) => {
       if (v instanceof Uint8Array) return { bytes: Array.from(v) };
@@ -192,13 +194,12 @@ describe('against the official MessagePack protocol', () => {
     { type: MessageType.Completion, invocationId: '7', result: { Success: true, Response: Uint8Array.from({ length: 300 }, (_, i) => i & 0xff) } },
     { type: MessageType.Completion, invocationId: '8', result: { Success: true, Response: big } },
     { type: MessageType.Completion, invocationId: '9', result: 2 ** 40 },
+    { type: MessageType.Close },
   ];
 
   it.each(corpus.map((m, i) => [i, MessageType[m.type], m] as const))('message %i (%s) written by us reads the same in both', (_i, _k, message) => {
     const bytes = ours.writeMessage(message);
-    if (message.type === MessageType.Ping || message.type === MessageType.Invocation) {
-      expect(normal(official.parseMessages(bytes, NullLogger.instance))).toEqual(normal([message]));
-    }
+    expect(normal(official.parseMessages(bytes, NullLogger.instance))).toEqual(normal([message]));
     expect(normal(ours.parseMessages(bytes))).toEqual(normal([message]));
   });
 
@@ -210,7 +211,7 @@ describe('against the official MessagePack protocol', () => {
   it('close messages read alike', () => {
     for (const array of [[7, null], [7, 'Server reset', true], [7, 'Unauthorized', false]]) {
       const bytes = frame(array);
-      expect(normal(ours.parseMessages(bytes))).toEqual(normal(official.parseMessages(bytes.buffer as ArrayBuffer, NullLogger.instance)).map((m) => ({ allowReconnect: false, ...(m as object) })));
+      expect(normal(ours.parseMessages(bytes))).toEqual(normal(official.parseMessages(bytes.buffer as ArrayBuffer, NullLogger.instance)));
     }
   });
 
