@@ -220,6 +220,15 @@ export class SearchResult {
     readonly totalPages: number,
   ) {}
 
+  /** A page of a book list answer: "Data" (a list of book maps) and "TotalPages". */
+  static fromJson(json: JsonMap): SearchResult {
+    const data = optList(json, 'Data') ?? [];
+    return new SearchResult(
+      data.map((e, i) => Book.fromJson(requireMap(e, `Data[${i}]`))),
+      intOr(json, 'TotalPages', 0),
+    );
+  }
+
   /** The same list under the name the list screens use. */
   get books(): Book[] {
     return this.data;

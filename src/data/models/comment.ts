@@ -1,6 +1,6 @@
 import { formatLocalIso, parseIsoDateTime } from './date_time';
 import { UserInfo } from './book';
-import { intOr, optBool, optList, optMap, requireMap, stringOr, textForm, type JsonMap } from './json_value';
+import { intOr, optBool, optInt, optList, optMap, requireMap, stringOr, textForm, type JsonMap } from './json_value';
 
 // The comment records are assembled by CommentService from the service's
 // normalised page; fromJson reads back their own toJson form.
@@ -27,6 +27,17 @@ export class PostCommentRequest {
     readonly replyId?: number,
     readonly parentId?: number,
   ) {}
+
+  static fromJson(json: JsonMap): PostCommentRequest {
+    const type = stringOr(json, 'Type', CommentType.booked);
+    return new PostCommentRequest(
+      type === CommentType.announcement ? CommentType.announcement : CommentType.booked,
+      intOr(json, 'Id', 0),
+      stringOr(json, 'Content', ''),
+      optInt(json, 'ReplyId'),
+      optInt(json, 'ParentId'),
+    );
+  }
 
   toJson(): JsonMap {
     const json: JsonMap = { Type: this.type, Id: this.id, Content: this.content };

@@ -129,3 +129,21 @@ describe('forum answers', () => {
     expect(CommunityThreadDetail.fromJson(detail.toJson())).toEqual(detail);
   });
 });
+
+describe('forum requests read back', () => {
+  it.each([
+    CommunityListQuery.defaults,
+    new CommunityListQuery('ln', 'x', CommunityFeedOrder.hot, CommunityFeedScope.week, 3, 10),
+    new GetCommunityReplyChildrenRequest(9001, 5, 2, 10),
+    new CreateCommunityThreadRequest('ln', 'talk', 'T', '<p>x</p>'),
+    new CreateCommunityReplyRequest(1, 'c'),
+    new CreateCommunityReplyRequest(1, 'c', 4),
+  ])('%o', (request) => {
+    const type = request.constructor as { fromJson(json: Record<string, unknown>): unknown };
+    expect(type.fromJson(request.toJson())).toEqual(request);
+  });
+
+  it('an unknown order or scope reads as the default', () => {
+    expect(CommunityListQuery.fromJson({ Order: 'new', Scope: 'year' })).toMatchObject({ order: 'latest', scope: 'all', page: 1, size: 6 });
+  });
+});

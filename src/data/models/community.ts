@@ -1,7 +1,7 @@
 // Forum records. Answers are read leniently (see lenient_json); requests are
 // written with the keys the hub expects.
 import { isAbsent, isJsonMap, requireMap, type JsonMap } from './json_value';
-import { dateToJson, toBool, toDateTime, toInt, toList, toStr, toStringList } from './lenient_json';
+import { dateToJson, toBool, toDateTime, toInt, toList, toNullableInt, toStr, toStringList } from './lenient_json';
 
 export enum CommunityFeedOrder {
   latest = 'latest',
@@ -13,6 +13,11 @@ export enum CommunityFeedScope {
   all = 'all',
   today = 'today',
   week = 'week',
+}
+
+function enumOf<E extends string>(members: Record<string, E>, value: unknown, fallback: E): E {
+  const text = toStr(value);
+  return (Object.values(members) as string[]).includes(text) ? (text as E) : fallback;
 }
 
 // ---- requests ----
@@ -28,6 +33,17 @@ export class CommunityListQuery {
   ) {}
 
   static readonly defaults = new CommunityListQuery();
+
+  static fromJson(json: JsonMap): CommunityListQuery {
+    return new CommunityListQuery(
+      toStr(json.BoardKey) || 'all',
+      toStr(json.SubCategoryKey),
+      enumOf(CommunityFeedOrder, json.Order, CommunityFeedOrder.latest),
+      enumOf(CommunityFeedScope, json.Scope, CommunityFeedScope.all),
+      toInt(json.Page, 1),
+      toInt(json.Size, 6),
+    );
+  }
 
   toJson(): JsonMap {
     return {
@@ -49,6 +65,10 @@ export class GetCommunityReplyChildrenRequest {
     readonly size: number,
   ) {}
 
+  static fromJson(json: JsonMap): GetCommunityReplyChildrenRequest {
+    return new GetCommunityReplyChildrenRequest(toInt(json.ThreadId), toInt(json.ParentReplyId), toInt(json.Page, 1), toInt(json.Size, 1));
+  }
+
   toJson(): JsonMap {
     return {
       ThreadId: this.threadId,
@@ -67,6 +87,10 @@ export class CreateCommunityThreadRequest {
     readonly contentHtml: string,
   ) {}
 
+  static fromJson(json: JsonMap): CreateCommunityThreadRequest {
+    return new CreateCommunityThreadRequest(toStr(json.BoardKey), toStr(json.SubCategoryKey), toStr(json.Title), toStr(json.ContentHtml));
+  }
+
   toJson(): JsonMap {
     return { BoardKey: this.boardKey, SubCategoryKey: this.subCategoryKey, Title: this.title, ContentHtml: this.contentHtml };
   }
@@ -78,6 +102,10 @@ export class CreateCommunityReplyRequest {
     readonly content: string,
     readonly replyToId?: number,
   ) {}
+
+  static fromJson(json: JsonMap): CreateCommunityReplyRequest {
+    return new CreateCommunityReplyRequest(toInt(json.ThreadId), toStr(json.Content), toNullableInt(json.ReplyToId));
+  }
 
   toJson(): JsonMap {
     const json: JsonMap = { ThreadId: this.threadId, Content: this.content };

@@ -1,7 +1,7 @@
 import { Logger } from '../../core/logging/logger';
 import { RequestPriority, isRequestCancelled, type HubInvoker } from '../../core/network/request_types';
 import { Book, BookInfo, SearchResult } from '../models/book';
-import { errorString, intOr, isJsonMap, optList, requireList, requireMap, type JsonMap } from '../models/json_value';
+import { errorString, isJsonMap, requireList, requireMap } from '../models/json_value';
 import { defaultCoverHints, defaultHub, hubArgs, type BookCoverHintSink } from './service_defaults';
 
 const log = Logger.get('BookService');
@@ -43,7 +43,7 @@ export class BookService {
     try {
       const request = { Page: page, Size: size, Order: 'latest', IgnoreJapanese: ignoreJapanese, IgnoreAI: ignoreAI };
       const result = await this.hub.invoke('GetBookList', hubArgs(request), { priority, requestScope, expect: 'map' });
-      const list = toSearchResult(requireMap(result, 'GetBookList'));
+      const list = SearchResult.fromJson(requireMap(result, 'GetBookList'));
       this.remember(list.data);
       return list;
     } catch (e) {
@@ -60,7 +60,7 @@ export class BookService {
         requestScope: null,
         expect: 'map',
       });
-      const list = toSearchResult(requireMap(result, 'GetBookList'));
+      const list = SearchResult.fromJson(requireMap(result, 'GetBookList'));
       log.info(`Search "${keyword}" page ${page}: ${list.data.length} results, ${list.totalPages} pages`);
       return list;
     } catch (e) {
@@ -115,10 +115,4 @@ export class BookService {
     // the hint cache persists on its own; a failed write must not fail the list
     if (pending instanceof Promise) pending.catch((e) => log.warning(`Failed to remember cover hints: ${errorString(e)}`, e));
   }
-}
-
-function toSearchResult(json: JsonMap): SearchResult {
-  const data = optList(json, 'Data') ?? [];
-  const books = data.map((e, i) => Book.fromJson(requireMap(e, `Data[${i}]`)));
-  return new SearchResult(books, intOr(json, 'TotalPages', 0));
 }
