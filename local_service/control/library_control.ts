@@ -1,5 +1,6 @@
 import type { ServiceModule } from '../service';
 import { sendJson } from '../http/router';
+import { DATA_VERSION } from './control_routes';
 import '../hub/methods/books';
 import '../hub/methods/chapters';
 import '../hub/methods/forum';
@@ -11,6 +12,7 @@ import { resetProfileState } from '../hub/methods/profile';
 
 /** The library's hub methods and the control call that raises a notification. */
 export const libraryModule: ServiceModule = (service) => {
+  (DATA_VERSION as Record<string, number>).library = 1;
   service.resetHooks.push(() => resetProfileState(service));
   service.api.router.post('/__control/notify', async (ctx) => {
     if (service.config.mode === 'demo') return sendJson(ctx.res, 404, { message: 'Not Found' });

@@ -93,16 +93,12 @@ function getNotifications(ctx: HubCallContext, args: unknown[]) {
 function markNotifications(ctx: HubCallContext, args: unknown[]) {
   const req = requestOf(args, { Ids: 'intList' });
   const all = notifications(ctx.service);
-  let changed = false;
   for (const id of req.Ids as number[]) {
     const n = all[String(id)];
-    // Only the owner's notifications; others' ids are ignored, as the real service does.
-    if (n && n.UserId === ctx.userId && isUnread(n)) {
-      n.IsRead = true;
-      changed = true;
-    }
+    // Only the caller's own notifications; other ids are ignored.
+    if (n && n.UserId === ctx.userId) n.IsRead = true;
   }
-  if (changed) sendNotificationRefresh(ctx.service, ctx.userId);
+  sendNotificationRefresh(ctx.service, ctx.userId);
   return null;
 }
 
