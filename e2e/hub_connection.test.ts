@@ -73,3 +73,17 @@ it('calls made while the dropped connection reconnects complete afterwards', asy
   expect(counters.negotiate).toBeGreaterThanOrEqual(3);
   await context.close();
 });
+
+it('recovers once from an auth-looking answer by reconnecting and retrying', async () => {
+  const { token } = await control<{ token: string }>('tokens/issue', { userId: 1001 });
+  const { context, page } = await newPage('phone');
+  await openHub(page, token);
+  await page.evaluate(() => (window as unknown as HubWindow).hub!.init());
+  await control('faults', { rules: [{ on: 'hub:__Echo', do: 'envelope', msg: 'Token expired', status: 401, times: 1 }] });
+  const before = (await control<Record<string, number>>('counters')).negotiate ?? 0;
+  expect(await page.evaluate(() => (window as unknown as HubWindow).hub!.invoke('__Echo', ['again']))).toBe('again');
+  const counters = await control<Record<string, number>>('counters');
+  expect(counters.negotiate).toBe(before + 1);
+  expect(counters['hub:__Echo']).toBe(2);
+  await context.close();
+});

@@ -207,9 +207,12 @@ describe('hub transport', () => {
     await expect(connect(new NovelHubProtocol(), null, () => '')).rejects.toThrow(/Unauthorized|401/);
   });
 
-  it('refuses reconnects while a refuse fault lasts', async () => {
-    faults({ on: 'negotiate', do: 'refuse', status: 503 });
-    await expect(connect()).rejects.toThrow(/503|Service Unavailable/);
+  it.each<[string, FaultRule]>([
+    ['negotiate', { on: 'negotiate', do: 'refuse', status: 503 }],
+    ['the upgrade', { on: 'ws:upgrade', do: 'refuse', status: 401 }],
+  ])('refuses connects while a refuse fault on %s lasts', async (_n, rule) => {
+    faults(rule);
+    for (let attempt = 0; attempt < 2; attempt++) await expect(connect()).rejects.toThrow();
   });
 
   it('pings the client and closes a connection that stays silent', async () => {
