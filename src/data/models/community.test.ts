@@ -139,7 +139,7 @@ describe('forum requests read back', () => {
     new CreateCommunityReplyRequest(1, 'c'),
     new CreateCommunityReplyRequest(1, 'c', 4),
   ])('%o', (request) => {
-    const type = request.constructor as { fromJson(json: Record<string, unknown>): unknown };
+    const type = request.constructor as unknown as { fromJson(json: Record<string, unknown>): unknown };
     expect(type.fromJson(request.toJson())).toEqual(request);
   });
 
