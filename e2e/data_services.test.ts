@@ -96,6 +96,9 @@ describe('data services against the local service', () => {
     // two chunks (24 + 7), each sorted by the service; the unknown id is missing
     expect(r.byIds).toEqual([...Array.from({ length: 24 }, (_, i) => 107 + i), ...Array.from({ length: 6 }, (_, i) => 101 + i)]);
     expect(await counter('GetBookListByIds')).toBe(2);
+    const calls = (await control<{ records: { target: string; args: unknown[] }[] }>('log?kind=hub')).records.filter((c) => !c.target.startsWith('__'));
+    expect(calls.length).toBeGreaterThanOrEqual(10);
+    for (const c of calls) expect(c.args[1], c.target).toEqual({ UseGzip: true });
 
     const failed = await run<Failure>('return await new m.BookService().getBookInfo(999999);');
     expect(failed.error).toBe('Server Error: 书籍不存在 (Status: 404)');
