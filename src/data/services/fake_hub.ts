@@ -1,5 +1,5 @@
 // A recording stand-in for the hub client, for unit tests of the data services.
-import { Logger, LogLevel, logLevelName, type LogRecord } from '../../core/logging/logger';
+import { Logger, logLevelName, type LogRecord } from '../../core/logging/logger';
 import type { HubInvoker, InvokeOptions } from '../../core/network/request_types';
 
 export interface RecordedCall {
@@ -42,5 +42,3 @@ export function captureLogs(...names: string[]): { records: LogRecord[]; lines: 
   });
   return { records, lines: () => records.map((r) => `${logLevelName[r.level]} ${r.message}`), stop };
 }
-
-export { LogLevel };
