@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ChallengeChannel, type ChallengeError } from './challenge_channel';
 import { challengePageUrl, newWidgetId, type ChallengeController, type ChallengeOptions } from './index';
 
@@ -21,7 +21,9 @@ export function ChallengeView({ options, controller, onToken, onExpired, onError
   const channelRef = useRef<ChallengeChannel | null>(null);
   // The latest handlers, so the channel outlives re-renders of the screen.
   const handlers = useRef({ onToken, onExpired, onError, onTimeout });
-  handlers.current = { onToken, onExpired, onError, onTimeout };
+  useLayoutEffect(() => {
+    handlers.current = { onToken, onExpired, onError, onTimeout };
+  });
   const [load, setLoad] = useState(0);
   const wid = useMemo(() => newWidgetId(), []);
   const src = useMemo(

@@ -1,0 +1,211 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { closeBrowser, control, newPage, origins, resetService, type ViewportName } from './harness';
+import { LoginScreens } from './pages/login_page';
+
+afterAll(closeBrowser);
+
+const DEMO = { email: 'demo@folioma.test', password: 'FoliomaDemo1' };
+const SIZES: ViewportName[] = ['phone', 'wide'];
+
+let context: BrowserContext | null = null;
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+async function open(size: ViewportName = 'phone', options: { secureStoreFails?: boolean } = {}): Promise<{ page: Page; screens: LoginScreens }> {
+  const made = await newPage(size);
+  context = made.context;
+  if (options.secureStoreFails) await context.addInitScript(() => localStorage.setItem('folioma_secure_store_fail', '1'));
+  const screens = new LoginScreens(made.page);
+  await screens.start();
+  return { page: made.page, screens };
+}
+
+const counters = () => control<Record<string, number>>('counters');
+const restCount = async (path: string) => (await counters())[`rest:${path}`] ?? 0;
+const lastMail = (to: string) => control<{ code: string; kind: string }>(`mail?to=${encodeURIComponent(to)}`);
+
+/** Every value in the app's preferences store. */
+async function preferenceValues(page: Page): Promise<unknown[]> {
+  return page.evaluate(
+    () =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const req = indexedDB.open('folioma_preferences');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('values')) return resolve([]);
+          const all = db.transaction('values').objectStore('values').getAll();
+          all.onsuccess = () => resolve(all.result);
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
+describe('password login', () => {
+  it.each(SIZES)('signs in behind the challenge and starts signed in next time (%s)', async (size) => {
+    await resetService();
+    const { page, screens } = await open(size);
+    await screens.loginWithPassword(DEMO.email, DEMO.password);
+    await screens.mainPage.waitFor();
+    expect(await restCount('/api/user/login')).toBe(1);
+
+    await page.reload();
+    await screens.mainPage.waitFor();
+    expect(await screens.startButton.count()).toBe(0);
+    expect(await restCount('/api/user/refresh_token')).toBeGreaterThanOrEqual(1);
+  });
+
+  it('shows the service\'s message for a wrong password and asks for a fresh challenge', async () => {
+    await resetService();
+    const { screens } = await open();
+    await screens.loginWithPassword(DEMO.email, 'WrongPassword1');
+    await screens.message('邮箱或密码错误').waitFor();
+    await screens.waitForChallenge();
+    expect(await screens.mainPage.count()).toBe(0);
+  });
+
+  it('an expired challenge token is caught before anything is sent', async () => {
+    await resetService();
+    await control('turnstile', { mode: 'silent-expire', ttlSec: 1, delayMs: 0 });
+    const { page, screens } = await open();
+    await screens.openAccountPage();
+    await screens.fill({ 邮箱: DEMO.email, 密码: DEMO.password });
+    await screens.waitForChallenge();
+    await page.waitForTimeout(1200);
+    await screens.press('登录');
+    await screens.message('验证已过期，请重新验证').waitFor();
+    expect(await restCount('/api/user/login')).toBe(0);
+  });
+
+  it('a challenge error shows under the view', async () => {
+    await resetService();
+    await control('turnstile', { mode: 'fail', message: '本地模拟失败', delayMs: 0 });
+    const { screens } = await open();
+    await screens.openAccountPage();
+    await screens.challengeError().getByText('验证失败：本地模拟失败').waitFor();
+  });
+});
+
+describe('registration and password reset', () => {
+  it.each(SIZES)('registers with the mailed code (%s)', async (size) => {
+    await resetService();
+    const { screens } = await open(size);
+    await screens.openAccountPage();
+    await screens.selectTab('注册');
+    const email = 'newreader@folioma.test';
+    await screens.fill({ 用户名: '新读者', 邮箱: email, 密码: 'NewReader1', 确认密码: 'NewReader1' });
+    await screens.waitForChallenge('注册');
+    await screens.press('发送');
+    await screens.message('验证码已发送，请检查邮箱').waitFor();
+    await screens.panel.getByText(/^\d+s$/).waitFor();
+    const mail = await lastMail(email);
+    expect(mail.kind).toBe('register');
+    await screens.fill({ 邮箱验证码: ` ${mail.code} ` });
+    await screens.press('创建账号');
+    await screens.mainPage.waitFor();
+  });
+
+  it('resets the password, returns to the login tab and signs in with the new one', async () => {
+    await resetService();
+    const { screens } = await open();
+    await screens.openAccountPage();
+    await screens.selectTab('找回密码');
+    await screens.fill({ 邮箱: DEMO.email, 新密码: 'FreshSecret9', 确认新密码: 'FreshSecret9' });
+    await screens.waitForChallenge('找回密码');
+    await screens.press('发送');
+    await screens.message('验证码已发送，请检查邮箱').waitFor();
+    const mail = await lastMail(DEMO.email);
+    expect(mail.kind).toBe('reset');
+    await screens.fill({ 邮箱验证码: mail.code });
+    await screens.press('重置密码');
+    await screens.message('密码已重置，请使用新密码登录').waitFor();
+    expect(await screens.page.getByRole('tab', { name: '登录' }).getAttribute('aria-selected')).toBe('true');
+    expect(await screens.field('邮箱').inputValue()).toBe(DEMO.email);
+    await screens.fill({ 密码: 'FreshSecret9' });
+    await screens.waitForChallenge();
+    await screens.press('登录');
+    await screens.mainPage.waitFor();
+  });
+});
+
+describe('refresh-token login', () => {
+  /** Signs in on the local web front end and reads the token where a person would copy it. */
+  async function tokenFromWebFrontEnd(page: Page): Promise<string> {
+    const web = await page.context().newPage();
+    await web.goto(origins().web + '/');
+    await web.getByLabel('邮箱').fill(DEMO.email);
+    await web.getByLabel('密码').fill(DEMO.password);
+    await web.getByRole('button', { name: '登录' }).click();
+    await web.locator('#status[data-signed-in="1"]').waitFor();
+    const token = await web.evaluate(
+      () =>
+        new Promise<string>((resolve, reject) => {
+          const req = indexedDB.open('Quenlor');
+          req.onerror = () => reject(req.error);
+          req.onsuccess = () => {
+            const get = req.result.transaction('USER_AUTHENTICATION').objectStore('USER_AUTHENTICATION').get('RefreshToken');
+            get.onsuccess = () => resolve(get.result as string);
+            get.onerror = () => reject(get.error);
+          };
+        }),
+    );
+    await web.close();
+    return token;
+  }
+
+  it.each(SIZES)('signs in with a pasted token, trimmed, leaving the login page beneath (%s)', async (size) => {
+    await resetService();
+    const { page, screens } = await open(size);
+    const token = await tokenFromWebFrontEnd(page);
+    expect(token).toMatch(/^qrt_/);
+    await screens.openAccountPage();
+    await screens.openRefreshTokenPage();
+    await screens.submitRefreshToken(`  ${token}\n`);
+    await screens.mainPage.waitFor();
+    const refresh = (await control<{ records: { path: string; body: { token: string } }[] }>('log?kind=rest')).records.find((r) => r.path === '/api/user/refresh_token');
+    expect(refresh?.body.token).toBe(token);
+    expect(await page.locator('[data-navigator="root"] > [data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))).toEqual(['/', 'main']);
+  });
+
+  it('refuses a revoked token and keeps nothing', async () => {
+    await resetService();
+    const { refreshToken } = await control<{ refreshToken: string }>('tokens/issue', { userId: 1001 });
+    await control('tokens/revoke', { refreshToken });
+    const { page, screens } = await open();
+    await screens.openAccountPage();
+    await screens.openRefreshTokenPage();
+    await screens.submitRefreshToken(refreshToken);
+    await screens.message('RefreshToken 无效或已过期，请在网页端重新获取').waitFor();
+    await page.reload();
+    await screens.startButton.waitFor();
+  });
+});
+
+describe('secure store that fails', () => {
+  it('"取消" on the consent sheet sends no login request', async () => {
+    await resetService();
+    const { page, screens } = await open('phone', { secureStoreFails: true });
+    await screens.loginWithPassword(DEMO.email, DEMO.password);
+    const sheet = page.getByTestId('secret-storage-consent');
+    await sheet.waitFor();
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await restCount('/api/user/login')).toBe(0);
+    expect(await screens.mainPage.count()).toBe(0);
+  });
+
+  it('"继续" signs in with the tokens in memory only', async () => {
+    await resetService();
+    const { page, screens } = await open('phone', { secureStoreFails: true });
+    await screens.loginWithPassword(DEMO.email, DEMO.password);
+    const sheet = page.getByTestId('secret-storage-consent');
+    await sheet.getByRole('button', { name: '继续' }).click();
+    await screens.mainPage.waitFor();
+    const values = JSON.stringify(await preferenceValues(page));
+    expect(values).not.toMatch(/qrt_|eyJ/);
+  });
+});

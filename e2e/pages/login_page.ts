@@ -1,0 +1,85 @@
+import type { Locator, Page } from 'playwright-core';
+import { origins } from '../harness';
+
+export type AccountTab = '登录' | '注册' | '找回密码';
+const ACTIONS: Record<AccountTab, string> = { 登录: 'login', 注册: 'register', 找回密码: 'reset_password' };
+
+/** The signed-out screens: login page, account page and refresh-token page. */
+export class LoginScreens {
+  constructor(readonly page: Page) {}
+
+  /** Opens the app; accepts the first-run notice when it shows. */
+  async start(): Promise<void> {
+    await this.page.goto(origins().app);
+    const agree = this.page.getByRole('button', { name: '同意并继续' });
+    const start = this.page.getByRole('button', { name: '开始认证' });
+    const main = this.mainPage;
+    await agree.or(start).or(main).first().waitFor();
+    if (await agree.isVisible()) await agree.click();
+  }
+
+  get mainPage(): Locator {
+    return this.page.locator('[data-route="main"]');
+  }
+
+  get startButton(): Locator {
+    return this.page.getByRole('button', { name: '开始认证' });
+  }
+
+  async openAccountPage(): Promise<void> {
+    await this.startButton.click();
+    await this.page.getByTestId('account-page').waitFor();
+  }
+
+  /** The panel of the selected account tab. */
+  get panel(): Locator {
+    return this.page.locator('[role="tabpanel"]:not([hidden])');
+  }
+
+  async selectTab(tab: AccountTab): Promise<void> {
+    await this.page.getByRole('tab', { name: tab }).click();
+  }
+
+  field(label: string): Locator {
+    return this.panel.getByLabel(label, { exact: true });
+  }
+
+  async fill(fields: Record<string, string>): Promise<void> {
+    for (const [label, value] of Object.entries(fields)) await this.field(label).fill(value);
+  }
+
+  async press(name: string): Promise<void> {
+    await this.panel.getByRole('button', { name, exact: true }).click();
+  }
+
+  /** Waits until the selected tab's challenge has passed. */
+  async waitForChallenge(tab: AccountTab = '登录'): Promise<void> {
+    await this.page.getByTestId(`challenge-block-${ACTIONS[tab]}`).getByText('验证已通过').waitFor();
+  }
+
+  challengeError(tab: AccountTab = '登录'): Locator {
+    return this.page.getByTestId(`challenge-block-${ACTIONS[tab]}`).getByTestId('challenge-error');
+  }
+
+  /** A snackbar or field message with exactly this text. */
+  message(text: string): Locator {
+    return this.page.getByText(text, { exact: true });
+  }
+
+  async openRefreshTokenPage(): Promise<void> {
+    await this.page.getByRole('button', { name: '使用 RefreshToken 登录' }).click();
+    await this.page.getByTestId('refresh-token-page').waitFor();
+  }
+
+  async submitRefreshToken(token: string): Promise<void> {
+    await this.page.getByTestId('refresh-token-input').fill(token);
+    await this.page.getByRole('button', { name: '验证并登录' }).click();
+  }
+
+  async loginWithPassword(email: string, password: string): Promise<void> {
+    await this.openAccountPage();
+    await this.fill({ 邮箱: email, 密码: password });
+    await this.waitForChallenge();
+    await this.press('登录');
+  }
+}

@@ -1,0 +1,42 @@
+import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
+import { ChallengeView, type ChallengeViewProps } from '../../platform/turnstile/challenge_view';
+import { AuthService } from '../../core/auth/auth_service';
+import { SecretStorageService, type ConsentContext } from '../../core/storage/secret_storage_service';
+import { platform } from '../../platform';
+import { mainPageRoute } from './main_route';
+
+/** What the login screens need of the session, the secret store and the platform. */
+export interface AuthPageServices {
+  auth: Pick<AuthService, 'tryAutoLogin' | 'login' | 'register' | 'sendRegisterEmail' | 'sendResetPasswordEmail' | 'resetPassword' | 'invalidateSessionTokenCache'>;
+  secrets: Pick<SecretStorageService, 'read' | 'write' | 'delete'>;
+  ensureSecretStorageReady(context: ConsentContext): Promise<boolean>;
+  readClipboard(): Promise<string | null>;
+  challengeView: ComponentType<ChallengeViewProps>;
+  mainPage: () => ReactNode;
+}
+
+function defaults(): AuthPageServices {
+  const secrets = SecretStorageService.instance;
+  return {
+    auth: AuthService.instance,
+    secrets,
+    ensureSecretStorageReady: (context) => secrets.ensureSecretStorageReady(context),
+    readClipboard: () => platform().clipboard.getText(),
+    challengeView: ChallengeView,
+    mainPage: mainPageRoute,
+  };
+}
+
+const AuthPageServicesContext = createContext<AuthPageServices | null>(null);
+
+/** Lets component tests hand the screens fakes. */
+export function AuthPageServicesProvider({ value, children }: { value: AuthPageServices; children: ReactNode }) {
+  return <AuthPageServicesContext.Provider value={value}>{children}</AuthPageServicesContext.Provider>;
+}
+
+let shared: AuthPageServices | null = null;
+
+export function useAuthPageServices(): AuthPageServices {
+  const provided = useContext(AuthPageServicesContext);
+  return provided ?? (shared ??= defaults());
+}

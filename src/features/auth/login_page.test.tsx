@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { LoginPage } from './login_page';
+import { RefreshTokenLoginPage } from './refresh_token_login_page';
+import { AppException } from '../../core/errors';
+import { challenges, fakeServices, passChallenge, renderPage, type FakeServices } from './test_support';
+
+
+let services: FakeServices;
+beforeEach(() => {
+  services = fakeServices();
+  challenges.clear();
+});
+afterEach(cleanup);
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('login page', () => {
+  it('shows only the indicator while the automatic login runs, then the main page in its place', async () => {
+    const auto = deferred<boolean>();
+    services.auth.tryAutoLogin.mockReturnValue(auto.promise);
+    const { navigator } = renderPage(() => <LoginPage />, services);
+    expect(screen.getByTestId('login-auto')).toBeTruthy();
+    expect(screen.queryByText('开始认证')).toBeNull();
+    await act(async () => auto.resolve(true));
+    expect(await screen.findByTestId('main-page')).toBeTruthy();
+    expect(navigator.routes.map((r) => r.name)).toEqual(['main']);
+    expect(services.auth.tryAutoLogin).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers the ways in when no stored token works, and explains why', async () => {
+    renderPage(() => <LoginPage />, services);
+    expect(await screen.findByText('快速开始')).toBeTruthy();
+    expect(screen.getByText('登录 Quenlor 以同步你的章节进度和书架')).toBeTruthy();
+    expect(screen.queryByText('从 GitHub 还原')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '为什么需要登录？' }));
+    expect(await screen.findByText('需登录后使用，否则无法阅读书籍')).toBeTruthy();
+  });
+
+  it('opens one account page on a double tap; back leaves the choices', async () => {
+    const { navigator } = renderPage(() => <LoginPage />, services);
+    const start = await screen.findByRole('button', { name: '开始认证' });
+    fireEvent.click(start);
+    fireEvent.click(start);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['/', 'account']);
+    act(() => void navigator.pop());
+    await waitFor(() => expect(screen.getByText('快速开始')).toBeTruthy());
+    expect(navigator.routes).toHaveLength(1);
+  });
+
+  it('a password login replaces the login page with the main page', async () => {
+    const { navigator } = renderPage(() => <LoginPage />, services);
+    fireEvent.click(await screen.findByRole('button', { name: '开始认证' }));
+    fireEvent.change(screen.getAllByLabelText('邮箱')[0]!, { target: { value: 'demo@folioma.test' } });
+    fireEvent.change(screen.getAllByLabelText('密码')[0]!, { target: { value: 'FoliomaDemo1' } });
+    act(() => passChallenge('login'));
+    fireEvent.click(screen.getByRole('button', { name: '登录' }));
+    expect(await screen.findByTestId('main-page')).toBeTruthy();
+    expect(navigator.routes.map((r) => r.name)).toEqual(['main']);
+  });
+});
+
+describe('refresh-token login', () => {
+  function open() {
+    const utils = renderPage(() => <div />, services);
+    let result!: Promise<unknown>;
+    act(() => {
+      result = utils.navigator.push(() => <RefreshTokenLoginPage />, 'refresh-token');
+    });
+    return { ...utils, result };
+  }
+  const input = () => screen.getByTestId('refresh-token-input') as HTMLTextAreaElement;
+  const submit = () => fireEvent.click(screen.getByRole('button', { name: '验证并登录' }));
+
+  it('stores the trimmed token, drops the old session token and closes with true', async () => {
+    services.secrets.store.set('auth_token', 'old-jwt');
+    services.auth.tryAutoLogin.mockResolvedValue(true);
+    const { result } = open();
+    fireEvent.change(input(), { target: { value: '  qrt_abc\n' } });
+    submit();
+    submit();
+    await expect(result).resolves.toBe(true);
+    expect(services.secrets.store.get('refresh_token')).toBe('qrt_abc');
+    expect(services.secrets.store.has('auth_token')).toBe(false);
+    expect(services.auth.invalidateSessionTokenCache).toHaveBeenCalled();
+    expect(services.auth.tryAutoLogin).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an empty field', '  ', () => {}, '请输入 RefreshToken', true],
+    ['a rejected token', 'qrt_bad', () => services.auth.tryAutoLogin.mockResolvedValue(false), 'RefreshToken 无效或已过期，请在网页端重新获取', false],
+    ['a store failure', 'qrt_x', () => services.secrets.write.mockRejectedValueOnce(new AppException('写入失败')), '验证失败：Exception: 写入失败', false],
+  ])('with %s shows its message under the field', async (_name, value, arrange, message, keepsOld) => {
+    services.secrets.store.set('refresh_token', 'qrt_previous');
+    arrange();
+    open();
+    fireEvent.change(input(), { target: { value } });
+    submit();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(services.secrets.store.get('refresh_token')).toBe(keepsOld ? 'qrt_previous' : undefined);
+    expect(services.secrets.store.has('auth_token')).toBe(false);
+    expect(input().disabled).toBe(false);
+  });
+
+  it('stores nothing when the user declines the consent sheet', async () => {
+    services.ensureSecretStorageReady.mockResolvedValue(false);
+    open();
+    fireEvent.change(input(), { target: { value: 'qrt_abc' } });
+    submit();
+    await waitFor(() => expect(services.ensureSecretStorageReady).toHaveBeenCalled());
+    expect(services.secrets.write).not.toHaveBeenCalled();
+    expect(services.auth.tryAutoLogin).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [null, 'typed', true],
+    [' \n ', 'typed', true],
+    ['  qrt_pasted \n', 'qrt_pasted', false],
+  ])('pasting %j leaves %j in the field', async (clip, expected, keepsError) => {
+    services.readClipboard.mockResolvedValue(clip);
+    open();
+    submit(); // empty: sets the error
+    await screen.findByText('请输入 RefreshToken');
+    fireEvent.change(input(), { target: { value: 'typed' } });
+    fireEvent.click(screen.getByRole('button', { name: '从剪贴板粘贴' }));
+    await waitFor(() => expect(services.readClipboard).toHaveBeenCalled());
+    await waitFor(() => expect(input().value).toBe(expected));
+    expect(screen.queryByText('请输入 RefreshToken') != null).toBe(keepsError);
+  });
+});

@@ -1,0 +1,78 @@
+import { useEffect, useRef, useState } from 'react';
+import { Box, Button, Stack, Typography } from '@mui/material';
+import LoginRounded from '@mui/icons-material/LoginRounded';
+import { M3ELoadingIndicator } from '../../core/views/m3e_loading_indicator';
+import { useNavigator } from '../../core/navigation/app_route_launcher';
+import { useAuthPageServices } from './auth_page_services';
+import { useMounted, useReplaceOwnRoute, useSnackbar } from './auth_ui';
+import { LoginTurnstilePage, type AccountPageResult } from './login_turnstile_page';
+
+/** The signed-out entry: automatic login first, then the ways in. */
+export function LoginPage() {
+  const services = useAuthPageServices();
+  const navigator = useNavigator();
+  const replaceOwnRoute = useReplaceOwnRoute();
+  const mounted = useMounted();
+  const [autoLogin, setAutoLogin] = useState(true);
+  const snack = useSnackbar();
+  const started = useRef(false);
+  const accountOpen = useRef(false);
+
+  const openMainPage = () => replaceOwnRoute(services.mainPage, 'main');
+
+  useEffect(() => {
+    // Once per page, also under StrictMode's double effect run.
+    if (started.current) return;
+    started.current = true;
+    void (async () => {
+      const ok = await services.auth.tryAutoLogin();
+      if (!mounted.current) return;
+      if (ok) openMainPage();
+      else setAutoLogin(false);
+    })();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const startLogin = async () => {
+    if (accountOpen.current) return;
+    accountOpen.current = true;
+    try {
+      const result = await navigator.push<AccountPageResult>(() => <LoginTurnstilePage />, 'account');
+      if (result != null && mounted.current) openMainPage();
+    } finally {
+      accountOpen.current = false;
+    }
+  };
+
+  if (autoLogin) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="login-auto">
+        <M3ELoadingIndicator />
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', justifyContent: 'center' }} data-testid="login-page">
+      <Stack sx={{ width: '100%', maxWidth: 480, minHeight: '100%', boxSizing: 'border-box', px: 3, pt: 'calc(72px + env(safe-area-inset-top))', pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
+        <Box sx={{ width: 72, height: 72, borderRadius: 5, bgcolor: 'primary.light', color: 'primary.contrastText', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <LoginRounded sx={{ fontSize: 36 }} />
+        </Box>
+        <Typography component="h1" variant="h4" sx={{ fontWeight: 700, mt: 3 }}>
+          快速开始
+        </Typography>
+        <Typography variant="body1" color="text.secondary" sx={{ mt: 1 }}>
+          登录 Quenlor 以同步你的章节进度和书架
+        </Typography>
+        <Box sx={{ flex: 1, minHeight: 48 }} />
+        <Button variant="contained" fullWidth sx={{ height: 52, borderRadius: 3 }} onClick={() => void startLogin()}>
+          开始认证
+        </Button>
+        <Button variant="text" sx={{ alignSelf: 'center', mt: 1.5 }} onClick={() => snack.show('需登录后使用，否则无法阅读书籍')}>
+          为什么需要登录？
+        </Button>
+      </Stack>
+      {snack.element}
+    </Box>
+  );
+}
