@@ -6,9 +6,14 @@ export const ELEMENT_NODE = 1;
 export const TEXT_NODE = 3;
 
 let inert: Document | null = null;
+let inertParser: typeof DOMParser | null = null;
 
 export function inertDocument(): Document {
-  if (inert == null) inert = new DOMParser().parseFromString('<!doctype html><html><head></head><body></body></html>', 'text/html');
+  // Made again when the environment's parser changes (a test or benchmark that swaps its DOM).
+  if (inert == null || inertParser !== DOMParser) {
+    inertParser = DOMParser;
+    inert = new DOMParser().parseFromString('<!doctype html><html><head></head><body></body></html>', 'text/html');
+  }
   return inert;
 }
 
