@@ -8,7 +8,7 @@ import { blockUsesReaderParagraphSpacing, RenderedBlockHtmlCache, type ReaderSty
 import { processFootnotes, type ReaderVariant } from '../features/reader/footnote_extraction';
 import { ReaderBlockView } from '../features/reader/reader_block_view';
 import { sanitizeReaderHtmlTextNodes } from '../features/reader/shared/reader_text_sanitizer';
-import type { UrlLauncher } from '../platform/html_view';
+import { MemoryUrlLauncher } from '../platform/url_launcher';
 
 export interface DemoChapter {
   id: number;
@@ -48,14 +48,8 @@ function analyse(html: string) {
   return out;
 }
 
-const launched: string[] = [];
 // Records outside links instead of opening them, so a test can see what a tap would open.
-const recordingLauncher: UrlLauncher = {
-  canLaunch: () => true,
-  launch: (url) => {
-    launched.push(url);
-  },
-};
+const recordingLauncher = new MemoryUrlLauncher();
 
 function ChapterBlocks({ chapter, variant, settings }: { chapter: DemoChapter; variant: ReaderVariant; settings: ReaderStyleSettings }) {
   const { built } = pipeline(chapter.html, variant);
@@ -94,7 +88,7 @@ const root = createRoot(document.getElementById('reader-demo-root')!);
 
 (window as unknown as { __readerDemo: unknown }).__readerDemo = {
   ready: true,
-  launched,
+  launched: recordingLauncher.opened,
   analyse,
   render(chapters: DemoChapter[], variant: ReaderVariant, settings: Partial<ReaderStyleSettings> = {}) {
     const s = { ...defaults, ...settings };

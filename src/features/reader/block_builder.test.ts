@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import structureChapter from './test_fixtures/structure_chapter.html?raw';
 import { buildPagedBlocks, buildScrollBlocks } from './block_builder';
-import { cleanXPath } from './block_path';
+import { XPathUtils } from '../../core/utils/xpath_utils';
 
 const paths = (html: string, build: typeof buildPagedBlocks) => build(html).blocks.map((b) => b.xPath);
 
@@ -112,11 +112,11 @@ describe('fallback block', () => {
   });
 });
 
-describe('cleanXPath', () => {
+describe('cleaned paths of the index', () => {
   it.each([
     ['//*/div[2]/p[1]', 'div[2]/p[1]'],
     ['/p[3]', 'p[3]'],
     ['//*', ''],
     ['', ''],
-  ])('%j gives %j', (input, expected) => expect(cleanXPath(input)).toBe(expected));
+  ])('%j gives %j', (input, expected) => expect(XPathUtils.cleanXPath(input)).toBe(expected));
 });

@@ -2,7 +2,7 @@
 // are stored under. Paths are computed on the markup as the service sends it
 // (after the text sanitiser and footnote extraction only), so every client
 // addresses the same elements.
-import { cleanXPath, CHAPTER_ROOT_PATH } from './block_path';
+import { XPathUtils } from '../../core/utils/xpath_utils';
 import type { ReaderVariant } from './footnote_extraction';
 import { ELEMENT_NODE, XHTML_NS, inertDocument, parseHtmlFragment, serializeFragmentNodes, tagOf } from './shared/html_fragment';
 import {
@@ -31,6 +31,9 @@ export interface ScrollBlocksResult extends PagedBlocksResult {
   readonly prefixWeights: readonly number[];
   readonly totalWeight: number;
 }
+
+/** The path of the whole chapter: the fallback block's and the position stored when no block is known. */
+export const CHAPTER_ROOT_PATH = '//*';
 
 const PAGED_BLOCK_TAGS = new Set(['p', 'div', 'img', 'table', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'blockquote', 'hr']);
 const SCROLL_BLOCK_TAGS = new Set([...PAGED_BLOCK_TAGS, 'pre', 'center']);
@@ -91,7 +94,7 @@ function collectBlocks(html: string, variant: ReaderVariant): { blocks: ReaderBl
   const xPathToIndex = new Map<string, number>();
   const add = (el: Element, xPath: string) => {
     const content = renderableContent(el);
-    const key = cleanXPath(xPath);
+    const key = XPathUtils.cleanXPath(xPath);
     if (!xPathToIndex.has(key)) xPathToIndex.set(key, blocks.length);
     blocks.push(
       variant === 'scroll' ? { ...content, xPath, weight: blockWeight(content.textLength, content.imageCount) } : { ...content, xPath },

@@ -3,7 +3,8 @@
 // reader swallows link taps; the scroll reader leaves them to the view, which
 // scrolls to "#" anchors and opens http(s) addresses outside.
 import { useCallback, useMemo } from 'react';
-import { HtmlView, type CustomElement, type UrlLauncher } from '../../platform/html_view';
+import { HtmlView, type CustomElement } from '../../platform/html_view';
+import type { UrlLauncher } from '../../platform/url_launcher';
 import type { ReaderBlock } from './block_builder';
 import { buildPagedCustomStyles, buildScrollCustomStyles, type ReaderStyleSettings } from './block_styles';
 import type { ReaderVariant } from './footnote_extraction';

@@ -2,7 +2,6 @@ import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HtmlView, type HtmlViewProps } from './html_view';
 import { safeInlineDeclarations } from './css_declarations';
-import type { UrlLauncher } from './url_launcher';
 
 afterEach(cleanup);
 
@@ -11,9 +10,10 @@ function view(html: string, props: Partial<HtmlViewProps> = {}) {
   return r.getByTestId('v');
 }
 
-function fakeLauncher(): UrlLauncher & { launched: string[] } {
+// Records every address handed to it, refused ones included, so a test sees what the view tried.
+function fakeLauncher() {
   const launched: string[] = [];
-  return { launched, canLaunch: () => true, launch: (u) => launched.push(u) };
+  return { launched, openExternal: async (u: string) => (launched.push(u), true) };
 }
 
 describe('allow-list', () => {

@@ -3,9 +3,10 @@
 // attributes, links limited to http(s) and in-view "#" anchors, images to
 // http(s) and data:image. The markup is parsed in an inert document and never
 // reaches innerHTML of the live page, so nothing in it can run script.
-import { createElement, useCallback, useMemo, useRef, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { createElement, useCallback, useMemo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { isPlatformReady, platform } from '../index';
+import { externalUrl, WebUrlLauncher, type UrlLauncher } from '../url_launcher';
 import { cssText, declarationEntries, safeInlineDeclarations, type StyleDeclarations } from './css_declarations';
-import { browserUrlLauncher, isHttpUrl, type UrlLauncher } from './url_launcher';
 
 export type { StyleDeclarations } from './css_declarations';
 
@@ -33,6 +34,7 @@ export interface HtmlViewProps {
   customElementBuilder?: (element: Element) => CustomElement | null | undefined;
   /** Told of every link tap; answering true means handled, so the default does nothing. */
   onTapUrl?: (url: string, element: Element) => boolean | void;
+  /** Where other links open; the platform's address launcher when none. */
   urlLauncher?: UrlLauncher;
   className?: string;
   style?: CSSProperties;
@@ -99,6 +101,16 @@ const ALIGN = /^(left|right|center|justify)$/i;
 const VALIGN = /^(top|middle|bottom|baseline)$/i;
 const DIGITS = /^\d{1,4}$/;
 const LENGTH = /^\d{1,5}%?$/;
+
+function isHttpUrl(url: string): boolean {
+  return externalUrl(url) != null;
+}
+
+let webLauncher: UrlLauncher | null = null;
+function defaultUrlLauncher(): UrlLauncher {
+  if (isPlatformReady()) return platform().urlLauncher;
+  return (webLauncher ??= new WebUrlLauncher());
+}
 
 function safeImageSrc(src: string | null): string | null {
   if (src == null) return null;
@@ -263,32 +275,28 @@ function renderElement(el: Element, ctx: RenderContext, key: number, edge: strin
 /** Renders one HTML fragment as React elements; see the file comment for what is let through. */
 export function HtmlView(props: HtmlViewProps) {
   const { html, textStyle, customStylesBuilder, customElementBuilder, onTapUrl, urlLauncher } = props;
-  const rootRef = useRef<HTMLDivElement | null>(null);
-  const tapRef = useRef(onTapUrl);
-  tapRef.current = onTapUrl;
-  const launcherRef = useRef(urlLauncher ?? browserUrlLauncher);
-  launcherRef.current = urlLauncher ?? browserUrlLauncher;
-
-  const onLink = useCallback((e: MouseEvent, href: string, element: Element) => {
-    e.preventDefault();
-    e.stopPropagation();
-    if (tapRef.current?.(href, element) === true) return;
-    if (href.startsWith('#')) {
-      const id = href.slice(1);
-      const root = rootRef.current;
-      if (root == null || id === '') return;
-      const targets = root.querySelectorAll('[data-html-anchor]');
-      for (let i = 0; i < targets.length; i++) {
-        if (targets[i].getAttribute('data-html-anchor') === id) {
-          targets[i].scrollIntoView({ block: 'start' });
-          return;
+  const onLink = useCallback(
+    (e: MouseEvent, href: string, element: Element) => {
+      e.preventDefault();
+      e.stopPropagation();
+      if (onTapUrl?.(href, element) === true) return;
+      if (href.startsWith('#')) {
+        const id = href.slice(1);
+        const root = (e.currentTarget as Element).closest('[data-html-view]');
+        if (root == null || id === '') return;
+        const targets = root.querySelectorAll('[data-html-anchor]');
+        for (let i = 0; i < targets.length; i++) {
+          if (targets[i].getAttribute('data-html-anchor') === id) {
+            targets[i].scrollIntoView({ block: 'start' });
+            return;
+          }
         }
+        return;
       }
-      return;
-    }
-    const launcher = launcherRef.current;
-    if (isHttpUrl(href) && launcher.canLaunch(href)) launcher.launch(href);
-  }, []);
+      if (isHttpUrl(href)) void (urlLauncher ?? defaultUrlLauncher()).openExternal(href);
+    },
+    [onTapUrl, urlLauncher],
+  );
 
   const children = useMemo(() => {
     let root: HTMLElement;
@@ -309,7 +317,7 @@ export function HtmlView(props: HtmlViewProps) {
     ...props.style,
   };
   return (
-    <div ref={rootRef} className={props.className} style={base} data-testid={props['data-testid']} data-html-view="">
+    <div className={props.className} style={base} data-testid={props['data-testid']} data-html-view="">
       {children}
     </div>
   );

@@ -1,3 +1,2 @@
 export { HtmlView, safeLinkHref, type CustomElement, type HtmlTextStyle, type HtmlViewProps } from './html_view';
 export { parseCssDeclarations, safeInlineDeclarations, type StyleDeclarations } from './css_declarations';
-export { browserUrlLauncher, isHttpUrl, type UrlLauncher } from './url_launcher';
