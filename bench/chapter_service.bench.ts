@@ -40,12 +40,15 @@ export default async function run(): Promise<void> {
   const small = htmlOfBytes(50 * 1024);
   const medium = htmlOfBytes(500 * 1024);
   const large = htmlOfBytes(1536 * 1024);
+  // a tagless chapter full of ">" must stay linear too
+  const arrows = 'a -> b '.repeat(Math.ceil((1536 * 1024) / 7));
   await compare(
     'zero-width-space injection (x of the 50 KB case; linear growth means ~10x and ~30x)',
     { name: 'inject 50 KB', fn: () => injectZeroWidthSpaces(small) },
     [
       { name: 'inject 500 KB', fn: () => injectZeroWidthSpaces(medium) },
       { name: 'inject 1.5 MB', fn: () => injectZeroWidthSpaces(large) },
+      { name: 'inject 1.5 MB of tagless text with ">"', fn: () => injectZeroWidthSpaces(arrows) },
     ],
     1000,
   );

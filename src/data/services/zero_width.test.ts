@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { injectZeroWidthSpaces, injectZeroWidthText } from './zero_width';
+import { injectZeroWidthSpaces } from './zero_width';
 
 const Z = '\u200B';
 
@@ -15,6 +15,8 @@ describe('zero-width-space injection', () => {
     ['unicode white space gets none', '<p>\u3000\u00A0\uFEFF\t\n</p>', '<p>\u3000\u00A0\uFEFF\t\n</p>'],
     ['text before the first tag and after the last is kept', 'ab<p>c</p>de', `ab<p>c${Z}</p>de`],
     ['a ">" inside an attribute starts a run', '<a title="x>y">z</a>', `<a title="x>y${Z}"${Z}>${Z}z${Z}</a>`],
+    ['a ">" after the last "<" starts no run', '<p>a</p>x>y>z', `<p>a${Z}</p>x>y>z`],
+    ['no tag at all', 'a>b>c', 'a>b>c'],
     ['tags only', '<br/><hr/>', '<br/><hr/>'],
     ['empty', '', ''],
   ])('%s', (_name, html, expected) => {
@@ -25,8 +27,36 @@ describe('zero-width-space injection', () => {
     expect(injectZeroWidthSpaces('<div><p>一<b>二</b></p></div>')).toBe(`<div><p>一${Z}<b>二${Z}</b></p></div>`);
   });
 
-  it('injects a plain text run the same way', () => {
-    expect(injectZeroWidthText('ab c')).toBe(`a${Z}b${Z} c${Z}`);
-    expect(injectZeroWidthText('')).toBe('');
+  it.each([
+    ['&#x;', false],
+    ['&#xZ;', false],
+    ['&#;', false],
+    ['&;', false],
+    ['&#a;', true],
+    ['&#xa;', true],
+    ['&#0;', true],
+    ['&NBSP;', true],
+  ])('"%s" is a reference: %s', (ref, whole) => {
+    expect(injectZeroWidthSpaces(`<p>${ref}</p>`) === `<p>${ref}</p>`).toBe(whole);
+  });
+
+  it('splits no surrogate pair, and a lone surrogate counts as one character', () => {
+    expect(injectZeroWidthSpaces('<p>\uD800x\uDC00</p>')).toBe(`<p>\uD800${Z}x${Z}\uDC00${Z}</p>`);
+  });
+
+  it('agrees with the regular-expression definition on random markup', () => {
+    // the definition, written as directly as possible
+    const reference = (html: string) =>
+      html.replace(/(>)([^<]+)(<)/g, (_m, _a, inner: string) =>
+        '>' + inner.replace(/&(?:#x?[0-9A-Fa-f]+|[A-Za-z]+);|[^\s]/gu, (t) => (t.length > 1 && t[0] === '&' ? t : t + Z)) + '<',
+      );
+    const alphabet = ['<', '>', '&', '#', 'x', 'X', 'a', 'F', '1', ';', ' ', '\u3000', '字', '😀', '\uD800', '\uFEFF', Z];
+    let seed = 7;
+    const next = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) >>> 16) % alphabet.length;
+    for (let n = 0; n < 2000; n++) {
+      let html = '';
+      for (let k = (n % 40) + 1; k > 0; k--) html += alphabet[next()];
+      expect(injectZeroWidthSpaces(html), JSON.stringify(html)).toBe(reference(html));
+    }
   });
 });
