@@ -62,7 +62,11 @@ export const NativeLibWire = {
   },
 
   successBytes(bytes: Uint8Array): Uint8Array {
-    return Uint8Array.of(ACTION_SUCCESS, ...NativeLibWire.encodeBytes(bytes));
+    const out = new Uint8Array(1 + 4 + bytes.length);
+    out[0] = ACTION_SUCCESS;
+    new DataView(out.buffer).setInt32(1, bytes.length, true);
+    out.set(bytes, 5);
+    return out;
   },
 
   successCodepoints(codepoints: readonly number[]): Uint8Array {

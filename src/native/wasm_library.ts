@@ -72,12 +72,24 @@ export function createFontLibrary(engines: FontEngines): NativeLibrary {
   };
 }
 
-/** Opens the library: loads both engines; throws when either cannot be loaded. */
-export async function loadLibrary(): Promise<NativeLibrary> {
-  const [woff2, fontkit] = await Promise.all([import('wawoff2/decompress.js'), import('fontkit')]);
-  const decompress = (woff2 as unknown as { default?: (b: Uint8Array) => Promise<Uint8Array> }).default ?? (woff2 as unknown as (b: Uint8Array) => Promise<Uint8Array>);
+type Decompress = (b: Uint8Array) => Promise<Uint8Array>;
+
+/** The packaged decoder, as Node loads it (it hands its module object only to CommonJS under Node). */
+async function nodeDecoder(): Promise<Decompress> {
+  const woff2 = await import('wawoff2/decompress.js');
+  const decompress = (woff2 as unknown as { default?: Decompress }).default ?? (woff2 as unknown as Decompress);
   if (typeof decompress !== 'function') throw new Error('WOFF2 decoder did not load');
-  return createFontLibrary({
+  return decompress;
+}
+
+/**
+ * Loads both engines in this thread; throws when either cannot be loaded.
+ * `decoder` gives the WOFF2 decoder where the packaged loader does not work
+ * (the library's worker builds its own).
+ */
+export async function loadEngines(decoder: () => Promise<Decompress> = nodeDecoder): Promise<FontEngines> {
+  const [decompress, fontkit] = await Promise.all([decoder(), import('fontkit')]);
+  return {
     decompressWoff2: async (b) => {
       const out = await decompress(b);
       if (!out || out.length === 0) throw new Error('ConvertWOFF2ToTTF failed');
@@ -88,5 +100,49 @@ export async function loadLibrary(): Promise<NativeLibrary> {
       if (!('characterSet' in font)) throw new Error('Font collections are not supported');
       return font as unknown as InspectableFont;
     },
+  };
+}
+
+/** Messages between the page and the library's worker. */
+export type WorkerReply = { kind: 'ready' } | { kind: 'failed'; error: string } | { kind: 'reply'; id: number; message: Uint8Array };
+export interface WorkerCall {
+  id: number;
+  funcId: number;
+  argument: Uint8Array;
+}
+
+/**
+ * Opens the library. In a browser it runs in its own worker: the WOFF2 decoder
+ * builds functions at run time, which the page's script policy rightly
+ * forbids in the document itself. Without workers (unit tests) it runs here.
+ */
+export async function loadLibrary(): Promise<NativeLibrary> {
+  if (typeof Worker === 'undefined') return createFontLibrary(await loadEngines());
+  const worker = new Worker(new URL('./font_library_worker.ts', import.meta.url), { type: 'module', name: 'folioma-font-library' });
+  const ports = new Map<number, (message: Uint8Array) => void>();
+  await new Promise<void>((resolve, reject) => {
+    worker.onmessage = (e: MessageEvent<WorkerReply>) => {
+      const d = e.data;
+      if (d.kind === 'ready') resolve();
+      else if (d.kind === 'failed') reject(new Error(d.error));
+      else {
+        const port = ports.get(d.id);
+        ports.delete(d.id);
+        port?.(d.message);
+      }
+    };
+    worker.onerror = (e) => reject(new Error(e.message || 'Font library worker failed to start'));
+  }).catch((e: unknown) => {
+    worker.terminate();
+    throw e;
   });
+  let nextId = 0;
+  return {
+    contentHash: () => BRIDGE_CONTENT_HASH,
+    dispatch(funcId, replyPort, argument) {
+      const id = ++nextId;
+      ports.set(id, replyPort);
+      worker.postMessage({ id, funcId, argument } satisfies WorkerCall, [argument.buffer]);
+    },
+  };
 }
