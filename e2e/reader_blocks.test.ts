@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, newPage, resetService } from './harness';
+import { closeBrowser, control, newPage, resetService } from './harness';
 import { ReaderDemoPage, type Analysis, type Variant } from './pages/reader_demo_page';
 import { readerTestBook, type SampleChapter } from './reader_chapters';
 
@@ -87,6 +87,29 @@ describe('blocks of the reader test book in Chromium', () => {
   it('cuts the largest chapter into thousands of blocks', () => {
     expect(analysis(1).paged.paths).toHaveLength(400);
     expect(analysis(20).scroll.paths.length).toBeGreaterThan(4000);
+  });
+});
+
+describe('chapters fetched through the hub', () => {
+  it('give the same blocks and notes as the service markup', async () => {
+    const { context, page } = await newPage('phone');
+    const demo = new ReaderDemoPage(page);
+    await demo.open();
+    const { token } = await control<{ token: string }>('tokens/issue', { userId: 1001 });
+    const sortNums = [2, 3, 4, 10, 11, 23];
+    const fetched = await demo.fetchChapters(token, 101, sortNums);
+    expect(fetched.map((c) => c.id)).toEqual(sortNums.map((n) => 101000 + n));
+    // The client puts a zero-width space after the characters of the text; the paths must not move.
+    expect(fetched[0].html).toContain('\u200B');
+    for (const [i, c] of fetched.entries()) {
+      const a = await demo.analyse(c.html);
+      const raw = analysis(sortNums[i]);
+      for (const v of variants) {
+        expect(a[v].paths, `chapter ${sortNums[i]} ${v}`).toEqual(raw[v].paths);
+        expect(Object.keys(a[v].notes).sort()).toEqual(Object.keys(raw[v].notes).sort());
+      }
+    }
+    await context.close();
   });
 });
 

@@ -20,6 +20,7 @@ interface DemoWindow {
     ready: boolean;
     launched: string[];
     analyse(html: string): Analysis;
+    fetchChapters(token: string, bookId: number, sortNums: number[]): Promise<Array<{ id: number; title: string; html: string }>>;
     render(chapters: Array<{ id: number; title: string; html: string }>, variant: Variant): number;
   };
 }
@@ -35,6 +36,11 @@ export class ReaderDemoPage {
 
   analyse(html: string): Promise<Analysis> {
     return this.page.evaluate((h) => (window as unknown as DemoWindow).__readerDemo.analyse(h), html);
+  }
+
+  /** Chapters as the reader gets them: through the hub and the chapter service. */
+  fetchChapters(token: string, bookId: number, sortNums: number[]): Promise<Array<{ id: number; title: string; html: string }>> {
+    return this.page.evaluate(([t, b, n]) => (window as unknown as DemoWindow).__readerDemo.fetchChapters(t, b, n), [token, bookId, sortNums] as const);
   }
 
   render(chapters: Array<{ id: number; title: string; html: string }>, variant: Variant): Promise<number> {

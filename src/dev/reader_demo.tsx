@@ -84,12 +84,33 @@ function ChapterBlocks({ chapter, variant, settings }: { chapter: DemoChapter; v
   );
 }
 
+/** Fetches chapters of a book through the app's hub client and chapter service, as a reader would. */
+async function fetchChapters(token: string, bookId: number, sortNums: number[]): Promise<DemoChapter[]> {
+  const [{ initPlatform }, { SignalRService }, { ChapterService }] = await Promise.all([
+    import('../platform/index'),
+    import('../core/network/signalr_service'),
+    import('../data/services/chapter_service'),
+  ]);
+  await initPlatform();
+  SignalRService.tokenProvider = async () => token;
+  SignalRService.forceRefreshTokenProvider = async () => token;
+  await SignalRService.instance.init();
+  const service = new ChapterService();
+  const out: DemoChapter[] = [];
+  for (const n of sortNums) {
+    const c = await service.getNovelContent(bookId, n);
+    out.push({ id: c.id, title: c.title, html: c.content });
+  }
+  return out;
+}
+
 const root = createRoot(document.getElementById('reader-demo-root')!);
 
 (window as unknown as { __readerDemo: unknown }).__readerDemo = {
   ready: true,
   launched: recordingLauncher.opened,
   analyse,
+  fetchChapters,
   render(chapters: DemoChapter[], variant: ReaderVariant, settings: Partial<ReaderStyleSettings> = {}) {
     const s = { ...defaults, ...settings };
     flushSync(() =>
