@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Logger, type LogRecord } from '../../core/logging/logger';
 import { processFootnotes, type ReaderVariant } from './footnote_extraction';
 
@@ -122,6 +122,23 @@ describe.each(variants)('processFootnotes (%s)', (variant) => {
       const d = dom(r.html);
       expect(d.querySelector('#a1')!.hasAttribute('style')).toBe(false);
     });
+  });
+});
+
+describe('a failing parse', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('gives the input unchanged and no notes', () => {
+    vi.stubGlobal(
+      'DOMParser',
+      class {
+        parseFromString(): Document {
+          throw new Error('no parser');
+        }
+      },
+    );
+    const html = '<p><a class="duokan-footnote" href="#n">*</a></p><p id="n">Note</p>';
+    expect(processFootnotes(html, 'paged')).toEqual({ html, notes: new Map() });
   });
 });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   decodeReaderHtmlTextEntities,
   normalizeReaderText,
@@ -85,6 +85,23 @@ describe('sanitizeReaderHtmlTextNodes', () => {
 
   it('drops invisible code points of the chapter font from text only', () => {
     expect(sanitizeReaderHtmlTextNodes('<p>a\uE000b</p><p title="\uE000">c</p>', new Set([0xe000]))).toBe('<p>ab</p><p title="\uE000">c</p>');
+  });
+});
+
+describe('when the markup cannot be parsed', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('returns the input unchanged instead of decoding escaped markup into tags', () => {
+    vi.stubGlobal(
+      'DOMParser',
+      class {
+        parseFromString(): Document {
+          throw new Error('no parser');
+        }
+      },
+    );
+    const input = '<p>&lt;img src=x onerror=alert(1)&gt;</p>';
+    expect(sanitizeReaderHtmlTextNodes(input, none)).toBe(input);
   });
 });
 
