@@ -38,7 +38,7 @@ function sourceFont(): SourceFont | null {
   if (source !== undefined) return source;
   source = null;
   if (process.env.FOLIOMA_SYNTHETIC_FONTS !== '1' && existsSync(SOURCE_FONT)) {
-    const c = fontkit.openSync(SOURCE_FONT) as unknown as { fonts?: (SourceFont & { postscriptName: string })[] };
+    const c = fontkit.create(readFileSync(SOURCE_FONT)) as unknown as { fonts?: (SourceFont & { postscriptName: string })[] };
     source = c.fonts?.find((f) => f.postscriptName === SOURCE_NAME) ?? null;
   }
   return source;
@@ -86,7 +86,24 @@ export function buildFontTtf(map: FontMap): ArrayBuffer {
   }
   for (const d of map.decoys) glyphs.push(glyph(`decoy${d.toString(16)}`, d, 0));
   const font = new opentype.Font({ familyName: `Folioma ${map.name}`, styleName: 'Regular', unitsPerEm: 1000, ascender: 880, descender: -120, glyphs });
-  return font.toArrayBuffer();
+  return atFixedTime(() => font.toArrayBuffer());
+}
+
+/** opentype.js stamps the head table with the current time; a fixed clock keeps rebuilt files byte-identical. */
+function atFixedTime<T>(fn: () => T): T {
+  const RealDate = Date;
+  class FixedDate extends RealDate {
+    constructor(...args: ConstructorParameters<DateConstructor> | []) {
+      if (args.length === 0) super(Date.UTC(2024, 0, 1));
+      else super(...(args as [string]));
+    }
+  }
+  globalThis.Date = FixedDate as DateConstructor;
+  try {
+    return fn();
+  } finally {
+    globalThis.Date = RealDate;
+  }
 }
 
 function licenseText(): string {
