@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestService } from '../../testing';
@@ -110,5 +110,19 @@ describe('failures and quirks', () => {
     expect(res.ReadPosition).toEqual({ ChapterId: 107002, Position: '//*' });
     expect(res.Chapter!.Content).toMatch(/^<p>/);
     expect((await chapter(102, 120)).Id).toBe(102120);
+  });
+
+  it('keeps book 104 waiting three seconds', async () => {
+    vi.useFakeTimers();
+    try {
+      let done = false;
+      const pending = call<Answer>(service, 'GetNovelContent', { Bid: 104, SortNum: 1 }).then((r) => ((done = true), r));
+      await vi.advanceTimersByTimeAsync(2990);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(20);
+      expect((await pending).Chapter!.Id).toBe(104001);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
