@@ -109,6 +109,16 @@ describe('chapters fetched through the hub', () => {
         expect(Object.keys(a[v].notes).sort()).toEqual(Object.keys(raw[v].notes).sort());
       }
     }
+
+    // The zero-width and reference chapter as the reader shows it.
+    const chapter10 = fetched[sortNums.indexOf(10)];
+    await demo.render([chapter10], 'scroll');
+    const texts = await page.$$eval('[data-testid="chapter-101010"] .reader-block', (els) => els.map((e) => e.textContent ?? ''));
+    const plain = (t: string) => t.replace(/\u200B/g, '').replace(/^\u3000\u3000/, '');
+    expect(texts[0].replace(/^\u3000\u3000/, '')).toMatch(/^a\u200B?b\u200B?$/);
+    expect(plain(texts[1])).toBe('& A \u4E2D \u2026 \u00A0 &foo; &#X41; &#0;');
+    expect(plain(texts[2])).toBe('<b>bold?</b> 只是文字');
+    expect(await page.locator('[data-testid="chapter-101010"] b').count()).toBe(0);
     await context.close();
   });
 });
