@@ -1,4 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import type { TestProject } from 'vitest/node';
 import { serveStatic } from './static_server';
@@ -16,7 +17,8 @@ declare module 'vitest' {
   }
 }
 
-const BUILD_DIR = '.e2e-build';
+// One build folder per run, so two runs on one machine never overwrite each other's build.
+const BUILD_DIR = `.e2e-build/run-${process.pid}`;
 
 function startService(): Promise<{ child: ChildProcess; ready: { api: string; web: string; github: string } }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'local_service/main.ts'], {
@@ -63,6 +65,7 @@ export default async function setup(project: TestProject) {
   return async () => {
     server.closeAllConnections();
     server.close();
+    rmSync(BUILD_DIR, { recursive: true, force: true });
     child.kill('SIGTERM');
     await new Promise((r) => (child.exitCode != null ? r(null) : child.once('exit', r)));
   };
