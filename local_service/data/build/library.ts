@@ -94,14 +94,12 @@ function views(id: number, salt: string, max: number): number {
 
 export function buildBooks(coverHashes: Record<number, string>): Record<string, unknown> {
   const books: Record<string, unknown> = {};
-  let japanese = 0;
-  let ai = 0;
   for (const id of bookIds()) {
     const k = id - FIRST_BOOK;
     const title = SPECIAL_TITLES[id] ?? `${STEMS[k % STEMS.length]}${SUFFIXES[Math.floor(k / STEMS.length) % SUFFIXES.length]}`;
     let category: unknown = CATEGORIES[k % CATEGORIES.length];
-    if ((id === 131 || id === 177) && japanese < 2) (category = JAPANESE), japanese++;
-    if ((id === 137 || id === 188) && ai < 2) (category = AI), ai++;
+    if (id === 131 || id === 177) category = JAPANESE;
+    if (id === 137 || id === 188) category = AI;
     if (id === 119) category = 'x';
     let cover = `{api}/covers/${id}.jpg?placeholder=${encodeURIComponent(coverHashes[id] ?? '')}`;
     if (id === 115) cover = `{api}/covers/${id}.jpg?placeholder=${encodeURIComponent('LEHV6nWB2yk8pyo0adR*.7kCMdnj')}`;

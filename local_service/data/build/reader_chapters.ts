@@ -45,7 +45,7 @@ function presetClasses(): string {
   const out = classes.map((c) => P(next(), ` class="${c}"`));
   out.push(P(next(), ' align="center"'), P(next(), ' align="right"'));
   out.push(P(next(), ' style="text-align: right"'), P(next(), ' style="text-align:center;"'), P(next(), ' style="text-indent: 0"'), P(next(), ' style="text-indent:4em"'));
-  out.push(P(`　　${next()}`), P(`　${next()}`));
+  out.push(P(`\u3000\u3000${next()}`), P(`\u3000${next()}`));
   out.push(`<p>行内：<span class="bold">粗体</span>、<span class="ita">斜体</span>、<span class="em-dot">着重号</span>、<span class="red">红字</span>。</p>`);
   return out.join('\n');
 }

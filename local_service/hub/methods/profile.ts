@@ -48,7 +48,7 @@ function getMyInfo(ctx: HubCallContext, args: unknown[]) {
 function setAvatar(ctx: HubCallContext, args: unknown[]) {
   const req = requestOf(args, { Url: 'text' });
   const url = (req.Url as string).trim();
-  let ok = false;
+  let ok: boolean;
   try {
     const parsed = new URL(url);
     ok = (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname !== '';
