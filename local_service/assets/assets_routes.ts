@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { PNG } from 'pngjs';
@@ -20,7 +20,7 @@ function dataFile(folder: string, name: string): Buffer | null {
   const key = `${folder}/${name}`;
   if (!fileCache.has(key)) {
     const path = join(DATA_DIR, folder, name);
-    fileCache.set(key, existsSync(path) ? readFileSync(path) : null);
+    fileCache.set(key, statSync(path, { throwIfNoEntry: false })?.isFile() ? readFileSync(path) : null);
   }
   return fileCache.get(key)!;
 }
@@ -110,7 +110,7 @@ export const assetsModule: ServiceModule = (service: LocalService) => {
       for (const h of ctx.res.getHeaderNames()) if (h.startsWith('access-control-') || h === 'vary') ctx.res.removeHeader(h);
       return send(ctx.res, 200, 'image/png', dataFile('images', 'small.png')!);
     }
-    const body = /^[A-Za-z0-9.-]+$/.test(name) ? dataFile('images', name) : null;
+    const body = /^[A-Za-z0-9][A-Za-z0-9.-]*$/.test(name) ? dataFile('images', name) : null;
     if (!body) return notFound(ctx.res);
     send(ctx.res, 200, typeOf(name), body, { 'Cache-Control': 'public, max-age=3600' });
   }));
