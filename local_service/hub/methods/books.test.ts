@@ -6,6 +6,7 @@ import { matchesKeyword, type BookRecord } from './books';
 
 type Entry = { Id: number; Title: string; Cover: string; Level: number; InteriorLevel?: number; Category: unknown };
 type Page = { Data: Entry[]; TotalPages: number };
+const FLAGS = { IgnoreJapanese: false, IgnoreAI: false };
 
 let service: LocalService;
 beforeAll(async () => {
@@ -79,12 +80,13 @@ describe('GetBookList', () => {
 
 describe('request checks', () => {
   it.each([
-    ['GetBookList', { Page: 0, Size: 24, Order: 'latest' }, '参数错误: Page'],
-    ['GetBookList', { Page: 1, Size: 0, Order: 'latest' }, '参数错误: Size'],
-    ['GetBookList', { Page: '1', Size: 24, Order: 'latest' }, '参数错误: Page'],
-    ['GetBookList', { Page: 1.5, Size: 24, Order: 'latest' }, '参数错误: Page'],
-    ['GetBookList', { Page: 1, Size: 24, Order: 'latest', IgnoreAI: 'true' }, '参数错误: IgnoreAI'],
-    ['GetBookList', { Page: 1, Size: 24 }, '参数错误: Order'],
+    ['GetBookList', { Page: 0, Size: 24, Order: 'latest', ...FLAGS }, '参数错误: Page'],
+    ['GetBookList', { Page: 1, Size: 0, Order: 'latest', ...FLAGS }, '参数错误: Size'],
+    ['GetBookList', { Page: '1', Size: 24, Order: 'latest', ...FLAGS }, '参数错误: Page'],
+    ['GetBookList', { Page: 1.5, Size: 24, Order: 'latest', ...FLAGS }, '参数错误: Page'],
+    ['GetBookList', { Page: 1, Size: 24, Order: 'latest', IgnoreJapanese: false, IgnoreAI: 'true' }, '参数错误: IgnoreAI'],
+    ['GetBookList', { Page: 1, Size: 24, Order: 'latest', IgnoreAI: false }, '参数错误: IgnoreJapanese'],
+    ['GetBookList', { Page: 1, Size: 24, ...FLAGS }, '参数错误: Order'],
     ['GetBookList', [1, 24], '参数错误: request'],
     ['GetRank', {}, '参数错误: Days'],
     ['GetBookInfo', { Id: '101' }, '参数错误: Id'],

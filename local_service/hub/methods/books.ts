@@ -82,7 +82,7 @@ export function matchesKeyword(b: BookRecord, keyword: string): boolean {
 const byLatest = (a: BookRecord, b: BookRecord) => timeOf(b.LastUpdatedAt) - timeOf(a.LastUpdatedAt) || a.Id - b.Id;
 
 function getBookList(ctx: HubCallContext, args: unknown[]) {
-  const req = requestOf(args, { Page: 'int', Size: 'int', 'Order?': 'text', 'KeyWords?': 'text', 'IgnoreJapanese?': 'bool', 'IgnoreAI?': 'bool' });
+  const req = requestOf(args, { Page: 'int', Size: 'int', 'Order?': 'text', 'KeyWords?': 'text', IgnoreJapanese: 'bool', IgnoreAI: 'bool' });
   const page = req.Page as number;
   const size = req.Size as number;
   if (page < 1) throw new ServiceFailure('参数错误: Page', 400);

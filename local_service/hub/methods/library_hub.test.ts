@@ -53,7 +53,7 @@ describe('library methods over the real hub', () => {
   it.each([
     ['GetBookInfo', { Id: 99999 }, '书籍不存在', 404],
     ['GetNovelContent', { Bid: 105, SortNum: 2 }, '章节加载失败', 500],
-    ['GetBookList', { Page: 0, Size: 24, Order: 'latest' }, '参数错误: Page', 400],
+    ['GetBookList', { Page: 0, Size: 24, Order: 'latest', IgnoreJapanese: false, IgnoreAI: false }, '参数错误: Page', 400],
     ['DeleteComment', { Id: 5001 }, '只能删除自己的评论', 403],
   ])('%s %j answers Success false with "%s"', async (method, request, msg, status) => {
     const c = await connect(1001);
