@@ -42,8 +42,9 @@ async function main(): Promise<void> {
   manifest['103']!.push({ sortNum: 1, file: '103/01.html', title: '全一章', feature: 'font obf-2 through the alias host', font: '{apiAlias}/fonts/obf-2.woff2' });
   writeFileSync(join(chapterDir, 'manifest.json'), JSON.stringify(manifest, null, 1) + '\n');
 
-  json('books', buildBooks(hashes));
-  json('chapters', buildChapterSeeds(chapters));
+  const chapterSeeds = buildChapterSeeds(chapters);
+  json('books', buildBooks(hashes, chapterSeeds));
+  json('chapters', chapterSeeds);
   json('positions', buildPositions());
   json('history', buildHistory());
   json('shelves', buildShelves());

@@ -92,7 +92,7 @@ function views(id: number, salt: string, max: number): number {
   return createHash('sha256').update(`${salt}:${id}`).digest().readUInt32LE(0) % max;
 }
 
-export function buildBooks(coverHashes: Record<number, string>): Record<string, unknown> {
+export function buildBooks(coverHashes: Record<number, string>, chapters: Record<string, ChapterSeed[]>): Record<string, unknown> {
   const books: Record<string, unknown> = {};
   for (const id of bookIds()) {
     const k = id - FIRST_BOOK;
@@ -117,7 +117,7 @@ export function buildBooks(coverHashes: Record<number, string>): Record<string, 
       Author: AUTHORS[k % AUTHORS.length],
       Introduction: introduction(id),
       LastUpdatedAt: updatedOffset(id),
-      LastUpdatedChapter: chapterTitle(id, count),
+      LastUpdatedChapter: chapters[String(id)]?.at(-1)?.Title ?? chapterTitle(id, count),
       Favorite: views(id, 'fav', 5000),
       Views: views(id, 'views', 900000),
       ViewsDay: views(id, 'day', 3000),
