@@ -54,7 +54,7 @@ async function getNovelContent(ctx: HubCallContext, args: unknown[]) {
   const sortNum = req.SortNum as number;
   const list = chaptersOf(ctx.service, bid);
   const c = list[sortNum - 1];
-  if (!books(ctx.service, bid) || !c) throw new ServiceFailure('章节不存在', 404);
+  if (!bookExists(ctx.service, bid) || !c) throw new ServiceFailure('章节不存在', 404);
   if (bid === SLOW_BOOK) await sleep(3000);
   const position = readPositionOf(ctx.service, ctx.userId, bid);
   if (bid === BROKEN_BOOK && sortNum === 1) return { ReadPosition: position };
@@ -74,7 +74,7 @@ async function getNovelContent(ctx: HubCallContext, args: unknown[]) {
   return { Chapter: chapter, ReadPosition: position };
 }
 
-function books(s: LocalService, id: number): boolean {
+function bookExists(s: LocalService, id: number): boolean {
   try {
     findBook(s, id);
     return true;
