@@ -24,14 +24,19 @@ export async function initNativeLibrary(): Promise<void> {
 function main(): void {
   LogBufferService.init();
   trace('STARTUP', 'WidgetsInitialized');
-  // The library is loaded beside the first screen rather than before it: it is
-  // large, and only the reader needs it (it awaits nativeLibrarySettled()).
-  void initNativeLibrary();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <App />
     </StrictMode>,
   );
+  // The library is opened once the first screen is up rather than before it:
+  // it is large, and only the reader needs it (it awaits nativeLibrarySettled()).
+  requestAnimationFrame(() => whenIdle(() => void initNativeLibrary()));
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 500);
 }
 
 main();
