@@ -1,11 +1,11 @@
 // Root view: theme from the settings, the first-run notice, the login gate,
 // and the hub connection following the app into and out of the background.
 import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
-import { Box, CssBaseline, Typography, useMediaQuery } from '@mui/material';
+import { Box, CssBaseline, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { trace } from './core/logging/trace';
 import { errorDescription } from './core/errors';
-import { NavigationRoot, useNavigator } from './core/navigation/app_route_launcher';
+import { NavigationRoot } from './core/navigation/app_route_launcher';
 import { buildMuiTheme, cssColor, resolveColorSchemes, themeModeFor, type PlatformDynamicColors } from './core/theme/app_theme';
 import { M3ELoadingIndicator } from './core/views/m3e_loading_indicator';
 import { initSyncAtStartup, triggerSync } from './core/services/app_seams';
@@ -46,42 +46,8 @@ export interface RootServices {
   loginPage: ComponentType;
 }
 
-const MainPage = lazy(() => import('./features/main_page/main_page').then((m) => ({ default: m.MainPage })));
-
-/** Signed-out entry until the login screens arrive: automatic login, else a notice. */
-function MinimalLoginGate() {
-  const navigator = useNavigator();
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let live = true;
-    void import('./core/auth/auth_service')
-      .then((m) => m.AuthService.instance.tryAutoLogin())
-      .then(
-        (ok) => {
-          if (!live) return;
-          if (ok) navigator.pushReplacement(() => (
-            <Suspense fallback={centeredIndicator()}>
-              <MainPage />
-            </Suspense>
-          ), undefined, 'main');
-          else setFailed(true);
-        },
-        () => live && setFailed(true),
-      );
-    return () => {
-      live = false;
-    };
-  }, [navigator]);
-  if (!failed) return centeredIndicator();
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }} data-testid="login-gate">
-      <Typography>请先登录 Quenlor 账号</Typography>
-    </Box>
-  );
-}
-
 // The signed-out entry screen, loaded after the first screen.
-const LoginPage = lazy(async () => ({ default: MinimalLoginGate }));
+const LoginPage = lazy(() => import('./features/auth/login_page').then((m) => ({ default: m.LoginPage })));
 
 export function defaultRootServices(): RootServices {
   return {
