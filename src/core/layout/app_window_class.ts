@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 
 export enum AppWindowClass {
   compact = 'compact',
@@ -83,4 +83,10 @@ export function bottomSafeAreaInset(): number {
   const h = probe.getBoundingClientRect().height;
   probe.remove();
   return Number.isFinite(h) ? h : 0;
+}
+
+/** `appBottomContentPadding` for the current window, measured once per mount. */
+export function useAppBottomContentPadding(): number {
+  const [inset] = useState(bottomSafeAreaInset);
+  return appBottomContentPadding(inset);
 }

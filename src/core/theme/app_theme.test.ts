@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SchemeFruitSalad, SchemeMonochrome, SchemeTonalSpot } from '@material/material-color-utilities';
-import { buildMuiTheme, colorSchemeFromSeed, resolveColorSchemes, schemeVariantFor, themeModeFor, type ThemeSettings } from './app_theme';
+import { buildMuiTheme, colorSchemeFromSeed, resolveColorSchemes, schemeVariantFor, supportedLocale, themeModeFor, type ThemeSettings } from './app_theme';
 
 const base: ThemeSettings = { theme: 'system', seedColorValue: 4290190364, useSystemColor: false, dynamicSchemeVariant: 0, oledBlack: false };
 
@@ -63,5 +63,18 @@ describe('theme building', () => {
     expect(t.typography.fontFamily).toMatch(/^"MyFont", /);
     expect(buildMuiTheme(dark).typography.h1.letterSpacing).not.toBe('-1px');
     expect(t.m3).toEqual(light);
+  });
+});
+
+describe('toolkit locale', () => {
+  it.each([
+    [['zh-CN'], 'zh-CN'],
+    [['zh-HK', 'en'], 'zh-TW'],
+    [['zh-Hant-TW'], 'zh-TW'],
+    [['fr', 'en-GB'], 'en'],
+    [['ja'], 'zh-CN'],
+    [[], 'zh-CN'],
+  ])('%j gives %s', (langs, locale) => {
+    expect(supportedLocale(langs)).toBe(locale);
   });
 });

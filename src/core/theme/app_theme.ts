@@ -14,6 +14,7 @@ import {
   hexFromArgb,
 } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { enUS, zhCN, zhTW } from '@mui/material/locale';
 
 type SchemeCtor = new (source: Hct, isDark: boolean, contrastLevel: number) => DynamicScheme;
 
@@ -107,7 +108,22 @@ declare module '@mui/material/styles' {
   }
 }
 
-export function buildMuiTheme(scheme: AppColorScheme, options: { fontFamily?: string | null; oledBlack?: boolean } = {}): Theme {
+export type AppLocale = 'zh-CN' | 'zh-TW' | 'en';
+
+/** The supported locale for the user's languages: zh-CN, zh-TW, en; zh-CN when none matches. */
+export function supportedLocale(languages: readonly string[] = typeof navigator === 'undefined' ? [] : navigator.languages ?? [navigator.language]): AppLocale {
+  for (const raw of languages) {
+    const l = raw.toLowerCase();
+    if (/^zh-(tw|hk|mo|hant)/.test(l)) return 'zh-TW';
+    if (l.startsWith('zh')) return 'zh-CN';
+    if (l.startsWith('en')) return 'en';
+  }
+  return 'zh-CN';
+}
+
+const TOOLKIT_TEXTS = { 'zh-CN': zhCN, 'zh-TW': zhTW, en: enUS } as const;
+
+export function buildMuiTheme(scheme: AppColorScheme, options: { fontFamily?: string | null; oledBlack?: boolean; locale?: AppLocale } = {}): Theme {
   const dark = scheme.brightness === 'dark';
   const c = (role: ColorRole) => cssColor(scheme[role]);
   const family = [options.fontFamily ? `"${options.fontFamily.replace(/["\\]/g, '')}"` : null, 'Roboto', '"Noto Sans SC"', 'system-ui', 'sans-serif'].filter(Boolean).join(', ');
@@ -135,5 +151,5 @@ export function buildMuiTheme(scheme: AppColorScheme, options: { fontFamily?: st
       MuiButton: { styleOverrides: { root: { borderRadius: 20, textTransform: 'none' } } },
       MuiAppBar: { defaultProps: { elevation: 0, color: 'inherit' }, styleOverrides: { root: { backgroundColor: c('surface') } } },
     },
-  });
+  }, TOOLKIT_TEXTS[options.locale ?? supportedLocale()]);
 }
