@@ -81,6 +81,27 @@ describe('password login', () => {
     expect(await restCount('/api/user/login')).toBe(0);
   });
 
+  it('a token the page reports expired is dropped, and the page runs a fresh challenge', async () => {
+    await resetService();
+    await control('turnstile', { mode: 'expire', ttlSec: 1, delayMs: 1500 });
+    const { screens } = await open();
+    await screens.openAccountPage();
+    await screens.waitForChallenge();
+    const block = screens.page.getByTestId('challenge-block-login');
+    await block.getByText('请完成验证后再继续').waitFor();
+    await screens.waitForChallenge();
+    const issued = (await control<{ records: { path: string }[] }>('log?kind=web')).records.filter((r) => r.path === '/challenge/issue');
+    expect(issued.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('a challenge that never starts times out after 15 s', async () => {
+    await resetService();
+    await control('turnstile', { mode: 'stall' });
+    const { screens } = await open();
+    await screens.openAccountPage();
+    await screens.challengeError().getByText('验证失败：Turnstile 加载超时，请检查网络后重试').waitFor({ timeout: 25_000 });
+  });
+
   it('a challenge error shows under the view', async () => {
     await resetService();
     await control('turnstile', { mode: 'fail', message: '本地模拟失败', delayMs: 0 });
