@@ -113,6 +113,11 @@ describe('token issue', () => {
 });
 
 describe('turnstile control', () => {
+  it('is announced in the health data versions', async () => {
+    const health = (await (await fetch(`${service.api.origin()}/__control/health`)).json()) as { dataVersions: Record<string, number> };
+    expect(health.dataVersions.challenge).toBe(1);
+  });
+
   it('sets the mode the page renders, and a reset restores the default', async () => {
     expect((await turnstile({ mode: 'stall' })).status).toBe(200);
     expect(await (await fetch(pageUrl({}))).text()).toContain('data-mode="stall"');
