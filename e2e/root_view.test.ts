@@ -28,6 +28,24 @@ describe('first start', () => {
   });
 });
 
+describe('navigation', () => {
+  it.each(SIZES)('browser back pops the pushed page and keeps the page beneath (%s)', async (size) => {
+    await resetService();
+    const { context, page } = await newPage(size);
+    const app = new AppRoot(page);
+    await app.open();
+    await app.disclaimer.getByRole('button', { name: '同意并继续' }).click();
+    const start = page.getByRole('button', { name: '开始认证' });
+    await start.click();
+    await page.getByTestId('account-page').waitFor();
+    await page.goBack();
+    await page.getByTestId('account-page').waitFor({ state: 'detached' });
+    await start.waitFor();
+    expect(page.url()).toBe(`${origins().app}/`);
+    await context.close();
+  });
+});
+
 describe('lifecycle', () => {
   it('hiding the page stops the hub connection and showing it again reconnects', async () => {
     await resetService();

@@ -198,7 +198,7 @@ export function AppSecondaryPaneNavigator({ coordinator, tabIndex, placeholderTi
 
 export function SecondaryPanePlaceholder({ title, subtitle }: { title: string; subtitle: string }) {
   return (
-    <Box sx={{ flex: 1, bgcolor: 'background.paper', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box sx={{ flex: 1, bgcolor: 'background.default', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <Box sx={{ p: '32px', maxWidth: 320, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <SplitscreenOutlined color="primary" sx={{ fontSize: 42 }} />
         <Box sx={{ height: 18 }} />
