@@ -94,6 +94,16 @@ describe('refresh-token login', () => {
     ['an empty field', '  ', () => {}, '请输入 RefreshToken', true],
     ['a rejected token', 'qrt_bad', () => services.auth.tryAutoLogin.mockResolvedValue(false), 'RefreshToken 无效或已过期，请在网页端重新获取', false],
     ['a store failure', 'qrt_x', () => services.secrets.write.mockRejectedValueOnce(new AppException('写入失败')), '验证失败：Exception: 写入失败', false],
+    [
+      'a store failure whose first clean-up step fails too',
+      'qrt_x',
+      () => {
+        services.secrets.write.mockRejectedValueOnce(new AppException('写入失败'));
+        services.secrets.delete.mockRejectedValueOnce(new Error('locked'));
+      },
+      '验证失败：Exception: 写入失败',
+      false,
+    ],
   ])('with %s shows its message under the field', async (_name, value, arrange, message, keepsOld) => {
     services.secrets.store.set('refresh_token', 'qrt_previous');
     arrange();

@@ -70,11 +70,10 @@ export function RefreshTokenLoginPage() {
         await forgetTokens();
         if (mounted.current) setError('RefreshToken 无效或已过期，请在网页端重新获取');
       } catch (e) {
-        try {
-          await forgetTokens();
-        } catch {
-          // The first failure is the one the user needs to see.
-        }
+        // Each clean-up step on its own: the first failure is the one the user needs to see.
+        await services.secrets.delete(SecretKeys.authToken).catch(() => {});
+        await services.secrets.delete(SecretKeys.refreshToken).catch(() => {});
+        services.auth.invalidateSessionTokenCache();
         if (mounted.current) setError('验证失败：' + errorDescription(e));
       } finally {
         if (mounted.current) setBusy(false);
