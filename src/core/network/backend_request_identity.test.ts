@@ -64,6 +64,8 @@ describe('identity headers', () => {
     ['https://api.quenlor.test:9999/x', undefined, false],
     ['https://api.github.com/gists', API, false],
     ['https://img.example.com/c.jpg', undefined, false],
+    ['//img.example.com/c.jpg', API, false],
+    ['//api.quenlor.test:8443/x', API, true],
   ])('%s (base %s) carries the identity: %s', async (url, base, expected) => {
     BackendUserAgent.canSetUserAgent = () => true;
     const h = await headersOf(url, base);

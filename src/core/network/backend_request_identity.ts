@@ -34,7 +34,7 @@ export class BackendUserAgent {
   static attachToHttpClient(client: AxiosInstance): void {
     client.interceptors.request.use(async (config: InternalAxiosRequestConfig) => {
       const address = config.url ?? '';
-      const full = config.baseURL && !/^[a-z][a-z0-9+.-]*:/i.test(address) ? joinUrl(config.baseURL, address) : address;
+      const full = config.baseURL && !isAbsoluteAddress(address) ? joinUrl(config.baseURL, address) : address;
       if (!BackendUserAgent.shouldAttach(full)) return config;
       if (BackendUserAgent.canSetUserAgent()) config.headers.set('User-Agent', await BackendUserAgent.value());
       config.headers.set('x-id', await BackendRequestIdentity.deviceId());
@@ -50,7 +50,8 @@ export class BackendUserAgent {
   static shouldAttach(address: string): boolean {
     let target: URL;
     try {
-      target = new URL(address);
+      // "//host/path" names a host of its own; only its scheme comes from the page.
+      target = new URL(address.startsWith('//') ? `http:${address}` : address);
     } catch {
       // No scheme and host: relative to the client's base.
       return true;
@@ -74,6 +75,11 @@ export function userAgentOf(appName: string, version: string): string {
   const name = trimmed === '' ? 'Folioma' : trimmed.replace(/\s+/g, '-');
   const v = version.trim();
   return v !== '' ? `${name}/${v}` : name;
+}
+
+/** As axios decides it: a scheme, or a protocol-relative "//host", makes the address ignore the client's base. */
+function isAbsoluteAddress(address: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:/i.test(address) || address.startsWith('//');
 }
 
 function joinUrl(base: string, path: string): string {
