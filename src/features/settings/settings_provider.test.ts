@@ -213,5 +213,30 @@ describe('setters', () => {
       expect(['setting_appFontFamily', 'setting_appFontFileName', 'setting_appFontLabel'].map((k) => store.get(k))).toEqual(['', '', '']);
       expect(calls).toEqual(['delete old.ttf', 'prune []']);
     });
+
+    it.each([
+      ['setAppUiFont', (n: SettingsNotifier) => n.setAppUiFont('a.ttf', 'FamA', 'Font A'), 'a.ttf', ['prune']],
+      ['clearAppUiFont', (n: SettingsNotifier) => n.clearAppUiFont(), '', ['delete', 'prune']],
+    ])('%s stands when the font files fail, and traces why', async (_l, change, fileName, attempts) => {
+      const { n, store } = await loadedNotifier({ setting_appFontFamily: 'F', setting_appFontFileName: 'old.ttf' });
+      const tried: string[] = [];
+      const fail = (what: string) => async () => {
+        tried.push(what);
+        throw new Error('disk gone');
+      };
+      registerAppUiFontManager({ loadFont: async () => null, deleteFont: fail('delete'), pruneFonts: fail('prune') });
+      const traced: string[] = [];
+      setTraceSink((tag, m) => traced.push(`${tag} ${m}`));
+      try {
+        await expect(change(n)).resolves.toBeUndefined();
+      } finally {
+        setTraceSink(null, false);
+        registerAppUiFontManager(null);
+      }
+      expect([n.state.appFontFileName, store.get('setting_appFontFileName')]).toEqual([fileName, fileName]);
+      expect(tried).toEqual(attempts);
+      expect(traced).toHaveLength(attempts.length);
+      expect(traced.every((t) => t.startsWith('APP_FONT Failed to '))).toBe(true);
+    });
   });
 });

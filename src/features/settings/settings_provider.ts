@@ -289,13 +289,22 @@ export class SettingsNotifier {
   }
   async setAppUiFont(fileName: string, family: string, label: string): Promise<void> {
     await this.update({ appFontFileName: fileName, appFontFamily: family, appFontLabel: label });
-    await appUiFontManager().pruneFonts({ keepFileNames: new Set([fileName]) });
+    await fontFileWork('prune app fonts', () => appUiFontManager().pruneFonts({ keepFileNames: new Set([fileName]) }));
   }
   async clearAppUiFont(): Promise<void> {
     const previous = this.current.appFontFileName;
     await this.update({ appFontFileName: '', appFontFamily: '', appFontLabel: '' });
-    await appUiFontManager().deleteFont(previous);
-    await appUiFontManager().pruneFonts();
+    await fontFileWork(`delete app font ${previous}`, () => appUiFontManager().deleteFont(previous));
+    await fontFileWork('prune app fonts', () => appUiFontManager().pruneFonts());
+  }
+}
+
+/** Font file faults go to the console trace only: the settings change stands, and a failed delete still lets the prune run. */
+async function fontFileWork(what: string, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (e) {
+    trace('APP_FONT', `Failed to ${what}: ${String(e)}`);
   }
 }
 
