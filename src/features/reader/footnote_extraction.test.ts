@@ -61,6 +61,20 @@ describe.each(variants)('processFootnotes (%s)', (variant) => {
     expect(dom(r.html).querySelector('aside')!.getAttribute('style')).toBe('color:red; display: none;; display: none;');
   });
 
+  it('scores candidates on the chapter as it stands when each anchor is handled', () => {
+    // The third anchor meets the named paragraph after the second anchor's text was emptied: "y" now loses to "abcdef".
+    const r = processFootnotes(
+      '<p>x<a class="duokan-footnote" href="#n">[1]</a></p>' +
+        '<p name="n">y<a class="duokan-footnote" href="#m">longlonglong</a></p>' +
+        '<p>z<a class="duokan-footnote" href="#n">[1]</a></p>' +
+        '<div id="n">abcdef</div>',
+      variant,
+    );
+    const d = dom(r.html);
+    expect(d.querySelector('p[name]')!.getAttribute('style')).toBe('; display: none;');
+    expect(d.querySelector('div')!.getAttribute('style')).toBe('; display: none;');
+  });
+
   it('marks a dangling anchor without a note', () => {
     const r = processFootnotes('<p>a<a class="duokan-footnote" href="#missing">*</a></p>', variant);
     expect(dom(r.html).querySelector('a')!.getAttribute('data-footnote-id')).toBe('missing');

@@ -150,7 +150,10 @@ function extract(html: string, variant: ReaderVariant): FootnoteProcessingResult
     }
     anchor.setAttribute('data-footnote-id', id);
     anchor.removeAttribute('href');
+    const hadText = anchor.textContent !== '';
     anchor.replaceChildren();
+    // The reference's text is gone, so scores taken for it and its ancestors no longer hold.
+    if (hadText) for (let p: Element | null = anchor; p != null; p = parentElementOf(p)) scores.delete(p);
   }
   for (const img of markers) img.remove();
   return { html: doc.body != null ? doc.body.innerHTML : html, notes };
