@@ -134,6 +134,9 @@ describe('parseMessages', () => {
     ['a non-integer kind', ['1', {}, '1', 'T', [], []]],
     ['a non-text invocation id', [1, {}, 5, 'T', [], []]],
     ['non-list arguments', [1, {}, '1', 'T', 'x', []]],
+    ['a non-integer result kind', [3, {}, '1', '3', 'x']],
+    ['a non-text close error', [7, 5, false]],
+    ['a non-boolean reconnect flag', [7, null, 1]],
   ])('drops a frame with %s and goes on', (_n, bad) => {
     const msgs = ours.parseMessages(frame([6], bad, [6]));
     expect(msgs).toEqual([{ type: MessageType.Ping }, { type: MessageType.Ping }]);

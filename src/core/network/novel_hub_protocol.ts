@@ -217,6 +217,7 @@ export class NovelHubProtocol implements IHubProtocol {
         if (tracing) t(`Completion raw: ${describe(array)}`);
         const rawId = array[2];
         const invocationId = rawId == null ? '' : String(rawId);
+        if (array[3] != null && !isInt(array[3])) throw new Error(`completion result kind is ${typeName(array[3])}`);
         const resultKind = array[3] == null ? 2 : array[3];
         const hasValue = array.length > 4;
         let error: string | undefined;
@@ -246,10 +247,12 @@ export class NovelHubProtocol implements IHubProtocol {
         return;
       case MessageType.Close: {
         const rawError = array[1];
+        if (rawError != null && typeof rawError !== 'string') throw new Error(`close error is ${typeName(rawError)}`);
+        if (array[2] != null && typeof array[2] !== 'boolean') throw new Error(`close reconnect flag is ${typeName(array[2])}`);
         const message: CloseMessage = {
           type: MessageType.Close,
           allowReconnect: array[2] === true,
-          ...(rawError != null ? { error: String(rawError) } : {}),
+          ...(rawError != null ? { error: rawError } : {}),
         };
         output.push(message);
         return;
