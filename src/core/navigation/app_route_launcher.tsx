@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import SplitscreenOutlined from '@mui/icons-material/SplitscreenOutlined';
 import { AppWindowClass, currentWindowWidth, windowClassForWidth } from '../layout/app_window_class';
@@ -72,23 +72,18 @@ function HomeSlot() {
  */
 export function NavigationRoot({ home }: { home: ReactNode }) {
   const [setup] = useState(() => {
-    const root = new Navigator('root', { initial: { name: '/', builder: () => <HomeSlot /> }, observers: [routeObserver] });
-    const dispatcher = new BackDispatcher(root);
-    return { root, dispatcher };
+    const dispatcher = new BackDispatcher({ popFromHistory: () => root.popFromHistory() });
+    const history = new BrowserBackHistory(() => dispatcher.handleBack());
+    const root: Navigator = new Navigator('root', { initial: { name: '/', builder: () => <HomeSlot /> }, observers: [routeObserver], history });
+    return { root, dispatcher, history };
   });
-  const [history, setHistory] = useState<BrowserBackHistory | null>(null);
   useEffect(() => {
-    const h = new BrowserBackHistory(() => setup.dispatcher.handleBack());
-    setup.root.history = h;
-    setHistory(h);
-    return () => {
-      h.dispose();
-      setup.root.history = null;
-    };
+    setup.history.attach();
+    return () => setup.history.dispose();
   }, [setup]);
   return (
     <BackDispatcherContext.Provider value={setup.dispatcher}>
-      <BackHistoryContext.Provider value={history}>
+      <BackHistoryContext.Provider value={setup.history}>
         <RootNavigatorContext.Provider value={setup.root}>
           <HomeContext.Provider value={home}>
             <Box sx={{ position: 'fixed', inset: 0 }}>
@@ -112,6 +107,16 @@ export const PANE_TAB_COUNT = 5;
 /** Owned by the main tab shell: one second-pane navigator key per tab. */
 export class AppPaneCoordinator {
   readonly navigatorKeys: readonly NavigatorKey[] = Array.from({ length: PANE_TAB_COUNT }, () => ({ current: null }));
+
+  /** A pane navigator registers itself while it is built; gives the undo. */
+  attach(tabIndex: number, navigator: Navigator): () => void {
+    const key = this.navigatorKeys[tabIndex];
+    if (!key) return () => {};
+    key.current = navigator;
+    return () => {
+      if (key.current === navigator) key.current = null;
+    };
+  }
 
   navigatorStateFor(tabIndex: number): Navigator | null {
     return this.navigatorKeys[tabIndex]?.current ?? null;
@@ -171,28 +176,23 @@ export interface AppSecondaryPaneNavigatorProps {
 /** The nested navigator of one tab's second pane; its root route is a placeholder that never pops. */
 export function AppSecondaryPaneNavigator({ coordinator, tabIndex, placeholderTitle = '平行视界', placeholderSubtitle = '更多内容', onStackChanged }: AppSecondaryPaneNavigatorProps) {
   const history = useContext(BackHistoryContext);
-  const changed = useRef(onStackChanged);
-  changed.current = onStackChanged;
-  const [navigator] = useState(() => {
+  const [navigator] = useState(
+    () =>
+      new Navigator(`pane-${tabIndex}`, {
+        initial: { name: `secondary-pane-root-${tabIndex}`, builder: () => <SecondaryPanePlaceholder title={placeholderTitle} subtitle={placeholderSubtitle} /> },
+        history,
+      }),
+  );
+  useEffect(() => {
+    if (!onStackChanged) return;
     // Told after the current frame, never during the navigator's own update.
     const notify = () => {
-      const run = () => changed.current?.();
-      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
-      else setTimeout(run, 0);
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(onStackChanged, 0));
+      else setTimeout(onStackChanged, 0);
     };
-    return new Navigator(`pane-${tabIndex}`, {
-      initial: { name: `secondary-pane-root-${tabIndex}`, builder: () => <SecondaryPanePlaceholder title={placeholderTitle} subtitle={placeholderSubtitle} /> },
-      observers: [{ didPush: notify, didPop: notify }],
-    });
-  });
-  navigator.history = history;
-  useEffect(() => {
-    const key = coordinator.navigatorKeys[tabIndex];
-    key.current = navigator;
-    return () => {
-      if (key.current === navigator) key.current = null;
-    };
-  }, [coordinator, tabIndex, navigator]);
+    return navigator.addObserver({ didPush: notify, didPop: notify });
+  }, [navigator, onStackChanged]);
+  useEffect(() => coordinator.attach(tabIndex, navigator), [coordinator, tabIndex, navigator]);
   return <NavigatorView navigator={navigator} />;
 }
 

@@ -13,12 +13,20 @@ export class BrowserBackHistory implements BackHistory {
   private depth = 0;
   private ignore = 0;
 
+  private marked = false;
+
   constructor(
     private readonly onBack: () => boolean,
     private readonly win: Window = window,
-  ) {
-    win.history.replaceState({ ...(win.history.state as object | null), foliomaDepth: 0 }, '');
-    win.addEventListener('popstate', this.onPopState);
+  ) {}
+
+  /** Starts listening for back traversals; undone by `dispose`. */
+  attach(): void {
+    if (!this.marked) {
+      this.marked = true;
+      this.win.history.replaceState({ ...(this.win.history.state as object | null), foliomaDepth: this.depth }, '');
+    }
+    this.win.addEventListener('popstate', this.onPopState);
   }
 
   dispose(): void {

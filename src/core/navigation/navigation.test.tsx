@@ -179,6 +179,16 @@ describe('AppRouteLauncher', () => {
     expect(h.tab.navigator.routes).toHaveLength(2);
   });
 
+  it('tells the shell after a pane push or pop, never during it', async () => {
+    const coordinator = new AppPaneCoordinator();
+    const changed = vi.fn();
+    render(<NavigationRoot home={<AppSecondaryPaneNavigator coordinator={coordinator} tabIndex={0} onStackChanged={changed} />} />);
+    act(() => void coordinator.navigatorStateFor(0)!.push(page('x')));
+    expect(changed).not.toHaveBeenCalled();
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(changed).toHaveBeenCalledTimes(1);
+  });
+
   it('falls back to the nearest navigator when the pane is not built', async () => {
     const coordinator = new AppPaneCoordinator();
     const fallback = new Navigator('f', { initial: { name: '/', builder: page('home') } });

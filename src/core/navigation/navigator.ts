@@ -37,7 +37,7 @@ let nextKey = 0;
 export class Navigator {
   private stack: RouteEntry[] = [];
   private readonly listeners = new Set<() => void>();
-  private readonly observers: NavigatorObserver[];
+  private observers: NavigatorObserver[];
   private version = 0;
 
   constructor(
@@ -49,7 +49,7 @@ export class Navigator {
     if (options.initial) this.stack.push(this.makeEntry(options.initial.builder, options.initial.name));
   }
 
-  history: BackHistory | null;
+  readonly history: BackHistory | null;
 
   get routes(): readonly AppRoute[] {
     return this.stack;
@@ -70,6 +70,14 @@ export class Navigator {
       this.listeners.delete(listener);
     };
   };
+
+  /** Adds an observer; gives the function that removes it. */
+  addObserver(observer: NavigatorObserver): () => void {
+    this.observers = [...this.observers, observer];
+    return () => {
+      this.observers = this.observers.filter((o) => o !== observer);
+    };
+  }
 
   canPop(): boolean {
     return this.stack.length > 1;

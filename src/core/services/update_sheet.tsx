@@ -36,21 +36,20 @@ export function ReleaseNotes({ notes }: { notes: string }) {
 
 export interface UpdateSheetProps {
   args: UpdateSheetArgs | null;
+  /** Defaults to whether there are args; kept apart so the sheet can close with its content in place. */
+  open?: boolean;
   onClose: () => void;
 }
 
 /** The bottom sheet that offers a newer release. */
-export function UpdateSheet({ args, onClose }: UpdateSheetProps) {
+export function UpdateSheet({ args: a, open, onClose }: UpdateSheetProps) {
   const notifier = useSettingsNotifier();
   const ignored = useSettingsSelector((s) => s.ignoredUpdateVersion);
-  const shown = useRef(args);
-  if (args) shown.current = args;
-  const a = args ?? shown.current;
   const alreadyIgnored = a != null && ignored === a.tag;
   return (
     <Drawer
       anchor="bottom"
-      open={args != null}
+      open={open ?? a != null}
       onClose={onClose}
       slotProps={{ paper: { sx: { maxHeight: '60vh', borderTopLeftRadius: 28, borderTopRightRadius: 28, pb: 'env(safe-area-inset-bottom)', display: 'flex', flexDirection: 'column' } } }}
     >
@@ -104,6 +103,7 @@ export function UpdateSheet({ args, onClose }: UpdateSheetProps) {
 export function useUpdateCheck(): { check: (manual: boolean) => Promise<void>; element: ReactNode } {
   const notifier = useSettingsNotifier();
   const [sheet, setSheet] = useState<UpdateSheetArgs | null>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
   const [snack, setSnack] = useState<{ key: number; text: string; duration: number } | null>(null);
   const [snackOpen, setSnackOpen] = useState(false);
   const mounted = useRef(false);
@@ -123,14 +123,17 @@ export function useUpdateCheck(): { check: (manual: boolean) => Promise<void>; e
         setSnack({ key: ++counter.current, text, duration });
         setSnackOpen(true);
       },
-      showUpdateSheet: (args) => setSheet(args),
+      showUpdateSheet: (args) => {
+        setSheet(args);
+        setSheetOpen(true);
+      },
     }),
     [],
   );
   const check = useCallback((manual: boolean) => UpdateService.checkUpdate(context, notifier as UpdateSettingsPort, manual), [context, notifier]);
   const element = (
     <>
-      <UpdateSheet args={sheet} onClose={() => setSheet(null)} />
+      <UpdateSheet args={sheet} open={sheetOpen} onClose={() => setSheetOpen(false)} />
       <Snackbar
         key={snack?.key}
         open={snackOpen && snack != null}
