@@ -9,6 +9,7 @@ describe('notification records', () => {
     ['comment', AppNotificationType.comment],
     ['Mention', AppNotificationType.comment],
     [undefined, AppNotificationType.comment],
+    [['CommentReply'], AppNotificationType.comment],
   ])('type %j reads as %s', (type, expected) => {
     expect(AppNotificationItem.fromJson({ Type: type }).type).toBe(expected);
   });
@@ -18,6 +19,7 @@ describe('notification records', () => {
     ['CommunityThread', AppNotificationObjectType.communityThread],
     ['Thread', AppNotificationObjectType.book],
     [null, AppNotificationObjectType.book],
+    [['CommunityThread'], AppNotificationObjectType.book],
   ])('object type %j reads as %s', (type, expected) => {
     expect(AppNotificationItem.fromJson({ ObjectType: type }).objectType).toBe(expected);
   });

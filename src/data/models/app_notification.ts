@@ -1,4 +1,4 @@
-import { isAbsent, isJsonMap, optList, type JsonMap } from './json_value';
+import { isJsonMap, optList, textForm, type JsonMap } from './json_value';
 import { dateToJson, toBool, toDateTime, toInt, toNullableInt, toStr } from './lenient_json';
 
 export enum AppNotificationType {
@@ -19,12 +19,12 @@ const OBJECT_TYPES = Object.values(AppNotificationObjectType) as string[];
 
 /** Exact match of the wire text; anything else (or nothing) is the first member. */
 function notificationTypeOf(value: unknown): AppNotificationType {
-  const text = isAbsent(value) ? '' : String(value);
+  const text = textForm(value);
   return TYPES.includes(text) ? (text as AppNotificationType) : AppNotificationType.comment;
 }
 
 function objectTypeOf(value: unknown): AppNotificationObjectType {
-  const text = isAbsent(value) ? '' : String(value);
+  const text = textForm(value);
   return OBJECT_TYPES.includes(text) ? (text as AppNotificationObjectType) : AppNotificationObjectType.book;
 }
 

@@ -82,6 +82,18 @@ describe('BookInfo', () => {
     expect(info.lastUpdatedAt.getTime()).toBeGreaterThanOrEqual(before);
   });
 
+  it.each<[string, unknown, number | null]>([
+    ['a zoned text', '2024-05-01T08:30:00Z', Date.UTC(2024, 4, 1, 8, 30)],
+    ['a number in the basic form', 20240501, new Date(2024, 4, 1).getTime()],
+    ['a list holding a date', ['2024-05-01'], null],
+    ['a map', { at: '2024-05-01' }, null],
+  ])('LastUpdatedAt as %s', (_name, value, expected) => {
+    const before = Date.now();
+    const at = BookInfo.fromJson({ LastUpdatedAt: value }).lastUpdatedAt.getTime();
+    if (expected === null) expect(at).toBeGreaterThanOrEqual(before);
+    else expect(at).toBe(expected);
+  });
+
   it.each([
     ['Book not a map', { Book: [1] }],
     ['Chapter not a list', { Chapter: { Id: 1 } }],

@@ -82,10 +82,16 @@ export function optList(map: JsonMap, key: string): unknown[] | undefined {
   return requireList(v, key);
 }
 
-/** The text form of a value, as used when a date arrives as something other than text. */
+/**
+ * The text form of a value, as used when a date or number arrives as something
+ * other than its own type. Lists and maps keep their brackets, so ["3"] is not
+ * read as 3 nor ["2024-01-01"] as a date.
+ */
 export function textForm(value: unknown): string {
   if (isAbsent(value)) return '';
   if (typeof value === 'string') return value;
+  if (Array.isArray(value)) return `[${value.map(nestedTextForm).join(', ')}]`;
+  if (isPlainMap(value)) return `{${Object.entries(value).map(([k, v]) => `${k}: ${nestedTextForm(v)}`).join(', ')}}`;
   try {
     return String(value);
   } catch {
@@ -93,7 +99,23 @@ export function textForm(value: unknown): string {
   }
 }
 
+/** A decoded JSON map, not an error or other class instance with its own text form. */
+function isPlainMap(value: unknown): value is JsonMap {
+  if (!isJsonMap(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function nestedTextForm(value: unknown): string {
+  return isAbsent(value) ? 'null' : textForm(value);
+}
+
 /** The text form of an error for log lines and messages. */
 export function errorString(error: unknown): string {
-  return textForm(error);
+  if (isAbsent(error)) return '';
+  try {
+    return String(error);
+  } catch {
+    return '';
+  }
 }

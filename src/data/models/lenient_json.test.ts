@@ -18,6 +18,7 @@ describe('lenient converters', () => {
     [NaN, 4, 4],
     [Infinity, 4, 4],
     [['1'], 4, 4],
+    [{ n: 1 }, 4, 4],
   ])('toInt(%j, %j) is %j', (value, fallback, expected) => {
     expect(toInt(value, fallback)).toBe(expected);
   });
@@ -42,6 +43,8 @@ describe('lenient converters', () => {
     ['yes', false],
     [undefined, false],
     [{ a: 1 }, false],
+    [['1'], false],
+    [[true], false],
   ])('toBool(%j) is %j', (value, expected) => {
     expect(toBool(value)).toBe(expected);
   });
@@ -54,6 +57,8 @@ describe('lenient converters', () => {
     ['a', 'a'],
     [3, '3'],
     [false, 'false'],
+    [['a', null, 3], '[a, null, 3]'],
+    [{ k: ['x'] }, '{k: [x]}'],
   ])('toStr(%j) is %j', (value, expected) => {
     expect(toStr(value)).toBe(expected);
   });

@@ -1,20 +1,12 @@
 // Lenient readers for the forum and notification records: the service sends
 // numbers and flags as text now and then, and leaves keys out freely.
 import { parseIsoDateTime } from './date_time';
-import { isAbsent, isJsonMap, type JsonMap } from './json_value';
+import { isAbsent, isJsonMap, textForm, type JsonMap } from './json_value';
 
 const INT_TEXT = /^([+-]?)(?:(\d+)|0[xX]([0-9A-Fa-f]+))$/;
 
 function textOf(value: unknown): string {
-  if (isAbsent(value)) return '';
-  // lists and maps keep their brackets, so ["1"] is not read as 1 or true
-  if (Array.isArray(value)) return `[${value.map(textOf).join(', ')}]`;
-  if (isJsonMap(value)) return `{${Object.entries(value).map(([k, v]) => `${k}: ${textOf(v)}`).join(', ')}}`;
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
+  return textForm(value);
 }
 
 export function parseIntText(text: string): number | undefined {

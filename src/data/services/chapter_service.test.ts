@@ -55,6 +55,16 @@ describe('ChapterService.getNovelContent', () => {
     expect(logs.records).toEqual([]);
   });
 
+  it.each([
+    ['an empty font', { Font: '' }, 'CHAPTER Font value: '],
+    ['no font', {}, 'CHAPTER Font value: null'],
+    ['a null font', { Font: null }, 'CHAPTER Font value: null'],
+  ])('traces %s as it came', async (_name, chapter, line) => {
+    hub.answer('GetNovelContent', { Chapter: chapter });
+    await service.getNovelContent(101, 1);
+    expect(traces).toContain(line);
+  });
+
   it('defaults a bare chapter map', async () => {
     hub.answer('GetNovelContent', { Chapter: {} });
     const c = await service.getNovelContent(101, 9);

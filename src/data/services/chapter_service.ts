@@ -9,6 +9,9 @@ import { injectZeroWidthSpaces } from './zero_width';
 
 const log = Logger.get('ChapterService');
 
+// an empty text traces as itself; only a missing value reads "null"
+const shown = (value: unknown): string => (isAbsent(value) ? 'null' : textForm(value));
+
 /** Script conversions the service performs; anything else (the reader's "none") sends no "Convert". */
 export const CHAPTER_CONVERSIONS = ['t2s', 's2t'] as const;
 
@@ -31,10 +34,10 @@ export class ChapterService {
       // a copy: the injected text replaces the original without touching the caller's map
       const chapter = { ...requireMap(result.Chapter, 'Chapter') };
       trace('CHAPTER', `Chapter keys: (${Object.keys(chapter).join(', ')})`);
-      trace('CHAPTER', `Font value: ${textForm(chapter.Font) || 'null'}`);
+      trace('CHAPTER', `Font value: ${shown(chapter.Font)}`);
       const position = result.ReadPosition;
       if (isJsonMap(position)) {
-        trace('CHAPTER', `ReadPosition: ChapterId=${textForm(position.ChapterId) || 'null'}, Position=${textForm(position.Position) || 'null'}`);
+        trace('CHAPTER', `ReadPosition: ChapterId=${shown(position.ChapterId)}, Position=${shown(position.Position)}`);
       }
       const content = optString(chapter, 'Content') ?? '';
       if (content !== '') chapter.Content = injectZeroWidthSpaces(content);

@@ -40,6 +40,15 @@ describe('UserProfile', () => {
     );
   });
 
+  it.each<[string, Record<string, unknown>, Partial<UserProfile>]>([
+    ['numbers as text with spaces', { Id: ' 1001 ', Point: '0x10' }, { id: 1001, point: 16 }],
+    ['a count inside a list', { UnreadNotificationCount: ['3'], Point: [12] }, { unreadNotificationCount: 0, point: 0 }],
+    ['a flag as a count', { UnreadNotificationCount: true }, { unreadNotificationCount: 0 }],
+    ['a registration date inside a list', { RegisterAt: ['2022-08-15'] }, { registerAt: undefined }],
+  ])('reads %s', (_name, json, expected) => {
+    expect(UserProfile.fromJson(json)).toMatchObject(expected);
+  });
+
   it.each([
     ['UserName', { UserName: 1 }],
     ['Avatar', { Avatar: [] }],
