@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { AppWindowClass } from '../layout/app_window_class';
 import { Navigator, RouteObserver } from './navigator';
-import { BackDispatcher } from './browser_back';
+import { BackDispatcher, BrowserBackHistory } from './browser_back';
 import {
   AppPaneCoordinator,
   AppPaneTabScope,
@@ -196,5 +196,40 @@ describe('AppRouteLauncher', () => {
     expect(fallback.canPop()).toBe(true);
     fallback.pop('ok');
     await expect(r).resolves.toBe('ok');
+  });
+});
+
+describe('BrowserBackHistory', () => {
+  function fakeWindow() {
+    const listeners: ((e: PopStateEvent) => void)[] = [];
+    const calls: string[] = [];
+    const win = {
+      history: {
+        state: null as unknown,
+        pushState: (s: unknown) => ((win.history.state = s), calls.push(`push ${(s as { foliomaDepth: number }).foliomaDepth}`)),
+        replaceState: (s: unknown) => void (win.history.state = s),
+        back: () => void calls.push('back'),
+        go: (n: number) => void calls.push(`go ${n}`),
+      },
+      addEventListener: (_t: string, l: (e: PopStateEvent) => void) => void listeners.push(l),
+      removeEventListener: () => {},
+    };
+    const pop = (depth: number) => listeners.forEach((l) => l({ state: { foliomaDepth: depth } } as PopStateEvent));
+    return { win: win as unknown as Window, calls, pop };
+  }
+
+  it.each([
+    ['a browser back is handed on', (h: BrowserBackHistory, pop: (d: number) => void) => (h.pushed(), h.pushed(), pop(1)), ['push 1', 'push 2'], 1],
+    ['a back the app started is swallowed', (h: BrowserBackHistory, pop: (d: number) => void) => (h.pushed(), h.poppedByApp(), pop(0)), ['push 1', 'back'], 0],
+    ['a jump of two entries pops twice', (h: BrowserBackHistory, pop: (d: number) => void) => (h.pushed(), h.pushed(), pop(0)), ['push 1', 'push 2'], 2],
+    ['forward to a gone page is undone', (h: BrowserBackHistory, pop: (d: number) => void) => (h.pushed(), h.poppedByApp(), pop(0), pop(1)), ['push 1', 'back', 'go -1'], 0],
+  ])('%s', (_n, steps, calls, backs) => {
+    const w = fakeWindow();
+    const onBack = vi.fn(() => true);
+    const h = new BrowserBackHistory(onBack, w.win);
+    h.attach();
+    steps(h, w.pop);
+    expect(w.calls).toEqual(calls);
+    expect(onBack).toHaveBeenCalledTimes(backs);
   });
 });
