@@ -26,7 +26,13 @@ class DefaultHub implements HubInvoker {
 class DefaultCoverHints implements BookCoverHintSink {
   rememberBooks(books: readonly Book[]): void {
     // the cover-hint cache is optional here; the bundler resolves this to it once it exists
-    const load = first(import.meta.glob<HintModule>('./book_cover_hint_service.ts'));
+    let load: (() => Promise<HintModule>) | undefined;
+    try {
+      load = first(import.meta.glob<HintModule>('./book_cover_hint_service.ts'));
+    } catch {
+      // outside the bundler (Node scripts, benchmarks) there is no glob; hints are optional
+      return;
+    }
     if (!load || books.length === 0) return;
     void load()
       .then(({ BookCoverHintService }) => BookCoverHintService.instance.rememberBooks(books))
