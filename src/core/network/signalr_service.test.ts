@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HubConnectionState } from '@microsoft/signalr';
 import type { AxiosInstance } from 'axios';
 import { gzipSync, strToU8 } from 'fflate';
+import { errorDescription, errorText } from '../errors';
 import { RequestQueue } from './request_queue';
 import {
   HUB_PATH,
@@ -257,6 +258,18 @@ describe('envelope', () => {
     ['gzip that is not UTF-8', ok(gzipSync(Uint8Array.from([0xff, 0xfe]))), 'not valid'],
   ])('fails for %s', (_n, result, text) => {
     expect(() => service._processResponse(result, 'none')).toThrow(text);
+  });
+
+  it('a service failure reads as its message, described and shown as a plain exception', () => {
+    let error: unknown;
+    try {
+      service._processResponse({ Success: false, Msg: '书籍不存在', Status: 404 }, 'map');
+    } catch (e) {
+      error = e;
+    }
+    expect(String(error)).toBe('Server Error: 书籍不存在 (Status: 404)');
+    expect(errorDescription(error)).toBe('Exception: Server Error: 书籍不存在 (Status: 404)');
+    expect(errorText(error, '失败')).toBe('Server Error: 书籍不存在 (Status: 404)');
   });
 });
 

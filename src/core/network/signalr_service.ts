@@ -29,11 +29,15 @@ const SESSION_CACHE_MS = 3000;
 
 const t = (message: string) => trace('SIGNALR', message);
 
-/** A hub failure whose text is the message itself (no "Error: " in front). */
+/**
+ * A hub failure whose text is the message itself (no "Error: " in front). Named
+ * like a plain exception so screens describe it as "Exception: …" and strip that,
+ * never showing a class name.
+ */
 export class HubException extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'HubException';
+    this.name = 'Exception';
   }
   override toString(): string {
     return this.message;
