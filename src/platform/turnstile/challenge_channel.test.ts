@@ -131,12 +131,33 @@ describe('start time-out', () => {
     expect(handlers.onTimeout).toHaveBeenCalledTimes(1);
   });
 
-  it.each([['started'], ['token']])('does not fire once %s arrived', (type) => {
+  it.each([
+    ['started', 'after'],
+    ['token', 'after'],
+    // The page's script posts before the frame's load event fires.
+    ['started', 'before'],
+    ['token', 'before'],
+    ['error', 'before'],
+  ])('does not fire once %s arrived %s the load event', (type, order) => {
     const c = channel();
-    c.frameLoaded();
-    host.deliver(msg(type, { token: 't', expiresAt: now + 1e6 }));
+    if (order === 'after') c.frameLoaded();
+    host.deliver(msg(type, { token: 't', expiresAt: now + 1e6, message: 'bad key' }));
+    if (order === 'before') c.frameLoaded();
     vi.advanceTimersByTime(CHALLENGE_START_TIMEOUT_MS * 2);
     expect(handlers.onTimeout).not.toHaveBeenCalled();
+  });
+
+  it('a reloaded frame gets its own 15 s', () => {
+    const c = channel();
+    host.deliver(msg('started'));
+    c.frameLoaded();
+    frame = null as unknown as FakeFrame; // the page is gone: a reset reloads the frame
+    c.reset();
+    expect(reload).toHaveBeenCalledTimes(1);
+    frame = new FakeFrame();
+    c.frameLoaded();
+    vi.advanceTimersByTime(CHALLENGE_START_TIMEOUT_MS);
+    expect(handlers.onTimeout).toHaveBeenCalledTimes(1);
   });
 
   it('does not fire after dispose', () => {

@@ -63,6 +63,8 @@ export class ChallengeChannel {
   private readonly clearTimer: (handle: unknown) => void;
   private timer: unknown = null;
   private loaded = false;
+  // The page's script runs before the frame's load event, so "started" can come first.
+  private started = false;
   private token: string | null = null;
   private expiresAt = 0;
   private disposed = false;
@@ -80,7 +82,7 @@ export class ChallengeChannel {
 
   /** The frame fired its load event: the challenge now has 15 s to start. */
   frameLoaded(): void {
-    if (this.disposed) return;
+    if (this.disposed || this.started) return;
     this.armTimeout();
   }
 
@@ -95,6 +97,7 @@ export class ChallengeChannel {
     if (this.disposed) return;
     this.token = null;
     this.expiresAt = 0;
+    this.started = false;
     const frame = this.frameWindow();
     if (this.loaded && frame) {
       frame.postMessage({ type: 'reset' }, this.origin);
@@ -152,6 +155,7 @@ export class ChallengeChannel {
         return;
       case 'started':
         this.loaded = true;
+        this.started = true;
         this.disarm();
         return;
       case 'token': {
@@ -159,6 +163,7 @@ export class ChallengeChannel {
         const expiresAt = msg.expiresAt;
         if (typeof token !== 'string' || token === '' || typeof expiresAt !== 'number' || !Number.isFinite(expiresAt)) return;
         this.loaded = true;
+        this.started = true;
         this.disarm();
         this.token = token;
         this.expiresAt = expiresAt;
@@ -170,6 +175,8 @@ export class ChallengeChannel {
         h.onExpired();
         return;
       case 'error': {
+        // The page answered: its own error stands, no time-out replaces it.
+        this.started = true;
         this.disarm();
         this.token = null;
         const text = typeof msg.message === 'string' && msg.message.trim() !== '' ? msg.message.slice(0, MAX_MESSAGE_LENGTH) : '验证未通过';
