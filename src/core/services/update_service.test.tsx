@@ -108,6 +108,21 @@ describe('checkUpdate', () => {
     expect(ctx.sheets[0]).toMatchObject({ notes: '暂无更新日志', pageUrl: '' });
   });
 
+  it('judges the release by the settings as they were when the check began', async () => {
+    const ctx = fakeContext();
+    const s = settings();
+    UpdateService.deps = {
+      ...feed(200, release({ tag_name: 'v1.4.1' }), ctx),
+      fetch: async () => {
+        // The version is ignored elsewhere while the feed is on its way.
+        s.state = { ...s.state, ignoredUpdateVersion: '1.4.1' };
+        return { status: 200, text: async () => release({ tag_name: 'v1.4.1' }) };
+      },
+    };
+    await UpdateService.checkUpdate(ctx, s, false);
+    expect(ctx.sheets.map((a) => a.tag)).toEqual(['1.4.1']);
+  });
+
   it('shows nothing once the screen is gone', async () => {
     const ctx = fakeContext(false);
     UpdateService.deps = feed(200, release({ tag_name: 'v2.0.0' }), ctx);

@@ -107,7 +107,7 @@ export const UpdateService = {
       const notes = str(r.body) ?? NO_RELEASE_NOTES;
 
       if (UpdateService.isVersionLower(local, tag)) {
-        if (!manual && tag === settings.state.ignoredUpdateVersion) {
+        if (!manual && tag === current.ignoredUpdateVersion) {
           log(`版本 ${tag} 已被忽略`);
           return;
         }
