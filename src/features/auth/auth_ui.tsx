@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
 import { Button, IconButton, Snackbar } from '@mui/material';
+import { ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
 import { M3ELoadingIndicator } from '../../core/views/m3e_loading_indicator';
 import { useCurrentRoute, useNavigator } from '../../core/navigation/app_route_launcher';
@@ -27,15 +29,78 @@ interface SnackState {
   text: string;
 }
 
-/** A floating, rounded snackbar; a newer message replaces the shown one. */
-export function useSnackbar(options: { closeButton?: boolean } = {}): { show: (text: string) => void; element: ReactNode } {
+const snackContentProps = { content: { sx: { borderRadius: 3 }, role: 'status' } as object };
+const snackSx = { bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } };
+
+let lasting: { root: Root; host: HTMLElement } | null = null;
+
+/** Takes down the snackbar that outlived its page, if one is up. */
+export function dismissLastingSnack(): void {
+  const entry = lasting;
+  if (!entry) return;
+  lasting = null;
+  // Not from inside the root's own event handler.
+  setTimeout(() => {
+    entry.root.unmount();
+    entry.host.remove();
+  }, 0);
+}
+
+// A success message is shown as its page closes: it lives in a root of its own,
+// so the next screen shows it for its full time.
+function showLastingSnack(text: string, theme: Theme, closeButton: boolean): void {
+  dismissLastingSnack();
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const entry = { root: createRoot(host), host };
+  lasting = entry;
+  const close = (_e?: unknown, reason?: string) => {
+    if (reason !== 'clickaway' && lasting === entry) dismissLastingSnack();
+  };
+  entry.root.render(
+    <ThemeProvider theme={theme}>
+      <Snackbar
+        open
+        autoHideDuration={SNACK_DURATION_MS}
+        onClose={close}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        message={text}
+        slotProps={snackContentProps}
+        sx={snackSx}
+        action={
+          closeButton ? (
+            <IconButton size="small" aria-label="关闭" color="inherit" onClick={() => close()}>
+              <CloseIcon fontSize="small" />
+            </IconButton>
+          ) : undefined
+        }
+      />
+    </ThemeProvider>,
+  );
+}
+
+/**
+ * A floating, rounded snackbar; a newer message replaces the shown one. With
+ * `outlivePage` the message stays up after the page closes.
+ */
+export function useSnackbar(options: { closeButton?: boolean } = {}): { show: (text: string, how?: { outlivePage?: boolean }) => void; element: ReactNode } {
   const [snack, setSnack] = useState<SnackState | null>(null);
   const [open, setOpen] = useState(false);
   const counter = useRef(0);
-  const show = useCallback((text: string) => {
-    setSnack({ key: ++counter.current, text });
-    setOpen(true);
-  }, []);
+  const theme = useTheme();
+  const closeButton = options.closeButton ?? false;
+  const show = useCallback(
+    (text: string, how: { outlivePage?: boolean } = {}) => {
+      if (how.outlivePage) {
+        setOpen(false);
+        showLastingSnack(text, theme, closeButton);
+        return;
+      }
+      setSnack({ key: ++counter.current, text });
+      setOpen(true);
+    },
+    [theme, closeButton],
+  );
   const close = (_e?: unknown, reason?: string) => {
     if (reason === 'clickaway') return;
     setOpen(false);
@@ -48,8 +113,8 @@ export function useSnackbar(options: { closeButton?: boolean } = {}): { show: (t
       onClose={close}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       message={snack?.text}
-      slotProps={{ content: { sx: { borderRadius: 3 }, role: 'status' } as object }}
-      sx={{ bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } }}
+      slotProps={snackContentProps}
+      sx={snackSx}
       action={
         options.closeButton ? (
           <IconButton size="small" aria-label="关闭" color="inherit" onClick={() => close()}>

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { LoginPage } from './login_page';
 import { RefreshTokenLoginPage } from './refresh_token_login_page';
 import { AppException } from '../../core/errors';
+import { dismissLastingSnack } from './auth_ui';
 import { challenges, fakeServices, passChallenge, renderPage, type FakeServices } from './test_support';
 
 
@@ -11,7 +12,10 @@ beforeEach(() => {
   services = fakeServices();
   challenges.clear();
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  dismissLastingSnack();
+});
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -61,6 +65,8 @@ describe('login page', () => {
     fireEvent.click(screen.getByRole('button', { name: '登录' }));
     expect(await screen.findByTestId('main-page')).toBeTruthy();
     expect(navigator.routes.map((r) => r.name)).toEqual(['main']);
+    // The success message stays up over the main page.
+    expect(screen.getByText('登录成功')).toBeTruthy();
   });
 });
 

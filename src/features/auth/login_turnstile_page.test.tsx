@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { AppException } from '../../core/errors';
 import { LoginTurnstilePage } from './login_turnstile_page';
+import { dismissLastingSnack } from './auth_ui';
 import { challenges, fakeServices, passChallenge, renderPage, type FakeServices } from './test_support';
 
 
@@ -12,6 +13,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  dismissLastingSnack();
   vi.useRealTimers();
 });
 
@@ -198,6 +200,7 @@ describe('registration and reset', () => {
     press(1, '创建账号');
     await expect(result).resolves.toEqual({ refreshToken: 'qrt_reg' });
     expect(services.auth.register).toHaveBeenCalledWith('读者', 'new@folioma.test', 'Secret123', '1234', '');
+    expect(await screen.findByText('注册成功')).toBeTruthy();
   });
 
   it('keeps the challenge when a registration is refused', async () => {

@@ -131,8 +131,8 @@ export function LoginTurnstilePage() {
   const replaceOwnRoute = useReplaceOwnRoute();
   const mounted = useMounted();
   const snack = useSnackbar({ closeButton: true });
-  const showSnack = (text: string) => {
-    if (mounted.current) snack.show(text);
+  const showSnack = (text: string, how?: { outlivePage?: boolean }) => {
+    if (mounted.current) snack.show(text, how);
   };
   const consent = { isMounted: () => mounted.current };
 
@@ -211,7 +211,7 @@ export function LoginTurnstilePage() {
       try {
         await services.auth.login(loginEmail.trim(), loginPassword, token);
         if (!mounted.current) return;
-        showSnack('登录成功');
+        showSnack('登录成功', { outlivePage: true });
         await finishAndPopSuccess();
       } catch (e) {
         if (!mounted.current) return;
@@ -274,7 +274,7 @@ export function LoginTurnstilePage() {
       try {
         await services.auth.register(regName.trim(), regEmail.trim(), regPassword, regCode.trim(), regInvite.trim());
         if (!mounted.current) return;
-        showSnack('注册成功');
+        showSnack('注册成功', { outlivePage: true });
         await finishAndPopSuccess();
       } catch (e) {
         if (!mounted.current) return;
