@@ -102,6 +102,19 @@ describe('password login', () => {
     await screens.challengeError().getByText('验证失败：Turnstile 加载超时，请检查网络后重试').waitFor({ timeout: 25_000 });
   });
 
+  it('a challenge waiting for the person does not time out', async () => {
+    await resetService();
+    await control('turnstile', { mode: 'interactive' });
+    const { page, screens } = await open();
+    await screens.openAccountPage();
+    const human = page.frameLocator('[data-testid="challenge-frame-login"]').getByRole('button', { name: '我是真人' });
+    await human.waitFor();
+    await page.waitForTimeout(16_000);
+    expect(await screens.challengeError().count()).toBe(0);
+    await human.click();
+    await screens.waitForChallenge();
+  });
+
   it('a challenge error shows under the view', async () => {
     await resetService();
     await control('turnstile', { mode: 'fail', message: '本地模拟失败', delayMs: 0 });
