@@ -56,6 +56,8 @@ describe('root view', () => {
     expect(screen.getByTestId('root-loading')).toBeTruthy();
     await flush();
     for (const text of ['使用须知', '免责声明', '本软件仅供学习交流。请勿高频操作，风险自负。']) expect(screen.getByText(text)).toBeTruthy();
+    // The filled rounded warning triangle, not the outlined amber one.
+    expect(screen.getByTestId('WarningRoundedIcon')).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByText('同意并继续')));
     expect(platform.preferences.getBool(DISCLAIMER_AGREED_KEY)).toBe(true);
     expect(await screen.findByText('login screen')).toBeTruthy();

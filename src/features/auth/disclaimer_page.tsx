@@ -1,5 +1,5 @@
 import { AppBar, Box, Button, Toolbar, Typography } from '@mui/material';
-import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import WarningRounded from '@mui/icons-material/WarningRounded';
 
 /** The first-run notice; shown until the user agrees once. */
 export function DisclaimerPage({ onAgree }: { onAgree: () => void }) {
@@ -16,7 +16,7 @@ export function DisclaimerPage({ onAgree }: { onAgree: () => void }) {
         <Box
           sx={{ m: 'auto', width: '100%', maxWidth: 600, p: '24px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
         >
-          <WarningAmberRounded sx={{ fontSize: 64, color: 'orange' }} />
+          <WarningRounded sx={{ fontSize: 64, color: 'orange' }} />
           <Box sx={{ height: 24 }} />
           <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700 }}>
             免责声明
