@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
 import {
   AppWindowClass,
   appBookGridDelegateForWidth,
   appBottomContentPadding,
   appCenteredContentHorizontalPaddingForWidth,
+  useAppBottomContentPadding,
   useAppWindowClass,
   windowClassForWidth,
 } from './app_window_class';
@@ -31,6 +32,22 @@ describe('window classes', () => {
       window.dispatchEvent(new Event('resize'));
     });
     expect(result.current).toBe(AppWindowClass.expanded);
+  });
+
+  it('follows the bottom safe-area inset when the window turns', () => {
+    let inset = 0;
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({ height: inset }) as DOMRect);
+    try {
+      const { result } = renderHook(() => useAppBottomContentPadding());
+      expect(result.current).toBe(24);
+      act(() => {
+        inset = 48;
+        window.dispatchEvent(new Event('resize'));
+      });
+      expect(result.current).toBe(48);
+    } finally {
+      rect.mockRestore();
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 export enum AppWindowClass {
   compact = 'compact',
@@ -85,8 +85,9 @@ export function bottomSafeAreaInset(): number {
   return Number.isFinite(h) ? h : 0;
 }
 
-/** `appBottomContentPadding` for the current window, measured once per mount. */
+/** `appBottomContentPadding` for the current window; measured again when the window changes (a rotation moves the system bars). */
 export function useAppBottomContentPadding(): number {
-  const [inset] = useState(bottomSafeAreaInset);
+  const [inset, setInset] = useState(bottomSafeAreaInset);
+  useEffect(() => subscribeWidth(() => setInset(bottomSafeAreaInset())), []);
   return appBottomContentPadding(inset);
 }
