@@ -1,5 +1,6 @@
 import type { ServiceModule } from '../service';
 import { sendJson, type RequestContext } from '../http/router';
+import type { LogRecordEntry } from '../log';
 import { COLLECTIONS, listScenarios, type CollectionName, type Json } from '../state';
 
 export const DATA_VERSION = { foundation: 1 };
@@ -59,7 +60,10 @@ export const controlModule: ServiceModule = (service) => {
 
   r.get('/__control/log', guard(({ res, url }) => {
     const since = Number(url.searchParams.get('since') ?? 0) || 0;
-    sendJson(res, 200, { last: service.log.lastSeq, records: service.log.query(url.searchParams.get('kind') ?? undefined, since) });
+    let records = service.log.query(url.searchParams.get('kind') ?? undefined, since);
+    // Hub frames in hex only on request: they make the answer large.
+    if (url.searchParams.get('raw') !== '1') records = records.map(({ raw: _raw, ...r }) => r as LogRecordEntry);
+    sendJson(res, 200, { last: service.log.lastSeq, records });
   }));
   r.get('/__control/counters', guard(({ res }) => sendJson(res, 200, service.log.counterSnapshot())));
   r.post('/__control/log/clear', guard(({ res }) => {

@@ -20,7 +20,7 @@ export function frame(payload: Uint8Array): Uint8Array {
   return out;
 }
 
-/** Splits incoming bytes into payloads; an incomplete tail waits for the next message. */
+/** Splits incoming bytes into payloads; an incomplete tail waits for the next message. Throws on a malformed prefix. */
 export class FrameReader {
   private tail: Uint8Array = new Uint8Array(0);
 
@@ -47,6 +47,8 @@ export class FrameReader {
         }
       }
       if (!complete && i < 5) break; // prefix cut short: wait for more
+      // A sixth prefix byte would be needed: no valid frame is that long.
+      if (!complete) throw new Error('Length prefix longer than five bytes');
       if (pos + length > buf.byteLength) break;
       if (length > 0) out.push(buf.subarray(pos, pos + length));
       offset = pos + length;

@@ -120,6 +120,11 @@ describe('hub answers', () => {
     ['bad gzip', [{ on: 'hub:GetBookInfo', do: 'badGzip' }], 'GetBookInfo', [{ Id: 101 }, { UseGzip: true }], (r) => expect(() => inflate((r as { Response: Uint8Array }).Response)).toThrow()],
     ['plain despite UseGzip', [{ on: 'hub:GetBookInfo', do: 'plain' }], 'GetBookInfo', [{ Id: 101 }, { UseGzip: true }], (r) => expect((r as { Response: { Book: object } }).Response.Book).toBeDefined()],
     ['a raw completion', [], '__Raw', [{ Kind: 'result', Value: [1, 2] }], (r) => expect(r).toEqual([1, 2])],
+    ['an int list of an integer-keyed user table', [{ on: 'hub:GetComments', do: 'intList' }], 'GetComments', [{ Type: 'Book', Id: 101, Page: 1 }], (r) => {
+      const users = inflate(Uint8Array.from((r as { Response: number[] }).Response)).Users as Record<string, { Id: number }>;
+      expect(Object.keys(users).length).toBeGreaterThan(0);
+      expect(users['1001']).toMatchObject({ Id: 1001 });
+    }],
   ])('%s', async (name, rules, method, args, check) => {
     faults(...rules);
     const c = await connect();
@@ -239,6 +244,37 @@ describe('hub transport', () => {
     const ws = new WebSocket(`${service.api.origin().replace('http', 'ws')}/hub/api?id=${neg.connectionToken}&access_token=${token}`, { origin: 'http://evil.example' });
     const status = await new Promise((r) => ws.on('unexpected-response', (_req, res) => r(res.statusCode)));
     expect(status).toBe(403);
+  });
+
+  it.each(['null', '[]', '"messagepack"', '{"protocol":'])('refuses the handshake %s and goes on serving', async (text) => {
+    const c = await rawClient(`${text}\x1e`);
+    expect(c.handshakeReply).toBe('{"error":"Error parsing handshake request."}\x1e');
+    await c.closed;
+    const next = await rawClient();
+    expect(next.handshakeReply).toBe('{}\x1e');
+    next.ws.close();
+  });
+
+  it('closes with an error on a length prefix longer than five bytes', async () => {
+    const c = await rawClient();
+    c.ws.send(Uint8Array.from([0x80, 0x80, 0x80, 0x80, 0x80, ...frame(encode([1, {}, '1', '__Echo', [1], []]))]));
+    await c.closed;
+    const reader = new FrameReader();
+    const frames = c.messages.flatMap((m) => reader.push(m)).map((p) => decode(p));
+    expect(frames).toEqual([[7, 'Connection closed with an error.', false]]);
+  });
+
+  it('logs hub frames in hex only when asked, and times negotiates', async () => {
+    const c = await connect();
+    await c.invoke('__Echo', 1);
+    type Rec = { target?: string; raw?: string; ms?: number; status?: number };
+    const plain = (await control('log?kind=hub')) as { records: Rec[] };
+    const raw = (await control('log?kind=hub&raw=1')) as { records: Rec[] };
+    expect(plain.records.find((r) => r.target === '__Echo')!.raw).toBeUndefined();
+    expect(raw.records.find((r) => r.target === '__Echo')!.raw).toMatch(/^[0-9a-f]+$/);
+    const negotiate = ((await control('log?kind=negotiate')) as { records: Rec[] }).records[0]!;
+    expect(negotiate.status).toBe(200);
+    expect(typeof negotiate.ms).toBe('number');
   });
 
   it('closes with an error after a malformed client frame, and keeps split client frames', async () => {

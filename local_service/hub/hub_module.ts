@@ -65,6 +65,9 @@ export function jsonSafe(v: unknown, depth = 0): unknown {
   return v;
 }
 
+/** JSON has no Map: an integer-keyed MessagePack map travels as an object once compressed. */
+const jsonMaps = (_key: string, value: unknown) => (value instanceof Map ? Object.fromEntries(value) : value);
+
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 const isMap = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Uint8Array);
 
@@ -94,7 +97,15 @@ export class HubConnection {
     readonly upgradeHeaders: Record<string, unknown>,
   ) {
     this.handshakeTimer = setTimeout(() => this.abort(), service.settings.handshakeTimeoutMs);
-    ws.on('message', (data, isBinary) => this.onMessage(toBytes(data), isBinary));
+    ws.on('message', (data, isBinary) => {
+      // A fault in one client's bytes must end that connection, never the process.
+      try {
+        this.onMessage(toBytes(data), isBinary);
+      } catch {
+        if (this.protocolVersion == null) this.abort();
+        else this.protocolError();
+      }
+    });
     ws.on('close', () => this.onClosed());
     ws.on('error', () => this.onClosed());
   }
@@ -144,7 +155,13 @@ export class HubConnection {
       rest = buf.subarray(end + 1);
       if (rest.byteLength === 0) return;
     }
-    for (const payload of this.reader.push(rest)) {
+    let payloads: Uint8Array[];
+    try {
+      payloads = this.reader.push(rest);
+    } catch {
+      return this.protocolError();
+    }
+    for (const payload of payloads) {
       if (this.closed) return;
       this.onFrame(payload);
     }
@@ -152,10 +169,13 @@ export class HubConnection {
 
   private handshake(bytes: Uint8Array): boolean {
     clearTimeout(this.handshakeTimer);
-    let request: { protocol?: unknown; version?: unknown };
+    let request: { protocol?: unknown; version?: unknown } | null;
     try {
       request = JSON.parse(Buffer.from(bytes).toString('utf8')) as typeof request;
     } catch {
+      request = null;
+    }
+    if (!request || typeof request !== 'object' || Array.isArray(request)) {
       this.handshakeError('Error parsing handshake request.');
       return false;
     }
@@ -324,7 +344,7 @@ export class HubConnection {
     const last = args[args.length - 1];
     const wantsGzip = isMap(last) && last.UseGzip === true && !find('plain');
     if (response != null && (wantsGzip || find('intList', 'badGzip'))) {
-      let bytes: Uint8Array = new Uint8Array(gzipSync(Buffer.from(JSON.stringify(response), 'utf8')));
+      let bytes: Uint8Array = new Uint8Array(gzipSync(Buffer.from(JSON.stringify(response, jsonMaps), 'utf8')));
       if (find('badGzip')) bytes = Uint8Array.from([0x1f, 0x8b, 0x08, 0x00, ...randomBytes(12)]);
       return { kind: 'envelope', envelope: envelope(true, null, 200, find('intList') ? Array.from(bytes) : bytes) };
     }
@@ -415,7 +435,12 @@ export const hubModule: ServiceModule = (service) => {
 
   service.api.router.post(`${HUB_PATH}/negotiate`, async (ctx) => {
     const { req, res, url } = ctx;
+    const started = performance.now();
     const rec = service.log.add({ kind: 'negotiate', method: 'POST', path: url.pathname, query: Object.fromEntries(url.searchParams), headers: { ...req.headers } });
+    res.once('finish', () => {
+      rec.status = res.statusCode;
+      rec.ms = Math.round(performance.now() - started);
+    });
     service.log.count('negotiate');
     if (await applyHttpFault(service, 'negotiate', ctx)) {
       rec.status = res.statusCode;
