@@ -16,8 +16,8 @@ export interface ServiceConfig {
   appVersion: string;
 }
 
-function port(name: string, fallback: number): number {
-  const v = process.env[name];
+function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const v = env[name];
   if (v == null || v === '') return fallback;
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number`);
@@ -29,9 +29,9 @@ export function loadConfig(env = process.env): ServiceConfig {
   if (!['dev', 'test', 'demo'].includes(mode)) throw new Error('FOLIOMA_SERVICE_MODE must be dev, test or demo');
   const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
   return {
-    apiPort: port('FOLIOMA_API_PORT', 8787),
-    webPort: port('FOLIOMA_WEB_PORT', 8788),
-    githubPort: port('FOLIOMA_GITHUB_PORT', 8789),
+    apiPort: port(env, 'FOLIOMA_API_PORT', 8787),
+    webPort: port(env, 'FOLIOMA_WEB_PORT', 8788),
+    githubPort: port(env, 'FOLIOMA_GITHUB_PORT', 8789),
     mode,
     appOrigins: env.FOLIOMA_APP_ORIGINS ? env.FOLIOMA_APP_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : null,
     jwtSecret: env.FOLIOMA_JWT_SECRET ?? null,

@@ -1,6 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
 import { startTestService } from './testing';
+import { loadConfig } from './config';
 import type { LocalService } from './service';
+
+/** A GET with a chosen Host header, which fetch does not allow. */
+function getWithHost(port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/__control/health', headers: { Host: host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode!);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const post = (path: string, body: unknown) =>
+  fetch(`${service.api.origin()}/__control/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 
 let service: LocalService;
 beforeAll(async () => {
@@ -29,6 +46,42 @@ describe('foundation listeners', () => {
     expect(service.log.query('cors-denied').length).toBe(1);
     const control = await fetch(url, { headers: { Origin: 'http://127.0.0.1:5173' } });
     expect(control.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it.each([
+    ['another host', (p: number) => `rebind.example:${p}`],
+    ['another port', (p: number) => `127.0.0.1:${p + 1}`],
+    ['no port', () => 'localhost'],
+    ['an IPv6 loopback', (p: number) => `[::1]:${p}`],
+  ])('answers 421 to %s in Host', async (_n, host) => {
+    const port = service.api.port();
+    expect(await getWithHost(port, host(port))).toBe(421);
+  });
+
+  it('reads its ports from the environment it is given', () => {
+    const config = loadConfig({ FOLIOMA_API_PORT: '0', FOLIOMA_WEB_PORT: '9001', FOLIOMA_GITHUB_PORT: '' });
+    expect([config.apiPort, config.webPort, config.githubPort]).toEqual([0, 9001, 8789]);
+    expect(() => loadConfig({ FOLIOMA_API_PORT: '70000' })).toThrow('FOLIOMA_API_PORT');
+  });
+
+  it('refuses an unknown scenario without clearing anything', async () => {
+    service.clock.offsetMs = 5000;
+    service.state.patch('users', { '1001': { UserName: 'changed' } });
+    const r = await post('reset', { scenario: 'no-such-scenario' });
+    expect(r.status).toBe(400);
+    expect(service.clock.offsetMs).toBe(5000);
+    expect((service.state.get('users')['1001'] as { UserName: string }).UserName).toBe('changed');
+    expect((await post('reset', {})).status).toBe(200);
+    expect(service.clock.offsetMs).toBe(0);
+  });
+
+  it('reports the data version of each built stage and times asset requests', async () => {
+    const health = (await (await fetch(`${service.api.origin()}/__control/health`)).json()) as { dataVersions: Record<string, number> };
+    expect(Object.keys(health.dataVersions)).toEqual(expect.arrayContaining(['foundation', 'hub', 'accounts', 'library']));
+    await fetch(`${service.api.origin()}/avatars/1001.png`);
+    const [record] = service.log.query('asset');
+    expect(record).toMatchObject({ path: '/avatars/1001.png', status: 200 });
+    expect(typeof record!.ms).toBe('number');
   });
 
   it('refuses mutating control calls without a JSON body type', async () => {

@@ -1,7 +1,7 @@
 import { loadConfig, type ServiceConfig } from './config';
 import { Clock } from './clock';
 import { Rng } from './rng';
-import { ServiceState } from './state';
+import { listScenarios, ServiceState } from './state';
 import { ServiceLog } from './log';
 import { apiCors, createListener, githubCors, listen, noCors, type Listener } from './http/server';
 
@@ -70,6 +70,8 @@ export class LocalService {
   }
 
   reset(scenario?: string): void {
+    // Refuse an unknown overlay before anything is cleared.
+    if (scenario && !listScenarios().some((s) => s.name === scenario)) throw new Error(`Unknown scenario: ${scenario}`);
     this.clock.offsetMs = 0;
     this.settings = defaultSettings();
     this.rng.reseed(this.config.seed);

@@ -60,13 +60,14 @@ export class ServiceState {
   constructor(private readonly clock: Clock) {}
 
   reset(scenario?: string): void {
+    // Check the overlay first: an unknown name must leave the state as it was.
+    const file = scenario ? join(DATA_DIR, 'scenarios', `${scenario}.json`) : '';
+    if (scenario && (!/^[a-z0-9-]+$/.test(scenario) || !existsSync(file))) throw new Error(`Unknown scenario: ${scenario}`);
     for (const c of COLLECTIONS) {
       const seed = readSeedFile(c);
       this.collections[c] = seed && typeof seed === 'object' && !Array.isArray(seed) ? (resolveTimes(seed, this.clock) as { [k: string]: Json }) : {};
     }
     if (scenario) {
-      const file = join(DATA_DIR, 'scenarios', `${scenario}.json`);
-      if (!/^[a-z0-9-]+$/.test(scenario) || !existsSync(file)) throw new Error(`Unknown scenario: ${scenario}`);
       const overlay = JSON.parse(readFileSync(file, 'utf8')) as { state?: Partial<Record<CollectionName, Json>> };
       for (const [c, patch] of Object.entries(overlay.state ?? {})) {
         if (!COLLECTIONS.includes(c as CollectionName)) continue;

@@ -72,8 +72,10 @@ export const assetsModule: ServiceModule = (service: LocalService) => {
     return png;
   };
   const logged = (h: (ctx: RequestContext) => void | Promise<void>) => async (ctx: RequestContext) => {
+    const started = performance.now();
     ctx.res.once('finish', () => {
-      service.log.add({ kind: 'asset', method: ctx.req.method, path: ctx.url.pathname, query: Object.fromEntries(ctx.url.searchParams), status: ctx.res.statusCode, headers: ctx.req.headers });
+      const ms = Math.round(performance.now() - started);
+      service.log.add({ kind: 'asset', method: ctx.req.method, path: ctx.url.pathname, query: Object.fromEntries(ctx.url.searchParams), status: ctx.res.statusCode, ms, headers: ctx.req.headers });
       service.log.count(`asset:${ctx.url.pathname}`);
     });
     if (await applyHttpFault(service, `asset:${ctx.url.pathname}`, ctx)) return;
