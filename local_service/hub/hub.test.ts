@@ -220,6 +220,24 @@ describe('hub transport', () => {
     for (let attempt = 0; attempt < 2; attempt++) await expect(connect()).rejects.toThrow();
   });
 
+  it('delays the upgrade, and holds it while a hang fault lasts', async () => {
+    faults({ on: 'ws:upgrade', do: 'delay', ms: 300, times: 1 });
+    const started = Date.now();
+    await connect();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    faults({ on: 'ws:upgrade', do: 'hang' });
+    const neg = (await (await fetch(`${service.api.origin()}/hub/api/negotiate?negotiateVersion=1`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } })).json()) as { connectionToken: string };
+    const ws = new WebSocket(`${service.api.origin().replace('http', 'ws')}/hub/api?id=${neg.connectionToken}&access_token=${token}`);
+    let opened = false;
+    ws.on('open', () => (opened = true));
+    const ended = new Promise((r) => ws.on('error', r));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(opened).toBe(false);
+    service.reset();
+    await ended;
+    expect(opened).toBe(false);
+  });
+
   it('pings the client and closes a connection that stays silent', async () => {
     service.settings.pingIntervalMs = 50;
     service.settings.clientTimeoutMs = 400;

@@ -495,6 +495,14 @@ export const hubModule: ServiceModule = (service) => {
       };
       if (url.pathname !== HUB_PATH) return refuse(404);
       service.log.count('upgrades');
+      for (const rule of matchAll(service, 'ws:upgrade', { accept: ['delay', 'hang'] })) {
+        if (rule.do === 'delay') await delayFor(rule);
+        else {
+          await hangUntil(service, (release) => socket.once('close', release));
+          socket.destroy();
+          return;
+        }
+      }
       const refusal = match(service, 'ws:upgrade', { accept: ['refuse', 'status'] });
       if (refusal) return refuse(Number(refusal.status ?? refusal.code ?? 503));
       if (origin !== undefined && !isAllowedAppOrigin(service.config, origin)) return refuse(403);
