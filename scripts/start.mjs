@@ -19,9 +19,20 @@ function run(name, cmd, args, env = {}) {
 const service = run('service', 'npx', ['tsx', 'local_service/main.ts']);
 let announced = false;
 service.stdout.on('data', (d) => {
-  if (announced || !d.toString().includes('"event":"ready"')) return;
+  if (announced) return;
+  const line = d.toString().split('\n').find((l) => l.includes('"event":"ready"'));
+  if (!line) return;
   announced = true;
-  run('app', 'npx', ['vite', '--port', appPort, '--strictPort'], { FOLIOMA_APP_PORT: appPort });
+  // The app talks to whatever ports the service came up on, unless told otherwise.
+  const ready = JSON.parse(line);
+  const origins = {
+    VITE_FOLIOMA_API_ORIGIN: ready.api,
+    VITE_FOLIOMA_WEB_ORIGIN: ready.web,
+    VITE_FOLIOMA_GITHUB_WEB_ORIGIN: ready.github,
+    VITE_FOLIOMA_GITHUB_API_ORIGIN: ready.github,
+  };
+  for (const k of Object.keys(origins)) if (process.env[k]) delete origins[k];
+  run('app', 'npx', ['vite', '--port', appPort, '--strictPort'], { FOLIOMA_APP_PORT: appPort, ...origins });
   setTimeout(() => {
     console.log(`\nFolioma is running: open http://127.0.0.1:${appPort}/`);
     console.log('Demo account: demo@folioma.test / FoliomaDemo1\n');
