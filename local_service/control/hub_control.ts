@@ -23,7 +23,7 @@ export const hubControlModule: ServiceModule = (service) => {
     if (typeof target !== 'string' || !Array.isArray(args) || (elements !== 5 && elements !== 6)) {
       return sendJson(res, 400, { message: 'target must be text, args a list, elements 5 or 6' });
     }
-    const conns = pick(body.userId);
+    const conns = pick(body.userId).filter((c) => c.handshaken);
     for (const c of conns) c.sendEvent(target, args, elements);
     sendJson(res, 200, { sent: conns.length });
   }));

@@ -31,7 +31,8 @@ export const libraryModule: ServiceModule = (service) => {
       type,
       objectType,
       objectId: objectId as number,
-      actorId: (actorId as number | undefined) ?? 1005,
+      // The default actor is always someone else, or nothing would be created.
+      actorId: (actorId as number | undefined) ?? (userId === 1005 ? 1006 : 1005),
       extra: extra as Record<string, unknown> | undefined,
     });
     sendJson(ctx.res, 200, created);

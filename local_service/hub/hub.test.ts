@@ -220,6 +220,20 @@ describe('hub transport', () => {
     for (let attempt = 0; attempt < 2; attempt++) await expect(connect()).rejects.toThrow();
   });
 
+  it('sends events only once the handshake is done', async () => {
+    const neg = (await (await fetch(`${service.api.origin()}/hub/api/negotiate?negotiateVersion=1`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } })).json()) as { connectionToken: string };
+    const ws = new WebSocket(`${service.api.origin().replace('http', 'ws')}/hub/api?id=${neg.connectionToken}&access_token=${token}`);
+    const messages: Buffer[] = [];
+    ws.on('message', (d: Buffer) => messages.push(d));
+    await new Promise((r) => ws.on('open', r));
+    expect(await control('hub/event', {})).toEqual({ sent: 0 });
+    ws.send('{"protocol":"messagepack","version":1}\x1e');
+    await until(() => messages.length > 0);
+    expect(messages[0]!.toString()).toBe('{}\x1e');
+    expect(await control('hub/event', {})).toEqual({ sent: 1 });
+    ws.close();
+  });
+
   it('delays the upgrade, and holds it while a hang fault lasts', async () => {
     faults({ on: 'ws:upgrade', do: 'delay', ms: 300, times: 1 });
     const started = Date.now();

@@ -397,14 +397,20 @@ export class HubConnection {
     if (this.ws.readyState === this.ws.OPEN) this.ws.send(bytes, { binary: true });
   }
 
+  get handshaken(): boolean {
+    return this.protocolVersion != null;
+  }
+
   sendEvent(target: string, args: unknown[], elements = 6): void {
+    // Before the handshake the client reads no frames: an event would break it.
+    if (!this.handshaken) return;
     const array = [1, {}, null, target, args, []];
     this.write(elements === 5 ? array.slice(0, 5) : array, target);
   }
 
   /** Close message, then a normal close. */
   close(error: string | null, allowReconnect: boolean): void {
-    this.write([7, error, allowReconnect], 'close');
+    if (this.handshaken) this.write([7, error, allowReconnect], 'close');
     this.ws.close(1000);
   }
 

@@ -94,6 +94,13 @@ describe('library methods over the real hub', () => {
     expect(page.Data[0]).toMatchObject({ Type: 'Comment', Actor: { Id: 1007, UserName: '拾光' }, IsRead: false, Extra: { preview: '你好', object_id: 101 } });
   });
 
+  it.each([1001, 1005])('creates a notification for user %i from another user by default', async (userId) => {
+    const r = await fetch(`${service.api.origin()}/__control/notify`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userId, type: 'Comment', objectType: 'Book', objectId: 101 }) });
+    const created = (await r.json()) as { UserId: number; Actor: { Id: number } } | null;
+    expect(created).toMatchObject({ UserId: userId });
+    expect(created!.Actor.Id).not.toBe(userId);
+  });
+
   it.each([
     [{ userId: 1001, type: 'Comment', objectType: 'Book', objectId: 101, actorId: 1001 }, 400],
     [{ userId: '1001', type: 'Comment', objectType: 'Book', objectId: 101 }, 400],

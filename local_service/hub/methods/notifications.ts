@@ -25,7 +25,7 @@ export const notifications = (s: LocalService) => collection<NotificationRecord>
 export function sendNotificationRefresh(service: LocalService, userId: number): number {
   let sent = 0;
   for (const c of hubRegistry(service).connections.values()) {
-    if (c.userId !== userId) continue;
+    if (c.userId !== userId || !c.handshaken) continue;
     c.sendEvent('OnNotificationRefresh', []);
     sent++;
   }
