@@ -51,6 +51,7 @@ describe('password login', () => {
     const { page, screens } = await open(size);
     await screens.loginWithPassword(DEMO.email, DEMO.password);
     await screens.mainPage.waitFor();
+    await screens.message('登录成功').waitFor();
     expect(await restCount('/api/user/login')).toBe(1);
 
     await page.reload();
@@ -141,6 +142,7 @@ describe('registration and password reset', () => {
     await screens.fill({ 邮箱验证码: ` ${mail.code} ` });
     await screens.press('创建账号');
     await screens.mainPage.waitFor();
+    await screens.message('注册成功').waitFor();
   });
 
   it('resets the password, returns to the login tab and signs in with the new one', async () => {

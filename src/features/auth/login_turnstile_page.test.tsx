@@ -13,8 +13,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  dismissLastingSnack();
   vi.useRealTimers();
+  dismissLastingSnack();
 });
 
 /** The account page pushed over a home route, as the login page opens it. */
