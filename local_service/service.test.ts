@@ -84,6 +84,17 @@ describe('foundation listeners', () => {
     expect(typeof record!.ms).toBe('number');
   });
 
+  it.each([
+    ['a list as a collection patch', 'state/users', '[1]', 'PUT'],
+    ['a value as a collection patch', 'state/users', '3', 'PUT'],
+    ['a body that is not JSON', 'state/users', '{"1001":', 'PUT'],
+    ['settings that are not JSON', 'settings', 'requireXId=true', 'POST'],
+  ])('refuses %s and keeps the state', async (_n, path, body, method) => {
+    const r = await fetch(`${service.api.origin()}/__control/${path}`, { method, headers: { 'Content-Type': 'application/json' }, body });
+    expect(r.status).toBe(400);
+    expect(service.state.get('users')['1001']).toMatchObject({ Id: 1001 });
+  });
+
   it('refuses mutating control calls without a JSON body type', async () => {
     const r = await fetch(`${service.api.origin()}/__control/reset`, { method: 'POST', body: '{}' });
     expect(r.status).toBe(415);

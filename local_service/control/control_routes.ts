@@ -11,6 +11,11 @@ function requireJson(ctx: RequestContext): boolean {
     sendJson(ctx.res, 415, { message: 'Content-Type must be application/json' });
     return false;
   }
+  // A body that does not parse must not pass for an empty one.
+  if (ctx.rawBody.length > 0 && ctx.json === undefined) {
+    sendJson(ctx.res, 400, { message: 'The body is not valid JSON' });
+    return false;
+  }
   return true;
 }
 
@@ -54,7 +59,10 @@ export const controlModule: ServiceModule = (service) => {
   r.put('/__control/state/:coll', guard((ctx) => {
     const coll = ctx.params.coll as CollectionName;
     if (!COLLECTIONS.includes(coll)) return sendJson(ctx.res, 404, { message: 'Unknown collection' });
-    service.state.patch(coll, (ctx.json ?? {}) as Json);
+    // A collection stays an object: a list or a value would replace it whole.
+    const patch = ctx.json ?? {};
+    if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) return sendJson(ctx.res, 400, { message: 'The patch must be an object' });
+    service.state.patch(coll, patch as Json);
     sendJson(ctx.res, 200, service.state.get(coll));
   }, true));
 
