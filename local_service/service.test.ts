@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import { startTestService } from './testing';
 import { loadConfig } from './config';
-import type { LocalService } from './service';
+import { defaultSettings, type LocalService } from './service';
 
 /** A GET with a chosen Host header, which fetch does not allow. */
 function getWithHost(port: number, host: string): Promise<number> {
@@ -89,10 +89,20 @@ describe('foundation listeners', () => {
     ['a value as a collection patch', 'state/users', '3', 'PUT'],
     ['a body that is not JSON', 'state/users', '{"1001":', 'PUT'],
     ['settings that are not JSON', 'settings', 'requireXId=true', 'POST'],
+    ['a misspelt setting', 'settings', '{"requireXid":true}', 'POST'],
+    ['a setting of the wrong type', 'settings', '{"pingIntervalMs":"50"}', 'POST'],
+    ['a transports list of numbers', 'settings', '{"transports":[1]}', 'POST'],
   ])('refuses %s and keeps the state', async (_n, path, body, method) => {
     const r = await fetch(`${service.api.origin()}/__control/${path}`, { method, headers: { 'Content-Type': 'application/json' }, body });
     expect(r.status).toBe(400);
     expect(service.state.get('users')['1001']).toMatchObject({ Id: 1001 });
+    expect(service.settings).toEqual(defaultSettings());
+  });
+
+  it('takes a valid settings patch', async () => {
+    const r = await post('settings', { requireXId: true, pingIntervalMs: 50, transports: ['WebSockets'] });
+    expect(await r.json()).toMatchObject({ requireXId: true, pingIntervalMs: 50, transports: ['WebSockets'], clientTimeoutMs: 30000 });
+    service.reset();
   });
 
   it('refuses mutating control calls without a JSON body type', async () => {

@@ -1,4 +1,4 @@
-import type { ServiceModule } from '../service';
+import { defaultSettings, type ServiceModule } from '../service';
 import { sendJson, type RequestContext } from '../http/router';
 import type { LogRecordEntry } from '../log';
 import { COLLECTIONS, listScenarios, type CollectionName, type Json } from '../state';
@@ -81,7 +81,17 @@ export const controlModule: ServiceModule = (service) => {
 
   r.post('/__control/settings', guard((ctx) => {
     const patch = (ctx.json ?? {}) as Record<string, unknown>;
-    for (const [k, v] of Object.entries(patch)) if (k in service.settings) service.settings[k] = v;
+    // A misspelt switch or a value of the wrong type would otherwise be taken silently.
+    const defaults = defaultSettings();
+    for (const [k, v] of Object.entries(patch)) {
+      const d = defaults[k];
+      if (!(k in defaults)) return sendJson(ctx.res, 400, { message: `Unknown setting: ${k}` });
+      const fits = typeof d === 'boolean' ? typeof v === 'boolean'
+        : typeof d === 'number' ? typeof v === 'number' && Number.isFinite(v) && v >= 0
+        : Array.isArray(v) && v.every((x) => typeof x === 'string');
+      if (!fits) return sendJson(ctx.res, 400, { message: `Wrong type for setting: ${k}` });
+    }
+    Object.assign(service.settings, patch);
     sendJson(ctx.res, 200, service.settings);
   }, true));
 
