@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { startTestService } from './testing';
 import { loadConfig } from './config';
 import { defaultSettings, type LocalService } from './service';
@@ -56,6 +57,18 @@ describe('foundation listeners', () => {
   ])('answers 421 to %s in Host', async (_n, host) => {
     const port = service.api.port();
     expect(await getWithHost(port, host(port))).toBe(421);
+  });
+
+  it('answers 400 to an unparsable request target and goes on serving', async () => {
+    const port = service.api.port();
+    const status = await new Promise<string>((resolve) => {
+      let answer = '';
+      const socket = connect(port, '127.0.0.1', () => socket.write(`GET http://[ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`));
+      socket.on('data', (d) => (answer += d.toString()));
+      socket.on('close', () => resolve(answer.split('\r\n')[0]!));
+    });
+    expect(status).toBe('HTTP/1.1 400 Bad Request');
+    expect((await fetch(`${service.api.origin()}/__control/health`)).status).toBe(200);
   });
 
   it('reads its ports from the environment it is given', () => {

@@ -140,7 +140,14 @@ export function createListener(kind: OriginKind, cors: CorsPolicy): Listener {
 
   listener.server = createServer(async (req, res) => {
     const started = performance.now();
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      // An unparsable request target is refused; it must never reach the handlers.
+      sendJson(res, 400, { message: 'Bad Request' });
+      return;
+    }
     res.on('finish', () => {
       listener.onFinished?.({ method: req.method ?? 'GET', path: url.pathname, status: res.statusCode, ms: Math.round(performance.now() - started) });
     });
@@ -177,6 +184,8 @@ export function createListener(kind: OriginKind, cors: CorsPolicy): Listener {
   });
 
   listener.server.on('upgrade', (req, socket, head) => {
+    // The HTTP server no longer watches an upgraded socket: a client reset must not become an uncaught error.
+    socket.on('error', () => socket.destroy());
     if (!hostAllowed(req.headers.host, listener.port()) || !listener.upgrade) {
       socket.end('HTTP/1.1 421 Misdirected Request\r\n\r\n');
       return;

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { gunzipSync } from 'node:zlib';
 import WebSocket from 'ws';
+import { connect as connectSocket } from 'node:net';
 import { decode, encode } from '@msgpack/msgpack';
 import * as signalR from '@microsoft/signalr';
 import { MessagePackHubProtocol } from '@microsoft/signalr-protocol-msgpack';
@@ -218,6 +219,21 @@ describe('hub transport', () => {
   ])('refuses connects while a refuse fault on %s lasts', async (_n, rule) => {
     faults(rule);
     for (let attempt = 0; attempt < 2; attempt++) await expect(connect()).rejects.toThrow();
+  });
+
+  it('survives a client that resets while its upgrade is delayed', async () => {
+    faults({ on: 'ws:upgrade', do: 'delay', ms: 300 });
+    const port = service.api.port();
+    await new Promise<void>((done) => {
+      const socket = connectSocket(port, '127.0.0.1', () => {
+        socket.write(`GET /hub/api?id=x HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+        setTimeout(() => socket.resetAndDestroy(), 50);
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => done());
+    });
+    await new Promise((r) => setTimeout(r, 400));
+    expect((await fetch(`${service.api.origin()}/__control/health`)).status).toBe(200);
   });
 
   it('sends events only once the handshake is done', async () => {
