@@ -71,6 +71,21 @@ describe('foundation listeners', () => {
     expect((await fetch(`${service.api.origin()}/__control/health`)).status).toBe(200);
   });
 
+  it.each([
+    ['a listener without WebSockets', () => service.web.port(), (p: number) => `127.0.0.1:${p}`, 404],
+    ['a foreign Host', () => service.api.port(), (p: number) => `rebind.example:${p}`, 421],
+  ])('refuses an upgrade on %s', async (_n, port, host, status) => {
+    const p = port();
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      const socket = connect(p, '127.0.0.1', () =>
+        socket.write(`GET /hub/api HTTP/1.1\r\nHost: ${host(p)}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`));
+      socket.on('data', (d) => (text += d.toString()));
+      socket.on('close', () => resolve(text.split('\r\n')[0]!));
+    });
+    expect(answer).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+  });
+
   it('reads its ports from the environment it is given', () => {
     const config = loadConfig({ FOLIOMA_API_PORT: '0', FOLIOMA_WEB_PORT: '9001', FOLIOMA_GITHUB_PORT: '' });
     expect([config.apiPort, config.webPort, config.githubPort]).toEqual([0, 9001, 8789]);

@@ -186,8 +186,12 @@ export function createListener(kind: OriginKind, cors: CorsPolicy): Listener {
   listener.server.on('upgrade', (req, socket, head) => {
     // The HTTP server no longer watches an upgraded socket: a client reset must not become an uncaught error.
     socket.on('error', () => socket.destroy());
-    if (!hostAllowed(req.headers.host, listener.port()) || !listener.upgrade) {
+    if (!hostAllowed(req.headers.host, listener.port())) {
       socket.end('HTTP/1.1 421 Misdirected Request\r\n\r\n');
+      return;
+    }
+    if (!listener.upgrade) {
+      socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
       return;
     }
     listener.upgrade(req, socket, head);
