@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { gunzipSync } from 'node:zlib';
 import WebSocket from 'ws';
 import { connect as connectSocket } from 'node:net';
 import { decode, encode } from '@msgpack/msgpack';
@@ -10,18 +9,19 @@ import { startTestService } from '../testing';
 import { signSessionToken } from '../api/tokens';
 import { addFaults, type FaultRule } from '../faults';
 import type { LocalService } from '../service';
+import { hubClients, inflateJson as inflate, until } from './test_kit';
 import { FrameReader, frame } from './framing';
 
 let service: LocalService;
 let token: string;
-const open: signalR.HubConnection[] = [];
+const clients = hubClients(() => service);
 
 beforeAll(async () => {
   service = await startTestService();
 });
 afterAll(() => service.stop());
 afterEach(async () => {
-  await Promise.all(open.splice(0).map((c) => c.stop().catch(() => {})));
+  await clients.closeAll();
   service.reset();
   token = await signSessionToken(service, 1001);
 });
@@ -33,15 +33,7 @@ const protocols = [
 
 async function connect(protocol: signalR.IHubProtocol = new NovelHubProtocol(), reconnect: number[] | null = null, tok?: () => string): Promise<signalR.HubConnection> {
   token ??= await signSessionToken(service, 1001);
-  let b = new signalR.HubConnectionBuilder()
-    .withUrl(`${service.api.origin()}/hub/api`, { accessTokenFactory: tok ?? (() => token), transport: signalR.HttpTransportType.WebSockets })
-    .withHubProtocol(protocol)
-    .configureLogging(signalR.LogLevel.None);
-  if (reconnect) b = b.withAutomaticReconnect(reconnect);
-  const c = b.build();
-  open.push(c);
-  await c.start();
-  return c;
+  return clients.connect({ protocol, reconnect, accessTokenFactory: tok ?? (() => token) });
 }
 
 async function control(path: string, body?: unknown): Promise<unknown> {
@@ -54,15 +46,6 @@ async function control(path: string, body?: unknown): Promise<unknown> {
 }
 
 const faults = (...rules: FaultRule[]) => addFaults(service, rules);
-const inflate = (bytes: Uint8Array) => JSON.parse(gunzipSync(bytes).toString('utf8'));
-const until = async (check: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
-
 /** A bare WebSocket client that does the handshake and collects raw server frames. */
 async function rawClient(handshake = '{"protocol":"messagepack","version":1}\x1e') {
   const neg = (await (await fetch(`${service.api.origin()}/hub/api/negotiate?negotiateVersion=1`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } })).json()) as { connectionToken: string };

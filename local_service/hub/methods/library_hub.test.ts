@@ -1,44 +1,28 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { gunzipSync } from 'node:zlib';
-import * as signalR from '@microsoft/signalr';
-import { MessagePackHubProtocol } from '@microsoft/signalr-protocol-msgpack';
+import type * as signalR from '@microsoft/signalr';
 import { startTestService } from '../../testing';
 import { signSessionToken } from '../../api/tokens';
 import type { LocalService } from '../../service';
+import { hubClients, inflateJson as inflate, until } from '../test_kit';
 
 let service: LocalService;
-const open: signalR.HubConnection[] = [];
+const clients = hubClients(() => service);
 
 beforeAll(async () => {
   service = await startTestService();
 });
 afterAll(() => service.stop());
 afterEach(async () => {
-  await Promise.all(open.splice(0).map((c) => c.stop().catch(() => {})));
+  await clients.closeAll();
   service.reset();
 });
 
 async function connect(userId: number): Promise<signalR.HubConnection> {
   const token = await signSessionToken(service, userId);
-  const c = new signalR.HubConnectionBuilder()
-    .withUrl(`${service.api.origin()}/hub/api`, { accessTokenFactory: () => token, transport: signalR.HttpTransportType.WebSockets })
-    .withHubProtocol(new MessagePackHubProtocol())
-    .configureLogging(signalR.LogLevel.None)
-    .build();
-  open.push(c);
-  await c.start();
-  return c;
+  return clients.connect({ accessTokenFactory: () => token });
 }
 
 type Envelope = { Success: boolean; Msg: string | null; Status: number; Response: unknown };
-const inflate = (r: unknown) => JSON.parse(gunzipSync(r as Uint8Array).toString('utf8'));
-const until = async (check: () => boolean, ms = 3000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 describe('library methods over the real hub', () => {
   it('sends the large chapter gzipped and a plain answer without the option', async () => {
