@@ -64,6 +64,33 @@ describe('challenge page', () => {
   });
 });
 
+async function addFaults(rules: unknown[]) {
+  const r = await fetch(`${service.api.origin()}/__control/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ rules }) });
+  expect(r.status).toBe(200);
+}
+
+describe('web fault rules', () => {
+  it.each([
+    ['the page', '/challenge', () => fetch(pageUrl({}))],
+    ['the token issue', '/challenge/issue', () => issue({})],
+    ['the page script', '/challenge/challenge.js', () => fetch(`${service.web.origin()}/challenge/challenge.js`)],
+  ])('answers %s with the rule status, once, and logs it', async (_name, path, call) => {
+    await addFaults([{ on: `web:${path}`, do: 'status', code: 503, body: 'busy', times: 1 }]);
+    const r = await call();
+    expect(r.status).toBe(503);
+    expect(await r.text()).toBe('busy');
+    expect(service.log.query('web').at(-1)).toMatchObject({ path, status: 503 });
+    expect((await call()).status).toBe(200);
+  });
+
+  it('delays the token issue as the rule says', async () => {
+    await addFaults([{ on: 'web:/challenge/issue', do: 'delay', ms: 120 }]);
+    const t0 = Date.now();
+    expect((await issue({})).status).toBe(200);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(110);
+  });
+});
+
 describe('token issue', () => {
   it('issues a registered single-use token for one action', async () => {
     const r = await issue({});

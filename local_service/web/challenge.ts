@@ -1,6 +1,7 @@
 import type { LocalService, ServiceModule } from '../service';
 import { sendJson, sendText, type RequestContext } from '../http/router';
 import { isAllowedAppOrigin, type ServiceConfig } from '../config';
+import { escapeHtml, pagePolicy, withWebFaults } from './web_pages';
 import { challengeRegistry } from '../api/challenge_tokens';
 import { DATA_VERSION } from '../control/control_routes';
 
@@ -39,22 +40,12 @@ export function challengeSettings(service: LocalService): ChallengeSettings {
   return stateOf(service).settings;
 }
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
-
-/** frame-ancestors source list for the allowed app origins. */
-export function frameAncestors(config: ServiceConfig): string {
-  if (config.appOrigins) return config.appOrigins.join(' ') || "'none'";
-  return 'http://127.0.0.1:* http://localhost:* https://127.0.0.1:* https://localhost:* capacitor://localhost';
-}
-
 const WID = /^[A-Za-z0-9_-]{1,64}$/;
 const ACTION = /^[A-Za-z0-9_-]{1,32}$/;
 
 function pageHeaders(config: ServiceConfig): Record<string, string> {
   return {
-    'Content-Security-Policy': `default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors ${frameAncestors(config)}`,
+    'Content-Security-Policy': pagePolicy(config, "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'"),
     'Cache-Control': 'no-store',
     'Referrer-Policy': 'no-referrer',
   };
@@ -210,15 +201,15 @@ export const challengeModule: ServiceModule = (service) => {
   const web = service.web.router;
   const headers = () => pageHeaders(service.config);
 
-  web.get('/challenge', ({ res, url }) => {
+  web.get('/challenge', withWebFaults(service, ({ res, url }) => {
     const { status, html } = renderPage(service, url);
     service.log.add({ kind: 'web', method: 'GET', path: '/challenge', query: Object.fromEntries(url.searchParams), status });
     sendText(res, status, html, 'text/html; charset=utf-8', headers());
-  });
-  web.get('/challenge/challenge.js', ({ res }) => sendText(res, 200, SCRIPT, 'text/javascript; charset=utf-8', { 'Cache-Control': 'no-store' }));
-  web.get('/challenge/challenge.css', ({ res }) => sendText(res, 200, CSS, 'text/css; charset=utf-8', { 'Cache-Control': 'no-store' }));
+  }));
+  web.get('/challenge/challenge.js', withWebFaults(service, ({ res }) => sendText(res, 200, SCRIPT, 'text/javascript; charset=utf-8', { 'Cache-Control': 'no-store' })));
+  web.get('/challenge/challenge.css', withWebFaults(service, ({ res }) => sendText(res, 200, CSS, 'text/css; charset=utf-8', { 'Cache-Control': 'no-store' })));
 
-  web.post('/challenge/issue', (ctx) => {
+  web.post('/challenge/issue', withWebFaults(service, (ctx) => {
     const { res } = ctx;
     // Same-origin only: a JSON body type forces a preflight that this origin never grants.
     if (!sameOriginRequest(ctx, service) || !/^application\/json/i.test(String(ctx.req.headers['content-type'] ?? ''))) {
@@ -239,7 +230,7 @@ export const challengeModule: ServiceModule = (service) => {
     service.log.add({ kind: 'web', method: 'POST', path: '/challenge/issue', status: 200, body: { action: body.action, wid: body.wid, mode } });
     // The page times its expiry on the browser's clock.
     sendJson(res, 200, { token, expiresAt: Date.now() + (expiresAt - service.clock.now()) }, { 'Cache-Control': 'no-store' });
-  });
+  }));
 
   service.api.router.post('/__control/turnstile', (ctx) => {
     if (service.config.mode === 'demo') return sendJson(ctx.res, 404, { message: 'Not Found' });

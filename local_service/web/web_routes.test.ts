@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestService } from '../testing';
 import type { LocalService } from '../service';
+import type { ServiceConfig } from '../config';
+import { frameAncestors } from './web_pages';
 
 let service: LocalService;
 beforeAll(async () => {
@@ -33,5 +35,27 @@ describe('the announcement page', () => {
     const html = await (await page('/announcement/1')).text();
     expect(html).not.toContain('<script>');
     expect(html).toContain('&lt;script&gt;');
+  });
+});
+
+describe('framing of web pages', () => {
+  const challenge = () => `/challenge?${new URLSearchParams({ sitekey: service.config.turnstileSiteKey, action: 'login', origin: 'http://127.0.0.1:5173', wid: 'w1' })}`;
+  it.each([['the sign-in page', () => '/'], ['the announcement page', () => '/announcement/1'], ['the challenge page', challenge]])(
+    '%s may be framed by the app origins only, through its policy',
+    async (_name, path) => {
+      const r = await page(path());
+      expect(r.status).toBe(200);
+      const policy = r.headers.get('content-security-policy')!;
+      expect(policy.split(';').map((d) => d.trim())).toContain(`frame-ancestors ${frameAncestors(service.config)}`);
+      expect(r.headers.get('x-frame-options')).toBeNull();
+    },
+  );
+
+  it.each([
+    ['the local app origins by default', null, 'http://127.0.0.1:* http://localhost:* https://127.0.0.1:* https://localhost:* capacitor://localhost'],
+    ['exactly the configured origins', ['https://app.example', 'capacitor://localhost'], 'https://app.example capacitor://localhost'],
+    ['nobody when none are configured', [], "'none'"],
+  ])('the frame-ancestors list names %s', (_name, appOrigins, expected) => {
+    expect(frameAncestors({ ...service.config, appOrigins } as ServiceConfig)).toBe(expected);
   });
 });

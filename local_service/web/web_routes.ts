@@ -2,7 +2,7 @@ import type { ServiceModule } from '../service';
 import { sendText } from '../http/router';
 import { applyHttpFault } from '../faults';
 import { sendSignInPage } from './web_signin';
-import { escapeHtml, frameAncestors } from './challenge';
+import { escapeHtml, pagePolicy, withWebFaults } from './web_pages';
 
 interface ForumHome {
   Title?: unknown;
@@ -12,7 +12,7 @@ interface ForumHome {
 
 /** The service's web front end (challenge page and sign-in page come with their own modules). */
 export const webModule: ServiceModule = (service) => {
-  service.web.router.get('/', ({ res }) => sendSignInPage(res));
+  service.web.router.get('/', withWebFaults(service, ({ res }) => sendSignInPage(res, service.config)));
 
   // The page the forum's announcement links to; its text is the forum home's announcement.
   service.web.router.get('/announcement/:id', async (ctx) => {
@@ -22,7 +22,7 @@ export const webModule: ServiceModule = (service) => {
     const home = ((service.state.get('forum') as { Home?: ForumHome }).Home ?? {}) as ForumHome;
     const link = typeof home.AnnouncementLink === 'string' ? home.AnnouncementLink : '';
     const known = /^\d+$/.test(params.id!) && link.endsWith(`/announcement/${params.id}`);
-    const headers = { 'Content-Security-Policy': `default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors ${frameAncestors(service.config)}` };
+    const headers = { 'Content-Security-Policy': pagePolicy(service.config, "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'") };
     const page = (title: string, body: string) =>
       `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title></head>` +
       `<body style="font-family:sans-serif;margin:24px;line-height:1.6"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(body)}</p></body></html>`;

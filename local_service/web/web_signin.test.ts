@@ -21,6 +21,21 @@ describe('web front end sign-in', () => {
     expect(r.headers.get('content-security-policy')).toContain("script-src 'self'");
   });
 
+  it.each([
+    ['the page', '/', () => fetch(`${service.web.origin()}/`)],
+    ['the sign-in call', '/signin', () => signin({ email: 'demo@folioma.test', password: DEMO_DIGEST })],
+  ])('answers %s with a web fault rule status, once', async (_name, path, call) => {
+    const add = await fetch(`${service.api.origin()}/__control/faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ rules: [{ on: `web:${path}`, do: 'status', code: 502, times: 1 }] }),
+    });
+    expect(add.status).toBe(200);
+    expect((await call()).status).toBe(502);
+    expect(service.log.query('web').at(-1)).toMatchObject({ path, status: 502 });
+    expect((await call()).status).toBe(200);
+  });
+
   it('issues a working refresh token for the right digest', async () => {
     const r = await signin({ email: 'Demo@Folioma.test', password: DEMO_DIGEST });
     expect(r.status).toBe(200);

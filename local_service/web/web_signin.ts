@@ -1,13 +1,15 @@
 import type { ServerResponse } from 'node:http';
 import type { LocalService, ServiceModule } from '../service';
 import { sendJson, sendText, type RequestContext } from '../http/router';
+import type { ServiceConfig } from '../config';
+import { pagePolicy, withWebFaults } from './web_pages';
 import { findUserByEmail, isEmail, isPasswordDigest, signIn } from '../api/accounts';
 
 // "Quenlor Web (local)": the web front end's sign-in. Like the real front end it
 // keeps the signed-in user's tokens in IndexedDB "Quenlor" → "USER_AUTHENTICATION",
 // where a person copies the RefreshToken for the app's manual login.
 
-const PAGE_CSP = "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+const PAGE_SOURCES = "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; base-uri 'none'; form-action 'none'";
 
 const PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Quenlor Web (local)</title>
 <style>body{font:15px/1.5 system-ui,sans-serif;max-width:420px;margin:40px auto;padding:0 16px}label{display:block;margin:12px 0 4px}input{width:100%;box-sizing:border-box;padding:8px;font:inherit}button{margin-top:16px;padding:8px 20px;font:inherit}#status{margin-top:16px;min-height:1.5em}</style></head>
@@ -55,8 +57,8 @@ const SCRIPT = `(() => {
 })();
 `;
 
-export function sendSignInPage(res: ServerResponse): void {
-  sendText(res, 200, PAGE, 'text/html; charset=utf-8', { 'Content-Security-Policy': PAGE_CSP, 'Cache-Control': 'no-store' });
+export function sendSignInPage(res: ServerResponse, config: ServiceConfig): void {
+  sendText(res, 200, PAGE, 'text/html; charset=utf-8', { 'Content-Security-Policy': pagePolicy(config, PAGE_SOURCES), 'Cache-Control': 'no-store' });
 }
 
 function sameOrigin(ctx: RequestContext, service: LocalService): boolean {
@@ -66,8 +68,8 @@ function sameOrigin(ctx: RequestContext, service: LocalService): boolean {
 
 export const webSignInModule: ServiceModule = (service) => {
   const web = service.web.router;
-  web.get('/web/signin.js', ({ res }) => sendText(res, 200, SCRIPT, 'text/javascript; charset=utf-8', { 'Cache-Control': 'no-store' }));
-  web.post('/signin', async (ctx) => {
+  web.get('/web/signin.js', withWebFaults(service, ({ res }) => sendText(res, 200, SCRIPT, 'text/javascript; charset=utf-8', { 'Cache-Control': 'no-store' })));
+  web.post('/signin', withWebFaults(service, async (ctx) => {
     // Same-origin JSON only: other pages cannot sign a visitor in here.
     if (!sameOrigin(ctx, service) || !/^application\/json/i.test(String(ctx.req.headers['content-type'] ?? ''))) {
       return sendJson(ctx.res, 403, { message: 'Forbidden' });
@@ -79,5 +81,5 @@ export const webSignInModule: ServiceModule = (service) => {
     const tokens = await signIn(service, user);
     service.log.add({ kind: 'web', method: 'POST', path: '/signin', status: 200 });
     sendJson(ctx.res, 200, { UserName: user.UserName, ...tokens }, { 'Cache-Control': 'no-store' });
-  });
+  }));
 };
