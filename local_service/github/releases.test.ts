@@ -44,6 +44,25 @@ describe('release feed', () => {
     check(await r.text());
   });
 
+  it.each([
+    ['a status', { do: 'status', code: 500, body: { message: 'boom' } }, 500],
+    ['a status after one good answer', { do: 'status', code: 403, after: 1 }, 200, 403],
+  ])('applies a gh fault rule: %s', async (_name, rule, ...statuses) => {
+    const add = await fetch(`${service.api.origin()}/__control/faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ rules: [{ on: `gh:/repos/${service.config.releaseRepo}/releases/latest`, ...rule }] }),
+    });
+    expect(add.status).toBe(200);
+    for (const status of statuses) expect((await feed()).status).toBe(status);
+    expect(service.log.query('gh').map((r) => r.status)).toEqual(statuses);
+  });
+
+  it('announces its data version in the health answer', async () => {
+    const health = (await (await fetch(`${service.api.origin()}/__control/health`)).json()) as { dataVersions: Record<string, number> };
+    expect(health.dataVersions.releases).toBe(1);
+  });
+
   it('delays the answer when asked', async () => {
     await setRelease({ delayMs: 150 });
     const t0 = Date.now();

@@ -1,5 +1,7 @@
 import type { ServiceModule, LocalService } from '../service';
 import { sendJson, sendText, type RequestContext } from '../http/router';
+import { applyHttpFault } from '../faults';
+import { DATA_VERSION } from '../control/control_routes';
 
 /** What the release feed answers; set through /__control/github/release, back to the default on reset. */
 export interface ReleaseAnswer {
@@ -68,6 +70,7 @@ function escapeHtml(s: string): string {
 }
 
 export const githubReleasesModule: ServiceModule = (service) => {
+  (DATA_VERSION as Record<string, number>).releases = 1;
   let answer = defaultRelease(service);
   service.resetHooks.push(() => {
     answer = defaultRelease(service);
@@ -80,6 +83,12 @@ export const githubReleasesModule: ServiceModule = (service) => {
 
   service.github.router.get('/repos/:owner/:repo/releases/latest', async (ctx) => {
     const a = answer;
+    if (await applyHttpFault(service, `gh:${ctx.url.pathname}`, ctx)) {
+      // Recorded like any answer; a hang never finishes, so it goes unrecorded, as on the account routes.
+      if (ctx.res.writableFinished) record(ctx, ctx.res.statusCode);
+      else ctx.res.once('finish', () => record(ctx, ctx.res.statusCode));
+      return;
+    }
     if (`${ctx.params.owner}/${ctx.params.repo}` !== service.config.releaseRepo) {
       record(ctx, 404);
       return sendJson(ctx.res, 404, { message: 'Not Found', documentation_url: 'https://docs.github.com/rest/releases/releases#get-the-latest-release' });
