@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { Button, IconButton, Snackbar } from '@mui/material';
+import { AppBar, Button, IconButton, Snackbar, Toolbar, Typography } from '@mui/material';
 import { ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
+import ArrowBack from '@mui/icons-material/ArrowBack';
 import { M3ELoadingIndicator } from '../../core/views/m3e_loading_indicator';
 import { useCurrentRoute, useNavigator } from '../../core/navigation/app_route_launcher';
 import { Logger } from '../../core/logging/logger';
@@ -164,4 +165,24 @@ export function useSingleFlight(): (action: () => Promise<void>) => void {
         running.current = false;
       });
   }, []);
+}
+
+/** The account screens' app bar: back pops this page's route, with a title, optional actions and a bottom row (tabs). */
+export function AuthPageBar({ title, actions, children }: { title: string; actions?: ReactNode; children?: ReactNode }) {
+  const navigator = useNavigator();
+  const route = useCurrentRoute();
+  return (
+    <AppBar position="static" color="default" elevation={0} sx={{ pt: 'env(safe-area-inset-top)' }}>
+      <Toolbar>
+        <IconButton edge="start" aria-label="返回" onClick={() => route && navigator.popRoute(route)}>
+          <ArrowBack />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+      {children}
+    </AppBar>
+  );
 }

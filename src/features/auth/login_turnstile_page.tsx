@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { AppBar, Box, IconButton, Stack, Tab, Tabs, Toolbar, Tooltip, Typography } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import { Box, IconButton, Stack, Tab, Tabs, Tooltip, Typography } from '@mui/material';
 import KeyRounded from '@mui/icons-material/KeyRounded';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
@@ -14,7 +13,7 @@ import { SecretKeys } from '../../core/storage/secret_storage_service';
 import { ChallengeController, type ChallengeError, type ChallengeOptions } from '../../platform/turnstile';
 import { useAuthPageServices } from './auth_page_services';
 import { AuthField, ChallengeBlock, PasswordField, SendCodeControl } from './auth_fields';
-import { SubmitButton, useMounted, useReplaceOwnRoute, useSingleFlight, useSnackbar } from './auth_ui';
+import { AuthPageBar, SubmitButton, useMounted, useReplaceOwnRoute, useSingleFlight, useSnackbar } from './auth_ui';
 import { validateConfirmation, validateEmail, validateEmailCode, validatePassword, validateUserName } from './account_validation';
 import { RefreshTokenLoginPage } from './refresh_token_login_page';
 
@@ -340,26 +339,22 @@ export function LoginTurnstilePage() {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }} data-testid="account-page">
-      <AppBar position="static" color="default" elevation={0} sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => route && navigator.popRoute(route)}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
-            账号
-          </Typography>
+      <AuthPageBar
+        title="账号"
+        actions={
           <Tooltip title="使用 RefreshToken 登录">
             <IconButton aria-label="使用 RefreshToken 登录" onClick={startRefreshTokenLogin}>
               <KeyRounded />
             </IconButton>
           </Tooltip>
-        </Toolbar>
+        }
+      >
         <Tabs value={tab} onChange={(_e, v: number) => onTabChanged(v)} variant="fullWidth">
           <Tab label="登录" />
           <Tab label="注册" />
           <Tab label="找回密码" />
         </Tabs>
-      </AppBar>
+      </AuthPageBar>
 
       {panel(
         0,

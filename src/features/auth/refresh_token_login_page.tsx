@@ -1,6 +1,5 @@
 import { useRef, useState } from 'react';
-import { AppBar, Box, Card, CardContent, IconButton, InputAdornment, Stack, TextField, Toolbar, Tooltip, Typography } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import { Box, Card, CardContent, IconButton, InputAdornment, Stack, TextField, Tooltip, Typography } from '@mui/material';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import KeyRounded from '@mui/icons-material/KeyRounded';
 import ContentPaste from '@mui/icons-material/ContentPaste';
@@ -8,7 +7,7 @@ import { errorDescription } from '../../core/errors';
 import { useCurrentRoute, useNavigator } from '../../core/navigation/app_route_launcher';
 import { SecretKeys } from '../../core/storage/secret_storage_service';
 import { useAuthPageServices } from './auth_page_services';
-import { SubmitButton, useMounted, useSingleFlight } from './auth_ui';
+import { AuthPageBar, SubmitButton, useMounted, useSingleFlight } from './auth_ui';
 
 /** Sign-in with a refresh token pasted from the web front end; closes with true when signed in. */
 export function RefreshTokenLoginPage() {
@@ -82,16 +81,7 @@ export function RefreshTokenLoginPage() {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }} data-testid="refresh-token-page">
-      <AppBar position="static" color="default" elevation={0} sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => route && navigator.popRoute(route)}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            手动登录
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <AuthPageBar title="手动登录" />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Stack spacing={2} sx={{ maxWidth: 600, mx: 'auto', p: 2, pb: 'calc(32px + env(safe-area-inset-bottom))' }}>
           <Card variant="outlined" sx={{ borderRadius: 4 }}>
