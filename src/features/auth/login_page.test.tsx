@@ -66,7 +66,7 @@ describe('login page', () => {
     expect(await screen.findByTestId('main-page')).toBeTruthy();
     expect(navigator.routes.map((r) => r.name)).toEqual(['main']);
     // The success message stays up over the main page.
-    expect(screen.getByText('登录成功')).toBeTruthy();
+    expect(await screen.findByText('登录成功')).toBeTruthy();
   });
 });
 
