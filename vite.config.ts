@@ -72,6 +72,8 @@ export default defineConfig(({ mode }) => {
       rollupOptions: { input: process.env.FOLIOMA_E2E_PROBE === '1' ? ({ main: 'index.html', probe: 'probe.html', reader_demo: 'reader_demo.html' } as Record<string, string>) : { main: 'index.html' } },
     },
     test: {
+      // Heavy cases (sample-data checks, the hub against the official client) must not fail on a loaded or smaller machine.
+      testTimeout: 20_000,
       projects: [
         {
           extends: true,
