@@ -1,20 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RequestCancelledException, RequestPriority } from '../../core/network/request_types';
 import { UserInfo } from '../models/book';
 import { CommentType, PostCommentRequest } from '../models/comment';
 import { CommentService, buildCommentPage } from './comment_service';
-import { FakeHub, captureLogs } from './fake_hub';
+import { serviceFixture } from './fake_hub';
 
-let hub: FakeHub;
-let service: CommentService;
-let logs: ReturnType<typeof captureLogs>;
-
-beforeEach(() => {
-  hub = new FakeHub();
-  service = new CommentService(hub);
-  logs = captureLogs('CommentService');
-});
-afterEach(() => logs.stop());
+const t = serviceFixture((hub) => new CommentService(hub), 'CommentService');
 
 const users = { '1': { Id: 1, UserName: 'a', Avatar: 'x' }, '2': { Id: 2, UserName: 'b', Avatar: '' } };
 const c = (userId: number, extra: Record<string, unknown> = {}) => ({ UserId: userId, Content: `by ${userId}`, CreatedAt: '2024-01-01T00:00:00Z', CanEdit: false, ...extra });
@@ -36,24 +27,24 @@ describe('CommentService calls', () => {
   ];
 
   it.each(ops)('%s sends %s without a scope', async (name, method, run, request) => {
-    hub.answer(method, name === 'getComments' ? {} : null);
-    await run(service);
-    expect(hub.calls).toEqual([
+    t.hub.answer(method, name === 'getComments' ? {} : null);
+    await run(t.service);
+    expect(t.hub.calls).toEqual([
       {
         method,
         args: [request, { UseGzip: true }],
         options: { priority: RequestPriority.normal, requestScope: null, expect: name === 'getComments' ? 'map' : 'none' },
       },
     ]);
-    expect(Object.keys(hub.calls[0]!.args[0] as object)).toEqual(Object.keys(request));
+    expect(Object.keys(t.hub.calls[0]!.args[0] as object)).toEqual(Object.keys(request));
   });
 
   it.each(ops)('%s logs every failure, a cancellation too, and passes it on', async (_name, method, run, _request, message) => {
     for (const error of [new Error('Server Error: 只能删除自己的评论 (Status: 403)'), new RequestCancelledException()]) {
-      logs.records.length = 0;
-      hub.answer(method, error);
-      await expect(run(service)).rejects.toBe(error);
-      expect(logs.lines()).toEqual([`SEVERE ${message}${String(error)}`]);
+      t.logs.records.length = 0;
+      t.hub.answer(method, error);
+      await expect(run(t.service)).rejects.toBe(error);
+      expect(t.logs.lines()).toEqual([`SEVERE ${message}${String(error)}`]);
     }
   });
 });
@@ -119,21 +110,21 @@ describe('comment page assembly', () => {
   });
 
   it('getComments fails the call on a bad page, logged', async () => {
-    hub.answer('GetComments', { Data: [{ Id: 'x' }] });
-    await expect(service.getComments(101, 1)).rejects.toThrow(TypeError);
-    expect(logs.lines()[0]).toMatch(/^SEVERE Failed to get comments: TypeError/);
+    t.hub.answer('GetComments', { Data: [{ Id: 'x' }] });
+    await expect(t.service.getComments(101, 1)).rejects.toThrow(TypeError);
+    expect(t.logs.lines()[0]).toMatch(/^SEVERE Failed to get comments: TypeError/);
   });
 });
 
 describe('comment records', () => {
   it('round-trip through toJson', async () => {
-    hub.answer('GetComments', {
+    t.hub.answer('GetComments', {
       TotalPages: 1,
       Users: users,
       Commentaries: { '7': c(1), '9': c(2, { ReplyId: 7 }) },
       Data: [{ Id: 7, Reply: [9] }],
     });
-    const page = await service.getComments(101, 1);
+    const page = await t.service.getComments(101, 1);
     const { CommentPageData } = await import('../models/comment');
     expect(CommentPageData.fromJson(page.toJson())).toEqual(page);
   });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RequestCancelledException, RequestPriority } from '../../core/network/request_types';
 import {
   CommunityFeedOrder,
@@ -9,18 +9,9 @@ import {
   GetCommunityReplyChildrenRequest,
 } from '../models/community';
 import { CommunityService } from './community_service';
-import { FakeHub, captureLogs } from './fake_hub';
+import { serviceFixture } from './fake_hub';
 
-let hub: FakeHub;
-let service: CommunityService;
-let logs: ReturnType<typeof captureLogs>;
-
-beforeEach(() => {
-  hub = new FakeHub();
-  service = new CommunityService(hub);
-  logs = captureLogs('CommunityService');
-});
-afterEach(() => logs.stop());
+const t = serviceFixture((hub) => new CommunityService(hub), 'CommunityService');
 
 type Run = (s: CommunityService) => Promise<unknown>;
 const { normal, high } = RequestPriority;
@@ -69,9 +60,9 @@ const operations: [string, string, Run, Record<string, unknown>, RequestPriority
 
 describe('CommunityService calls', () => {
   it.each(operations)('%s sends %s with scope "community"', async (name, method, run, request, priority) => {
-    hub.answer(method, { Id: 1 });
-    await run(service);
-    expect(hub.calls).toEqual([
+    t.hub.answer(method, { Id: 1 });
+    await run(t.service);
+    expect(t.hub.calls).toEqual([
       {
         method,
         args: [request, { UseGzip: true }],
@@ -82,43 +73,43 @@ describe('CommunityService calls', () => {
 
   it.each(operations)('%s logs a failure and passes it on', async (_name, method, run, _request, _priority, message) => {
     const error = new Error('Server Error: 帖子已锁定 (Status: 403)');
-    hub.answer(method, error);
-    await expect(run(service)).rejects.toBe(error);
-    expect(logs.lines()).toEqual([`SEVERE ${message}${String(error)}`]);
+    t.hub.answer(method, error);
+    await expect(run(t.service)).rejects.toBe(error);
+    expect(t.logs.lines()).toEqual([`SEVERE ${message}${String(error)}`]);
   });
 
   it.each(operations)('%s passes a cancellation on without a log line', async (_name, method, run) => {
     const cancelled = new RequestCancelledException('community');
-    hub.answer(method, cancelled);
-    await expect(run(service)).rejects.toBe(cancelled);
-    expect(logs.records).toEqual([]);
+    t.hub.answer(method, cancelled);
+    await expect(run(t.service)).rejects.toBe(cancelled);
+    expect(t.logs.records).toEqual([]);
   });
 
   it.each(operations.filter(([name]) => name !== 'getCommunityThread'))('%s fails on an answer that is not a map', async (_name, method, run, _r, _p, message) => {
-    hub.answer(method, [1, 2]);
-    await expect(run(service)).rejects.toThrow(TypeError);
-    expect(logs.lines()[0]).toMatch(new RegExp(`^SEVERE ${message}TypeError`));
+    t.hub.answer(method, [1, 2]);
+    await expect(run(t.service)).rejects.toThrow(TypeError);
+    expect(t.logs.lines()[0]).toMatch(new RegExp(`^SEVERE ${message}TypeError`));
   });
 });
 
 describe('CommunityService results', () => {
   it('converts the home payload', async () => {
-    hub.answer('GetCommunityHome', {
+    t.hub.answer('GetCommunityHome', {
       Title: '论坛',
       TodayThreads: '4',
       Boards: [{ Id: 1, Key: 'ln', Title: '轻小说', TodayPosts: 3 }],
       Feed: [{ Id: '42', Featured: 'TRUE' }],
       HotThreads: [{ Id: 9001, Heat: 99 }],
     });
-    const home = await service.getCommunityHome();
+    const home = await t.service.getCommunityHome();
     expect(home).toMatchObject({ title: '论坛', todayThreads: 4, boards: [{ key: 'ln', title: '轻小说' }], feed: [{ id: 42, featured: true }] });
     expect(home.feedPage).toMatchObject({ page: 1, size: 0, total: 0, hasMore: false });
   });
 
   it('fails a home payload whose FeedPage is a list', async () => {
-    hub.answer('GetCommunityHome', { FeedPage: [] });
-    await expect(service.getCommunityHome()).rejects.toThrow(TypeError);
-    expect(logs.lines()[0]).toMatch(/^SEVERE Failed to get community home: TypeError/);
+    t.hub.answer('GetCommunityHome', { FeedPage: [] });
+    await expect(t.service.getCommunityHome()).rejects.toThrow(TypeError);
+    expect(t.logs.lines()[0]).toMatch(/^SEVERE Failed to get community home: TypeError/);
   });
 
   it.each([
@@ -126,9 +117,9 @@ describe('CommunityService results', () => {
     ['null', null],
     ['an empty map', {}],
   ])('getCommunityThread of %s gives none without a log line', async (_name, answer) => {
-    hub.answer('GetCommunityThread', () => answer);
-    expect(await service.getCommunityThread(1, 1, false)).toBeNull();
-    expect(logs.records).toEqual([]);
+    t.hub.answer('GetCommunityThread', () => answer);
+    expect(await t.service.getCommunityThread(1, 1, false)).toBeNull();
+    expect(t.logs.records).toEqual([]);
   });
 
   it.each([
@@ -136,23 +127,23 @@ describe('CommunityService results', () => {
     ['a text', 'x', 'String'],
     ['a number', 3, 'int'],
   ])('getCommunityThread of %s fails with its type name', async (_name, answer, type) => {
-    hub.answer('GetCommunityThread', answer);
-    await expect(service.getCommunityThread(1, 1, false)).rejects.toThrow(`Unexpected GetCommunityThread response: ${type}`);
-    expect(logs.lines()).toEqual([`SEVERE Failed to get community thread: Exception: Unexpected GetCommunityThread response: ${type}`]);
+    t.hub.answer('GetCommunityThread', answer);
+    await expect(t.service.getCommunityThread(1, 1, false)).rejects.toThrow(`Unexpected GetCommunityThread response: ${type}`);
+    expect(t.logs.lines()).toEqual([`SEVERE Failed to get community thread: Exception: Unexpected GetCommunityThread response: ${type}`]);
   });
 
   it('getCommunityThread converts a thread and keeps later reply pages', async () => {
-    hub.answer('GetCommunityThread', { Id: 9001, Title: 't', ReplyItems: [{ Id: 1, ChildReplies: [{ Id: 2 }, 3] }] });
-    const thread = await service.getCommunityThread(9001, 3, false);
+    t.hub.answer('GetCommunityThread', { Id: 9001, Title: 't', ReplyItems: [{ Id: 1, ChildReplies: [{ Id: 2 }, 3] }] });
+    const thread = await t.service.getCommunityThread(9001, 3, false);
     expect(thread).toMatchObject({ id: 9001, title: 't' });
     expect(thread!.replyItems[0]!.childReplies.map((r) => r.id)).toEqual([2]);
-    expect((hub.calls[0]!.args[0] as { ReplyPage: number }).ReplyPage).toBe(3);
+    expect((t.hub.calls[0]!.args[0] as { ReplyPage: number }).ReplyPage).toBe(3);
   });
 
   it('converts the toggle answers', async () => {
-    hub.answer('ToggleCommunityThreadLike', { Liked: 'true', Likes: '8' });
-    hub.answer('ToggleCommunityThreadFavorite', { Favorited: false, Favorites: 0 });
-    expect(await service.toggleThreadLike(1)).toEqual({ liked: true, likes: 8 });
-    expect(await service.toggleThreadFavorite(1)).toEqual({ favorited: false, favorites: 0 });
+    t.hub.answer('ToggleCommunityThreadLike', { Liked: 'true', Likes: '8' });
+    t.hub.answer('ToggleCommunityThreadFavorite', { Favorited: false, Favorites: 0 });
+    expect(await t.service.toggleThreadLike(1)).toEqual({ liked: true, likes: 8 });
+    expect(await t.service.toggleThreadFavorite(1)).toEqual({ favorited: false, favorites: 0 });
   });
 });

@@ -1,4 +1,5 @@
 // A recording stand-in for the hub client, for unit tests of the data services.
+import { afterEach, beforeEach } from 'vitest';
 import { Logger, logLevelName, type LogRecord } from '../../core/logging/logger';
 import type { HubInvoker, InvokeOptions } from '../../core/network/request_types';
 
@@ -41,4 +42,22 @@ export function captureLogs(...names: string[]): { records: LogRecord[]; lines: 
     if (names.length === 0 || names.includes(r.loggerName)) records.push(r);
   });
   return { records, lines: () => records.map((r) => `${logLevelName[r.level]} ${r.message}`), stop };
+}
+
+export interface ServiceFixture<S> {
+  readonly hub: FakeHub;
+  readonly service: S;
+  readonly logs: ReturnType<typeof captureLogs>;
+}
+
+/** Gives every test a fresh FakeHub, the service built on it, and the records of the service's logger. */
+export function serviceFixture<S>(build: (hub: FakeHub) => S, loggerName: string): ServiceFixture<S> {
+  const fixture = {} as { hub: FakeHub; service: S; logs: ReturnType<typeof captureLogs> };
+  beforeEach(() => {
+    fixture.hub = new FakeHub();
+    fixture.service = build(fixture.hub);
+    fixture.logs = captureLogs(loggerName);
+  });
+  afterEach(() => fixture.logs.stop());
+  return fixture;
 }

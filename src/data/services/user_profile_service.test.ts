@@ -1,18 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RequestCancelledException, RequestPriority } from '../../core/network/request_types';
-import { FakeHub, captureLogs } from './fake_hub';
+import { serviceFixture } from './fake_hub';
 import { UserProfile, UserProfileService } from './user_profile_service';
 
-let hub: FakeHub;
-let service: UserProfileService;
-let logs: ReturnType<typeof captureLogs>;
-
-beforeEach(() => {
-  hub = new FakeHub();
-  service = new UserProfileService(hub);
-  logs = captureLogs('UserProfileService');
-});
-afterEach(() => logs.stop());
+const t = serviceFixture((hub) => new UserProfileService(hub), 'UserProfileService');
 
 const demo = {
   Id: 1001,
@@ -63,35 +54,35 @@ describe('UserProfile', () => {
 
 describe('UserProfileService.getMyInfo', () => {
   it('asks with the options argument under the caller\'s scope and priority', async () => {
-    hub.answer('GetMyInfo', demo);
-    const p = await service.getMyInfo('notification', { priority: RequestPriority.high });
+    t.hub.answer('GetMyInfo', demo);
+    const p = await t.service.getMyInfo('notification', { priority: RequestPriority.high });
     expect(p.unreadNotificationCount).toBe(3);
-    expect(hub.calls).toEqual([
+    expect(t.hub.calls).toEqual([
       { method: 'GetMyInfo', args: [{}, { UseGzip: true }], options: { priority: RequestPriority.high, requestScope: 'notification', expect: 'map' } },
     ]);
-    expect(logs.records).toEqual([]);
+    expect(t.logs.records).toEqual([]);
   });
 
   it.each([
     ['a failed call', new Error('Server Error: 参数错误 (Status: 400)'), 'Error: Server Error: 参数错误 (Status: 400)'],
     ['a bad profile', { UserName: 3 }, 'TypeError: "UserName": expected String, got int'],
   ])('retries once without arguments after %s', async (_name, first, text) => {
-    hub.answer('GetMyInfo', first, demo);
-    const p = await service.getMyInfo('settings_profile');
+    t.hub.answer('GetMyInfo', first, demo);
+    const p = await t.service.getMyInfo('settings_profile');
     expect(p.userName).toBe('demo');
-    expect(hub.calls.map((c) => [c.args, c.options])).toEqual([
+    expect(t.hub.calls.map((c) => [c.args, c.options])).toEqual([
       [[{}, { UseGzip: true }], { priority: RequestPriority.normal, requestScope: 'settings_profile', expect: 'map' }],
       [[], { priority: RequestPriority.normal, requestScope: 'settings_profile', expect: 'map' }],
     ]);
-    expect(logs.lines()).toEqual([`WARNING GetMyInfo with Web-style args failed, retrying without options: ${text}`]);
+    expect(t.logs.lines()).toEqual([`WARNING GetMyInfo with Web-style args failed, retrying without options: ${text}`]);
   });
 
   it('logs SEVERE when the retry fails too, and passes the second failure on', async () => {
     const second = new Error('second');
-    hub.answer('GetMyInfo', new Error('first'), second);
-    await expect(service.getMyInfo('notification')).rejects.toBe(second);
-    expect(hub.calls).toHaveLength(2);
-    expect(logs.lines()).toEqual([
+    t.hub.answer('GetMyInfo', new Error('first'), second);
+    await expect(t.service.getMyInfo('notification')).rejects.toBe(second);
+    expect(t.hub.calls).toHaveLength(2);
+    expect(t.logs.lines()).toEqual([
       'WARNING GetMyInfo with Web-style args failed, retrying without options: Error: first',
       'SEVERE Failed to get my info: Error: second',
     ]);
@@ -101,28 +92,28 @@ describe('UserProfileService.getMyInfo', () => {
     ['the first call', [new RequestCancelledException('notification')], 1, []],
     ['the retry', [new Error('first'), new RequestCancelledException('notification')], 2, ['WARNING']],
   ])('passes a cancellation of %s on without more', async (_name, answers, calls, levels) => {
-    hub.answer('GetMyInfo', ...answers);
-    await expect(service.getMyInfo('notification')).rejects.toBeInstanceOf(RequestCancelledException);
-    expect(hub.calls).toHaveLength(calls);
-    expect(logs.lines().map((l) => l.split(' ')[0])).toEqual(levels);
+    t.hub.answer('GetMyInfo', ...answers);
+    await expect(t.service.getMyInfo('notification')).rejects.toBeInstanceOf(RequestCancelledException);
+    expect(t.hub.calls).toHaveLength(calls);
+    expect(t.logs.lines().map((l) => l.split(' ')[0])).toEqual(levels);
   });
 });
 
 describe('UserProfileService.setAvatar', () => {
   it('sends the address under "settings_profile"', async () => {
-    hub.answer('SetAvatar', null);
-    await service.setAvatar('http://x/qq/1.png');
-    expect(hub.calls).toEqual([
+    t.hub.answer('SetAvatar', null);
+    await t.service.setAvatar('http://x/qq/1.png');
+    expect(t.hub.calls).toEqual([
       { method: 'SetAvatar', args: [{ Url: 'http://x/qq/1.png' }, { UseGzip: true }], options: { priority: RequestPriority.normal, requestScope: 'settings_profile', expect: 'none' } },
     ]);
   });
 
   it('logs a failure and passes it on; a cancellation passes silently', async () => {
     const error = new Error('Server Error: 头像地址无效 (Status: 400)');
-    hub.answer('SetAvatar', error);
-    await expect(service.setAvatar('ftp://x')).rejects.toBe(error);
-    hub.answer('SetAvatar', new RequestCancelledException());
-    await expect(service.setAvatar('http://x')).rejects.toBeInstanceOf(RequestCancelledException);
-    expect(logs.lines()).toEqual([`SEVERE Failed to set avatar: ${String(error)}`]);
+    t.hub.answer('SetAvatar', error);
+    await expect(t.service.setAvatar('ftp://x')).rejects.toBe(error);
+    t.hub.answer('SetAvatar', new RequestCancelledException());
+    await expect(t.service.setAvatar('http://x')).rejects.toBeInstanceOf(RequestCancelledException);
+    expect(t.logs.lines()).toEqual([`SEVERE Failed to set avatar: ${String(error)}`]);
   });
 });
