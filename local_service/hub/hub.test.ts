@@ -1,29 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { connect as connectSocket } from 'node:net';
 import { decode, encode } from '@msgpack/msgpack';
 import * as signalR from '@microsoft/signalr';
 import { MessagePackHubProtocol } from '@microsoft/signalr-protocol-msgpack';
 import { NovelHubProtocol } from '../../src/core/network/novel_hub_protocol';
-import { startTestService } from '../testing';
 import { signSessionToken } from '../api/tokens';
 import { addFaults, type FaultRule } from '../faults';
-import type { LocalService } from '../service';
-import { hubClients, inflateJson as inflate, until } from './test_kit';
+import { hubTestService, inflateJson as inflate, until } from './test_kit';
 import { FrameReader, frame } from './framing';
 
-let service: LocalService;
 let token: string;
-const clients = hubClients(() => service);
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(() => service.stop());
-afterEach(async () => {
-  await clients.closeAll();
-  service.reset();
-  token = await signSessionToken(service, 1001);
+const { service, clients } = hubTestService(async (s) => {
+  token = await signSessionToken(s, 1001);
 });
 
 const protocols = [
@@ -32,12 +21,12 @@ const protocols = [
 ] as const;
 
 async function connect(protocol: signalR.IHubProtocol = new NovelHubProtocol(), reconnect: number[] | null = null, tok?: () => string): Promise<signalR.HubConnection> {
-  token ??= await signSessionToken(service, 1001);
+  token ??= await signSessionToken(service(), 1001);
   return clients.connect({ protocol, reconnect, accessTokenFactory: tok ?? (() => token) });
 }
 
 async function control(path: string, body?: unknown): Promise<unknown> {
-  const r = await fetch(`${service.api.origin()}/__control/${path}`, {
+  const r = await fetch(`${service().api.origin()}/__control/${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -45,11 +34,11 @@ async function control(path: string, body?: unknown): Promise<unknown> {
   return r.json();
 }
 
-const faults = (...rules: FaultRule[]) => addFaults(service, rules);
+const faults = (...rules: FaultRule[]) => addFaults(service(), rules);
 /** A bare WebSocket client that does the handshake and collects raw server frames. */
 async function rawClient(handshake = '{"protocol":"messagepack","version":1}\x1e') {
-  const neg = (await (await fetch(`${service.api.origin()}/hub/api/negotiate?negotiateVersion=1`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } })).json()) as { connectionToken: string };
-  const ws = new WebSocket(`${service.api.origin().replace('http', 'ws')}/hub/api?id=${neg.connectionToken}&access_token=${token}`);
+  const neg = (await (await fetch(`${service().api.origin()}/hub/api/negotiate?negotiateVersion=1`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } })).json()) as { connectionToken: string };
+  const ws = new WebSocket(`${service().api.origin().replace('http', 'ws')}/hub/api?id=${neg.connectionToken}&access_token=${token}`);
   const messages: Uint8Array[] = [];
   const closed = new Promise<void>((r) => ws.on('close', () => r()));
   ws.on('message', (d: Buffer) => messages.push(new Uint8Array(d)));
@@ -144,7 +133,7 @@ describe('hub answers', () => {
 
   it('answers "Token expired" once the connection token has expired', async () => {
     const c = await connect();
-    service.clock.offsetMs = 3600_000;
+    service().clock.offsetMs = 3600_000;
     expect(await c.invoke('__Echo', 1)).toEqual({ Success: false, Msg: 'Token expired', Status: 401, Response: null });
   });
 
@@ -190,7 +179,7 @@ describe('hub answers', () => {
 
 describe('hub transport', () => {
   it('refuses negotiate without a valid token', async () => {
-    const r = await fetch(`${service.api.origin()}/hub/api/negotiate?negotiateVersion=1`, { method: 'POST', headers: { Authorization: 'Bearer nope' } });
+    const r = await fetch(`${service().api.origin()}/hub/api/negotiate?negotiateVersion=1`, { method: 'POST', headers: { Authorization: 'Bearer nope' } });
     expect(r.status).toBe(401);
     expect(r.headers.get('www-authenticate')).toBe('Bearer error="invalid_token"');
     await expect(connect(new NovelHubProtocol(), null, () => '')).rejects.toThrow(/Unauthorized|401/);
@@ -206,7 +195,7 @@ describe('hub transport', () => {
 
   it('survives a client that resets while its upgrade is delayed', async () => {
     faults({ on: 'ws:upgrade', do: 'delay', ms: 300 });
-    const port = service.api.port();
+    const port = service().api.port();
     await new Promise<void>((done) => {
       const socket = connectSocket(port, '127.0.0.1', () => {
         socket.write(`GET /hub/api?id=x HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`);
@@ -216,12 +205,12 @@ describe('hub transport', () => {
       socket.on('close', () => done());
     });
     await new Promise((r) => setTimeout(r, 400));
-    expect((await fetch(`${service.api.origin()}/__control/health`)).status).toBe(200);
+    expect((await fetch(`${service().api.origin()}/__control/health`)).status).toBe(200);
   });
 
   it('sends events only once the handshake is done', async () => {
-    const neg = (await (await fetch(`${service.api.origin()}/hub/api/negotiate?negotiateVersion=1`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } })).json()) as { connectionToken: string };
-    const ws = new WebSocket(`${service.api.origin().replace('http', 'ws')}/hub/api?id=${neg.connectionToken}&access_token=${token}`);
+    const neg = (await (await fetch(`${service().api.origin()}/hub/api/negotiate?negotiateVersion=1`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } })).json()) as { connectionToken: string };
+    const ws = new WebSocket(`${service().api.origin().replace('http', 'ws')}/hub/api?id=${neg.connectionToken}&access_token=${token}`);
     const messages: Buffer[] = [];
     ws.on('message', (d: Buffer) => messages.push(d));
     await new Promise((r) => ws.on('open', r));
@@ -239,21 +228,21 @@ describe('hub transport', () => {
     await connect();
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
     faults({ on: 'ws:upgrade', do: 'hang' });
-    const neg = (await (await fetch(`${service.api.origin()}/hub/api/negotiate?negotiateVersion=1`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } })).json()) as { connectionToken: string };
-    const ws = new WebSocket(`${service.api.origin().replace('http', 'ws')}/hub/api?id=${neg.connectionToken}&access_token=${token}`);
+    const neg = (await (await fetch(`${service().api.origin()}/hub/api/negotiate?negotiateVersion=1`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } })).json()) as { connectionToken: string };
+    const ws = new WebSocket(`${service().api.origin().replace('http', 'ws')}/hub/api?id=${neg.connectionToken}&access_token=${token}`);
     let opened = false;
     ws.on('open', () => (opened = true));
     const ended = new Promise((r) => ws.on('error', r));
     await new Promise((r) => setTimeout(r, 300));
     expect(opened).toBe(false);
-    service.reset();
+    service().reset();
     await ended;
     expect(opened).toBe(false);
   });
 
   it('pings the client and closes a connection that stays silent', async () => {
-    service.settings.pingIntervalMs = 50;
-    service.settings.clientTimeoutMs = 400;
+    service().settings.pingIntervalMs = 50;
+    service().settings.clientTimeoutMs = 400;
     const c = await rawClient();
     await until(() => c.messages.length > 0);
     expect(Array.from(c.messages[0]!)).toEqual([0x02, 0x91, 0x06]);
@@ -271,8 +260,8 @@ describe('hub transport', () => {
     const c = await rawClient('{"protocol":"json","version":1}\x1e');
     expect(c.handshakeReply).toBe(`{"error":"The protocol 'json' is not supported."}\x1e`);
     await c.closed;
-    const neg = (await (await fetch(`${service.api.origin()}/hub/api/negotiate?negotiateVersion=1`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } })).json()) as { connectionToken: string };
-    const ws = new WebSocket(`${service.api.origin().replace('http', 'ws')}/hub/api?id=${neg.connectionToken}&access_token=${token}`, { origin: 'http://evil.example' });
+    const neg = (await (await fetch(`${service().api.origin()}/hub/api/negotiate?negotiateVersion=1`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } })).json()) as { connectionToken: string };
+    const ws = new WebSocket(`${service().api.origin().replace('http', 'ws')}/hub/api?id=${neg.connectionToken}&access_token=${token}`, { origin: 'http://evil.example' });
     const status = await new Promise((r) => ws.on('unexpected-response', (_req, res) => r(res.statusCode)));
     expect(status).toBe(403);
   });

@@ -2,7 +2,9 @@
 import { gunzipSync } from 'node:zlib';
 import * as signalR from '@microsoft/signalr';
 import { MessagePackHubProtocol } from '@microsoft/signalr-protocol-msgpack';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { LocalService } from '../service';
+import { startTestService } from '../testing';
 
 export interface ConnectOptions {
   protocol?: signalR.IHubProtocol;
@@ -29,6 +31,29 @@ export function hubClients(service: () => LocalService) {
       await Promise.all(open.splice(0).map((c) => c.stop().catch(() => {})));
     },
   };
+}
+
+/**
+ * Starts one service for the test file; after each test closes every client, resets the
+ * service and then runs `afterReset`.
+ */
+export function hubTestService(afterReset?: (service: LocalService) => Promise<void>) {
+  let running: LocalService | undefined;
+  const service = (): LocalService => {
+    if (!running) throw new Error('the test service is not running');
+    return running;
+  };
+  const clients = hubClients(service);
+  beforeAll(async () => {
+    running = await startTestService();
+  });
+  afterAll(() => running?.stop());
+  afterEach(async () => {
+    await clients.closeAll();
+    service().reset();
+    await afterReset?.(service());
+  });
+  return { service, clients };
 }
 
 export const inflateJson = (bytes: unknown) => JSON.parse(gunzipSync(bytes as Uint8Array).toString('utf8'));

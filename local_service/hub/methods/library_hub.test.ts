@@ -1,24 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type * as signalR from '@microsoft/signalr';
-import { startTestService } from '../../testing';
 import { signSessionToken } from '../../api/tokens';
-import type { LocalService } from '../../service';
-import { hubClients, inflateJson as inflate, until } from '../test_kit';
+import { hubTestService, inflateJson as inflate, until } from '../test_kit';
 
-let service: LocalService;
-const clients = hubClients(() => service);
-
-beforeAll(async () => {
-  service = await startTestService();
-});
-afterAll(() => service.stop());
-afterEach(async () => {
-  await clients.closeAll();
-  service.reset();
-});
+const { service, clients } = hubTestService();
 
 async function connect(userId: number): Promise<signalR.HubConnection> {
-  const token = await signSessionToken(service, userId);
+  const token = await signSessionToken(service(), userId);
   return clients.connect({ accessTokenFactory: () => token });
 }
 
@@ -67,7 +55,7 @@ describe('library methods over the real hub', () => {
     const reader = await connect(1001);
     let events = 0;
     reader.on('OnNotificationRefresh', () => events++);
-    const r = await fetch(`${service.api.origin()}/__control/notify`, {
+    const r = await fetch(`${service().api.origin()}/__control/notify`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ userId: 1001, type: 'Comment', objectType: 'Book', objectId: 101, actorId: 1007, extra: { preview: '你好' } }),
@@ -79,7 +67,7 @@ describe('library methods over the real hub', () => {
   });
 
   it.each([1001, 1005])('creates a notification for user %i from another user by default', async (userId) => {
-    const r = await fetch(`${service.api.origin()}/__control/notify`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userId, type: 'Comment', objectType: 'Book', objectId: 101 }) });
+    const r = await fetch(`${service().api.origin()}/__control/notify`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userId, type: 'Comment', objectType: 'Book', objectId: 101 }) });
     const created = (await r.json()) as { UserId: number; Actor: { Id: number } } | null;
     expect(created).toMatchObject({ UserId: userId });
     expect(created!.Actor.Id).not.toBe(userId);
@@ -90,7 +78,7 @@ describe('library methods over the real hub', () => {
     [{ userId: '1001', type: 'Comment', objectType: 'Book', objectId: 101 }, 400],
     [{ userId: 1001, type: 'Comment', objectType: 'Book', objectId: 101, extra: [] }, 400],
   ])('refuses the notify body %j', async (body, status) => {
-    const r = await fetch(`${service.api.origin()}/__control/notify`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const r = await fetch(`${service().api.origin()}/__control/notify`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
     expect(r.status).toBe(status);
   });
 });
