@@ -27,10 +27,6 @@ export interface ReaderStyleSettings {
 
 const SPACING_TAGS = new Set(['p', 'div', 'blockquote', 'center']);
 
-export function usesReaderParagraphSpacing(tag: string): boolean {
-  return SPACING_TAGS.has(tag);
-}
-
 export function formatEmValue(value: number): string {
   const s = value.toFixed(1);
   return (s.endsWith('.0') ? s.slice(0, -2) : s) + 'em';

@@ -1,5 +1,5 @@
 // Element tests shared by block building, block styles and the image views.
-import { ELEMENT_NODE, parentElementOf, tagOf } from './html_fragment';
+import { parentElementOf, tagOf } from './html_fragment';
 import { normalizeReaderText } from './reader_text_sanitizer';
 
 const HIDDEN = /display\s*:\s*none/;
@@ -60,10 +60,6 @@ export function isStandaloneIllustrationContainer(el: Element): boolean {
   return count === 1;
 }
 
-export function shouldPreserveExplicitBlankLine(el: Element): boolean {
-  return !hasVisibleText(el) && el.getElementsByTagName('img').length === 0 && el.getElementsByTagName('br').length > 0;
-}
-
 export function isImageOnlyBlockContainer(el: Element): boolean {
   return hasNonFootnoteImage(el) && !hasVisibleText(el);
 }
@@ -88,9 +84,4 @@ export function isInsideIllustrationContainer(el: Element): boolean {
     if (isIllustrationContainer(p) || isPreviewImageContainer(p)) return true;
   }
   return false;
-}
-
-export function firstElementChildOf(parent: ParentNode): Element | null {
-  for (let c = (parent as Node).firstChild; c != null; c = c.nextSibling) if (c.nodeType === ELEMENT_NODE) return c as Element;
-  return null;
 }
