@@ -35,10 +35,15 @@ async function control(path: string, body?: unknown): Promise<unknown> {
 }
 
 const faults = (...rules: FaultRule[]) => addFaults(service(), rules);
+/** Negotiates a connection and opens a bare WebSocket on it, without the handshake. */
+async function openSocket(options?: WebSocket.ClientOptions): Promise<WebSocket> {
+  const neg = (await (await fetch(`${service().api.origin()}/hub/api/negotiate?negotiateVersion=1`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } })).json()) as { connectionToken: string };
+  return new WebSocket(`${service().api.origin().replace('http', 'ws')}/hub/api?id=${neg.connectionToken}&access_token=${token}`, options);
+}
+
 /** A bare WebSocket client that does the handshake and collects raw server frames. */
 async function rawClient(handshake = '{"protocol":"messagepack","version":1}\x1e') {
-  const neg = (await (await fetch(`${service().api.origin()}/hub/api/negotiate?negotiateVersion=1`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } })).json()) as { connectionToken: string };
-  const ws = new WebSocket(`${service().api.origin().replace('http', 'ws')}/hub/api?id=${neg.connectionToken}&access_token=${token}`);
+  const ws = await openSocket();
   const messages: Uint8Array[] = [];
   const closed = new Promise<void>((r) => ws.on('close', () => r()));
   ws.on('message', (d: Buffer) => messages.push(new Uint8Array(d)));
@@ -209,8 +214,7 @@ describe('hub transport', () => {
   });
 
   it('sends events only once the handshake is done', async () => {
-    const neg = (await (await fetch(`${service().api.origin()}/hub/api/negotiate?negotiateVersion=1`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } })).json()) as { connectionToken: string };
-    const ws = new WebSocket(`${service().api.origin().replace('http', 'ws')}/hub/api?id=${neg.connectionToken}&access_token=${token}`);
+    const ws = await openSocket();
     const messages: Buffer[] = [];
     ws.on('message', (d: Buffer) => messages.push(d));
     await new Promise((r) => ws.on('open', r));
@@ -228,8 +232,7 @@ describe('hub transport', () => {
     await connect();
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
     faults({ on: 'ws:upgrade', do: 'hang' });
-    const neg = (await (await fetch(`${service().api.origin()}/hub/api/negotiate?negotiateVersion=1`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } })).json()) as { connectionToken: string };
-    const ws = new WebSocket(`${service().api.origin().replace('http', 'ws')}/hub/api?id=${neg.connectionToken}&access_token=${token}`);
+    const ws = await openSocket();
     let opened = false;
     ws.on('open', () => (opened = true));
     const ended = new Promise((r) => ws.on('error', r));
@@ -260,8 +263,7 @@ describe('hub transport', () => {
     const c = await rawClient('{"protocol":"json","version":1}\x1e');
     expect(c.handshakeReply).toBe(`{"error":"The protocol 'json' is not supported."}\x1e`);
     await c.closed;
-    const neg = (await (await fetch(`${service().api.origin()}/hub/api/negotiate?negotiateVersion=1`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } })).json()) as { connectionToken: string };
-    const ws = new WebSocket(`${service().api.origin().replace('http', 'ws')}/hub/api?id=${neg.connectionToken}&access_token=${token}`, { origin: 'http://evil.example' });
+    const ws = await openSocket({ origin: 'http://evil.example' });
     const status = await new Promise((r) => ws.on('unexpected-response', (_req, res) => r(res.statusCode)));
     expect(status).toBe(403);
   });
