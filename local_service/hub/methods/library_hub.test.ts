@@ -10,6 +10,9 @@ async function connect(userId: number): Promise<signalR.HubConnection> {
   return clients.connect({ accessTokenFactory: () => token });
 }
 
+/** Posts a body to the control route that creates a notification. */
+const notify = (body: unknown) => fetch(`${service().api.origin()}/__control/notify`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+
 type Envelope = { Success: boolean; Msg: string | null; Status: number; Response: unknown };
 
 describe('library methods over the real hub', () => {
@@ -55,11 +58,7 @@ describe('library methods over the real hub', () => {
     const reader = await connect(1001);
     let events = 0;
     reader.on('OnNotificationRefresh', () => events++);
-    const r = await fetch(`${service().api.origin()}/__control/notify`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ userId: 1001, type: 'Comment', objectType: 'Book', objectId: 101, actorId: 1007, extra: { preview: '你好' } }),
-    });
+    const r = await notify({ userId: 1001, type: 'Comment', objectType: 'Book', objectId: 101, actorId: 1007, extra: { preview: '你好' } });
     expect(r.status).toBe(200);
     await until(() => events === 1);
     const page = inflate(((await reader.invoke('GetNotifications', { Page: 1, Size: 20 }, { UseGzip: true })) as Envelope).Response);
@@ -67,7 +66,7 @@ describe('library methods over the real hub', () => {
   });
 
   it.each([1001, 1005])('creates a notification for user %i from another user by default', async (userId) => {
-    const r = await fetch(`${service().api.origin()}/__control/notify`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userId, type: 'Comment', objectType: 'Book', objectId: 101 }) });
+    const r = await notify({ userId, type: 'Comment', objectType: 'Book', objectId: 101 });
     const created = (await r.json()) as { UserId: number; Actor: { Id: number } } | null;
     expect(created).toMatchObject({ UserId: userId });
     expect(created!.Actor.Id).not.toBe(userId);
@@ -78,7 +77,7 @@ describe('library methods over the real hub', () => {
     [{ userId: '1001', type: 'Comment', objectType: 'Book', objectId: 101 }, 400],
     [{ userId: 1001, type: 'Comment', objectType: 'Book', objectId: 101, extra: [] }, 400],
   ])('refuses the notify body %j', async (body, status) => {
-    const r = await fetch(`${service().api.origin()}/__control/notify`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const r = await notify(body);
     expect(r.status).toBe(status);
   });
 });
