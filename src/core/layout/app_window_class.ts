@@ -64,11 +64,6 @@ export function currentWindowWidth(): number {
   return typeof window === 'undefined' ? 0 : window.innerWidth;
 }
 
-/** The window's logical width, followed live. */
-export function useWindowWidth(): number {
-  return useSyncExternalStore(subscribeWidth, currentWindowWidth, () => 0);
-}
-
 /** The window class, followed live; rerenders only when the class changes. */
 export function useAppWindowClass(): AppWindowClass {
   return useSyncExternalStore(subscribeWidth, () => windowClassForWidth(currentWindowWidth()), () => AppWindowClass.compact);

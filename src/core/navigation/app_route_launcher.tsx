@@ -8,7 +8,6 @@ import { Navigator, routeObserver, type AppRoute, type BackHistory, type RouteBu
 const NavigatorContext = createContext<Navigator | null>(null);
 const RootNavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<AppRoute | null>(null);
-const BackDispatcherContext = createContext<BackDispatcher | null>(null);
 const BackHistoryContext = createContext<BackHistory | null>(null);
 
 /** The nearest navigator (the one whose route holds the caller). */
@@ -27,10 +26,6 @@ export function useRootNavigator(): Navigator {
 /** The route that holds the caller, or null outside any route. */
 export function useCurrentRoute(): AppRoute | null {
   return useContext(RouteContext);
-}
-
-export function useBackDispatcher(): BackDispatcher | null {
-  return useContext(BackDispatcherContext);
 }
 
 /** Renders a navigator's stack; lower routes stay mounted (and keep their state) under the top one. */
@@ -75,24 +70,22 @@ export function NavigationRoot({ home }: { home: ReactNode }) {
     const dispatcher = new BackDispatcher({ popFromHistory: () => root.popFromHistory() });
     const history = new BrowserBackHistory(() => dispatcher.handleBack());
     const root: Navigator = new Navigator('root', { initial: { name: '/', builder: () => <HomeSlot /> }, observers: [routeObserver], history });
-    return { root, dispatcher, history };
+    return { root, history };
   });
   useEffect(() => {
     setup.history.attach();
     return () => setup.history.dispose();
   }, [setup]);
   return (
-    <BackDispatcherContext.Provider value={setup.dispatcher}>
-      <BackHistoryContext.Provider value={setup.history}>
-        <RootNavigatorContext.Provider value={setup.root}>
-          <HomeContext.Provider value={home}>
-            <Box sx={{ position: 'fixed', inset: 0 }}>
-              <NavigatorView navigator={setup.root} />
-            </Box>
-          </HomeContext.Provider>
-        </RootNavigatorContext.Provider>
-      </BackHistoryContext.Provider>
-    </BackDispatcherContext.Provider>
+    <BackHistoryContext.Provider value={setup.history}>
+      <RootNavigatorContext.Provider value={setup.root}>
+        <HomeContext.Provider value={home}>
+          <Box sx={{ position: 'fixed', inset: 0 }}>
+            <NavigatorView navigator={setup.root} />
+          </Box>
+        </HomeContext.Provider>
+      </RootNavigatorContext.Provider>
+    </BackHistoryContext.Provider>
   );
 }
 
