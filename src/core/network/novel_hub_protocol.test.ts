@@ -17,13 +17,25 @@ afterEach(() => setTraceSink(null, false));
 
 /** Frames raw MessagePack payloads the way the hub does. */
 function frame(...values: unknown[]): Uint8Array {
-  const parts: number[] = [];
+  const parts: Uint8Array[] = [];
   for (const v of values) {
     const payload = v instanceof Uint8Array ? v : encode(v);
-    parts.push(...ours._writeVarInt(payload.byteLength), ...payload);
+    parts.push(Uint8Array.from(ours._writeVarInt(payload.byteLength)), payload);
   }
-  return Uint8Array.from(parts);
+  return concat(...parts);
 }
+
+function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
+type CompletionLike = { result?: unknown };
 
 /** Drops undefined keys so both implementations' messages compare equal. */
 function normal(messages: HubMessage[]): unknown[] {
@@ -155,6 +167,37 @@ describe('parseMessages', () => {
     ['trailing bytes in a payload', Uint8Array.from([0x91, 0x06, 0x06])],
   ])('yields nothing for %s', (_n, value) => {
     expect(ours.parseMessages(frame(value))).toEqual([]);
+  });
+
+  // Array headers that declare far more elements than the frame holds; the
+  // decoder would allocate them before finding the bytes missing.
+  const declaring = (headers: number, header: number[]) => {
+    const payload = Uint8Array.from([...Array.from({ length: headers }, () => header).flat(), 0xc0]);
+    return concat(Uint8Array.from(ours._writeVarInt(payload.length)), payload);
+  };
+  it.each([
+    ['7 bytes: one array32 of 2^25', declaring(1, [0xdd, 0x02, 0x00, 0x00, 0x00]), 7],
+    ['22 bytes: four nested array32', declaring(4, [0xdd, 0x02, 0x00, 0x00, 0x00]), 22],
+    ['87 bytes: seventeen nested array32', declaring(17, [0xdd, 0x02, 0x00, 0x00, 0x00]), 87],
+    ['173 bytes: thirty-four nested array32', declaring(34, [0xdd, 0x02, 0x00, 0x00, 0x00]), 173],
+    ['a map32 of 2^28 entries', declaring(1, [0xdf, 0x10, 0x00, 0x00, 0x00]), 7],
+    ['nested array16 each within the frame length', declaring(20_000, [0xdc, 0xea, 0x60]), 60_004],
+    ['a str32 of 2^31 bytes', Uint8Array.from([0x06, 0xdb, 0x80, 0x00, 0x00, 0x00, 0x41]), 7],
+  ])('drops %s without holding memory and delivers its neighbours', (_n, hostile, size) => {
+    expect(hostile.byteLength).toBe(size);
+    const before = process.memoryUsage().heapUsed;
+    const msgs = ours.parseMessages(concat(frame([6]), hostile, frame([3, {}, '9', 3, 'ok'])));
+    expect(process.memoryUsage().heapUsed - before).toBeLessThan(8 * 1024 * 1024);
+    expect(msgs).toEqual([{ type: MessageType.Ping }, { type: MessageType.Completion, headers: {}, invocationId: '9', result: 'ok' }]);
+    expect(lines.some((l) => l.startsWith('PROTOCOL Error: '))).toBe(true);
+  });
+
+  it.each([
+    ['every MessagePack form', { a: [1, -1, 200, -200, 70000, -70000, 2 ** 40, -(2 ** 40), 1.5, true, false, null, 'x'.repeat(40), 'y'.repeat(300), 'z'.repeat(70000)], b: new Uint8Array(300), c: new Uint8Array(70000), d: new Date(0), e: {} }],
+    ['arrays and maps of every header size', { small: Array(15).fill(1), mid: Array(300).fill([]), big: Array(70000).fill(0), m: Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`k${i}`, i])) }],
+  ])('still reads %s', (_n, value) => {
+    const [m] = ours.parseMessages(frame([3, {}, '1', 3, value])) as CompletionLike[];
+    expect(m!.result).toEqual(value);
   });
 
   it('accepts a list of integers and refuses other input', () => {

@@ -71,7 +71,6 @@ export class NovelHubProtocol implements IHubProtocol {
   readonly transferFormat = TransferFormat.Binary;
 
   private readonly encoder = new Encoder();
-  private readonly decoder = new Decoder();
 
   writeMessage(message: HubMessage): ArrayBuffer {
     let array: unknown[];
@@ -147,7 +146,7 @@ export class NovelHubProtocol implements IHubProtocol {
       }
       try {
         if (tracing) t(`Parsing message: length=${length} bytes`);
-        const value = this.decoder.decode(bytes.subarray(offset, offset + length));
+        const value = decodeFrame(bytes.subarray(offset, offset + length));
         if (tracing) t(`Deserialized: ${typeName(value)}`);
         if (Array.isArray(value) && value.length > 0) {
           this._parseSingleMessage(value, output);
@@ -260,6 +259,77 @@ export class NovelHubProtocol implements IHubProtocol {
       default:
         // Stream items, stream invocations, cancellations and unknown kinds yield nothing.
         return;
+    }
+  }
+}
+
+/**
+ * Decodes one frame's payload so that it can never hold much more than its own
+ * size: every declared length is bounded by the frame (the decoder allocates an
+ * array of the declared length before it reads the elements), and nested
+ * headers are checked against the bytes actually left before decoding.
+ */
+function decodeFrame(payload: Uint8Array): unknown {
+  const n = payload.byteLength;
+  checkDeclaredSizes(payload);
+  return new Decoder({ maxStrLength: n, maxBinLength: n, maxExtLength: n, maxArrayLength: n, maxMapLength: n >>> 1 }).decode(payload);
+}
+
+/**
+ * Walks the MessagePack headers without building anything. Each value takes at
+ * least one byte, so the values still owed by open arrays and maps can never
+ * outnumber the bytes left; a frame that claims otherwise is refused before
+ * the decoder allocates for it.
+ */
+export function checkDeclaredSizes(bytes: Uint8Array): void {
+  const end = bytes.byteLength;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, end);
+  let pos = 0;
+  let owed = 1;
+  const refuse = () => {
+    throw new Error(`frame declares more than its ${end} bytes hold`);
+  };
+  const skip = (count: number) => {
+    if (count > end - pos) refuse();
+    pos += count;
+  };
+  const open = (count: number) => {
+    owed += count;
+    if (owed > end - pos) refuse();
+  };
+  while (owed > 0) {
+    if (pos >= end) refuse();
+    const b = bytes[pos++]!;
+    owed--;
+    if (b < 0x80 || b >= 0xe0) continue;
+    if (b < 0x90) open((b & 0x0f) * 2);
+    else if (b < 0xa0) open(b & 0x0f);
+    else if (b < 0xc0) skip(b & 0x1f);
+    else {
+      switch (b) {
+        case 0xc4: case 0xd9: skip(1); skip(bytes[pos - 1]!); break;
+        case 0xc5: case 0xda: skip(2); skip(view.getUint16(pos - 2)); break;
+        case 0xc6: case 0xdb: skip(4); skip(view.getUint32(pos - 4)); break;
+        case 0xc7: skip(2); skip(bytes[pos - 2]!); break;
+        case 0xc8: skip(3); skip(view.getUint16(pos - 3)); break;
+        case 0xc9: skip(5); skip(view.getUint32(pos - 5)); break;
+        case 0xca: skip(4); break;
+        case 0xcb: skip(8); break;
+        case 0xcc: case 0xd0: skip(1); break;
+        case 0xcd: case 0xd1: skip(2); break;
+        case 0xce: case 0xd2: skip(4); break;
+        case 0xcf: case 0xd3: skip(8); break;
+        case 0xd4: skip(2); break;
+        case 0xd5: skip(3); break;
+        case 0xd6: skip(5); break;
+        case 0xd7: skip(9); break;
+        case 0xd8: skip(17); break;
+        case 0xdc: skip(2); open(view.getUint16(pos - 2)); break;
+        case 0xdd: skip(4); open(view.getUint32(pos - 4)); break;
+        case 0xde: skip(2); open(view.getUint16(pos - 2) * 2); break;
+        case 0xdf: skip(4); open(view.getUint32(pos - 4) * 2); break;
+        default: break; // nil, booleans and the unused byte 0xc1 (the decoder refuses it)
+      }
     }
   }
 }
