@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { initPlatform, isPlatformReady, platform } from './index';
+import { files } from './files';
 import { hasPreferencesStore, preferences } from './preferences';
 import { secureStore } from './secure_store';
 
@@ -14,6 +15,9 @@ describe('initPlatform', () => {
     expect(platform()).toBe(a);
     expect(preferences()).toBe(a.preferences);
     expect(secureStore()).toBe(a.secureStore);
+    expect(files()).toBe(a.files);
+    await a.files.write('/temporary/probe', 'kept');
+    expect(await files().readText('/temporary/probe')).toBe('kept');
     await a.preferences.set('k', 'v');
     expect(preferences().getString('k')).toBe('v');
     expect(a.canSetUserAgentHeader).toBe(false);

@@ -2,6 +2,9 @@
 // and published only after it has finished initialising, so no screen ever
 // reaches a half-loaded store.
 import { ClipboardService, MemoryClipboard, WebClipboard } from './clipboard';
+import { Files, setFiles } from './files';
+import { MemoryFiles } from './files/memory';
+import { OpfsFiles } from './files/web';
 import { AppLifecycle, MemoryAppLifecycle, WebAppLifecycle } from './lifecycle';
 import { PackageInfo, packageInfoFromConfig } from './package_info';
 import { PreferencesStore, setPreferencesStore } from './preferences';
@@ -15,6 +18,7 @@ import { WebSecureStore } from './secure_store/web';
 export interface Platform {
   preferences: PreferencesStore;
   secureStore: SecureStore;
+  files: Files;
   packageInfo: PackageInfo;
   clipboard: ClipboardService;
   urlLauncher: UrlLauncher;
@@ -38,14 +42,28 @@ export function isPlatformReady(): boolean {
 function publish(p: Platform): Platform {
   setPreferencesStore(p.preferences);
   setSecureStore(p.secureStore);
+  setFiles(p.files);
   current = p;
   return p;
+}
+
+/** A browser without the origin private file system keeps files for this run only. */
+async function openFiles(): Promise<Files> {
+  if (OpfsFiles.isAvailable()) {
+    try {
+      return await OpfsFiles.open();
+    } catch (e) {
+      console.warn('Origin private file system unusable, files are kept in memory:', e);
+    }
+  }
+  return new MemoryFiles();
 }
 
 async function createWebPlatform(): Promise<Platform> {
   return {
     preferences: await WebPreferencesStore.open(),
     secureStore: new WebSecureStore(),
+    files: await openFiles(),
     packageInfo: packageInfoFromConfig(),
     clipboard: new WebClipboard(),
     urlLauncher: new WebUrlLauncher(),
@@ -67,6 +85,7 @@ export function initPlatform(): Promise<Platform> {
 export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferencesStore;
   secureStore: MemorySecureStore;
+  files: MemoryFiles;
   clipboard: MemoryClipboard;
   urlLauncher: MemoryUrlLauncher;
   lifecycle: MemoryAppLifecycle;
@@ -77,6 +96,7 @@ export function initMemoryPlatform(overrides: Partial<PackageInfo> = {}): Memory
   const p: MemoryPlatform = {
     preferences: new MemoryPreferencesStore(),
     secureStore: new MemorySecureStore(),
+    files: new MemoryFiles(),
     packageInfo: { ...packageInfoFromConfig(), ...overrides },
     clipboard: new MemoryClipboard(),
     urlLauncher: new MemoryUrlLauncher(),
@@ -88,4 +108,4 @@ export function initMemoryPlatform(overrides: Partial<PackageInfo> = {}): Memory
   return p;
 }
 
-export type { PackageInfo, ClipboardService, AppLifecycle, PreferencesStore, SecureStore, UrlLauncher };
+export type { PackageInfo, ClipboardService, AppLifecycle, PreferencesStore, SecureStore, UrlLauncher, Files };
