@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { BookCoverImage } from './book_cover_image';
+import { BookCoverPreviewer } from './book_cover_previewer';
+import { setCoverImageSource } from './cover_image_source';
+
+const HASH = 'LLGkH%25n6n6X%2B%7C%3BiyiyX*oxjGi%7Cbu';
+const WITH_HASH = `http://covers.test/101.jpg?placeholder=${HASH}`;
+const PLAIN = 'http://covers.test/116.jpg';
+
+let evicted: string[];
+let restoreSource: () => void;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+  evicted = [];
+  restoreSource = setCoverImageSource({ resolve: (u) => u, evict: async (u) => void evicted.push(u) });
+});
+
+afterEach(() => {
+  cleanup();
+  restoreSource();
+  vi.useRealTimers();
+});
+
+const img = () => screen.queryByTestId('cover-image') as HTMLImageElement | null;
+const revealed = () => img()?.getAttribute('data-revealed') === 'true';
+const advance = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+
+describe('placeholders', () => {
+  it.each([
+    ['an empty address', '', false, false],
+    ['an address without a hash', PLAIN, false, true],
+    ['a hash too short to be one', 'http://covers.test/1.jpg?placeholder=abc', false, true],
+    ['a hash of the wrong length', 'http://covers.test/1.jpg?placeholder=LLGkH%25n6n6', false, true],
+    ['a well-formed hash', WITH_HASH, true, true],
+  ])('%s', (_n, url, blurred, loads) => {
+    render(<BookCoverImage coverUrl={url} />);
+    expect(screen.queryByTestId('cover-blurhash') != null).toBe(blurred);
+    expect(screen.queryByTestId('cover-plain-placeholder') != null).toBe(!blurred);
+    expect(img() != null).toBe(loads);
+  });
+
+  it('draws only the placeholder and the indicator when told not to load', () => {
+    render(<BookCoverImage coverUrl={WITH_HASH} loadImage={false} />);
+    expect(img()).toBeNull();
+    expect(screen.getByTestId('cover-loading')).toBeTruthy();
+  });
+});
+
+describe('reveal', () => {
+  it('holds a fast image until 120 ms after creation, then fades it in', () => {
+    const onRevealed = vi.fn();
+    render(<BookCoverImage coverUrl={WITH_HASH} onRevealed={onRevealed} />);
+    advance(30);
+    fireEvent.load(img()!);
+    advance(80);
+    expect(revealed()).toBe(false);
+    expect(screen.getByTestId('cover-loading')).toBeTruthy();
+    advance(20);
+    expect(revealed()).toBe(true);
+    expect(img()!.style.transition).toContain('200ms');
+    expect(screen.queryByTestId('cover-loading')).toBeNull();
+    expect(onRevealed).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a slow image in the frame after it arrives', () => {
+    render(<BookCoverImage coverUrl={PLAIN} />);
+    advance(500);
+    fireEvent.load(img()!);
+    expect(revealed()).toBe(false);
+    advance(20);
+    expect(revealed()).toBe(true);
+  });
+
+  it('starts revealed without a fade when asked', () => {
+    render(<BookCoverImage coverUrl={PLAIN} startRevealed />);
+    expect(revealed()).toBe(true);
+    expect(img()!.style.transition).toBe('none');
+  });
+
+  it('keeps the loaded image when only the size changes', () => {
+    const { rerender } = render(<BookCoverImage coverUrl={PLAIN} width={48} height={72} />);
+    const first = img();
+    fireEvent.load(first!);
+    advance(200);
+    rerender(<BookCoverImage coverUrl={PLAIN} width={96} height={144} />);
+    expect(img()).toBe(first);
+    expect(revealed()).toBe(true);
+  });
+
+  it('starts afresh for a new address', () => {
+    const { rerender } = render(<BookCoverImage coverUrl={PLAIN} />);
+    fireEvent.load(img()!);
+    advance(200);
+    rerender(<BookCoverImage coverUrl={WITH_HASH} />);
+    expect(revealed()).toBe(false);
+    expect(img()!.getAttribute('src')).toBe(WITH_HASH);
+  });
+});
+
+describe('failure', () => {
+  it('retries once by itself, then waits for a tap that evicts and loads again', async () => {
+    render(<BookCoverImage coverUrl={WITH_HASH} />);
+    fireEvent.error(img()!);
+    expect(screen.getByTestId('cover-retry')).toBeTruthy();
+    await act(async () => {
+      vi.advanceTimersByTime(20);
+      await Promise.resolve();
+    });
+    expect(evicted).toEqual([WITH_HASH]);
+    expect(img()).toBeTruthy();
+    fireEvent.error(img()!);
+    await act(async () => {
+      vi.advanceTimersByTime(1000);
+      await Promise.resolve();
+    });
+    expect(evicted).toHaveLength(1);
+    expect(screen.getByTestId('cover-retry')).toBeTruthy();
+    // the blurred picture stays under the error layer
+    expect(screen.getByTestId('cover-blurhash')).toBeTruthy();
+
+    const onCard = vi.fn();
+    cleanup();
+    render(
+      <div onClick={onCard}>
+        <BookCoverImage coverUrl={PLAIN} />
+      </div>,
+    );
+    fireEvent.error(img()!);
+    await act(async () => {
+      vi.advanceTimersByTime(20);
+      await Promise.resolve();
+    });
+    fireEvent.error(img()!);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('cover-retry'));
+      await Promise.resolve();
+      await Promise.resolve();
+    });
+    expect(onCard).not.toHaveBeenCalled();
+    expect(evicted).toEqual([WITH_HASH, PLAIN, PLAIN]);
+    expect(img()).toBeTruthy();
+  });
+});
+
+describe('BookCoverPreviewer', () => {
+  const press = (el: Element) => fireEvent.pointerDown(el, { button: 0, pointerId: 1, clientX: 10, clientY: 10 });
+
+  it('shows the enlarged cover on a long press and removes it 200 ms after release', () => {
+    const onCard = vi.fn();
+    render(
+      <div data-navigator="root" onClick={onCard}>
+        <BookCoverPreviewer coverUrl={PLAIN} child={<span>cover</span>} />
+      </div>,
+    );
+    const target = screen.getByText('cover');
+    press(target);
+    advance(499);
+    expect(screen.queryByTestId('cover-preview')).toBeNull();
+    advance(1);
+    expect(screen.getByTestId('cover-preview')).toBeTruthy();
+    advance(40);
+    expect(screen.getByTestId('cover-preview').getAttribute('data-phase')).toBe('shown');
+    fireEvent.pointerUp(target, { pointerId: 1 });
+    fireEvent.click(target);
+    expect(onCard).not.toHaveBeenCalled();
+    expect(screen.getByTestId('cover-preview').getAttribute('data-phase')).toBe('leaving');
+    advance(200);
+    expect(screen.queryByTestId('cover-preview')).toBeNull();
+    fireEvent.click(target);
+    expect(onCard).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a short tap', (t: Element) => (press(t), advance(100), fireEvent.pointerUp(t, { pointerId: 1 }), advance(600))],
+    ['a finger that moves away (scrolling)', (t: Element) => (press(t), fireEvent.pointerMove(t, { pointerId: 1, clientX: 10, clientY: 40 }), advance(600))],
+  ])('shows nothing for %s', (_n, act_) => {
+    render(<BookCoverPreviewer coverUrl={PLAIN} child={<span>cover</span>} />);
+    act_(screen.getByText('cover'));
+    expect(screen.queryByTestId('cover-preview')).toBeNull();
+  });
+
+  it('does nothing for a cover without an address', () => {
+    render(<BookCoverPreviewer coverUrl="" child={<span>cover</span>} />);
+    expect(screen.queryByTestId('cover-previewer')).toBeNull();
+  });
+
+  it('removes a shown preview at once when the card goes away', () => {
+    const { unmount } = render(<BookCoverPreviewer coverUrl={PLAIN} child={<span>cover</span>} />);
+    press(screen.getByText('cover'));
+    advance(520);
+    expect(screen.getByTestId('cover-preview')).toBeTruthy();
+    unmount();
+    expect(screen.queryByTestId('cover-preview')).toBeNull();
+  });
+});

@@ -1,0 +1,263 @@
+// One book cover: the BlurHash placeholder at once, the picture over it after a
+// short hold and a fade, one automatic retry and tap-to-retry after a failure.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Box, ButtonBase, useTheme } from '@mui/material';
+import BookOutlined from '@mui/icons-material/BookOutlined';
+import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+import { CoverUrlUtils } from '../core/utils/cover_url_utils';
+import { M3ELoadingIndicator } from '../core/views/m3e_loading_indicator';
+import { BlurHashPicture, decodeBlurHashPlaceholder } from './blurhash_placeholder';
+import { coverImageSource } from './cover_image_source';
+
+/** A cover is never shown earlier than this after the view was created or reset. */
+export const COVER_REVEAL_HOLD_MS = 120;
+export const COVER_FADE_MS = 200;
+
+export interface BookCoverImageProps {
+  coverUrl: string;
+  width?: number;
+  height?: number;
+  cacheWidth?: number;
+  showLoadingIndicator?: boolean;
+  loadImage?: boolean;
+  startRevealed?: boolean;
+  onRevealed?: () => void;
+  delayCachedReveal?: boolean;
+}
+
+/** The placeholder's pixels for an address, or null (no hash, or one that does not decode). */
+function placeholderPixels(url: string): Uint8ClampedArray | null {
+  const hash = CoverUrlUtils.extractBlurHash(url);
+  return hash ? decodeBlurHashPlaceholder(hash) : null;
+}
+
+function afterFrame(fn: () => void): () => void {
+  if (typeof requestAnimationFrame !== 'function') {
+    const t = setTimeout(fn, 0);
+    return () => clearTimeout(t);
+  }
+  const h = requestAnimationFrame(() => fn());
+  return () => cancelAnimationFrame(h);
+}
+
+function BasePlaceholder({ pixels }: { pixels: Uint8ClampedArray | null }) {
+  const theme = useTheme();
+  if (pixels) return <BlurHashPicture pixels={pixels} />;
+  const palette = theme.palette as unknown as { surfaceContainerHighest?: string };
+  return (
+    <Box
+      data-testid="cover-plain-placeholder"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: palette.surfaceContainerHighest ?? theme.palette.background.paper,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <BookOutlined sx={{ color: 'text.secondary', fontSize: 28 }} />
+    </Box>
+  );
+}
+
+function LoadingPlaceholder({ show, overHash }: { show: boolean; overHash: boolean }) {
+  const theme = useTheme();
+  if (!show) return null;
+  return (
+    <Box data-testid="cover-loading" sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+      <M3ELoadingIndicator size={20} color={overHash ? 'rgba(255,255,255,0.8)' : theme.palette.text.secondary} />
+    </Box>
+  );
+}
+
+/**
+ * Everything that a new address (or a change of `loadImage` / `startRevealed`)
+ * starts afresh lives here; the outer view re-creates it by key.
+ */
+function CoverImageState({
+  coverUrl,
+  cacheWidth,
+  showLoadingIndicator,
+  loadImage,
+  startRevealed,
+  onRevealed,
+  delayCachedReveal,
+  pixels,
+}: Required<Omit<BookCoverImageProps, 'width' | 'height' | 'onRevealed'>> & { onRevealed?: () => void; pixels: Uint8ClampedArray | null }) {
+  const theme = useTheme();
+  const [retryCount, setRetryCount] = useState(0);
+  const [revealed, setRevealed] = useState(startRevealed);
+  // A picture taken straight from memory is drawn without the fade.
+  const [instant, setInstant] = useState(startRevealed);
+  const [failed, setFailed] = useState(false);
+  const resetAt = useRef(0);
+  const scheduled = useRef(startRevealed);
+  const revealedRef = useRef(startRevealed);
+  const cancelReveal = useRef<(() => void) | null>(null);
+  const mounted = useRef(false);
+  const imgRef = useRef<HTMLImageElement>(null);
+  const onRevealedRef = useRef(onRevealed);
+  useEffect(() => {
+    onRevealedRef.current = onRevealed;
+  }, [onRevealed]);
+
+  const reveal = useCallback(() => {
+    cancelReveal.current = null;
+    if (!mounted.current) return;
+    if (!revealedRef.current) {
+      revealedRef.current = true;
+      setRevealed(true);
+    }
+    onRevealedRef.current?.();
+  }, []);
+
+  const resetImageState = useCallback(() => {
+    cancelReveal.current?.();
+    cancelReveal.current = null;
+    revealedRef.current = startRevealed;
+    scheduled.current = startRevealed;
+    resetAt.current = performance.now();
+    setRevealed(startRevealed);
+    setInstant(startRevealed);
+    setFailed(false);
+  }, [startRevealed]);
+
+  const scheduleReveal = useCallback(() => {
+    if (revealedRef.current || scheduled.current) return;
+    scheduled.current = true;
+    const wait = COVER_REVEAL_HOLD_MS - (performance.now() - resetAt.current);
+    if (wait > 0) {
+      const t = setTimeout(reveal, wait);
+      cancelReveal.current = () => clearTimeout(t);
+    } else {
+      cancelReveal.current = afterFrame(reveal);
+    }
+  }, [reveal]);
+
+  const scheduleImmediateReveal = useCallback(() => {
+    if (revealedRef.current || scheduled.current) return;
+    scheduled.current = true;
+    setInstant(true);
+    cancelReveal.current = afterFrame(reveal);
+  }, [reveal]);
+
+  useEffect(() => {
+    mounted.current = true;
+    resetAt.current = performance.now();
+    return () => {
+      mounted.current = false;
+      cancelReveal.current?.();
+    };
+  }, []);
+
+  const retry = useCallback(() => {
+    if (!mounted.current) return;
+    void coverImageSource()
+      .evict(coverUrl)
+      .catch(() => undefined)
+      .then(() => {
+        if (!mounted.current) return;
+        setRetryCount((n) => n + 1);
+        resetImageState();
+      });
+  }, [coverUrl, resetImageState]);
+
+  // A picture already decoded when its element is attached came from memory.
+  useLayoutEffect(() => {
+    const img = imgRef.current;
+    if (!img || !img.complete || img.naturalWidth === 0) return;
+    if (!delayCachedReveal || revealedRef.current) scheduleImmediateReveal();
+    else scheduleReveal();
+  }, [retryCount, delayCachedReveal, scheduleImmediateReveal, scheduleReveal]);
+
+  const onError = () => {
+    setFailed(true);
+    if (retryCount === 0) afterFrame(retry);
+  };
+
+  if (!coverUrl) return null;
+  if (!loadImage) return <LoadingPlaceholder show={showLoadingIndicator} overHash={pixels != null} />;
+
+  const overHash = pixels != null;
+  const src = coverImageSource().resolve(coverUrl, cacheWidth);
+  return (
+    <>
+      {!failed && (
+        <img
+          key={`${coverUrl}_${retryCount}`}
+          ref={imgRef}
+          src={src}
+          alt=""
+          decoding="async"
+          draggable={false}
+          onLoad={scheduleReveal}
+          onError={onError}
+          data-testid="cover-image"
+          data-revealed={revealed ? 'true' : 'false'}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            display: 'block',
+            opacity: revealed ? 1 : 0,
+            transition: instant ? 'none' : `opacity ${COVER_FADE_MS}ms ease-out`,
+          }}
+        />
+      )}
+      {!failed && <LoadingPlaceholder show={!revealed && showLoadingIndicator} overHash={overHash} />}
+      {failed && (
+        <ButtonBase
+          aria-label="重新加载封面"
+          data-testid="cover-retry"
+          onClick={(e) => {
+            // The tap is the cover's own, not the card's.
+            e.stopPropagation();
+            retry();
+          }}
+          sx={{ position: 'absolute', inset: 0, bgcolor: overHash ? 'rgba(0,0,0,0.15)' : 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <BrokenImageOutlined sx={{ color: overHash ? 'rgba(255,255,255,0.75)' : theme.palette.text.secondary, fontSize: 28 }} />
+        </ButtonBase>
+      )}
+    </>
+  );
+}
+
+export function BookCoverImage({
+  coverUrl,
+  width,
+  height,
+  cacheWidth = 350,
+  showLoadingIndicator = true,
+  loadImage = true,
+  startRevealed = false,
+  onRevealed,
+  delayCachedReveal = false,
+}: BookCoverImageProps) {
+  const url = coverUrl ?? '';
+  const pixels = useMemo(() => placeholderPixels(url), [url]);
+  const state = !url ? 'empty' : loadImage ? 'image' : 'placeholder';
+  return (
+    <Box
+      data-testid="book-cover"
+      data-cover-state={state}
+      sx={{ position: 'relative', overflow: 'hidden', width: width ?? '100%', height: height ?? '100%', flexShrink: 0 }}
+    >
+      <BasePlaceholder pixels={pixels} />
+      <CoverImageState
+        key={`${url}\u0000${loadImage}\u0000${startRevealed}`}
+        coverUrl={url}
+        cacheWidth={cacheWidth}
+        showLoadingIndicator={showLoadingIndicator}
+        loadImage={loadImage}
+        startRevealed={startRevealed}
+        onRevealed={onRevealed}
+        delayCachedReveal={delayCachedReveal}
+        pixels={pixels}
+      />
+    </Box>
+  );
+}
