@@ -125,3 +125,35 @@ describe('RequestQueue results and cancelling', () => {
     expect(queue.pendingCount).toBe(0);
   });
 });
+
+describe('RequestQueue replacing a queued request', () => {
+  function keyed(name: string, key: string | null, priority = normal): Promise<unknown> {
+    const p = queue.enqueue(() => (starts.push({ name, at: performance.now() }), name), priority, null, key);
+    p.catch(() => {});
+    return p;
+  }
+
+  it('runs only the newest of a key while the window is full, in the first one\'s place, and answers every caller', async () => {
+    await fill();
+    const results: unknown[] = [];
+    for (const n of ['s1', 's2', 's3']) void keyed(n, 'pos:7').then((v) => results.push(`${n}=${v}`));
+    const other = keyed('chapter', null);
+    void keyed('t1', 'pos:8');
+    await vi.advanceTimersByTimeAsync(5501);
+    expect(names().slice(10)).toEqual(['s3', 'chapter', 't1']);
+    await other;
+    // earlier callers settle first, so a write each makes in turn ends with the newest
+    expect(results).toEqual(['s1=s3', 's2=s3', 's3=s3']);
+  });
+
+  it('never replaces a started request, nor one of another priority', async () => {
+    void keyed('a', 'k');
+    await vi.advanceTimersByTimeAsync(0);
+    await fill(9);
+    void keyed('b', 'k');
+    void keyed('c', 'k', high);
+    await vi.advanceTimersByTimeAsync(5501);
+    expect(names()).toContain('a');
+    expect(names().filter((n) => n === 'b' || n === 'c').sort()).toEqual(['b', 'c']);
+  });
+});

@@ -15,6 +15,9 @@ interface PendingRequest {
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
   settled: boolean;
+  /** Callers whose queued request this one replaced; they share its outcome, settled before it. */
+  replaced: PendingRequest[];
+  replaceKey: string | null;
   scope: string | null;
   priority: RequestPriority;
   sequence: number;
@@ -47,17 +50,35 @@ export class RequestQueue {
     return this._pending.length;
   }
 
-  enqueue<T>(task: Task<T>, priority: RequestPriority = RequestPriority.normal, requestScope: string | null = null): Promise<T> {
+  /**
+   * Queues a task. With a `replaceKey`, a queued, not yet started request of the
+   * same key is replaced by this one: it keeps its place in the queue, runs the
+   * newest task, and its callers get the newest task's outcome. Used where only
+   * the last value counts (a reading position), so rapid repeats never hold
+   * other calls behind stale ones.
+   */
+  enqueue<T>(task: Task<T>, priority: RequestPriority = RequestPriority.normal, requestScope: string | null = null, replaceKey: string | null = null): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this._pending.push({
+      const request: PendingRequest = {
         task,
         resolve: resolve as (v: unknown) => void,
         reject,
         settled: false,
+        replaced: [],
+        replaceKey,
         scope: requestScope,
         priority,
         sequence: this._sequence++,
-      });
+      };
+      const i = replaceKey == null ? -1 : this._pending.findIndex((r) => r.replaceKey === replaceKey && r.priority === priority && r.scope === requestScope);
+      if (i >= 0) {
+        const old = this._pending[i]!;
+        request.sequence = old.sequence;
+        request.replaced = [...old.replaced, { ...old, replaced: [] }];
+        this._pending[i] = request;
+        return;
+      }
+      this._pending.push(request);
       // Started from a microtask so that requests enqueued together are picked by priority.
       if (!this._scheduled) {
         this._scheduled = true;
@@ -125,6 +146,7 @@ export class RequestQueue {
 
 function settle(r: PendingRequest, ok: boolean, value: unknown): void {
   if (r.settled) return;
+  for (const old of r.replaced) settle(old, ok, value);
   r.settled = true;
   if (ok) r.resolve(value);
   else r.reject(value);

@@ -28,6 +28,8 @@ export interface InvokeOptions {
   priority?: RequestPriority;
   requestScope?: string | null;
   expect?: ExpectedResult;
+  /** A queued, not yet started call with the same key is replaced by this one (see RequestQueue.enqueue). */
+  replaceQueuedKey?: string | null;
 }
 
 /** What services need of the hub client; SignalRService implements it, tests pass a fake. */

@@ -332,6 +332,7 @@ export class SignalRService implements HubInvoker {
       () => this._invokeWithAutoRecover(method, args, expect) as Promise<T>,
       options.priority ?? RequestPriority.normal,
       options.requestScope ?? null,
+      options.replaceQueuedKey ?? null,
     );
   }
 

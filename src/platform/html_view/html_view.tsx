@@ -45,14 +45,14 @@ const ELEMENT = 1;
 const TEXT = 3;
 
 // Dropped with everything inside them.
-const DROPPED = new Set([
+export const DROPPED = new Set([
   'script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'param', 'form', 'input', 'button', 'select',
   'option', 'optgroup', 'textarea', 'base', 'meta', 'link', 'svg', 'math', 'template', 'noscript', 'noembed', 'noframes', 'xmp',
   'plaintext', 'head', 'title', 'video', 'audio', 'source', 'track', 'canvas', 'map', 'area', 'portal', 'dialog', 'slot',
 ]);
 
 // Allowed tags and the tag each is rendered as.
-const RENDER_AS: Record<string, string> = {
+export const RENDER_AS: Record<string, string> = {
   p: 'p', div: 'div', span: 'span', a: 'a', br: 'br', hr: 'hr', img: 'img',
   h1: 'h1', h2: 'h2', h3: 'h3', h4: 'h4', h5: 'h5', h6: 'h6',
   b: 'b', strong: 'strong', i: 'i', em: 'em', u: 'u', s: 's', strike: 's', del: 'del', ins: 'ins',
@@ -67,12 +67,12 @@ const RENDER_AS: Record<string, string> = {
   figure: 'figure', figcaption: 'figcaption', details: 'div', summary: 'div', body: 'div', html: 'div', picture: 'span',
 };
 
-const VOID = new Set(['br', 'hr', 'img', 'wbr', 'col']);
+export const VOID = new Set(['br', 'hr', 'img', 'wbr', 'col']);
 // React (and the DOM) reject text directly inside these.
-const NO_TEXT_CHILDREN = new Set(['table', 'thead', 'tbody', 'tfoot', 'tr', 'colgroup']);
+export const NO_TEXT_CHILDREN = new Set(['table', 'thead', 'tbody', 'tfoot', 'tr', 'colgroup']);
 
 // The view's own look per tag, applied before the reader's declarations.
-const TAG_DEFAULTS: Record<string, ReadonlyArray<readonly [string, string]>> = {
+export const TAG_DEFAULTS: Record<string, ReadonlyArray<readonly [string, string]>> = {
   h1: [['font-size', '2em'], ['font-weight', 'bold'], ['margin', '0.67em 0']],
   h2: [['font-size', '1.5em'], ['font-weight', 'bold'], ['margin', '0.83em 0']],
   h3: [['font-size', '1.17em'], ['font-weight', 'bold'], ['margin', '1em 0']],
@@ -97,10 +97,10 @@ const TAG_DEFAULTS: Record<string, ReadonlyArray<readonly [string, string]>> = {
   figure: [['margin', '1em 40px']],
 };
 
-const ALIGN = /^(left|right|center|justify)$/i;
-const VALIGN = /^(top|middle|bottom|baseline)$/i;
-const DIGITS = /^\d{1,4}$/;
-const LENGTH = /^\d{1,5}%?$/;
+export const ALIGN = /^(left|right|center|justify)$/i;
+export const VALIGN = /^(top|middle|bottom|baseline)$/i;
+export const DIGITS = /^\d{1,4}$/;
+export const LENGTH = /^\d{1,5}%?$/;
 
 function isHttpUrl(url: string): boolean {
   return externalUrl(url) != null;
@@ -112,7 +112,7 @@ function defaultUrlLauncher(): UrlLauncher {
   return (webLauncher ??= new WebUrlLauncher());
 }
 
-function safeImageSrc(src: string | null): string | null {
+export function safeImageSrc(src: string | null): string | null {
   if (src == null) return null;
   const s = src.trim();
   if (/^data:image\//i.test(s)) return s;
@@ -128,7 +128,7 @@ export function safeLinkHref(href: string | null): string | null {
 }
 
 let inertDoc: Document | null = null;
-function parseInert(html: string): HTMLElement {
+export function parseInert(html: string): HTMLElement {
   inertDoc ??= new DOMParser().parseFromString('<!doctype html><html><head></head><body></body></html>', 'text/html');
   const div = inertDoc.createElement('div');
   div.innerHTML = html;

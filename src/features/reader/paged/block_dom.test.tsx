@@ -1,0 +1,68 @@
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildPagedBlocks } from '../block_builder';
+import { applyFirstLineIndent } from '../block_styles';
+import { ReaderBlockView } from '../reader_block_view';
+import structure from '../test_fixtures/structure_chapter.html?raw';
+import { pagedBlockDomBuilder } from './block_dom';
+
+afterEach(cleanup);
+
+
+const styled = [
+  '<p class="em12 center">居中 <span class="red blue">色</span><font color="#00ff00">绿</font></p>',
+  '<h1 class="pius1">标题</h1><h3 style="text-indent: 2em">小标题</h3>',
+  '<p class="author m0" align="right" lang="zh" dir="RTL" title="t">作者<a href="#n1">注</a><a href="https://x.test/a">外</a><a href="javascript:x()">坏</a></p>',
+  '<div class="illus"><img src="https://img.test/a.png" width="300" height="100%"></div>',
+  '<p>图<img class="fr" src="https://img.test/f.png" style="float:right">文</p>',
+  '<table class="bc"><tr valign="top"><td colspan="2" rowspan="x">a</td></tr></table>',
+  '<ol start="3" type="i"><li value="7">项</li></ol>',
+  '<p style="color:red; background:url(x); position:fixed">样式</p>',
+  '<p><ruby>漢<rt>かん</rt></ruby><custom-tag>未知</custom-tag><script>x()</script></p>',
+].join('\n');
+
+// The two renderers may order attributes differently and React leaves images lazy;
+// everything else (elements, attributes, declarations, text) must be the same.
+function normalise(root: Element): string {
+  const walk = (n: Node): string => {
+    if (n.nodeType === 3) return (n as Text).data;
+    if (n.nodeType !== 1) return '';
+    const el = n as Element;
+    const attrs = [...el.attributes]
+      .filter((a) => a.name !== 'loading')
+      .map((a) => `${a.name}="${a.name === 'style' ? a.value.replace(/;\s*$/, '') : a.value}"`)
+      .sort()
+      .join(' ');
+    return `<${el.localName} ${attrs}>${[...el.childNodes].map(walk).join('')}</${el.localName}>`;
+  };
+  return walk(root);
+}
+
+const look = { fontSize: 19, readerLineHeight: 1.7, readerSidePadding: 24, textColor: '#222222', linkColor: 0xff6750a4, fontFamily: 'ChapterFont' };
+
+describe('light measurement DOM', () => {
+  it.each([
+    ['structure chapter', structure, false],
+    ['class vocabulary, links, images, tables and lists', styled, true],
+  ])('matches the page view of every block: %s', (_, html, indent) => {
+    const build = pagedBlockDomBuilder(look);
+    const { blocks } = buildPagedBlocks(html);
+    expect(blocks.length).toBeGreaterThan(5);
+    for (const block of blocks) {
+      const shown = indent ? applyFirstLineIndent(block.html) : block.html;
+      const { container, unmount } = render(
+        <ReaderBlockView
+          block={block}
+          html={shown}
+          variant="paged"
+          settings={{ ...look, readerParagraphSpacing: 0, readerFirstLineIndent: false }}
+          textColor={look.textColor}
+          linkColor={look.linkColor}
+          fontFamily={look.fontFamily}
+        />,
+      );
+      expect(normalise(build(shown))).toBe(normalise(container.firstElementChild!));
+      unmount();
+    }
+  });
+});

@@ -1,0 +1,30 @@
+// One block of the paged reader as light DOM: the same elements and
+// declarations as its page view (ReaderBlockView, paged), for the off-stage
+// measurement of whole chapters.
+import { buildHtmlDom } from '../../../platform/html_view/html_dom';
+import { buildPagedCustomStyles, type ReaderStyleSettings } from '../block_styles';
+
+export interface PagedBlockLook {
+  readonly fontSize: number;
+  readonly readerLineHeight: number;
+  readonly readerSidePadding: number;
+  readonly textColor: string;
+  readonly linkColor: number | string;
+  readonly fontFamily?: string | null;
+}
+
+/** Builds the styles function once per look, as the page views share one per render. */
+export function pagedBlockDomBuilder(look: PagedBlockLook, doc: Document = document): (html: string) => HTMLElement {
+  const settings: ReaderStyleSettings = {
+    fontSize: look.fontSize,
+    readerLineHeight: look.readerLineHeight,
+    readerSidePadding: look.readerSidePadding,
+    readerParagraphSpacing: 0,
+    readerFirstLineIndent: false,
+  };
+  const options = {
+    textStyle: { color: look.textColor, fontSize: look.fontSize, lineHeight: look.readerLineHeight, fontFamily: look.fontFamily },
+    customStylesBuilder: (el: Element) => buildPagedCustomStyles(el, settings, look.linkColor),
+  };
+  return (html) => buildHtmlDom(html, options, doc);
+}

@@ -1,0 +1,152 @@
+import { describe, expect, it } from 'vitest';
+import type { ReaderBlock } from '../block_builder';
+import {
+  buildPageSpreads,
+  buildPages,
+  extractPrimaryImageSrc,
+  isImageOnlyPage,
+  layoutKey,
+  measurementKey,
+  measurementLayerKey,
+  pagedGeometry,
+  resolveBlockIndex,
+  spreadIndexOfBlock,
+  spreadXPath,
+} from './paged_layout';
+
+const block = (i: number, html = `<p>b${i}</p>`, extra: Partial<ReaderBlock> = {}): ReaderBlock => ({
+  html,
+  xPath: `//*/p[${i + 1}]`,
+  textLength: 2,
+  imageCount: 0,
+  ...extra,
+});
+const blocks = (n: number) => Array.from({ length: n }, (_, i) => block(i));
+const heights = (...hs: number[]) => new Map(hs.map((h, i) => [i, h]));
+const ranges = (pages: ReturnType<typeof buildPages>) => pages.map((p) => [p.startBlock, p.endBlock]);
+const settings = { fontSize: 18, readerLineHeight: 1.6, readerParagraphSpacing: 12, readerSidePadding: 30, readerFirstLineIndent: false };
+
+describe('geometry', () => {
+  it.each([
+    // width, height, insets, side padding -> double, page width, side, content width, content height
+    [412, 915, { top: 24, bottom: 16 }, 30, false, 412, 30, 352, 915 - 96 - 72],
+    [1280, 800, { top: 0, bottom: 0 }, 30, true, 628, 30, 568, 800 - 72 - 56],
+    [840, 600, { top: 0, bottom: 0 }, 30, true, 408, 30, 348, 600 - 128],
+    [480, 300, { top: 0, bottom: 0 }, 500, false, 480, 216, 48, 220],
+    [900, 800, { top: 0, bottom: 0 }, -5, true, 438, 0, 438, 672],
+  ])('%s x %s', (w, h, insets, side, double, pageWidth, sidePadding, contentWidth, contentHeight) => {
+    const g = pagedGeometry(w, h, insets, { readerSidePadding: side });
+    expect([g.double, g.pageWidth, g.sidePadding, g.contentWidth, g.contentHeight]).toEqual([double, pageWidth, sidePadding, contentWidth, contentHeight]);
+  });
+
+  it('keeps the side-padding option as stored in the keys, not the clamped value', () => {
+    const g = pagedGeometry(480, 900, { top: 0, bottom: 0 }, { readerSidePadding: 500 });
+    const key = measurementKey(null, g, { ...settings, readerSidePadding: 500 }, null);
+    expect(key).toBe('null|48.0|18.00|1.60|12.0|500.0|false|single|');
+    expect(measurementLayerKey(key, g, 0xff112233, 0xff6750a4)).toBe(`${key}|48.0|${0xff112233}|${0xff6750a4}`);
+    const pages = buildPages(blocks(2), heights(10, 10), 100, 0);
+    expect(layoutKey(7, g, { ...settings, readerSidePadding: 500 }, pages)).toBe('7|480.0|900.0|48.0|18.00|1.60|12.0|500.0|false|single|0-2://*/p[1]');
+  });
+});
+
+describe('pagination', () => {
+  it.each([
+    ['no blocks', 0, [], 100, 0, []],
+    ['all fit', 3, [28, 28, 28], 100, 0, [[0, 3]]],
+    // 30+4 + 30+4 + 30+4 = 102 > 100
+    ['the reserve of 4 per block counts', 3, [30, 30, 30], 100, 0, [[0, 2], [2, 3]]],
+    ['a block taller than the page stands alone', 3, [10, 500, 10], 100, 0, [[0, 1], [1, 2], [2, 3]]],
+    ['a first block taller than the page', 2, [500, 10], 100, 0, [[0, 1], [1, 2]]],
+    ['a block without height counts as the whole page', 3, [10, undefined, 10], 100, 0, [[0, 1], [1, 2], [2, 3]]],
+    ['zero heights still give pages', 3, [0, 0, 0], 100, 0, [[0, 3]]],
+    // 20+4 + (20+10+4) + (20+10+4) = 92; a fourth block breaks
+    ['the paragraph spacing goes between blocks', 4, [20, 20, 20, 20], 100, 10, [[0, 3], [3, 4]]],
+  ])('%s', (_, n, hs, hc, gap, expected) => {
+    const m = new Map<number, number>();
+    hs.forEach((h, i) => h !== undefined && m.set(i, h));
+    expect(ranges(buildPages(blocks(n), m, hc, gap, () => true))).toEqual(expected);
+  });
+
+  it('puts no spacing above the first block of a page, also when the block before it uses the spacing', () => {
+    // Page 2 starts at 40+4 = 44; block 2 adds 30+20+4 = 98. A gap wrongly kept at the top would give 128 and a third page.
+    expect(ranges(buildPages(blocks(3), heights(60, 40, 20), 100, 30, () => true))).toEqual([[0, 1], [1, 3]]);
+  });
+
+  it('applies the spacing only after blocks that use it', () => {
+    const bs = [block(0, '<p>text</p>'), block(1, '<div class="illus"><img src="https://i.test/a.png"></div>'), block(2)];
+    // p uses the spacing: 40+4 + (40+20+4) = 108 > 100; after the illustration no gap: 40+4 + 40+4 = 88.
+    expect(ranges(buildPages(bs, heights(40, 40, 40), 100, 20))).toEqual([[0, 1], [1, 3]]);
+  });
+
+  it('gives each page its first path and its blocks joined by newlines', () => {
+    const [p] = buildPages(blocks(2), heights(1, 1), 100, 0);
+    expect(p).toEqual({ startBlock: 0, endBlock: 2, firstXPath: '//*/p[1]', html: '<p>b0</p>\n<p>b1</p>' });
+  });
+});
+
+describe('spreads', () => {
+  const pages = buildPages(blocks(3), heights(90, 90, 90), 100, 0);
+
+  it('pairs pages on expanded windows, the last spread without a right page on an odd count', () => {
+    const spreads = buildPageSpreads(pages, true);
+    expect(spreads.map((s) => [s.left.startBlock, s.right?.startBlock])).toEqual([
+      [0, 1],
+      [2, undefined],
+    ]);
+    expect(spreads.map(spreadXPath)).toEqual(['//*/p[2]', '//*/p[3]']);
+  });
+
+  it('gives one spread per page otherwise', () => {
+    expect(buildPageSpreads(pages, false).map((s) => [s.left.startBlock, s.right])).toEqual([
+      [0, undefined],
+      [1, undefined],
+      [2, undefined],
+    ]);
+  });
+
+  it.each([
+    [true, 1, 0],
+    [true, 2, 1],
+    [false, 1, 1],
+    [false, 9, -1],
+  ])('finds the spread holding a block (double %s, block %s)', (double, b, expected) => {
+    expect(spreadIndexOfBlock(buildPageSpreads(pages, double), b)).toBe(expected);
+  });
+});
+
+describe('block paths', () => {
+  // keyed by the cleaned path, as the block builder keys it
+  const index = new Map([
+    ['p[1]', 0],
+    ['div[2]', 1],
+    ['p[3]', 2],
+  ]);
+  it.each([
+    ['//*/p[3]', 2],
+    ['//*/div[2]/p[4]/span[1]', 1],
+    ['//*/p[1]', 0],
+    ['scroll:0.42', 0],
+    ['//*/table[9]', 0],
+    ['', 0],
+  ])('%s resolves to block %s', (path, expected) => {
+    expect(resolveBlockIndex(3, index, path)).toBe(expected);
+  });
+});
+
+describe('image-only pages', () => {
+  const img = block(0, '<img src="https://i.test/a.png">', { textLength: 0, imageCount: 1 });
+  it.each([
+    ['one bare image', [img], true],
+    ['an image inside a paragraph', [block(0, '<p><img src="https://i.test/a.png"></p>', { textLength: 0, imageCount: 1 })], false],
+    ['an image with text', [block(0, '<img src="https://i.test/a.png">', { textLength: 3, imageCount: 1 })], false],
+    ['two blocks', [img, block(1)], false],
+  ])('%s', (_, bs, expected) => {
+    const page = buildPages(bs, new Map(bs.map((_, i) => [i, 10])), 100, 0)[0];
+    expect(isImageOnlyPage(bs, page)).toBe(expected);
+  });
+
+  it('takes the first image source of the page', () => {
+    expect(extractPrimaryImageSrc({ startBlock: 0, endBlock: 1, firstXPath: '', html: '<img src="https://i.test/a.png"><img src="b">' })).toBe('https://i.test/a.png');
+    expect(extractPrimaryImageSrc({ startBlock: 0, endBlock: 1, firstXPath: '', html: '<img>' })).toBeNull();
+  });
+});
