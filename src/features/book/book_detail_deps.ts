@@ -1,0 +1,66 @@
+// What the book details screen uses of the device-side services (reading
+// progress, marks, the detail cache, the shelf, local covers and the sync
+// engine), by the members it calls.
+import type { BookInfo } from '../../data/models/book';
+
+export interface ReadPosition {
+  bookId: number;
+  chapterId: number;
+  sortNum: number;
+  xPath: string;
+  title?: string;
+  cover?: string;
+  chapterTitle?: string;
+  updatedAt?: Date;
+}
+
+export enum BookMarkStatus {
+  none = 0,
+  toRead = 1,
+  reading = 2,
+  finished = 3,
+}
+
+export interface SaveLocalPositionOptions {
+  chapterTitle?: string;
+  cover?: string;
+  immediate?: boolean;
+  skipIndexUpdate?: boolean;
+  title?: string;
+}
+
+export interface ReadingProgressPort {
+  getLocalPosition(bookId: number): Promise<ReadPosition | null>;
+  saveLocalPosition(bookId: number, chapterId: number, sortNum: number, xPath: string, options?: SaveLocalPositionOptions): Promise<void>;
+}
+
+export interface BookMarkPort {
+  getBookMark(bookId: number): Promise<BookMarkStatus>;
+  setBookMark(bookId: number, status: BookMarkStatus, options?: { skipSync?: boolean }): Promise<void>;
+}
+
+export interface BookInfoCachePort {
+  get(bookId: number): BookInfo | null | undefined;
+  set(bookId: number, info: BookInfo): void;
+}
+
+export interface ShelfPort {
+  ensureInitialized(): Promise<void>;
+  isInShelf(bookId: number): boolean;
+  addToShelf(bookId: number): Promise<boolean>;
+  removeFromShelf(bookId: number): Promise<boolean>;
+}
+
+export interface LocalCoverPort {
+  saveCover(bookId: number, url: string): Promise<void>;
+}
+
+export type SyncStatus = 'disconnected' | 'idle' | 'syncing' | 'error';
+
+export interface SyncStatusPort {
+  readonly isConnected: boolean;
+  readonly status: SyncStatus;
+}
+
+/** Until the sync engine is built the app is never connected. */
+export const notConnectedSync: SyncStatusPort = { isConnected: false, status: 'disconnected' };
