@@ -20,6 +20,10 @@ const EXTRA_PROBES = [
   `<p id="__readerDemo">clobber</p><form id="x"><input name="attributes"></form>`,
   `<details open ontoggle="window.__foliomaPwned='toggle'"><summary>s</summary>d</details>`,
   `<video><source onerror="window.__foliomaPwned='source'"></video><audio src=x onerror="window.__foliomaPwned='audio'"></audio>`,
+  // Style attributes that hide the rest of their declarations from a naive splitter.
+  `<p style="color: red /* ' */; position: fixed; inset: 0; z-index: 2147483647; background-color: rgba(255,0,0,.5)">comment quote</p>`,
+  `<p style="color: red /* ( */; position: absolute; transform: scale(3)">comment bracket</p>`,
+  `<p style="font-family: &quot;x&#10;; position: sticky; top: 0; color: blue">bad string</p>`,
   `<p>end of probes</p>`,
 ].join('\n');
 
@@ -89,6 +93,10 @@ describe('hostile chapter markup in Chromium', () => {
     expect(await page.evaluate(() => getComputedStyle(document.body).display)).not.toBe('none');
     const overlay = await root.getByText('overlay').evaluate((e) => getComputedStyle(e).position);
     expect(overlay).toBe('static');
+    const escaped = await page.$$eval('#reader-demo-root [data-html-view] *', (els) =>
+      els.filter((e) => getComputedStyle(e).position !== 'static' || getComputedStyle(e).transform !== 'none').map((e) => `${e.localName}:${e.textContent}`),
+    );
+    expect(escaped).toEqual([]);
 
     // Tap every link of the chapter and of the probes.
     const links = root.locator('a');

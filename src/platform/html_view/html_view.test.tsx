@@ -78,6 +78,21 @@ describe('styles', () => {
     ['width: expression(alert(1)); font-family: "a;b", serif', [['font-family', '"a;b", serif']]],
     ['color: \\72 ed; text-indent: 2em', [['text-indent', '2em']]],
     ['', []],
+    // Comments, bad strings and url() split where the browser splits them.
+    ["color: red /* ' */; position: fixed; inset: 0; z-index: 2147483647; background-color: rgba(255,0,0,.5)", [['color', 'red'], ['background-color', 'rgba(255,0,0,.5)']]],
+    ['color: red /* ( */; position: absolute; transform: scale(3); margin: 1em', [['color', 'red'], ['margin', '1em']]],
+    ['font-family: "x\n; position: sticky; top: 0; color: blue', [['color', 'blue']]],
+    ["font-family: 'x\r\n; position: fixed", []],
+    ['/* position: fixed; */ color: red', [['color', 'red']]],
+    ['color: red; /* unclosed position: fixed', [['color', 'red']]],
+    ['margin: 1px/**/2px; padding: 0/**/', [['margin', '1px 2px'], ['padding', '0']]],
+    ['po\\73ition: fixed; \\63olor: red', [['color', 'red']]],
+    ['color\\;position: fixed; width: 1px', [['width', '1px']]],
+    ['background-color: url(x;position:fixed); color: red', [['color', 'red']]],
+    ['width: calc(1px; position: fixed', [['width', 'calc(1px; position: fixed)']]],
+    ['font-family: "a; position: fixed', [['font-family', '"a; position: fixed"']]],
+    ['@import x; color: red; @media all { color: blue } width: 2px', [['color', 'red'], ['width', '2px']]],
+    ['-x: 1; 5px: 2; color : GREEN ; COLOR: red !important', [['color', 'GREEN'], ['color', 'red !important']]],
   ])('filters an element style %j', (style, expected) => {
     expect(safeInlineDeclarations(style)).toEqual(expected);
   });
