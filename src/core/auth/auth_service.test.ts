@@ -172,13 +172,18 @@ describe('token expiry', () => {
 
 describe('automatic login', () => {
   it.each([
-    ['no stored refresh token', null, refreshing(), false, []],
-    ['a refused refresh', REFRESH, () => json({ message: 'x' }, 401), false, []],
-    ['a working refresh', REFRESH, refreshing(), true, ['stop', 'init']],
-  ] as const)('with %s', async (_l, refreshToken, handler, expected, hubCalls) => {
+    ['no stored refresh token', null, refreshing(), false, 'noToken', []],
+    ['a refused refresh', REFRESH, () => json({ message: 'x' }, 401), false, 'refused', []],
+    ['a refresh answered without a token', REFRESH, () => json({ Success: true, Response: null }), false, 'refused', []],
+    ['a refresh that times out', REFRESH, () => 'timeout' as const, false, 'unreachable', []],
+    ['a refresh the network refuses', REFRESH, () => 'refused' as const, false, 'unreachable', []],
+    ['a working refresh', REFRESH, refreshing(), true, 'signedIn', ['stop', 'init']],
+  ] as const)('with %s', async (_l, refreshToken, handler, expected, outcome, hubCalls) => {
     const s = setup(handler, { refreshToken });
     expect(await s.auth.tryAutoLogin()).toBe(expected);
     expect(s.hub.calls).toEqual(hubCalls);
+    const again = setup(handler, { refreshToken });
+    expect(await again.auth.tryAutoLoginOutcome()).toBe(outcome);
   });
 
   it('proceeds when the hub does not start', async () => {
@@ -327,12 +332,15 @@ describe('logout', () => {
       await gate;
       return json({ Response: 'late' });
     });
-    const pending = s.auth.getValidSessionToken();
+    const first = s.auth.getValidSessionToken();
     await new Promise((r) => setTimeout(r, 0));
+    // A second caller joins the refresh that is already running.
+    const waiting = s.auth.getValidSessionToken();
     await s.auth.logout();
     release();
-    await pending;
-    expect([s.auth.currentSessionToken, s.store.values.has('auth_token')]).toEqual([null, false]);
+    // Both callers get the failure, not a token that nobody holds any more.
+    expect(await Promise.all([first, waiting])).toEqual(['', '']);
+    expect([s.auth.currentSessionToken, s.store.values.has('auth_token'), refreshCount(s)]).toEqual([null, false, 1]);
   });
 });
 

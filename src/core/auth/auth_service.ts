@@ -42,6 +42,19 @@ export interface AuthServiceDeps {
 }
 
 type JsonMap = Record<string, unknown>;
+
+/**
+ * How an automatic login ended: signed in, no stored refresh token, the
+ * service refused the token, or no answer came at all (a network fault is not
+ * a refused token).
+ */
+export type AutoLoginOutcome = 'signedIn' | 'noToken' | 'refused' | 'unreachable';
+
+interface RefreshResult {
+  token: string | null;
+  /** The service gave no answer at all. */
+  unreachable: boolean;
+}
 const isMap = (v: unknown): v is JsonMap => v != null && typeof v === 'object' && !Array.isArray(v);
 
 /** Text of a message value; a blank one counts as none, so a screen never shows an empty error. */
@@ -120,7 +133,7 @@ export class AuthService {
 
   private _currentSessionToken: string | null = null;
   private _sessionTokenFetchedAt: number | null = null;
-  private _refreshInFlight: Promise<string | null> | null = null;
+  private _refreshInFlight: Promise<RefreshResult> | null = null;
   /** Bumped by every invalidation, so a refresh that outlives a logout does not sign the user back in. */
   private sessionGeneration = 0;
 
@@ -199,13 +212,17 @@ export class AuthService {
   }
 
   private async _refreshSessionToken(refreshToken: string, force = false): Promise<string | null> {
+    return (await this.refreshWithOutcome(refreshToken, force)).token;
+  }
+
+  private async refreshWithOutcome(refreshToken: string, force = false): Promise<RefreshResult> {
     if (this._refreshInFlight) {
       this.log.info('Refresh already in progress, waiting...');
       return this._refreshInFlight;
     }
     if (!force) {
       const held = this.heldFreshToken();
-      if (held) return held;
+      if (held) return { token: held, unreachable: false };
     }
     const pending = this.performRefresh(refreshToken);
     this._refreshInFlight = pending;
@@ -216,7 +233,7 @@ export class AuthService {
     }
   }
 
-  private async performRefresh(refreshToken: string): Promise<string | null> {
+  private async performRefresh(refreshToken: string): Promise<RefreshResult> {
     const generation = this.sessionGeneration;
     try {
       this.log.info('Performing network refresh for session token...');
@@ -225,18 +242,25 @@ export class AuthService {
       const token = res.status === 200 ? this.tokenOfRefreshAnswer(res.data) : null;
       if (!token) {
         this.log.warning('Refresh token API returned unexpected response');
-        return null;
+        return { token: null, unreachable: false };
       }
-      if (generation === this.sessionGeneration) {
-        this.hold(token);
-        await this.secrets.write(SecretKeys.authToken, token);
+      if (generation !== this.sessionGeneration) {
+        // Logged out (or the tokens were replaced) while the request ran: whoever waits
+        // on this refresh must not act as signed in with a token nobody holds.
+        this.log.info('Session ended while the refresh ran; its token is dropped');
+        return { token: null, unreachable: false };
       }
+      this.hold(token);
+      await this.secrets.write(SecretKeys.authToken, token);
       this.log.info('Session token refreshed successfully');
-      return token;
+      return { token, unreachable: false };
     } catch (e) {
-      if (axios.isAxiosError(e)) this.log.severe(`Session token refresh request failed: ${e.message}`);
-      else this.log.severe(`Failed to refresh session token: ${e}`);
-      return null;
+      if (axios.isAxiosError(e)) {
+        this.log.severe(`Session token refresh request failed: ${e.message}`);
+        return { token: null, unreachable: e.response == null };
+      }
+      this.log.severe(`Failed to refresh session token: ${e}`);
+      return { token: null, unreachable: false };
     }
   }
 
@@ -248,16 +272,21 @@ export class AuthService {
   }
 
   async tryAutoLogin(): Promise<boolean> {
+    return (await this.tryAutoLoginOutcome()) === 'signedIn';
+  }
+
+  /** `tryAutoLogin` that also tells a refused token from a service that gave no answer. */
+  async tryAutoLoginOutcome(): Promise<AutoLoginOutcome> {
     const refreshToken = await this.storedRefreshToken();
     if (!refreshToken) {
       this.log.info('No refresh token found');
-      return false;
+      return 'noToken';
     }
     this.log.info('Found refresh token, attempting to refresh session...');
-    const token = await this._refreshSessionToken(refreshToken);
+    const { token, unreachable } = await this.refreshWithOutcome(refreshToken);
     if (!token) {
       this.log.warning('Failed to refresh session token, token may be invalid');
-      return false;
+      return unreachable ? 'unreachable' : 'refused';
     }
     try {
       await this.hub.stop();
@@ -267,7 +296,7 @@ export class AuthService {
       this.log.warning(`SignalR init failed but auto-login proceeds: ${e}`);
     }
     this.log.info('Auto-login proceeding to main page');
-    return true;
+    return 'signedIn';
   }
 
   /** Sends one account request; a failed request becomes the server's message or the network message. */

@@ -7,7 +7,7 @@ import { mainPageRoute } from './main_route';
 
 /** What the login screens need of the session, the secret store and the platform. */
 export interface AuthPageServices {
-  auth: Pick<AuthService, 'tryAutoLogin' | 'login' | 'register' | 'sendRegisterEmail' | 'sendResetPasswordEmail' | 'resetPassword' | 'invalidateSessionTokenCache'>;
+  auth: Pick<AuthService, 'tryAutoLogin' | 'tryAutoLoginOutcome' | 'login' | 'register' | 'sendRegisterEmail' | 'sendResetPasswordEmail' | 'resetPassword' | 'invalidateSessionTokenCache'>;
   secrets: Pick<SecretStorageService, 'read' | 'write' | 'delete'>;
   ensureSecretStorageReady(context: ConsentContext): Promise<boolean>;
   readClipboard(): Promise<string | null>;

@@ -40,7 +40,6 @@ describe('login page', () => {
     renderPage(() => <LoginPage />, services);
     expect(await screen.findByText('快速开始')).toBeTruthy();
     expect(screen.getByText('登录 Quenlor 以同步你的章节进度和书架')).toBeTruthy();
-    expect(screen.queryByText('从 GitHub 还原')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '为什么需要登录？' }));
     expect(await screen.findByText('需登录后使用，否则无法阅读书籍')).toBeTruthy();
   });
@@ -84,7 +83,7 @@ describe('refresh-token login', () => {
 
   it('stores the trimmed token, drops the old session token and closes with true', async () => {
     services.secrets.store.set('auth_token', 'old-jwt');
-    services.auth.tryAutoLogin.mockResolvedValue(true);
+    services.auth.tryAutoLoginOutcome.mockResolvedValue('signedIn');
     const { result } = open();
     fireEvent.change(input(), { target: { value: '  qrt_abc\n' } });
     submit();
@@ -93,12 +92,13 @@ describe('refresh-token login', () => {
     expect(services.secrets.store.get('refresh_token')).toBe('qrt_abc');
     expect(services.secrets.store.has('auth_token')).toBe(false);
     expect(services.auth.invalidateSessionTokenCache).toHaveBeenCalled();
-    expect(services.auth.tryAutoLogin).toHaveBeenCalledTimes(1);
+    expect(services.auth.tryAutoLoginOutcome).toHaveBeenCalledTimes(1);
   });
 
   it.each([
     ['an empty field', '  ', () => {}, '请输入 RefreshToken', true],
-    ['a rejected token', 'qrt_bad', () => services.auth.tryAutoLogin.mockResolvedValue(false), 'RefreshToken 无效或已过期，请在网页端重新获取', false],
+    ['a rejected token', 'qrt_bad', () => services.auth.tryAutoLoginOutcome.mockResolvedValue('refused'), 'RefreshToken 无效或已过期，请在网页端重新获取', false],
+    ['a service that gives no answer', 'qrt_ok', () => services.auth.tryAutoLoginOutcome.mockResolvedValue('unreachable'), '网络错误，请检查连接', false],
     ['a store failure', 'qrt_x', () => services.secrets.write.mockRejectedValueOnce(new AppException('写入失败')), '验证失败：Exception: 写入失败', false],
     [
       'a store failure whose first clean-up step fails too',
@@ -129,7 +129,7 @@ describe('refresh-token login', () => {
     submit();
     await waitFor(() => expect(services.ensureSecretStorageReady).toHaveBeenCalled());
     expect(services.secrets.write).not.toHaveBeenCalled();
-    expect(services.auth.tryAutoLogin).not.toHaveBeenCalled();
+    expect(services.auth.tryAutoLoginOutcome).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -247,7 +247,7 @@ describe('registration and reset', () => {
 
 describe('refresh-token entry', () => {
   it('a sign-in there replaces the account page with the main page', async () => {
-    services.auth.tryAutoLogin.mockResolvedValue(true);
+    services.auth.tryAutoLoginOutcome.mockResolvedValue('signedIn');
     const { navigator } = open();
     fireEvent.click(screen.getByRole('button', { name: '使用 RefreshToken 登录' }));
     fireEvent.change(await screen.findByTestId('refresh-token-input'), { target: { value: 'qrt_x' } });

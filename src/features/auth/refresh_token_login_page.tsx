@@ -4,6 +4,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import KeyRounded from '@mui/icons-material/KeyRounded';
 import ContentPaste from '@mui/icons-material/ContentPaste';
 import { errorDescription } from '../../core/errors';
+import { AuthMessages } from '../../core/auth/auth_service';
 import { useCurrentRoute, useNavigator } from '../../core/navigation/app_route_launcher';
 import { SecretKeys } from '../../core/storage/secret_storage_service';
 import { useAuthPageServices } from './auth_page_services';
@@ -60,14 +61,15 @@ export function RefreshTokenLoginPage() {
         await services.secrets.write(SecretKeys.refreshToken, value);
         await services.secrets.delete(SecretKeys.authToken);
         services.auth.invalidateSessionTokenCache();
-        const ok = await services.auth.tryAutoLogin();
+        const outcome = await services.auth.tryAutoLoginOutcome();
         if (!mounted.current) return;
-        if (ok) {
+        if (outcome === 'signedIn') {
           if (route) navigator.popRoute(route, true);
           return;
         }
         await forgetTokens();
-        if (mounted.current) setError('RefreshToken 无效或已过期，请在网页端重新获取');
+        // No answer at all is a network fault, not a refused token: fetching a new token would not help.
+        if (mounted.current) setError(outcome === 'unreachable' ? AuthMessages.network : 'RefreshToken 无效或已过期，请在网页端重新获取');
       } catch (e) {
         // Each clean-up step on its own: the first failure is the one the user needs to see.
         await services.secrets.delete(SecretKeys.authToken).catch(() => {});

@@ -7,6 +7,7 @@ import { NavigatorView } from '../../core/navigation/app_route_launcher';
 import type { ChallengeViewProps } from '../../platform/turnstile/challenge_view';
 import { AuthPageServicesProvider, type AuthPageServices } from './auth_page_services';
 import type { ReactNode } from 'react';
+import type { AutoLoginOutcome } from '../../core/auth/auth_service';
 
 export interface FakeChallenge {
   props: ChallengeViewProps;
@@ -39,6 +40,7 @@ export function fakeServices() {
   const services = {
     auth: {
       tryAutoLogin: vi.fn(async () => false),
+      tryAutoLoginOutcome: vi.fn(async (): Promise<AutoLoginOutcome> => 'refused'),
       login: vi.fn(async (_e: string, _p: string, _t: string) => {
         store.set('refresh_token', 'qrt_new');
       }),
