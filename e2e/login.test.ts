@@ -2,6 +2,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, control, newPage, origins, resetService, type ViewportName } from './harness';
 import { LoginScreens } from './pages/login_page';
+import { hubConnections, until } from './pages/app_root';
 
 afterAll(closeBrowser);
 
@@ -14,10 +15,20 @@ afterEach(async () => {
   context = null;
 });
 
-async function open(size: ViewportName = 'phone', options: { secureStoreFails?: boolean } = {}): Promise<{ page: Page; screens: LoginScreens }> {
+async function open(size: ViewportName = 'phone', options: { secureStoreFails?: boolean; preferencesFail?: boolean } = {}): Promise<{ page: Page; screens: LoginScreens }> {
   const made = await newPage(size);
   context = made.context;
   if (options.secureStoreFails) await context.addInitScript(() => localStorage.setItem('folioma_secure_store_fail', '1'));
+  if (options.preferencesFail) {
+    // As in a browser profile whose storage for the preferences is broken.
+    await context.addInitScript(() => {
+      const open = IDBFactory.prototype.open;
+      IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+        if (name === 'folioma_preferences') throw new DOMException('The preferences database is broken', 'UnknownError');
+        return open.call(this, name, version);
+      };
+    });
+  }
   const screens = new LoginScreens(made.page);
   await screens.start();
   return { page: made.page, screens };
@@ -26,6 +37,24 @@ async function open(size: ViewportName = 'phone', options: { secureStoreFails?: 
 const counters = () => control<Record<string, number>>('counters');
 const restCount = async (path: string) => (await counters())[`rest:${path}`] ?? 0;
 const lastMail = (to: string) => control<{ code: string; kind: string }>(`mail?to=${encodeURIComponent(to)}`);
+
+/** The keys the app's secure store holds. */
+async function secureStoreKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const req = indexedDB.open('folioma_secure_store');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains('secrets')) return resolve([]);
+          const all = db.transaction('secrets').objectStore('secrets').getAllKeys();
+          all.onsuccess = () => resolve(all.result.map(String));
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
 
 /** Every value in the app's preferences store. */
 async function preferenceValues(page: Page): Promise<unknown[]> {
@@ -216,8 +245,25 @@ describe('refresh-token login', () => {
     await screens.openRefreshTokenPage();
     await screens.submitRefreshToken(refreshToken);
     await screens.message('RefreshToken 无效或已过期，请在网页端重新获取').waitFor();
+    expect(await restCount('/api/user/refresh_token')).toBe(1);
+    expect((await secureStoreKeys(page)).filter((k) => k === 'refresh_token' || k === 'auth_token')).toEqual([]);
+    // Nothing left to try on the next start.
     await page.reload();
     await screens.startButton.waitFor();
+    expect(await restCount('/api/user/refresh_token')).toBe(1);
+  });
+
+  it('says the service cannot be reached when it gives no answer, and keeps nothing', async () => {
+    await resetService();
+    const { refreshToken } = await control<{ refreshToken: string }>('tokens/issue', { userId: 1001 });
+    const { page, screens } = await open();
+    await screens.openAccountPage();
+    await screens.openRefreshTokenPage();
+    await page.route('**/api/user/refresh_token', (route) => route.abort('connectionrefused'));
+    await screens.submitRefreshToken(refreshToken);
+    await screens.message('网络错误，请检查连接').waitFor();
+    expect(await screens.message('RefreshToken 无效或已过期，请在网页端重新获取').count()).toBe(0);
+    expect((await secureStoreKeys(page)).filter((k) => k === 'refresh_token' || k === 'auth_token')).toEqual([]);
   });
 });
 
@@ -232,6 +278,21 @@ describe('secure store that fails', () => {
     await sheet.waitFor({ state: 'detached' });
     expect(await restCount('/api/user/login')).toBe(0);
     expect(await screens.mainPage.count()).toBe(0);
+  });
+
+  it('with the preferences store broken too, "继续" signs in and the session works', async () => {
+    await resetService();
+    const { page, screens } = await open('phone', { secureStoreFails: true, preferencesFail: true });
+    await screens.loginWithPassword(DEMO.email, DEMO.password);
+    await page.getByTestId('secret-storage-consent').getByRole('button', { name: '继续' }).click();
+    await screens.mainPage.waitFor();
+    await screens.message('登录成功').waitFor();
+    // The device identifier lives in memory for the run: every request carries the same one.
+    const rest = (await control<{ records: { path: string; headers: Record<string, string> }[] }>('log?kind=rest')).records;
+    const ids = new Set(rest.filter((r) => r.path.startsWith('/api/user/')).map((r) => r.headers['x-id']));
+    expect(ids.size).toBe(1);
+    expect([...ids][0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    await until(() => hubConnections(1001), (c) => c.length === 1);
   });
 
   it('"继续" signs in with the tokens in memory only', async () => {

@@ -36,6 +36,7 @@ function services(over: Partial<RootServices> = {}): RootServices & { hubCalls: 
   const { hub, calls } = fakeHub();
   return {
     platform: async () => platform,
+    lifecycle: () => platform.lifecycle,
     hub: async () => hub,
     auth: async () => ({ sessionTokenExpireTime: null, ensureFreshSessionToken: async () => 'jwt' }),
     readRefreshToken: async () => null,
@@ -93,8 +94,11 @@ describe('root view', () => {
     if (count) expect(s.triggerSync).toHaveBeenCalledWith(true);
   });
 
-  it('follows the platform lifecycle once mounted', async () => {
-    const s = services();
+  it.each([
+    ['while the start-up check still runs', () => new Promise<never>(() => {})],
+    ['when the preferences store failed', () => Promise.reject(new Error('no IndexedDB'))],
+  ])('follows the app lifecycle from its creation, %s', async (_n, platformLoad) => {
+    const s = services({ platform: platformLoad });
     render(<App services={s} />);
     await flush();
     await act(async () => {
@@ -103,6 +107,9 @@ describe('root view', () => {
     });
     await flush();
     expect(s.hubCalls).toEqual(['stop']);
+    await act(async () => platform.lifecycle.emit('resumed'));
+    await flush();
+    expect(s.hubCalls).toEqual(['stop', 'begin', 'end']);
   });
 });
 

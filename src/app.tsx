@@ -12,7 +12,8 @@ import { initSyncAtStartup, triggerSync } from './core/services/app_seams';
 import { DisclaimerPage } from './features/auth/disclaimer_page';
 import { SettingsScope, useAppUiFontFamily, useSettingsSelector } from './features/settings/settings_context';
 import { initPlatform } from './platform';
-import type { AppLifecycle, AppLifecycleState } from './platform/lifecycle';
+import { appLifecycle, type AppLifecycle, type AppLifecycleState } from './platform/lifecycle';
+import { Logger } from './core/logging/logger';
 import type { PreferencesStore } from './platform/preferences';
 
 export const DISCLAIMER_AGREED_KEY = 'disclaimer_agreed';
@@ -33,7 +34,9 @@ export interface RootAuth {
 }
 
 export interface RootServices {
-  platform(): Promise<{ preferences: PreferencesStore; lifecycle: AppLifecycle }>;
+  platform(): Promise<{ preferences: PreferencesStore; preferencesError?: string | null }>;
+  /** There from the start, so the root follows the app before the stores have opened. */
+  lifecycle(): AppLifecycle;
   /** Loaded on first use, so the hub client stays out of the first screen's code. */
   hub(): Promise<RootHub>;
   auth(): Promise<RootAuth>;
@@ -52,6 +55,7 @@ const LoginPage = lazy(() => import('./features/auth/login_page').then((m) => ({
 export function defaultRootServices(): RootServices {
   return {
     platform: initPlatform,
+    lifecycle: appLifecycle,
     hub: () => import('./core/network/signalr_service').then((m) => m.SignalRService.instance),
     auth: () => import('./core/auth/auth_service').then((m) => m.AuthService.instance),
     readRefreshToken: () => import('./core/storage/secret_storage_service').then((m) => m.SecretStorageService.instance.read(m.SecretKeys.refreshToken)),
@@ -107,8 +111,9 @@ export class RootLifecycleHandler {
 interface StartupResult {
   agreed: boolean;
   preferences: PreferencesStore | null;
-  lifecycle: AppLifecycle | null;
 }
+
+const startupLog = Logger.get('MyApp');
 
 // One start-up check per services object, also under StrictMode's double effects.
 const startups = new WeakMap<RootServices, Promise<StartupResult>>();
@@ -125,9 +130,12 @@ function runStartupCheck(services: RootServices): Promise<StartupResult> {
         }),
         services.initSync().catch(() => false),
       ]);
+      if (platform?.preferencesError) {
+        startupLog.warning(`Preferences store unavailable, choices last for this run only: ${platform.preferencesError}`);
+      }
       const agreed = platform?.preferences.getBool(DISCLAIMER_AGREED_KEY) === true;
       if (connected) setTimeout(() => services.triggerSync(true), 0);
-      return { agreed, preferences: platform?.preferences ?? null, lifecycle: platform?.lifecycle ?? null };
+      return { agreed, preferences: platform?.preferences ?? null };
     })();
     startups.set(services, p);
   }
@@ -154,17 +162,17 @@ function RootView({ services }: { services: RootServices }) {
 
   useEffect(() => {
     let live = true;
-    let unsubscribe: (() => void) | null = null;
+    // Registered as the root is created, before the start-up check and whatever its outcome.
     const handler = new RootLifecycleHandler(services);
+    const unsubscribe = services.lifecycle().subscribe((s) => handler.handle(s));
     void runStartupCheck(services).then((r) => {
       if (!live) return;
       prefs.current = r.preferences;
-      unsubscribe = r.lifecycle?.subscribe((s) => handler.handle(s)) ?? null;
       setState({ loading: false, agreed: r.agreed });
     });
     return () => {
       live = false;
-      unsubscribe?.();
+      unsubscribe();
     };
   }, [services]);
 

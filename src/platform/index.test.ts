@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { initPlatform, isPlatformReady, platform } from './index';
+import { describe, expect, it, vi } from 'vitest';
+import { initPlatform, isPlatformReady, openWebPreferences, platform } from './index';
 import { files } from './files';
 import { hasPreferencesStore, preferences } from './preferences';
 import { secureStore } from './secure_store';
@@ -21,5 +21,21 @@ describe('initPlatform', () => {
     await a.preferences.set('k', 'v');
     expect(preferences().getString('k')).toBe('v');
     expect(a.canSetUserAgentHeader).toBe(false);
+  });
+});
+
+describe('preferences that cannot be opened', () => {
+  it('are held in memory for the run, and the cause is kept', async () => {
+    const open = vi.spyOn(indexedDB, 'open').mockImplementation(() => {
+      throw new DOMException('blocked by the browser', 'SecurityError');
+    });
+    try {
+      const { store, error } = await openWebPreferences();
+      expect(error).toBe('SecurityError: blocked by the browser');
+      await store.set('secure_storage_fallback_approved', true);
+      expect(store.getBool('secure_storage_fallback_approved')).toBe(true);
+    } finally {
+      open.mockRestore();
+    }
   });
 });

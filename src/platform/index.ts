@@ -5,7 +5,7 @@ import { ClipboardService, MemoryClipboard, WebClipboard } from './clipboard';
 import { Files, setFiles } from './files';
 import { MemoryFiles } from './files/memory';
 import { OpfsFiles } from './files/web';
-import { AppLifecycle, MemoryAppLifecycle, WebAppLifecycle } from './lifecycle';
+import { AppLifecycle, MemoryAppLifecycle, appLifecycle, setAppLifecycle } from './lifecycle';
 import { PackageInfo, packageInfoFromConfig } from './package_info';
 import { PreferencesStore, setPreferencesStore } from './preferences';
 import { MemoryPreferencesStore } from './preferences/memory';
@@ -25,6 +25,12 @@ export interface Platform {
   lifecycle: AppLifecycle;
   /** Whether HTTP requests may carry our own User-Agent (browsers forbid it; a native HTTP layer allows it). */
   canSetUserAgentHeader: boolean;
+  /**
+   * Why the persisted preferences could not be opened, or null. The app then
+   * runs on preferences held in memory for this run, so choices made now
+   * (consent, device identifier, settings) still hold until it ends.
+   */
+  preferencesError: string | null;
 }
 
 let current: Platform | null = null;
@@ -59,15 +65,26 @@ async function openFiles(): Promise<Files> {
   return new MemoryFiles();
 }
 
+/** The persisted preferences, or preferences held in memory for this run when they cannot be opened. */
+export async function openWebPreferences(): Promise<{ store: PreferencesStore; error: string | null }> {
+  try {
+    return { store: await WebPreferencesStore.open(), error: null };
+  } catch (e) {
+    return { store: new MemoryPreferencesStore(), error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
+  }
+}
+
 async function createWebPlatform(): Promise<Platform> {
+  const prefs = await openWebPreferences();
   return {
-    preferences: await WebPreferencesStore.open(),
+    preferences: prefs.store,
+    preferencesError: prefs.error,
     secureStore: new WebSecureStore(),
     files: await openFiles(),
     packageInfo: packageInfoFromConfig(),
     clipboard: new WebClipboard(),
     urlLauncher: new WebUrlLauncher(),
-    lifecycle: new WebAppLifecycle(),
+    lifecycle: appLifecycle(),
     canSetUserAgentHeader: false,
   };
 }
@@ -102,8 +119,10 @@ export function initMemoryPlatform(overrides: Partial<PackageInfo> = {}): Memory
     urlLauncher: new MemoryUrlLauncher(),
     lifecycle: new MemoryAppLifecycle(),
     canSetUserAgentHeader: true,
+    preferencesError: null,
   };
   pending = null;
+  setAppLifecycle(p.lifecycle);
   publish(p);
   return p;
 }

@@ -100,6 +100,24 @@ describe('SecretStorageService on a failing secure store', () => {
   });
 
   it.each([
+    ['cannot be opened', () => {
+      throw new Error('Preferences store used before it was initialised');
+    }],
+    ['refuses writes', () => {
+      const prefs = new MemoryPreferencesStore();
+      vi.spyOn(prefs, 'set').mockRejectedValue(new Error('QuotaExceededError'));
+      return prefs;
+    }],
+  ])('keeps the approval for the run when the preferences store %s', async (_n, prefs) => {
+    const secure = new MemorySecureStore();
+    secure.failing = true;
+    const service = new SecretStorageService({ secure: () => secure, prefs, askConsent: async () => true });
+    expect(await service.ensureSecretStorageReady({ isMounted: () => true })).toBe(true);
+    await service.write('refresh_token', 'rt');
+    expect(await service.read('refresh_token')).toBe('rt');
+  });
+
+  it.each([
     ['declined', { consent: false, mounted: true }, 1],
     ['screen gone', { consent: true, mounted: false }, 0],
   ])('consent %s gives false and approves nothing', async (_n, c, asked) => {

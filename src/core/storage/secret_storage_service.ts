@@ -54,6 +54,8 @@ export class SecretStorageService {
   private secureAvailable: boolean | null = null;
   private probeInFlight: Promise<boolean> | null = null;
   private readonly sessionSecrets = new Map<string, string>();
+  /** The user's "继续", held for this run also when the preferences store cannot keep it. */
+  private approvedThisRun = false;
   private readonly secure: () => SecureStore;
   private readonly prefs: () => PreferencesStore;
   private readonly askConsent: () => Promise<boolean>;
@@ -178,6 +180,7 @@ export class SecretStorageService {
   }
 
   isFallbackApproved(): boolean {
+    if (this.approvedThisRun) return true;
     let p: PreferencesStore;
     try {
       p = this.prefs();
@@ -189,6 +192,7 @@ export class SecretStorageService {
   }
 
   async approveFallback(): Promise<void> {
+    this.approvedThisRun = true;
     await this.prefs().set(FALLBACK_APPROVED_KEY, true);
   }
 

@@ -80,3 +80,17 @@ export class WebAppLifecycle extends LifecycleEmitter {
 
 /** Test double: states are driven by the test. */
 export class MemoryAppLifecycle extends LifecycleEmitter {}
+
+let shared: AppLifecycle | null = null;
+
+/**
+ * The app's one lifecycle source, there from the first moment: the root view
+ * subscribes as it is created, before (and whether or not) the stores open.
+ */
+export function appLifecycle(): AppLifecycle {
+  return (shared ??= typeof document === 'undefined' ? new MemoryAppLifecycle() : new WebAppLifecycle());
+}
+
+export function setAppLifecycle(lifecycle: AppLifecycle | null): void {
+  shared = lifecycle;
+}
