@@ -71,9 +71,26 @@ describe('layout numbers', () => {
   });
 
   it.each([
-    [0, 24],
-    [34, 34],
-  ])('bottom padding over inset %d is %d', (inset, p) => {
-    expect(appBottomContentPadding(inset)).toBe(p);
+    [0, undefined, undefined, 24],
+    [34, undefined, undefined, 34],
+    [0, AppWindowClass.compact, true, 86],
+    [100, AppWindowClass.compact, true, 100],
+    [0, AppWindowClass.compact, false, 24],
+    [0, AppWindowClass.medium, true, 24],
+    [0, AppWindowClass.expanded, true, 24],
+    [Number.NaN, AppWindowClass.compact, true, 86],
+  ])('bottom padding over inset %d (%s window, floating bar %s) is %d', (inset, windowClass, reserveFloatingBar, p) => {
+    expect(appBottomContentPadding(inset, { windowClass, reserveFloatingBar })).toBe(p);
+  });
+
+  it('the hook reserves the floating bar only while the window is compact', () => {
+    window.innerWidth = 412;
+    const { result } = renderHook(() => useAppBottomContentPadding(true));
+    expect(result.current).toBe(86);
+    act(() => {
+      window.innerWidth = 900;
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(result.current).toBe(24);
   });
 });

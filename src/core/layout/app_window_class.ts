@@ -15,9 +15,17 @@ export function windowClassForWidth(width: number): AppWindowClass {
   return width >= EXPANDED_MIN_WIDTH ? AppWindowClass.expanded : AppWindowClass.medium;
 }
 
-/** Bottom padding for scrolling content: the bottom safe-area inset, at least 24. */
-export function appBottomContentPadding(bottomInset: number): number {
-  return Math.max(Number.isFinite(bottomInset) ? bottomInset : 0, 24);
+/** Clearance under scrolling content that a floating bottom bar of a compact window would cover. */
+export const FLOATING_BAR_CLEARANCE = 86;
+export const MIN_BOTTOM_CONTENT_PADDING = 24;
+
+/**
+ * Bottom padding for scrolling content: the bottom safe-area inset, at least
+ * 24; at least 86 on a compact window when `reserveFloatingBar` is set.
+ */
+export function appBottomContentPadding(bottomInset: number, { windowClass = AppWindowClass.compact, reserveFloatingBar = false }: { windowClass?: AppWindowClass; reserveFloatingBar?: boolean } = {}): number {
+  const floor = reserveFloatingBar && windowClass === AppWindowClass.compact ? FLOATING_BAR_CLEARANCE : MIN_BOTTOM_CONTENT_PADDING;
+  return Math.max(Number.isFinite(bottomInset) ? bottomInset : 0, floor);
 }
 
 export interface BookGridDelegate {
@@ -81,8 +89,9 @@ export function bottomSafeAreaInset(): number {
 }
 
 /** `appBottomContentPadding` for the current window; measured again when the window changes (a rotation moves the system bars). */
-export function useAppBottomContentPadding(): number {
+export function useAppBottomContentPadding(reserveFloatingBar = false): number {
   const [inset, setInset] = useState(bottomSafeAreaInset);
+  const windowClass = useAppWindowClass();
   useEffect(() => subscribeWidth(() => setInset(bottomSafeAreaInset())), []);
-  return appBottomContentPadding(inset);
+  return appBottomContentPadding(inset, { windowClass, reserveFloatingBar });
 }
