@@ -38,11 +38,14 @@ export class BrowserBackHistory implements BackHistory {
     this.win.history.pushState({ foliomaDepth: this.depth } satisfies DepthState, '');
   }
 
-  poppedByApp(): void {
-    if (this.depth === 0) return;
-    this.depth--;
+  poppedByApp(count = 1): void {
+    const n = Math.min(count, this.depth);
+    if (n <= 0) return;
+    this.depth -= n;
+    // One traversal for all of them: one popstate to swallow.
     this.ignore++;
-    this.win.history.back();
+    if (n === 1) this.win.history.back();
+    else this.win.history.go(-n);
   }
 
   private readonly onPopState = (e: PopStateEvent) => {

@@ -61,6 +61,48 @@ describe('Navigator', () => {
   });
 });
 
+describe('push and remove all', () => {
+  it('leaves only the new route, settles the removed ones and rewinds history in one step', async () => {
+    const history = { pushed: vi.fn(), poppedByApp: vi.fn() };
+    const n = new Navigator('t', { initial: { name: '/', builder: page('home') }, history });
+    const a = n.push(page('a'));
+    const b = n.push(page('b'));
+    void n.pushAndRemoveAll(page('login'), 'login');
+    expect(n.routes.map((r) => r.name)).toEqual(['login']);
+    expect(n.canPop()).toBe(false);
+    await expect(Promise.all([a, b])).resolves.toEqual([undefined, undefined]);
+    expect(history.poppedByApp).toHaveBeenCalledTimes(1);
+    expect(history.poppedByApp).toHaveBeenCalledWith(2);
+    expect(n.pop()).toBe(false);
+  });
+
+  it('through the real root: the login page stays when the user goes back after a logout', async () => {
+    let ctx!: LaunchContext;
+    function Home() {
+      ctx = useLaunchContext();
+      return <div>main</div>;
+    }
+    render(<NavigationRoot home={<Home />} />);
+    act(() => {
+      void ctx.rootNavigator.push(page('settings'));
+      void ctx.rootNavigator.push(page('about'));
+    });
+    const { openLoginPageAfterLogout } = await import('../../features/auth/login_route');
+    await act(async () => {
+      void openLoginPageAfterLogout(ctx.rootNavigator);
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(ctx.rootNavigator.routes.map((r) => r.name)).toEqual(['login']);
+    expect(screen.queryByText('about')).toBeNull();
+    expect(screen.queryByText('main')).toBeNull();
+    await act(async () => {
+      window.history.back();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(ctx.rootNavigator.routes.map((r) => r.name)).toEqual(['login']);
+  });
+});
+
 describe('BackDispatcher', () => {
   it('pops the root stack before the inner handlers, latest handler first', () => {
     const root = { popFromHistory: vi.fn(() => false) };
@@ -222,6 +264,7 @@ describe('BrowserBackHistory', () => {
     ['a browser back is handed on', (h: BrowserBackHistory, pop: (d: number) => void) => (h.pushed(), h.pushed(), pop(1)), ['push 1', 'push 2'], 1],
     ['a back the app started is swallowed', (h: BrowserBackHistory, pop: (d: number) => void) => (h.pushed(), h.poppedByApp(), pop(0)), ['push 1', 'back'], 0],
     ['a jump of two entries pops twice', (h: BrowserBackHistory, pop: (d: number) => void) => (h.pushed(), h.pushed(), pop(0)), ['push 1', 'push 2'], 2],
+    ['routes the app removed at once take one traversal', (h: BrowserBackHistory, pop: (d: number) => void) => (h.pushed(), h.pushed(), h.poppedByApp(2), pop(0)), ['push 1', 'push 2', 'go -2'], 0],
     ['forward to a gone page is undone', (h: BrowserBackHistory, pop: (d: number) => void) => (h.pushed(), h.poppedByApp(), pop(0), pop(1)), ['push 1', 'back', 'go -1'], 0],
   ])('%s', (_n, steps, calls, backs) => {
     const w = fakeWindow();

@@ -27,8 +27,8 @@ export interface NavigatorObserver {
 export interface BackHistory {
   /** A route was pushed: add one entry. */
   pushed(): void;
-  /** A route was popped by the app: consume one entry without acting on it. */
-  poppedByApp(): void;
+  /** Routes were popped by the app: consume `count` entries (one by default) without acting on them. */
+  poppedByApp(count?: number): void;
 }
 
 let nextKey = 0;
@@ -105,6 +105,27 @@ export class Navigator {
       o.didPop?.(old, this.stack[this.stack.length - 2] ?? null);
       o.didPush?.(entry, this.stack[this.stack.length - 2] ?? null);
     }
+    return entry.result as Promise<T | undefined>;
+  }
+
+  /**
+   * Pushes a route and removes every other one, the first route included (the
+   * way back to the login page after a logout). Removed routes settle without
+   * a result.
+   */
+  pushAndRemoveAll<T = unknown>(builder: RouteBuilder, name: string | null = null): Promise<T | undefined> {
+    const removed = this.stack;
+    const entry = this.makeEntry(builder, name);
+    this.stack = [entry];
+    // The new route stands where the first one stood: no history entry of its own.
+    if (removed.length > 1) this.history?.poppedByApp(removed.length - 1);
+    this.changed();
+    for (let i = removed.length - 1; i >= 0; i--) {
+      const r = removed[i]!;
+      r.complete(undefined);
+      for (const o of this.observers) o.didPop?.(r, removed[i - 1] ?? null);
+    }
+    for (const o of this.observers) o.didPush?.(entry, null);
     return entry.result as Promise<T | undefined>;
   }
 
