@@ -1,4 +1,6 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
+import { ChangeNotifier } from '../state/change_notifier';
+import { useNotifier } from '../state/use_notifier';
 
 export enum AppWindowClass {
   compact = 'compact',
@@ -47,34 +49,53 @@ export function appCenteredContentHorizontalPaddingForWidth(width: number): numb
   return (width - 640) / 2;
 }
 
-// One shared width source: every subscriber hears one resize listener.
-const widthListeners = new Set<() => void>();
-let onResize: (() => void) | null = null;
-
-function subscribeWidth(listener: () => void): () => void {
-  widthListeners.add(listener);
-  if (!onResize && typeof window !== 'undefined') {
-    onResize = () => {
-      for (const l of [...widthListeners]) l();
-    };
-    window.addEventListener('resize', onResize);
-  }
-  return () => {
-    widthListeners.delete(listener);
-    if (widthListeners.size === 0 && onResize) {
-      window.removeEventListener('resize', onResize);
-      onResize = null;
-    }
-  };
-}
-
 export function currentWindowWidth(): number {
   return typeof window === 'undefined' ? 0 : window.innerWidth;
 }
 
+/**
+ * The window size, followed live: every subscriber hears one resize listener,
+ * attached while anyone listens. Each resize is a new value, so listeners hear
+ * every one; hooks select the part they show.
+ */
+class WindowSizeNotifier extends ChangeNotifier<{ readonly width: number }> {
+  private onResize: (() => void) | null = null;
+  private listening = 0;
+
+  constructor() {
+    super({ width: currentWindowWidth() });
+  }
+
+  override get value(): { readonly width: number } {
+    // Nobody listens to resizes then, so read the window afresh.
+    if (this.onResize == null && super.value.width !== currentWindowWidth()) this.setValue({ width: currentWindowWidth() });
+    return super.value;
+  }
+
+  override subscribe(listener: () => void): () => void {
+    const off = super.subscribe(listener);
+    if (this.listening++ === 0 && typeof window !== 'undefined') {
+      this.onResize = () => this.setValue({ width: currentWindowWidth() });
+      window.addEventListener('resize', this.onResize);
+    }
+    let live = true;
+    return () => {
+      off();
+      if (!live) return;
+      live = false;
+      if (--this.listening === 0 && this.onResize) {
+        window.removeEventListener('resize', this.onResize);
+        this.onResize = null;
+      }
+    };
+  }
+}
+
+const windowSize = new WindowSizeNotifier();
+
 /** The window class, followed live; rerenders only when the class changes. */
 export function useAppWindowClass(): AppWindowClass {
-  return useSyncExternalStore(subscribeWidth, () => windowClassForWidth(currentWindowWidth()), () => AppWindowClass.compact);
+  return useNotifier(windowSize, (s) => windowClassForWidth(s.width));
 }
 
 /** The bottom safe-area inset in CSS pixels, read from env(safe-area-inset-bottom). */
@@ -92,6 +113,6 @@ export function bottomSafeAreaInset(): number {
 export function useAppBottomContentPadding(reserveFloatingBar = false): number {
   const [inset, setInset] = useState(bottomSafeAreaInset);
   const windowClass = useAppWindowClass();
-  useEffect(() => subscribeWidth(() => setInset(bottomSafeAreaInset())), []);
+  useEffect(() => windowSize.subscribe(() => setInset(bottomSafeAreaInset())), []);
   return appBottomContentPadding(inset, { windowClass, reserveFloatingBar });
 }

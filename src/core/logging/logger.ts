@@ -1,3 +1,5 @@
+import { ChangeNotifier } from '../state/change_notifier';
+
 // Named loggers. Records at or above the root level (INFO) go to every
 // record listener (the in-app log ring subscribes at start-up); FINE is dropped.
 
@@ -26,7 +28,43 @@ export interface LogRecord {
 
 type RecordListener = (record: LogRecord) => void;
 
-const listeners = new Set<RecordListener>();
+/**
+ * The latest record. A record logged by a listener while others are still
+ * hearing the previous one waits its turn, so every listener hears every
+ * record once and in order.
+ */
+class RecordFeed extends ChangeNotifier<LogRecord | null> {
+  private readonly waiting: LogRecord[] = [];
+  private delivering = false;
+
+  constructor() {
+    super(null);
+  }
+
+  publish(record: LogRecord): void {
+    this.waiting.push(record);
+    if (this.delivering) return;
+    this.delivering = true;
+    try {
+      for (let next = this.waiting.shift(); next; next = this.waiting.shift()) this.setValue(next);
+    } finally {
+      this.delivering = false;
+    }
+  }
+
+  /** Each listener is given the record; a broken listener must not break the caller. */
+  onRecord(listener: RecordListener): () => void {
+    return this.subscribe(() => {
+      try {
+        listener(this.value!);
+      } catch {
+        // swallowed on purpose: logging never fails the code that logs
+      }
+    });
+  }
+}
+
+const feed = new RecordFeed();
 const loggers = new Map<string, Logger>();
 let rootLevel: LogLevel = LogLevel.INFO;
 
@@ -52,20 +90,13 @@ export class Logger {
 
   /** Subscribes to every record that passes the root level; returns an unsubscribe function. */
   static onRecord(listener: RecordListener): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
+    return feed.onRecord(listener);
   }
 
   log(level: LogLevel, message: string, error?: unknown, stackTrace?: string): void {
     if (level < rootLevel) return;
     const record: LogRecord = { level, loggerName: this.name, message, time: new Date(), error, stackTrace };
-    for (const l of listeners) {
-      try {
-        l(record);
-      } catch {
-        // a broken listener must not break the caller
-      }
-    }
+    feed.publish(record);
   }
 
   fine(message: string, error?: unknown, stackTrace?: string): void {

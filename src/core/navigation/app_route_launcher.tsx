@@ -1,9 +1,10 @@
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import SplitscreenOutlined from '@mui/icons-material/SplitscreenOutlined';
 import { AppWindowClass, currentWindowWidth, windowClassForWidth } from '../layout/app_window_class';
 import { BackDispatcher, BrowserBackHistory } from './browser_back';
 import { Navigator, routeObserver, type AppRoute, type BackHistory, type RouteBuilder } from './navigator';
+import { useNotifier } from '../state/use_notifier';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RootNavigatorContext = createContext<Navigator | null>(null);
@@ -30,8 +31,7 @@ export function useCurrentRoute(): AppRoute | null {
 
 /** Renders a navigator's stack; lower routes stay mounted (and keep their state) under the top one. */
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
-  useSyncExternalStore(navigator.subscribe, () => navigator.snapshot);
-  const routes = navigator.routes;
+  const routes = useNotifier(navigator);
   return (
     <NavigatorContext.Provider value={navigator}>
       <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }} data-navigator={navigator.id}>

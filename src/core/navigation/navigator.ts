@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { ChangeNotifier } from '../state/change_notifier';
 
 /** Builds a page; called once when the route is pushed. */
 export type RouteBuilder = () => ReactNode;
@@ -33,10 +34,9 @@ export interface BackHistory {
 
 let nextKey = 0;
 
-/** A stack of pages. `push` gives a promise of the page's result. */
-export class Navigator {
+/** A stack of pages. `push` gives a promise of the page's result; the value is the route list, replaced on every change. */
+export class Navigator extends ChangeNotifier<readonly AppRoute[]> {
   private stack: RouteEntry[] = [];
-  private readonly listeners = new Set<() => void>();
   private observers: NavigatorObserver[];
   private version = 0;
 
@@ -44,9 +44,13 @@ export class Navigator {
     readonly id: string,
     options: { initial?: { name: string | null; builder: RouteBuilder }; observers?: NavigatorObserver[]; history?: BackHistory | null } = {},
   ) {
+    super([]);
     this.observers = options.observers ?? [];
     this.history = options.history ?? null;
-    if (options.initial) this.stack.push(this.makeEntry(options.initial.builder, options.initial.name));
+    if (options.initial) {
+      this.stack = [this.makeEntry(options.initial.builder, options.initial.name)];
+      this.setValue(this.stack);
+    }
   }
 
   readonly history: BackHistory | null;
@@ -63,13 +67,6 @@ export class Navigator {
   get snapshot(): number {
     return this.version;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   /** Adds an observer; gives the function that removes it. */
   addObserver(observer: NavigatorObserver): () => void {
@@ -176,7 +173,7 @@ export class Navigator {
 
   private changed(): void {
     this.version++;
-    for (const l of [...this.listeners]) l();
+    this.setValue(this.stack);
   }
 }
 

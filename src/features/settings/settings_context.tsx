@@ -1,5 +1,6 @@
-import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { appUiFontManager } from '../../core/services/app_seams';
+import { shallowEqual, useNotifier } from '../../core/state/use_notifier';
 import type { AppSettings } from './app_settings';
 import { settingsNotifier, type SettingsNotifier } from './settings_provider';
 
@@ -17,11 +18,7 @@ export function useSettingsNotifier(): SettingsNotifier {
 
 /** The current settings; the component re-renders on every change. */
 export function useSettings(): AppSettings {
-  const n = useSettingsNotifier();
-  return useSyncExternalStore(
-    (cb) => n.subscribe(cb),
-    () => n.state,
-  );
+  return useNotifier(useSettingsNotifier());
 }
 
 /**
@@ -29,21 +26,7 @@ export function useSettings(): AppSettings {
  * part changes (compared element by element for arrays).
  */
 export function useSettingsSelector<T>(select: (s: AppSettings) => T): T {
-  const n = useSettingsNotifier();
-  const cache = useRef<{ value: T } | null>(null);
-  const getSnapshot = () => {
-    const next = select(n.state);
-    if (cache.current && sameValue(cache.current.value, next)) return cache.current.value;
-    cache.current = { value: next };
-    return next;
-  };
-  return useSyncExternalStore((cb) => n.subscribe(cb), getSnapshot);
-}
-
-function sameValue(a: unknown, b: unknown): boolean {
-  if (Object.is(a, b)) return true;
-  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
-  return false;
+  return useNotifier(useSettingsNotifier(), select, shallowEqual);
 }
 
 export interface AppUiFontFamilyState {

@@ -135,7 +135,7 @@ describe('setters', () => {
   it('notifies watchers at once, even for an equal value', async () => {
     const { n } = await loadedNotifier();
     const seen: AppSettings[] = [];
-    n.subscribe((s) => seen.push(s));
+    n.subscribe(() => seen.push(n.state));
     n.setFontSize(18);
     expect(seen).toHaveLength(1);
   });

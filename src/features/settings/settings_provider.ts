@@ -1,4 +1,5 @@
 import { trace } from '../../core/logging/trace';
+import { ChangeNotifier } from '../../core/state/change_notifier';
 import { appUiFontManager, clearBookDetailColorCaches, clearBookInfoCache } from '../../core/services/app_seams';
 import { initPlatform, type PackageInfo } from '../../platform';
 import type { PreferencesStore, PrefValue } from '../../platform/preferences';
@@ -112,8 +113,6 @@ function storedValue(s: AppSettings, field: StoredField): PrefValue {
   return Array.isArray(v) ? [...v] : (v as PrefValue);
 }
 
-type Listener = (settings: AppSettings) => void;
-
 export interface SettingsNotifierDeps {
   /** Gives the preferences store and package information once the platform is ready. */
   platform?: () => Promise<{ preferences: PreferencesStore; packageInfo: PackageInfo }>;
@@ -125,33 +124,21 @@ export interface SettingsNotifierDeps {
  * every key is written with the value current at the moment it is written,
  * so overlapping saves still leave the latest value of each option.
  */
-export class SettingsNotifier {
-  private current: AppSettings = AppSettings.defaults;
-  private readonly listeners = new Set<Listener>();
+export class SettingsNotifier extends ChangeNotifier<AppSettings> {
   private readonly getPlatform: NonNullable<SettingsNotifierDeps['platform']>;
   private store: PreferencesStore | null = null;
   /** Resolves when loading has ended; saves wait for it so defaults never overwrite stored options. */
   readonly loaded: Promise<void>;
 
   constructor(deps: SettingsNotifierDeps = {}) {
+    super(AppSettings.defaults);
     this.getPlatform = deps.platform ?? initPlatform;
     this.loaded = this.loadSettings();
   }
 
+  /** The current settings (the same as `value`). */
   get state(): AppSettings {
-    return this.current;
-  }
-
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private setState(next: AppSettings): void {
-    this.current = next;
-    for (const l of [...this.listeners]) l(next);
+    return this.value;
   }
 
   private async loadSettings(): Promise<void> {
@@ -161,13 +148,13 @@ export class SettingsNotifier {
       ({ preferences: store, packageInfo: info } = await this.getPlatform());
     } catch (e) {
       trace('Settings', `Failed to load settings: ${String(e)}`);
-      this.setState(new AppSettings({ isLoaded: true }));
+      this.setValue(new AppSettings({ isLoaded: true }));
       return;
     }
     this.store = store;
     const show = (k: string) => (store.containsKey(k) ? String(store.get(k)) : 'null');
     trace('Settings', `Loaded settings: ignoreJapanese=${show('setting_ignoreJapanese')}, ignoreAI=${show('setting_ignoreAI')}`);
-    this.setState(settingsFromStore(store, info.version));
+    this.setValue(settingsFromStore(store, info.version));
   }
 
   /** Writes all keys with the current values; setters start this without waiting. */
@@ -178,7 +165,7 @@ export class SettingsNotifier {
     try {
       for (const [field, type] of SETTINGS_KEYS) {
         const key = settingKey(field);
-        const value = storedValue(this.current, field);
+        const value = storedValue(this.value, field);
         await store.set(key, type === 'int' ? Math.trunc(value as number) : value);
       }
     } catch (e) {
@@ -187,7 +174,7 @@ export class SettingsNotifier {
   }
 
   private update(changes: Parameters<AppSettings['copyWith']>[0]): Promise<void> {
-    this.setState(this.current.copyWith(changes));
+    this.setValue(this.value.copyWith(changes));
     const saving = this.saveAll();
     return saving;
   }
@@ -259,7 +246,7 @@ export class SettingsNotifier {
     void this.update({ bookTypeBadgeScopes: v });
   }
   setOledBlack(v: boolean): void {
-    if (v && this.current.coverColorExtraction) return;
+    if (v && this.value.coverColorExtraction) return;
     void this.update({ oledBlack: v });
   }
   setCoverColorExtraction(v: boolean): void {
@@ -292,7 +279,7 @@ export class SettingsNotifier {
     await fontFileWork('prune app fonts', () => appUiFontManager().pruneFonts({ keepFileNames: new Set([fileName]) }));
   }
   async clearAppUiFont(): Promise<void> {
-    const previous = this.current.appFontFileName;
+    const previous = this.value.appFontFileName;
     await this.update({ appFontFileName: '', appFontFamily: '', appFontLabel: '' });
     await fontFileWork(`delete app font ${previous}`, () => appUiFontManager().deleteFont(previous));
     await fontFileWork('prune app fonts', () => appUiFontManager().pruneFonts());

@@ -1,3 +1,5 @@
+import { ChangeNotifier } from '../../core/state/change_notifier';
+
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 export type AppLifecycleListener = (state: AppLifecycleState) => void;
 
@@ -8,31 +10,22 @@ export interface AppLifecycle {
 }
 
 /** Shared listener bookkeeping; repeated states are not reported twice. */
-export class LifecycleEmitter implements AppLifecycle {
-  private current: AppLifecycleState = 'resumed';
-  private readonly listeners = new Set<AppLifecycleListener>();
-
-  get state(): AppLifecycleState {
-    return this.current;
+export class LifecycleEmitter extends ChangeNotifier<AppLifecycleState> implements AppLifecycle {
+  constructor() {
+    super('resumed');
   }
 
-  subscribe(listener: AppLifecycleListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+  get state(): AppLifecycleState {
+    return this.value;
+  }
+
+  /** Each listener hears the state it is told about. */
+  override subscribe(listener: AppLifecycleListener): () => void {
+    return super.subscribe(() => listener(this.value));
   }
 
   emit(state: AppLifecycleState): void {
-    if (state === this.current) return;
-    this.current = state;
-    for (const l of [...this.listeners]) {
-      try {
-        l(state);
-      } catch (e) {
-        console.error('Lifecycle listener failed', e);
-      }
-    }
+    this.setValue(state);
   }
 }
 
