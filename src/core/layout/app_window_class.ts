@@ -55,27 +55,28 @@ export function currentWindowWidth(): number {
 
 /**
  * The window size, followed live: every subscriber hears one resize listener,
- * attached while anyone listens. Each resize is a new value, so listeners hear
- * every one; hooks select the part they show.
+ * attached while anyone listens, and hears every resize; hooks select the part
+ * they show. The value is read from the window each time, so it is never stale.
  */
 class WindowSizeNotifier extends ChangeNotifier<{ readonly width: number }> {
   private onResize: (() => void) | null = null;
   private listening = 0;
+  private size = { width: currentWindowWidth() };
 
   constructor() {
-    super({ width: currentWindowWidth() });
+    super({ width: 0 });
   }
 
   override get value(): { readonly width: number } {
-    // Nobody listens to resizes then, so read the window afresh.
-    if (this.onResize == null && super.value.width !== currentWindowWidth()) this.setValue({ width: currentWindowWidth() });
-    return super.value;
+    const width = currentWindowWidth();
+    if (width !== this.size.width) this.size = { width };
+    return this.size;
   }
 
   override subscribe(listener: () => void): () => void {
     const off = super.subscribe(listener);
     if (this.listening++ === 0 && typeof window !== 'undefined') {
-      this.onResize = () => this.setValue({ width: currentWindowWidth() });
+      this.onResize = () => this.notifyListeners();
       window.addEventListener('resize', this.onResize);
     }
     let live = true;
