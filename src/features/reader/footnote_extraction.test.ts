@@ -1,6 +1,11 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Logger, type LogRecord } from '../../core/logging/logger';
-import { processFootnotes, type ReaderVariant } from './footnote_extraction';
+import { injectZeroWidthSpaces } from '../../data/services/zero_width';
+import { isPreferredNoteContainerTag, processFootnotes, type ReaderVariant } from './footnote_extraction';
+import { parentElementOf, parseHtmlDocument, tagOf } from './shared/html_fragment';
+import { normalizeReaderText } from './shared/reader_text_sanitizer';
+import { FOOTNOTE_SHAPES, footnoteChapter } from './test_fixtures/footnote_chapters';
 
 const variants: ReaderVariant[] = ['paged', 'scroll'];
 
@@ -184,3 +189,117 @@ describe('short-note diagnostic of the scroll reader', () => {
     if (lines) expect(short[0].message).toContain(' tag=aside extracted="1"');
   });
 });
+
+describe('same results as the straightforward extraction', () => {
+  const sampleDir = 'local_service/data/chapters/101/';
+  const samples = readdirSync(sampleDir)
+    .map((f) => [`sample chapter ${f}`, readFileSync(sampleDir + f, 'utf8')] as const)
+    .filter(([, html]) => html.includes('duokan-footnote'));
+  const cases: Array<readonly [string, string]> = [
+    ...samples,
+    ...samples.map(([name, html]) => [`${name} after zero-width injection`, injectZeroWidthSpaces(html)] as const),
+    ...FOOTNOTE_SHAPES.map((shape) => [`60 anchors, ${shape} notes`, footnoteChapter(60, shape)] as const),
+    ['300 anchors of every shape after zero-width injection', injectZeroWidthSpaces(footnoteChapter(300))],
+  ];
+
+  it('has sample chapters with notes to compare', () => expect(samples.length).toBeGreaterThan(0));
+
+  it.each(cases.flatMap(([name, html]) => variants.map((v) => [name, v, html] as const)))('%s (%s)', (_name, variant, html) => {
+    expect(extractWithWarnings(() => processFootnotes(html, variant))).toEqual(extractWithWarnings(() => referenceExtraction(html, variant)));
+  });
+
+  it.each(variants)('a chapter of 1,500 anchors of every shape (%s)', (variant) => {
+    const html = footnoteChapter(1500);
+    expect(extractWithWarnings(() => processFootnotes(html, variant))).toEqual(extractWithWarnings(() => referenceExtraction(html, variant)));
+  });
+});
+
+function extractWithWarnings(run: () => { html: string; notes: ReadonlyMap<string, string> }) {
+  const warnings: string[] = [];
+  const off = Logger.onRecord((r) => warnings.push(r.message));
+  try {
+    const r = run();
+    return { html: r.html, notes: [...r.notes], warnings };
+  } finally {
+    off();
+  }
+}
+
+/** The extraction measured afresh for every anchor and searched afresh for every warning: slow, plainly right. */
+function referenceExtraction(html: string, variant: ReaderVariant): { html: string; notes: Map<string, string> } {
+  const doc = parseHtmlDocument(html);
+  const byId = new Map<string, Element[]>();
+  const byName = new Map<string, Element[]>();
+  const all = [doc.documentElement, ...doc.documentElement.querySelectorAll('*')];
+  for (const el of all) {
+    for (const [attr, index] of [['id', byId], ['name', byName]] as const) {
+      const v = el.getAttribute(attr);
+      if (v) index.set(v, [...(index.get(v) ?? []), el]);
+    }
+  }
+  const score = (el: Element) => {
+    const text = el.textContent ?? '';
+    return variant === 'paged' ? normalizeReaderText(text).length : text.replace(/\u200B/g, '').trim().length;
+  };
+  const promote = (element: Element, anchor: Element): Element => {
+    let el = element;
+    for (let parent = parentElementOf(el); parent != null; el = parent, parent = parentElementOf(el)) {
+      if (isPreferredNoteContainerTag(tagOf(el)) && score(el) > 2) return el;
+      if (!isPreferredNoteContainerTag(tagOf(parent)) || score(el) >= score(parent) || parent.contains(anchor)) return el;
+    }
+    return el;
+  };
+  const priority = (el: Element) => (isPreferredNoteContainerTag(tagOf(el)) ? 0 : ['a', 'span', 'sup', 'sub'].includes(tagOf(el)) ? 2 : 1);
+  const notes = new Map<string, string>();
+  const source = html.replace(/\u200B/g, '');
+  const snip = (needle: string) => {
+    const at = source.indexOf(needle);
+    return at < 0 ? null : source.slice(Math.max(0, at - 140), Math.min(source.length, at + needle.length + 140));
+  };
+  const shorten = (text: string, max: number) => {
+    const t = text.replace(/[\u200B\r]/g, '').replace(/\n/g, ' ').replace(/\s+/g, ' ').trim();
+    return `"${t.length > max ? t.slice(0, max) + '\u2026' : t}"`;
+  };
+  for (const anchor of [...doc.querySelectorAll('a.duokan-footnote')]) {
+    const href = anchor.getAttribute('href');
+    if (href == null || !href.startsWith('#') || href.length < 2) continue;
+    const id = href.slice(1);
+    const anchorOuter = anchor.outerHTML;
+    const candidates = [...(byId.get(id) ?? []), ...(byName.get(id) ?? [])];
+    let best: Element | null = null;
+    if (candidates.length === 0) {
+      const found = doc.getElementById(id);
+      if (found != null && !found.contains(anchor)) best = promote(found, anchor);
+    }
+    const seen = new Set<Element>();
+    for (const c of candidates) {
+      if (c.contains(anchor)) continue;
+      const container = promote(c, anchor);
+      if (seen.has(container)) continue;
+      seen.add(container);
+      const key = [score(container), -priority(container), -container.outerHTML.length];
+      const bestKey = best == null ? null : [score(best), -priority(best), -best.outerHTML.length];
+      if (bestKey == null || key[0] > bestKey[0] || (key[0] === bestKey[0] && (key[1] > bestKey[1] || (key[1] === bestKey[1] && key[2] > bestKey[2])))) best = container;
+    }
+    if (best != null) {
+      const inner = best.innerHTML.trim();
+      if (!notes.has(id)) notes.set(id, inner);
+      if (variant === 'scroll' && inner.replace(/\u200B/g, '').trim().length < 3) {
+        let list = candidates.slice(0, 4).map((c) => `${tagOf(c)}:${score(c)}:${shorten(c.outerHTML, 120).slice(1, -1)}`).join(' | ') || '[]';
+        if (candidates.length > 4) list += ` \u2026(+${candidates.length - 4})`;
+        const both = (attr: string) => snip(`${attr}="${id}"`) ?? snip(`${attr}='${id}'`) ?? '';
+        Logger.get('ReaderPage').warning(
+          `FOOTNOTE_EXTRACT_SHORT id=${id} tag=${tagOf(best)} extracted=${shorten(inner, 120)} noteOuter=${shorten(best.outerHTML, 420)}` +
+            ` anchor=${shorten(anchorOuter, 180)} candidates=${list} snipHref=${shorten(snip(`href="#${id}"`) ?? '', 160)}` +
+            ` snipId=${shorten(both('id'), 160)} snipName=${shorten(both('name'), 160)}`,
+        );
+      }
+      best.setAttribute('style', (best.getAttribute('style') ?? '') + '; display: none;');
+    }
+    anchor.setAttribute('data-footnote-id', id);
+    anchor.removeAttribute('href');
+    anchor.replaceChildren();
+  }
+  for (const img of [...doc.querySelectorAll('img.footnote')]) img.remove();
+  return { html: doc.body.innerHTML, notes };
+}

@@ -71,7 +71,27 @@ function extract(html: string, variant: ReaderVariant): FootnoteProcessingResult
     for (let c = node.lastChild; c != null; c = c.previousSibling) if (c.nodeType === ELEMENT_NODE) stack.push(c);
   }
 
+  // Scores and outer-HTML lengths are measured once and kept up to date as the
+  // chapter changes: large note blocks are candidates of many anchors.
   const scores = new Map<Element, number>();
+  const lengths = new Map<Element, number>();
+  const outerLength = (el: Element): number => {
+    let n = lengths.get(el);
+    if (n === undefined) {
+      n = el.outerHTML.length;
+      lengths.set(el, n);
+    }
+    return n;
+  };
+  /** Carries a change of `el`'s outer HTML by `delta` to the lengths kept for it and its ancestors. */
+  const grew = (el: Element, delta: number) => {
+    if (delta === 0 || lengths.size === 0) return;
+    for (let p: Element | null = el; p != null; p = parentElementOf(p)) {
+      const n = lengths.get(p);
+      if (n !== undefined) lengths.set(p, n + delta);
+    }
+  };
+  const tagLength = (el: Element) => (el.cloneNode(false) as Element).outerHTML.length;
   const textScore = (el: Element): number => {
     let s = scores.get(el);
     if (s === undefined) {
@@ -91,8 +111,9 @@ function extract(html: string, variant: ReaderVariant): FootnoteProcessingResult
       const parent = parentElementOf(el);
       if (parent == null) return el;
       if (isPreferredNoteContainerTag(tagOf(el)) && textScore(el) > 2) return el;
-      if (!isPreferredNoteContainerTag(tagOf(parent)) || textScore(el) >= textScore(parent)) return el;
-      if (parent.contains(anchor)) return el;
+      // Tested before the parent is measured: an ancestor of the anchor is never promoted into.
+      if (!isPreferredNoteContainerTag(tagOf(parent)) || parent.contains(anchor)) return el;
+      if (textScore(el) >= textScore(parent)) return el;
       el = parent;
     }
   };
@@ -109,7 +130,6 @@ function extract(html: string, variant: ReaderVariant): FootnoteProcessingResult
     let best: Element | null = null;
     let bestScore = 0;
     let bestPriority = 0;
-    let bestLength = 0;
     for (const candidate of candidates) {
       if (candidate.contains(anchor)) continue;
       const container = promote(candidate, anchor);
@@ -117,23 +137,23 @@ function extract(html: string, variant: ReaderVariant): FootnoteProcessingResult
       seen.add(container);
       const score = textScore(container);
       const priority = noteContainerPriority(container);
-      const length = container.outerHTML.length;
+      // Lengths only settle a tie of score and priority.
       if (
         best == null ||
         score > bestScore ||
         (score === bestScore && priority < bestPriority) ||
-        (score === bestScore && priority === bestPriority && length < bestLength)
+        (score === bestScore && priority === bestPriority && outerLength(container) < outerLength(best))
       ) {
         best = container;
         bestScore = score;
         bestPriority = priority;
-        bestLength = length;
       }
     }
     return best;
   };
 
   const notes = new Map<string, string>();
+  let snippets: SnippetIndex | null = null;
   for (const anchor of anchors) {
     const href = anchor.getAttribute('href');
     if (href == null || !href.startsWith('#') || href.length < 2) continue;
@@ -144,14 +164,19 @@ function extract(html: string, variant: ReaderVariant): FootnoteProcessingResult
       const inner = container.innerHTML.trim();
       if (!notes.has(id)) notes.set(id, inner);
       if (variant === 'scroll' && inner.replace(/\u200B/g, '').trim().length < 3) {
-        logShortNote(html, id, container, inner, anchorOuter, [...(byId.get(id) ?? []), ...(byName.get(id) ?? [])], textScore);
+        snippets ??= new SnippetIndex(html);
+        logShortNote(snippets, id, container, inner, anchorOuter, [...(byId.get(id) ?? []), ...(byName.get(id) ?? [])], textScore);
       }
+      const before = lengths.size > 0 ? tagLength(container) : 0;
       container.setAttribute('style', (container.getAttribute('style') ?? '') + HIDDEN_SUFFIX);
+      if (lengths.size > 0) grew(container, tagLength(container) - before);
     }
+    const lengthBefore = lengths.size > 0 ? anchor.outerHTML.length : 0;
     anchor.setAttribute('data-footnote-id', id);
     anchor.removeAttribute('href');
     const hadText = anchor.textContent !== '';
     anchor.replaceChildren();
+    if (lengths.size > 0) grew(anchor, anchor.outerHTML.length - lengthBefore);
     // The reference's text is gone, so scores taken for it and its ancestors no longer hold.
     if (hadText) for (let p: Element | null = anchor; p != null; p = parentElementOf(p)) scores.delete(p);
   }
@@ -173,11 +198,50 @@ function shortenForLog(text: string, max = 420): string {
 function findSnippet(source: string, needle: string): string | null {
   const at = source.indexOf(needle);
   if (at < 0) return null;
-  return source.slice(Math.max(0, at - 140), Math.min(source.length, at + needle.length + 140));
+  return snippetAt(source, at, needle.length);
+}
+
+function snippetAt(source: string, at: number, length: number): string {
+  return source.slice(Math.max(0, at - 140), Math.min(source.length, at + length + 140));
+}
+
+/**
+ * The first place of each `href="#…"`, `id="…"` and `name="…"` (either quote)
+ * in the chapter source, found in one scan per form, so a chapter of many
+ * short notes is not searched once per note.
+ */
+class SnippetIndex {
+  private readonly source: string;
+  private readonly firsts = new Map<string, Map<string, number>>();
+
+  constructor(html: string) {
+    this.source = html.replace(/\u200B/g, '');
+  }
+
+  /** The snippet around the first `${prefix}${value}${quote}`, as a plain search would find it. */
+  find(prefix: string, value: string, quote: string): string | null {
+    if (value.includes(quote)) return findSnippet(this.source, `${prefix}${value}${quote}`);
+    const key = prefix + quote;
+    let firsts = this.firsts.get(key);
+    if (firsts == null) {
+      firsts = new Map();
+      const s = this.source;
+      for (let at = s.indexOf(prefix); at >= 0; at = s.indexOf(prefix, at + 1)) {
+        const from = at + prefix.length;
+        const close = s.indexOf(quote, from);
+        if (close < 0) break;
+        const v = s.slice(from, close);
+        if (!firsts.has(v)) firsts.set(v, at);
+      }
+      this.firsts.set(key, firsts);
+    }
+    const at = firsts.get(value);
+    return at === undefined ? null : snippetAt(this.source, at, prefix.length + value.length + quote.length);
+  }
 }
 
 function logShortNote(
-  html: string,
+  snippets: SnippetIndex,
   id: string,
   container: Element,
   inner: string,
@@ -193,8 +257,7 @@ function logShortNote(
       .join(' | ');
     if (candidates.length > 4) list += ` \u2026(+${candidates.length - 4})`;
   }
-  const source = html.replace(/\u200B/g, '');
-  const snip = (attr: string) => findSnippet(source, `${attr}="${id}"`) ?? findSnippet(source, `${attr}='${id}'`) ?? '';
+  const snip = (attr: string) => snippets.find(`${attr}="`, id, '"') ?? snippets.find(`${attr}='`, id, "'") ?? '';
   const q = (s: string, max: number) => `"${shortenForLog(s, max)}"`;
   Logger.get('ReaderPage').warning(
     `FOOTNOTE_EXTRACT_SHORT id=${id}` +
@@ -203,7 +266,7 @@ function logShortNote(
       ` noteOuter=${q(container.outerHTML, 420)}` +
       ` anchor=${q(anchorOuter, 180)}` +
       ` candidates=${list}` +
-      ` snipHref=${q(findSnippet(source, `href="#${id}"`) ?? '', 160)}` +
+      ` snipHref=${q(snippets.find('href="#', id, '"') ?? '', 160)}` +
       ` snipId=${q(snip('id'), 160)}` +
       ` snipName=${q(snip('name'), 160)}`,
   );

@@ -1,0 +1,75 @@
+// Generated chapters with many footnotes, for the extraction's tests and
+// benchmarks. The note shapes rotate through the markup that costs the most:
+// marker-image anchors with list notes, text anchors whose notes are spans in
+// one shared block (every anchor promotes to that block), notes that carry
+// their own back-reference anchors, named notes, notes too short to read, and
+// twin notes (an id and a name holding the same text) whose tie is settled by
+// outer-HTML lengths that change as earlier anchors are handled.
+
+const SENTENCE = '雨停以后，街角的水洼里倒映出整片天空。';
+
+export type FootnoteShape = 'list' | 'shared-block' | 'back-references' | 'named' | 'short' | 'twins';
+
+export const FOOTNOTE_SHAPES: readonly FootnoteShape[] = ['list', 'shared-block', 'back-references', 'named', 'short', 'twins'];
+
+function anchorFor(shape: FootnoteShape, i: number): string {
+  switch (shape) {
+    case 'list':
+      return `<a class="duokan-footnote" href="#fn${i}"><img class="footnote" src="m.png"></a>`;
+    case 'shared-block':
+      return `<a class="duokan-footnote" href="#fn${i}">[${i}]</a>`;
+    case 'back-references':
+      return `<a class="duokan-footnote" id="ref${i}" href="#fn${i}"><sup>${i}</sup></a>`;
+    case 'named':
+      return `<a class="duokan-footnote" href="#fn${i}">注</a>`;
+    case 'short':
+      return `<a class="duokan-footnote" href="#fn${i}">*</a>`;
+    case 'twins':
+      return `<a class="duokan-footnote" href="#fn${i}"><img class="footnote" src="m.png"></a>`;
+  }
+}
+
+/**
+ * A chapter of `anchors` references, each in its own paragraph, and as many
+ * notes. `shape` fixes one note shape; without it the shapes rotate.
+ */
+export function footnoteChapter(anchors: number, shape?: FootnoteShape): string {
+  const shapeOf = (i: number) => shape ?? FOOTNOTE_SHAPES[i % FOOTNOTE_SHAPES.length]!;
+  const parts: string[] = [];
+  for (let i = 0; i < anchors; i++) parts.push(`<p>${SENTENCE}${anchorFor(shapeOf(i), i)}</p>`);
+  const list: string[] = [];
+  const shared: string[] = [];
+  const rest: string[] = [];
+  const after: string[] = [];
+  for (let i = 0; i < anchors; i++) {
+    switch (shapeOf(i)) {
+      case 'list':
+        list.push(`<li id="fn${i}"><img class="footnote" src="m.png">注${i}：${SENTENCE}</li>`);
+        break;
+      case 'shared-block':
+        shared.push(`<span id="fn${i}">${i}</span> ${SENTENCE}<br>`);
+        break;
+      case 'back-references':
+        rest.push(`<p id="fn${i}"><a class="duokan-footnote" href="#ref${i}">↑</a> 注${i} ${SENTENCE}</p>`);
+        break;
+      case 'named':
+        rest.push(`<div><a name="fn${i}"></a><span>注 ${i}\u3000${SENTENCE}</span></div>`);
+        break;
+      case 'short':
+        rest.push(`<aside id="fn${i}">${i % 100}</aside>`);
+        break;
+      case 'twins':
+        // The first reference picks the shorter id twin and hides it (it grows); the
+        // marker anchor inside the named twin then shrinks it, so the second
+        // reference, after the notes, picks the named twin.
+        rest.push(`<p id="fn${i}" class="twin-note-with-a-long-class-name-of-fifty-chars">同文同文</p>`);
+        rest.push(`<p name="fn${i}">同文同文<a class="duokan-footnote" href="#in${i}"><img class="footnote" src="m.png"></a></p>`);
+        after.push(`<p>后记<a class="duokan-footnote" href="#fn${i}">*</a></p>`);
+        break;
+    }
+  }
+  if (list.length > 0) parts.push(`<ol>${list.join('')}</ol>`);
+  if (shared.length > 0) parts.push(`<div class="notes">${shared.join('\n')}</div>`);
+  parts.push(...rest, ...after);
+  return parts.join('\n');
+}
