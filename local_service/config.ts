@@ -14,6 +14,8 @@ export interface ServiceConfig {
   githubClientId: string;
   releaseRepo: string;
   appVersion: string;
+  /** Where the one-line-per-request log goes: "console" (stderr), "off", or a file path it is appended to. */
+  requestLog: string;
 }
 
 function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -40,6 +42,7 @@ export function loadConfig(env = process.env): ServiceConfig {
     githubClientId: env.FOLIOMA_GITHUB_CLIENT_ID ?? 'FoliomaLocalClient01',
     releaseRepo: env.FOLIOMA_RELEASE_REPO ?? 'local/folioma',
     appVersion: env.FOLIOMA_APP_VERSION ?? pkg.version,
+    requestLog: env.FOLIOMA_REQUEST_LOG?.trim() || 'console',
   };
 }
 

@@ -3,7 +3,10 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { startTestService } from './testing';
 import { loadConfig } from './config';
-import { defaultSettings, type LocalService } from './service';
+import { defaultSettings, requestLogWriter, type LocalService } from './service';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 /** A GET with a chosen Host header, which fetch does not allow. */
 function getWithHost(port: number, host: string): Promise<number> {
@@ -136,5 +139,18 @@ describe('foundation listeners', () => {
   it('refuses mutating control calls without a JSON body type', async () => {
     const r = await fetch(`${service.api.origin()}/__control/reset`, { method: 'POST', body: '{}' });
     expect(r.status).toBe(415);
+  });
+});
+
+describe('request log', () => {
+  it('appends to a file (creating its folder) when given a path, and the default is the console', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'folioma-log-')), 'logs', 'requests.log');
+    const write = requestLogWriter(file);
+    write('api GET /a 200 1ms');
+    write('api GET /b 404 2ms');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => l.replace(/^\S+ /, ''))).toEqual(['api GET /a 200 1ms', 'api GET /b 404 2ms']);
+    expect(loadConfig({}).requestLog).toBe('console');
+    expect(loadConfig({ FOLIOMA_REQUEST_LOG: ' off ' }).requestLog).toBe('off');
   });
 });

@@ -1,3 +1,5 @@
+import { createWriteStream, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { loadConfig, type ServiceConfig } from './config';
 import { Clock } from './clock';
 import { Rng } from './rng';
@@ -24,6 +26,16 @@ export const defaultSettings = (): ServiceSettings => ({
   handshakeTimeoutMs: 15000,
 });
 
+/** The request log's sink: stderr, nothing, or a file (created with its folder) that lines are appended to. */
+export function requestLogWriter(target: string): (line: string) => void {
+  if (target === 'off') return () => {};
+  if (target === 'console') return (line) => console.error(line);
+  mkdirSync(dirname(target), { recursive: true });
+  const stream = createWriteStream(target, { flags: 'a' });
+  stream.on('error', (e) => console.error(`Request log ${target} unusable: ${e.message}`));
+  return (line) => void stream.write(`${new Date().toISOString()} ${line}\n`);
+}
+
 /** A module of the stand-in (control API, hub, accounts, assets, GitHub…) registers its routes here. */
 export type ServiceModule = (service: LocalService) => void;
 
@@ -48,9 +60,10 @@ export class LocalService {
     this.api = createListener('api', apiCors(config, (req, denied) => this.log.add({ kind: 'cors-denied', method: req.method, path: req.url, headers: { denied: denied.join(',') } })));
     this.web = createListener('web', noCors);
     this.github = createListener('github', githubCors(() => this.settings.realOAuthCors));
+    const write = requestLogWriter(config.requestLog);
     for (const l of [this.api, this.web, this.github]) {
       l.onFinished = (i) => {
-        if (!this.quiet) console.error(`${l.kind} ${i.method} ${i.path} ${i.status} ${i.ms}ms`);
+        if (!this.quiet) write(`${l.kind} ${i.method} ${i.path} ${i.status} ${i.ms}ms`);
       };
     }
   }
