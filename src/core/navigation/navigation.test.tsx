@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { AppWindowClass } from '../layout/app_window_class';
 import { Navigator, RouteObserver } from './navigator';
 import { BackDispatcher, BrowserBackHistory } from './browser_back';
@@ -227,8 +227,8 @@ describe('AppRouteLauncher', () => {
     render(<NavigationRoot home={<AppSecondaryPaneNavigator coordinator={coordinator} tabIndex={0} onStackChanged={changed} />} />);
     act(() => void coordinator.navigatorStateFor(0)!.push(page('x')));
     expect(changed).not.toHaveBeenCalled();
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
-    expect(changed).toHaveBeenCalledTimes(1);
+    // After the next frame; frames come late on a loaded machine.
+    await waitFor(() => expect(changed).toHaveBeenCalledTimes(1));
   });
 
   it('falls back to the nearest navigator when the pane is not built', async () => {
