@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { initMemoryPlatform } from '../../platform';
+import { BookCoverHintService } from './book_cover_hint_service';
 import { RequestCancelledException, RequestPriority } from '../../core/network/request_types';
 import type { Book } from '../models/book';
 import { BookService } from './book_service';
@@ -218,5 +220,19 @@ describe('BookService failures', () => {
     expect(logs.lines()).toHaveLength(1);
     expect(logs.lines()[0]).toMatch(new RegExp(`^SEVERE ${message}TypeError: `));
     expect(hints.remembered).toEqual([]);
+  });
+});
+
+describe('BookService with the default cover-hint cache', () => {
+  it.each([
+    ['getRank', (s: BookService) => s.getRank(7), 'GetRank', 9101, [book(9101)]],
+    ['getBookList', (s: BookService) => s.getBookList(false, false, 1, 9), 'GetBookList', 9102, { Data: [book(9102)], TotalPages: 1 }],
+    ['getBooksByIds', (s: BookService) => s.getBooksByIds([9103]), 'GetBookListByIds', 9103, [book(9103)]],
+  ])('%s: the hints are there when the result resolves', async (_name, call, method, id, answer) => {
+    initMemoryPlatform();
+    hub.answer(method, answer);
+    await call(new BookService(hub));
+    expect(BookCoverHintService.instance.getTitle(id)).toBe(`b${id}`);
+    expect(BookCoverHintService.instance.getCoverUrl(id)).toBe(`c${id}`);
   });
 });

@@ -1,0 +1,212 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setTraceSink } from '../../core/logging/trace';
+import { RequestCancelledException, RequestPriority } from '../../core/network/request_types';
+import type { PrefValue } from '../../platform/preferences';
+import { MemoryPreferencesStore } from '../../platform/preferences/memory';
+import type { ReadPosition } from '../models/read_position';
+import { FakeHub, captureLogs } from './fake_hub';
+import { ReadingProgressService } from './reading_progress_service';
+
+class FailingPrefs extends MemoryPreferencesStore {
+  protected override async persist(): Promise<void> {
+    throw new Error('disk full');
+  }
+}
+
+const NOW = new Date(2024, 4, 1, 8, 30, 15, 250);
+
+let prefs: MemoryPreferencesStore;
+let hub: FakeHub;
+let syncs: boolean[];
+let traceLines: string[];
+let service: ReadingProgressService;
+let logs: ReturnType<typeof captureLogs>;
+
+function build(store: MemoryPreferencesStore = prefs): ReadingProgressService {
+  return new ReadingProgressService({ hub, prefs: () => store, sync: () => ({ triggerSync: (i: boolean) => void syncs.push(i) }), now: () => NOW });
+}
+
+beforeEach(() => {
+  prefs = new MemoryPreferencesStore();
+  hub = new FakeHub();
+  syncs = [];
+  traceLines = [];
+  setTraceSink((tag, m) => tag === 'POSITION' && traceLines.push(m));
+  service = build();
+  logs = captureLogs('ReadingProgressService');
+});
+afterEach(() => {
+  logs.stop();
+  setTraceSink(null, false);
+});
+
+function heard(): { positions: ReadPosition[]; stop: () => void } {
+  const positions: ReadPosition[] = [];
+  const stop = service.localPositionChanged.listen((p) => positions.push(p));
+  return { positions, stop };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('saveLocalPosition', () => {
+  it('writes the seven-part record, the last-read book, the trace line and asks for a sync', async () => {
+    await service.saveLocalPosition(101, 101003, 3, '//*/p[9]', { title: '书', cover: 'http://c/1.jpg', chapterTitle: '第三章' });
+    const record = '101003|3|//*/p[9]|2024-05-01T08:30:15.250|书|http://c/1.jpg|第三章';
+    expect(prefs.getString('read_pos_101')).toBe(record);
+    expect(prefs.getInt('last_read_book_id')).toBe(101);
+    expect(traceLines).toEqual([`SAVED: key=read_pos_101, data=${record}`]);
+    expect(syncs).toEqual([false]);
+  });
+
+  it.each([
+    ['immediate', { immediate: true }, 1, 101],
+    ['regular', {}, 0, 101],
+    ['skipping the index', { skipIndexUpdate: true, immediate: true }, 1, 7],
+  ])('%s: publishes only immediate saves and keeps the index when asked', async (_name, opts, published, lastRead) => {
+    await prefs.set('last_read_book_id', 7);
+    const h = heard();
+    await service.saveLocalPosition(101, 1, 1, 'x', opts);
+    await flush();
+    h.stop();
+    expect(h.positions.map((p) => p.toJson())).toEqual(
+      published ? [{ bookId: 101, chapterId: 1, sortNum: 1, xPath: 'x', title: null, cover: null, chapterTitle: null, updatedAt: '2024-05-01T08:30:15.250' }] : [],
+    );
+    expect(prefs.getInt('last_read_book_id')).toBe(lastRead);
+    expect(syncs).toEqual([Boolean((opts as { immediate?: boolean }).immediate)]);
+  });
+
+  it('gives a listener only positions saved after it started listening', async () => {
+    await service.saveLocalPosition(1, 1, 1, 'a', { immediate: true });
+    const h = heard();
+    await flush();
+    await service.saveLocalPosition(2, 1, 1, 'b', { immediate: true });
+    await flush();
+    expect(h.positions.map((p) => p.bookId)).toEqual([2]);
+    h.stop();
+  });
+
+  it('writes a bar in the titles as a full-width bar and in the cover as its percent form, so fields stay in place', async () => {
+    await service.saveLocalPosition(5, 2, 2, 'p', { title: 'A|B', cover: 'http://c/a|b.jpg', chapterTitle: '上|下' });
+    expect(prefs.getString('read_pos_5')).toBe('2|2|p|2024-05-01T08:30:15.250|A｜B|http://c/a%7Cb.jpg|上｜下');
+    const p = await service.getLocalPosition(5);
+    expect([p?.title, p?.cover, p?.chapterTitle]).toEqual(['A｜B', 'http://c/a%7Cb.jpg', '上｜下']);
+  });
+
+  it('fails when the preferences write fails, without asking for a sync or publishing', async () => {
+    service = build(new FailingPrefs());
+    const h = heard();
+    await expect(service.saveLocalPosition(1, 1, 1, 'a', { immediate: true })).rejects.toThrow('disk full');
+    await flush();
+    expect(syncs).toEqual([]);
+    expect(h.positions).toEqual([]);
+    h.stop();
+  });
+});
+
+describe('saveReadPosition', () => {
+  it('sends the position and keeps the chapter and path locally', async () => {
+    hub.answer('SaveReadPosition', null);
+    await service.saveReadPosition(101, 101002, '//*/p[3]');
+    expect(hub.calls).toEqual([
+      { method: 'SaveReadPosition', args: [{ Bid: 101, Cid: 101002, XPath: '//*/p[3]' }, { UseGzip: true }], options: { priority: RequestPriority.normal, requestScope: null, expect: 'any' } },
+    ]);
+    expect(logs.lines()).toEqual(['INFO Saved reading position: book=101, chapter=101002, xPath=//*/p[3]']);
+    expect(prefs.getString('read_xpath_101')).toBe('101002|//*/p[3]');
+  });
+
+  it.each([
+    ['a hub failure', new Error('Server Error: 章节不存在 (Status: 404)')],
+    ['a cancellation', new RequestCancelledException('reader')],
+  ])('swallows %s with a warning and still writes locally', async (_name, error) => {
+    hub.answer('SaveReadPosition', error);
+    await service.saveReadPosition(9, 8, 'p');
+    expect(logs.lines()).toEqual([`WARNING Failed to save position to server: ${String(error)}`]);
+    expect(prefs.getString('read_xpath_9')).toBe('8|p');
+  });
+});
+
+describe('reading records back', () => {
+  it.each<[string, PrefValue | undefined, Record<string, unknown> | null]>([
+    ['a full record', '3|2|//*|2024-05-01T08:30:15.250|T|C|CT', { chapterId: 3, sortNum: 2, xPath: '//*', title: 'T', cover: 'C', chapterTitle: 'CT', updatedAt: '2024-05-01T08:30:15.250' }],
+    ['a record without titles', '3|2|//*|2024-05-01T08:30:15.250|||', { chapterId: 3, sortNum: 2, xPath: '//*', title: null, cover: null, chapterTitle: null, updatedAt: '2024-05-01T08:30:15.250' }],
+    ['a three-part record', '3|2|//*', { chapterId: 3, sortNum: 2, xPath: '//*', title: null, cover: null, chapterTitle: null, updatedAt: null }],
+    ['an unparsable time', '3|2|//*|昨天|T', { chapterId: 3, sortNum: 2, xPath: '//*', title: 'T', cover: null, chapterTitle: null, updatedAt: null }],
+    ['an old record with a bar in the title', '3|2|//*|2024-05-01T08:30:15.250|A|B|C|CT', { chapterId: 3, sortNum: 2, xPath: '//*', title: 'A', cover: 'B', chapterTitle: 'C', updatedAt: '2024-05-01T08:30:15.250' }],
+    ['fewer than three parts', '3|2', null],
+    ['a non-integer chapter id', 'x3|2|//*', null],
+    ['a fractional chapter number', '3|2.5|//*', null],
+    ['no record', undefined, null],
+    ['a value that is not text', 42, null],
+  ])('%s', async (_name, stored, expected) => {
+    if (stored !== undefined) await prefs.set('read_pos_7', stored);
+    const p = await service.getLocalPosition(7);
+    expect(p ? { ...p.toJson(), bookId: undefined } : null).toEqual(expected ? { bookId: undefined, ...expected } : null);
+  });
+
+  it('traces a load and warns about a record it cannot parse', async () => {
+    await prefs.set('read_pos_7', 'x|2|p');
+    await service.getLocalPosition(7);
+    await service.getLocalPosition(8);
+    expect(traceLines).toEqual([
+      'LOAD: key=read_pos_7, data=x|2|p',
+      'LOAD ERROR: FormatException: Invalid radix-10 number\nx',
+      'LOAD: key=read_pos_8, data=null',
+      'LOAD: no saved position found',
+    ]);
+    expect(logs.lines()).toEqual(['WARNING Failed to parse local position: FormatException: Invalid radix-10 number\nx']);
+  });
+});
+
+describe('getLastReadBook', () => {
+  it('gives the indexed book when its record reads', async () => {
+    await prefs.setMany({ last_read_book_id: 2, read_pos_1: '1|1|a|2030-01-01T00:00:00.000', read_pos_2: '2|2|b|2020-01-01T00:00:00.000' });
+    expect((await service.getLastReadBook())?.bookId).toBe(2);
+  });
+
+  it.each<[string, Record<string, PrefValue>, number | null]>([
+    ['the index names a book without a record', { last_read_book_id: 9, read_pos_1: '1|1|a|2024-01-01T00:00:00.000', read_pos_2: '2|2|b|2024-02-01T00:00:00.000' }, 2],
+    ['no index', { read_pos_1: '1|1|a|2024-03-01T00:00:00.000', read_pos_2: '2|2|b|2024-02-01T00:00:00.000' }, 1],
+    ['equal times: the first met wins', { read_pos_1: '1|1|a|2024-03-01T00:00:00.000', read_pos_2: '2|2|b|2024-03-01T00:00:00.000' }, 1],
+    ['three-part records are ignored', { read_pos_1: '1|1|a', read_pos_2: '2|2|b|2020-01-01T00:00:00.000' }, 2],
+    ['a newest record with a bad chapter id hides no older one', { read_pos_2: 'x|2|b|2025-01-01T00:00:00.000', read_pos_1: '1|1|a|2024-01-01T00:00:00.000' }, 1],
+    ['a newest record with a bad book id hides no older one', { read_pos_x: '2|2|b|2025-01-01T00:00:00.000', read_pos_1: '1|1|a|2024-01-01T00:00:00.000' }, 1],
+    ['an unparsable time is skipped', { read_pos_1: '1|1|a|昨天', read_pos_2: '2|2|b|2020-01-01T00:00:00.000' }, 2],
+    ['nothing readable', { read_pos_1: '1|1|a', other: 'x' }, null],
+  ])('searches the records when %s', async (_name, stored, expected) => {
+    await prefs.setMany(stored);
+    const p = await service.getLastReadBook();
+    expect(p?.bookId ?? null).toBe(expected);
+  });
+
+  it('warns about records it skips and traces the one it found', async () => {
+    await prefs.setMany({ read_pos_1: '1|1|a|昨天', read_pos_2: '2|2|b|2020-01-01T00:00:00.000' });
+    await service.getLastReadBook();
+    expect(logs.lines()).toEqual(['WARNING Failed to parse read pos for key read_pos_1: FormatException: Invalid date format\n昨天']);
+    expect(traceLines).toContain('Found last read book (via traverse): 2 at 2020-01-01T00:00:00.000');
+  });
+});
+
+describe('backfillLocalReadMetadata', () => {
+  it.each<[string, string, Record<string, string>, string]>([
+    ['fills empty fields only', '1|1|a|2024-01-01T00:00:00.000|Old||', { title: 'New', cover: 'C', chapterTitle: 'CT' }, '1|1|a|2024-01-01T00:00:00.000|Old|C|CT'],
+    ['extends a four-part record and drops extra parts', '1|1|a|2024-01-01T00:00:00.000', { cover: 'C' }, '1|1|a|2024-01-01T00:00:00.000||C|'],
+    ['writes a bar in the arguments safely', '1|1|a|2024-01-01T00:00:00.000|||', { title: 'A|B' }, '1|1|a|2024-01-01T00:00:00.000|A｜B||'],
+  ])('%s', async (_name, stored, args, expected) => {
+    await prefs.set('read_pos_1', stored);
+    await service.backfillLocalReadMetadata(1, args);
+    expect(prefs.getString('read_pos_1')).toBe(expected);
+    expect(traceLines).toEqual([`BACKFILL: key=read_pos_1, data=${expected}`]);
+  });
+
+  it.each([
+    ['a three-part record', '1|1|a', { title: 'T' }],
+    ['a record whose fields are all set', '1|1|a|2024-01-01T00:00:00.000|T|C|CT', { title: 'X', cover: 'Y', chapterTitle: 'Z' }],
+  ])('leaves %s untouched', async (_name, stored, args) => {
+    await prefs.set('read_pos_1', stored);
+    await service.backfillLocalReadMetadata(1, args);
+    await service.backfillLocalReadMetadata(2, args);
+    expect(prefs.getString('read_pos_1')).toBe(stored);
+    expect(prefs.containsKey('read_pos_2')).toBe(false);
+    expect(traceLines).toEqual([]);
+  });
+});
