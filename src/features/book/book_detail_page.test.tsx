@@ -63,7 +63,7 @@ describe('book details screen', () => {
     expect(within(rows[1]).getByText('当前')).toBeTruthy();
     expect(page().getAllByTestId('meta-chip').map((c) => c.textContent)).toEqual(['12', '345', '3 章']);
     expect(page().getByTestId('last-update').textContent).toBe('最新: 3天前 - 第三章 归来');
-    expect(page().getByText('简介')).toBeTruthy();
+    expect(page().getByRole('heading', { name: '简介' })).toBeTruthy();
   });
 
   it('starts without a position and with no chapters', async () => {
@@ -72,7 +72,7 @@ describe('book details screen', () => {
     await mount(env);
     await waitFor(() => expect(page().getByTestId('read-button').textContent).toBe('开始阅读'));
     expect(page().queryAllByTestId('chapter-row')).toHaveLength(0);
-    expect(page().queryByText('简介')).toBeNull();
+    expect(page().queryByRole('heading', { name: '简介' })).toBeNull();
     expect(page().getByTestId('last-update').textContent).toBe('最新: 3天前');
   });
 
