@@ -50,6 +50,21 @@ describe('Navigator', () => {
     expect(history.poppedByApp).toHaveBeenCalledTimes(1);
   });
 
+  it('holds a guarded route on a back press, gives its history entry back and lets the route close itself', async () => {
+    const history = { pushed: vi.fn(), poppedByApp: vi.fn() };
+    const n = new Navigator('t', { initial: { name: '/', builder: page('home') }, history });
+    n.push(page('reader'));
+    const reader = n.top!;
+    const attempts: unknown[] = [];
+    n.setPopGuard(reader, (r) => attempts.push(r));
+    expect(n.popFromHistory()).toBe(true);
+    await Promise.resolve();
+    expect([n.top, attempts.length, history.pushed.mock.calls.length]).toEqual([reader, 1, 2]);
+    // a pop in code is never held
+    expect(n.popRoute(reader)).toBe(true);
+    expect(n.routes).toHaveLength(1);
+  });
+
   it('tells route-aware screens when they are covered and shown again', () => {
     const observer = new RouteObserver();
     const n = new Navigator('t', { initial: { name: '/', builder: page('home') }, observers: [observer] });

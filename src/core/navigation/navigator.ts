@@ -139,13 +139,34 @@ export class Navigator extends ChangeNotifier<readonly AppRoute[]> {
 
   /** The browser went back: the history entry is already gone. */
   popFromHistory(): boolean {
+    const top = this.stack[this.stack.length - 1];
+    const guard = top ? this.popGuards.get(top.key) : undefined;
+    if (guard && this.canPop()) {
+      // The route stays: its history entry comes back and the route decides when to close itself.
+      this.history?.pushed();
+      queueMicrotask(() => guard(undefined));
+      return true;
+    }
     return this.popInternal(undefined, true);
+  }
+
+  private readonly popGuards = new Map<string, (result: unknown) => void>();
+
+  /**
+   * While a guard is set, a back press (browser back, the system back gesture)
+   * does not pop the route; the guard hears of the attempt and closes the route
+   * itself with `popRoute`. A pop in code is never held.
+   */
+  setPopGuard(route: AppRoute, onPopAttempt: ((result: unknown) => void) | null): void {
+    if (onPopAttempt) this.popGuards.set(route.key, onPopAttempt);
+    else this.popGuards.delete(route.key);
   }
 
   private popInternal(result: unknown, fromHistory: boolean): boolean {
     if (!this.canPop()) return false;
     const entry = this.stack[this.stack.length - 1];
     this.stack = this.stack.slice(0, -1);
+    this.popGuards.delete(entry.key);
     if (!fromHistory) this.history?.poppedByApp();
     this.changed();
     entry.complete(result);

@@ -1,0 +1,155 @@
+import type { Locator, Page } from 'playwright-core';
+import { control, origins } from '../harness';
+
+export interface ReaderBook {
+  book: number;
+  sort: number;
+  total: number;
+  title?: string;
+  cover?: string;
+}
+
+interface TestWindow {
+  __readerTest?: { ready: boolean; opened: number; closed: number; pendingHubCalls(): number; settings: Record<string, (v: unknown) => void> };
+}
+
+/** The test-only page that stands in for the book details and opens ReaderPage through the app's navigation. */
+export class ReaderEntryPage {
+  constructor(readonly page: Page) {}
+
+  static async open(page: Page, book: ReaderBook, options: { openReader?: boolean; battery?: 'memory' } = {}): Promise<ReaderEntryPage> {
+    const { token } = await control<{ token: string }>('tokens/issue', { userId: 1001 });
+    const q = new URLSearchParams({ book: String(book.book), sort: String(book.sort), total: String(book.total), title: book.title ?? '测试书', cover: book.cover ?? '', token });
+    if (options.openReader) q.set('open', '1');
+    if (options.battery) q.set('battery', options.battery);
+    await page.goto(`${origins().app}/reader_test.html?${q}`);
+    await page.waitForFunction(() => (window as unknown as TestWindow).__readerTest?.ready === true);
+    return new ReaderEntryPage(page);
+  }
+
+  async openReader(): Promise<PagedReaderPage> {
+    await this.page.getByTestId('open-reader').click();
+    return new PagedReaderPage(this.page);
+  }
+
+  reader(): PagedReaderPage {
+    return new PagedReaderPage(this.page);
+  }
+
+  closedCount(): Promise<number> {
+    return this.page.evaluate(() => (window as unknown as TestWindow).__readerTest!.closed);
+  }
+
+  /** Calls a settings setter, as the settings pages do. */
+  async setSetting(setter: string, value: unknown): Promise<void> {
+    await this.page.evaluate(([s, v]) => (window as unknown as TestWindow).__readerTest!.settings[s as string](v), [setter, value] as const);
+  }
+}
+
+/** The paged reader. */
+export class PagedReaderPage {
+  constructor(readonly page: Page) {}
+
+  get root(): Locator {
+    return this.page.getByTestId('reader-paged');
+  }
+
+  get pageView(): Locator {
+    return this.page.getByTestId('reader-page-view');
+  }
+
+  get error(): Locator {
+    return this.page.getByTestId('reader-error');
+  }
+
+  get chapterPill(): Locator {
+    return this.page.getByTestId('reader-chapter-pill');
+  }
+
+  get pagePill(): Locator {
+    return this.page.getByTestId('reader-page-pill');
+  }
+
+  /** Waits until a layout stands on its spread (the pages are shown). */
+  async waitShown(timeout = 20_000): Promise<this> {
+    await this.page.locator('[data-testid="reader-pages"][data-visible="true"]').waitFor({ timeout });
+    return this;
+  }
+
+  async spread(): Promise<{ index: number; count: number }> {
+    const v = this.pageView;
+    const [i, n] = await Promise.all([v.getAttribute('data-spread-index'), v.getAttribute('data-spread-count')]);
+    return { index: Number(i), count: Number(n) };
+  }
+
+  /** The pages of the spread shown, left first. */
+  shownPages(): Locator {
+    return this.page.locator('[data-testid="reader-page-view"] [data-spread][aria-hidden="false"] [data-testid="reader-page"]');
+  }
+
+  /** The block path the reader saves for the spread shown: the right page's first block on two-page spreads. */
+  async shownXPath(): Promise<string> {
+    const paths = await this.shownPages().evaluateAll((els) => els.map((e) => e.getAttribute('data-first-xpath') ?? ''));
+    return paths[paths.length - 1] ?? '';
+  }
+
+  /** Text of the first block of the spread shown. */
+  async firstShownText(): Promise<string> {
+    return (await this.shownPages().first().locator('[data-block-box]').first().innerText()).trim();
+  }
+
+  /** The block paths of every block on the spread shown. */
+  shownBlockPaths(): Promise<string[]> {
+    return this.shownPages().locator('[data-block-box]').evaluateAll((els) => els.map((e) => e.getAttribute('data-xpath') ?? ''));
+  }
+
+  private async tapAt(fraction: number): Promise<void> {
+    const box = (await this.pageView.boundingBox())!;
+    await this.page.mouse.click(box.x + box.width * fraction, box.y + box.height / 2);
+  }
+
+  async tapNext(): Promise<void> {
+    const before = await this.spread();
+    await this.tapAt(0.85);
+    if (before.index < before.count - 1) await this.waitSpread(before.index + 1);
+  }
+
+  async tapPrevious(): Promise<void> {
+    await this.tapAt(0.15);
+  }
+
+  async tapMiddle(): Promise<void> {
+    await this.tapAt(0.5);
+  }
+
+  async waitSpread(index: number): Promise<void> {
+    await this.page.locator(`[data-testid="reader-page-view"][data-spread-index="${index}"]`).waitFor();
+  }
+
+  /** Turns to the last spread of the chapter. */
+  async goToLastSpread(): Promise<void> {
+    for (let guard = 0; guard < 500; guard++) {
+      const s = await this.spread();
+      if (s.index >= s.count - 1) return;
+      await this.page.keyboard.press('ArrowRight');
+      await this.waitSpread(s.index + 1);
+    }
+  }
+
+  async back(): Promise<void> {
+    await this.page.getByRole('button', { name: '返回' }).click();
+  }
+}
+
+/** The sequence number of the stand-in's latest log record. */
+export async function logMark(): Promise<number> {
+  return (await control<{ last: number }>('log?kind=hub&since=999999999')).last;
+}
+
+/** The last "SaveReadPosition" the stand-in received after `since`, from its hub log. */
+export async function lastSavedPosition(since = 0): Promise<{ Bid: number; Cid: number; XPath: string } | null> {
+  const { records } = await control<{ records: Array<{ target?: string; args?: unknown[] }> }>(`log?kind=hub&since=${since}`);
+  const saves = records.filter((r) => r.target === 'SaveReadPosition');
+  const last = saves[saves.length - 1];
+  return last ? (last.args?.[0] as { Bid: number; Cid: number; XPath: string }) : null;
+}

@@ -1,0 +1,86 @@
+// Test-only page (reader_test.html, built only for the end-to-end tests and
+// benchmarks): signs the hub in with a token from the address, then opens
+// ReaderPage from a stand-in for the book details through the app's own
+// navigation, so back presses and reloads behave as in the app. Never part of
+// the user's app.
+import { StrictMode, useEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Button, CssBaseline } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppRouteLauncher, NavigationRoot, useLaunchContext } from '../core/navigation/app_route_launcher';
+import { SignalRService } from '../core/network/signalr_service';
+import { buildMuiTheme, colorSchemeFromSeed } from '../core/theme/app_theme';
+import { ReaderPage } from '../features/reader/reader_page';
+import { SettingsScope } from '../features/settings/settings_context';
+import { settingsNotifier } from '../features/settings/settings_provider';
+import { initPlatform } from '../platform';
+import { setBatteryService } from '../platform/battery';
+import { MemoryBatteryService } from '../platform/battery/memory';
+
+const q = new URLSearchParams(location.search);
+const book = {
+  bookId: Number(q.get('book') ?? 101),
+  sortNum: Number(q.get('sort') ?? 1),
+  totalChapters: Number(q.get('total') ?? 25),
+  coverUrl: q.get('cover') ?? '',
+  bookTitle: q.get('title') ?? '测试书',
+};
+const token = q.get('token') ?? '';
+const memoryBattery = q.get('battery') === 'memory' ? new MemoryBatteryService() : null;
+if (memoryBattery) setBatteryService(memoryBattery);
+
+let opened = 0;
+let closed = 0;
+
+function BookStandIn() {
+  const ctx = useLaunchContext();
+  const open = () => {
+    opened++;
+    void AppRouteLauncher.pushTopLevel(ctx, () => <ReaderPage {...book} />).then(() => closed++);
+  };
+  useEffect(() => {
+    if (q.get('open') === '1') open();
+    // opened once on arrival only
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return (
+    <div style={{ padding: 24 }}>
+      <Button variant="contained" onClick={open} data-testid="open-reader">
+        开始阅读
+      </Button>
+    </div>
+  );
+}
+
+async function main(): Promise<void> {
+  await initPlatform();
+  SignalRService.tokenProvider = async () => token;
+  SignalRService.forceRefreshTokenProvider = async () => token;
+  const notifier = settingsNotifier();
+  await notifier.loaded;
+  const theme = buildMuiTheme(colorSchemeFromSeed(0xff6750a4, 'light'), { locale: 'zh-CN' });
+  (window as unknown as { __readerTest: unknown }).__readerTest = {
+    ready: true,
+    settings: notifier,
+    battery: memoryBattery,
+    get opened() {
+      return opened;
+    },
+    get closed() {
+      return closed;
+    },
+    pendingHubCalls: () => (SignalRService.instance as unknown as { requestQueue: { pendingCount: number } }).requestQueue.pendingCount,
+  };
+  createRoot(document.getElementById('reader-test-root')!).render(
+    <StrictMode>
+      <SettingsScope notifier={notifier}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <NavigationRoot home={<BookStandIn />} />
+        </ThemeProvider>
+      </SettingsScope>
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,213 @@
+// What the paged reader draws over its pages: the top bar (back, title, menu),
+// the chapter and page pills, and the clock and battery strip.
+import { useState, type CSSProperties } from 'react';
+import { Box, IconButton, ListItemIcon, Menu, MenuItem } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BookOutlinedIcon from '@mui/icons-material/BookOutlined';
+import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
+import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
+import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
+import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
+import { useNavigator } from '../../../core/navigation/app_route_launcher';
+import { ChangeNotifier } from '../../../core/state/change_notifier';
+import { useNotifier } from '../../../core/state/use_notifier';
+import type { AppColorScheme } from '../../../core/theme/app_theme';
+import { TimeUtils } from '../../../core/utils/time_utils';
+import { battery, type BatteryService, type BatteryState } from '../../../platform/battery';
+import type { AppSettings } from '../../settings/app_settings';
+import { ReaderBackgroundPage } from '../reader_background_page';
+import { ReaderBatteryIndicator } from '../shared/reader_battery_indicator';
+import { showReaderChapterListSheet, showReaderTitleSheet } from '../shared/reader_chapter_sheets';
+import { argbCss } from '../shared/reader_colors';
+import type { ReaderViewContext } from '../shared/reader_overlay';
+import { buildReaderDisplayTitle } from '../shared/reader_titles';
+import type { SafeInsets } from './paged_layout';
+import type { PagedReaderState } from './reader_paged_state';
+import { TitleMarqueeText } from './title_marquee_text';
+
+/** A value the chrome shows, changed from outside. */
+export class Cell<T> extends ChangeNotifier<T> {
+  set(next: T): void {
+    this.setValue(next);
+  }
+}
+
+export const INFO_REFRESH_MS = 30_000;
+
+/** Clock and battery of the info strip: refreshed every 30 s and on resume, the battery also on every state change. */
+export class InfoBar {
+  readonly timeText = new Cell('');
+  readonly batteryLevel = new Cell(100);
+  readonly batteryState = new Cell<BatteryState>('unknown');
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private stopState: (() => void) | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly getBattery: () => Promise<BatteryService> = battery,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  start(): void {
+    this.disposed = false;
+    this.refresh();
+    void this.getBattery().then(
+      (b) => {
+        if (this.disposed) return;
+        this.stopState = b.onBatteryStateChanged((s) => {
+          if (this.disposed) return;
+          this.batteryState.set(s);
+          void this.updateBattery();
+        });
+      },
+      () => undefined,
+    );
+    this.timer = setInterval(() => this.refresh(), INFO_REFRESH_MS);
+  }
+
+  refresh(): void {
+    this.updateTime();
+    void this.updateBattery();
+  }
+
+  updateTime(): void {
+    if (!this.disposed) this.timeText.set(TimeUtils.formatChineseDayPeriodTime(this.now()));
+  }
+
+  async updateBattery(): Promise<void> {
+    try {
+      const level = await (await this.getBattery()).batteryLevel();
+      if (!this.disposed) this.batteryLevel.set(level);
+    } catch {
+      // the last level stays
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stopState?.();
+    this.stopState = null;
+    if (this.timer != null) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
+const body = (color: string, extra: CSSProperties = {}): CSSProperties => ({ fontSize: 12, lineHeight: '16px', letterSpacing: 0.4, color, ...extra });
+
+// ---- top overlay ----
+
+export function TopOverlay({ state, settings, textColor, onBack, view }: { state: PagedReaderState; settings: AppSettings; textColor: number; onBack: () => void; view: ReaderViewContext }) {
+  const navigator = useNavigator();
+  const m3 = useTheme().m3 as AppColorScheme | undefined;
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const color = argbCss(textColor);
+  const chapterTitle = state.content?.title ?? null;
+  const title = buildReaderDisplayTitle(state.props.bookTitle, chapterTitle, settings.isCleanChapterTitleEnabled('readerTitle'), state.loading);
+  const iconColor = argbCss(m3?.onSurfaceVariant ?? m3?.onSurface ?? textColor);
+
+  const openChapterList = () => {
+    const current = state.content?.sortNum ?? state.targetSortNum;
+    void showReaderChapterListSheet(view, state.props.bookId, current, (n) => state.selectChapter(n));
+  };
+  const openBackground = () => void navigator.push(() => <ReaderBackgroundPage />);
+  const choose = (value: 'chapters' | 'background') => {
+    setMenu(null);
+    if (value === 'chapters') openChapterList();
+    else openBackground();
+  };
+
+  return (
+    <Box
+      data-testid="reader-top-overlay"
+      sx={{ position: 'absolute', left: 12, right: 12, top: 'calc(env(safe-area-inset-top) + 8px)', display: 'flex', alignItems: 'center', gap: '12px', zIndex: 2 }}
+    >
+      <Box sx={{ width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+        <IconButton aria-label="返回" onClick={onBack} sx={{ color }}>
+          <ArrowBackIcon />
+        </IconButton>
+      </Box>
+      <Box
+        role="button"
+        tabIndex={0}
+        aria-label="阅读信息"
+        onClick={() => void showReaderTitleSheet(view, state.props.bookId, state.props.bookTitle, chapterTitle)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            void showReaderTitleSheet(view, state.props.bookId, state.props.bookTitle, chapterTitle);
+          }
+        }}
+        sx={{ flex: 1, minWidth: 0, height: 44, display: 'flex', alignItems: 'center', cursor: 'pointer' }}
+      >
+        <TitleMarqueeText text={title} style={{ fontSize: 14, lineHeight: '20px', letterSpacing: 0.1, fontWeight: 600, color }} />
+      </Box>
+      <IconButton aria-label="更多" aria-haspopup="menu" onClick={(e) => setMenu(e.currentTarget)} sx={{ color, p: '8px', flex: 'none' }}>
+        <MoreHorizIcon />
+      </IconButton>
+      <Menu anchorEl={menu} open={menu != null} onClose={() => setMenu(null)}>
+        <MenuItem onClick={() => choose('chapters')} sx={{ minHeight: 48 }}>
+          <ListItemIcon sx={{ color: iconColor, minWidth: 0, mr: '12px' }}>
+            <FormatListBulletedIcon fontSize="small" />
+          </ListItemIcon>
+          章节列表
+        </MenuItem>
+        <MenuItem onClick={() => choose('background')} sx={{ minHeight: 48 }}>
+          <ListItemIcon sx={{ color: iconColor, minWidth: 0, mr: '12px' }}>
+            <PaletteOutlinedIcon fontSize="small" />
+          </ListItemIcon>
+          阅读背景
+        </MenuItem>
+      </Menu>
+    </Box>
+  );
+}
+
+// ---- progress row and info strip ----
+
+function withAlpha(argb: number, opacity: number): number {
+  return (((Math.round(opacity * ((argb >>> 24) & 255)) & 255) << 24) | (argb & 0xffffff)) >>> 0;
+}
+
+function ProgressPill({ textColor, label, icon, testId }: { textColor: number; label: string; icon: 'book' | 'open'; testId: string }) {
+  const c = argbCss(textColor, 0.85);
+  const Icon = icon === 'book' ? BookOutlinedIcon : MenuBookOutlinedIcon;
+  return (
+    <Box data-testid={testId} sx={{ px: '12px', py: '6px', borderRadius: '999px', bgcolor: argbCss(textColor, 0.08), display: 'inline-flex', alignItems: 'center', gap: '6px', flex: 'none' }}>
+      <Icon sx={{ fontSize: 15, color: c }} />
+      <span style={body(c)}>{label}</span>
+    </Box>
+  );
+}
+
+export function ProgressRow({ state, spreadCount, textColor, insets }: { state: PagedReaderState; spreadCount: number; textColor: number; insets: SafeInsets }) {
+  const n = state.targetSortNum;
+  const m = state.props.totalChapters;
+  return (
+    <Box data-testid="reader-progress-row" sx={{ position: 'absolute', left: 16, right: 16, bottom: insets.bottom + 12, display: 'flex', alignItems: 'center', pointerEvents: 'none' }}>
+      <span style={body(argbCss(textColor, 0), { flex: 1, minWidth: 0, overflow: 'hidden', whiteSpace: 'nowrap' })}>{`第 ${n} / ${m} 章`}</span>
+      <ProgressPill testId="reader-chapter-pill" textColor={textColor} label={`${n}/${m}`} icon="book" />
+      <Box sx={{ width: 8, flex: 'none' }} />
+      <ProgressPill testId="reader-page-pill" textColor={textColor} label={`${state.currentSpreadIndex + 1}/${spreadCount}`} icon="open" />
+    </Box>
+  );
+}
+
+function Clock({ info, style }: { info: InfoBar; style: CSSProperties }) {
+  return (
+    <span data-testid="reader-clock" style={style}>
+      {useNotifier(info.timeText)}
+    </span>
+  );
+}
+
+export function InfoStrip({ info, settings, textColor, insets }: { info: InfoBar; settings: AppSettings; textColor: number; insets: SafeInsets }) {
+  const c = argbCss(textColor, 0.65);
+  const style = body(c, { fontSize: 11 });
+  return (
+    <Box data-testid="reader-info-strip" sx={{ position: 'absolute', left: 16, bottom: insets.bottom + 18, display: 'inline-flex', alignItems: 'center', gap: '8px', pointerEvents: 'none' }}>
+      <Clock info={info} style={style} />
+      <ReaderBatteryIndicator level={info.batteryLevel} state={info.batteryState} style={settings.readerBatteryIndicatorStyle} color={withAlpha(textColor, 0.65)} textStyle={style} />
+    </Box>
+  );
+}

@@ -1,0 +1,547 @@
+// The paged reader: measured, never-split blocks laid out into pages (two-page
+// spreads on expanded windows), turned by taps, swipes or drags, with the
+// reading position restored and saved. Its state lives in PagedReaderState.
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Box, Typography } from '@mui/material';
+import { ThemeProvider, createTheme, useTheme, type Theme } from '@mui/material/styles';
+import { M3ELoadingIndicator } from '../../../core/views/m3e_loading_indicator';
+import { useCurrentRoute, useNavigator } from '../../../core/navigation/app_route_launcher';
+import { useNotifier } from '../../../core/state/use_notifier';
+import { buildMuiTheme, colorSchemeFromSeed, type AppColorScheme } from '../../../core/theme/app_theme';
+import { CoverUrlUtils } from '../../../core/utils/cover_url_utils';
+import { isPlatformReady, platform } from '../../../platform';
+import { useSettings, useSettingsNotifier } from '../../settings/settings_context';
+import type { AppSettings } from '../../settings/app_settings';
+import type { ReaderBlock } from '../block_builder';
+import { blockUsesReaderParagraphSpacing } from '../block_styles';
+import { ReaderBlockView } from '../reader_block_view';
+import { ReaderOverlayHost, useReaderViewContext } from '../shared/reader_overlay';
+import { argbCss, resolveReaderColors } from '../shared/reader_colors';
+import { pagedBlockDomBuilder } from './block_dom';
+import { MeasurementLayer, BLOCK_BOX_STYLE } from './measurement_layer';
+import {
+  buildPageSpreads,
+  buildPages,
+  extractPrimaryImageSrc,
+  isImageOnlyPage,
+  layoutKey as makeLayoutKey,
+  measurementKey as makeMeasurementKey,
+  measurementLayerKey as makeMeasurementLayerKey,
+  pagedGeometry,
+  SPREAD_GAP,
+  type PagedGeometry,
+  type ReaderPageSlice,
+  type ReaderPageSpread,
+  type SafeInsets,
+} from './paged_layout';
+import { InfoBar, InfoStrip, ProgressRow, TopOverlay } from './paged_chrome';
+import { PagedReaderState, type PagerHandle, type ReaderPagedProps } from './reader_paged_state';
+import { pagedReaderServices, type PagedReaderServices } from './reader_services';
+
+const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
+const TURN_MS = 220;
+
+/** Cover schemes of every paged reader of the process, by book and brightness. */
+const schemeCache = new Map<string, AppColorScheme>();
+
+export interface ReaderPagedPageProps extends ReaderPagedProps {
+  /** Services to use instead of the app's (tests, the test-only pages). */
+  services?: PagedReaderServices;
+}
+
+export function ReaderPagedPage(props: ReaderPagedPageProps) {
+  const outer = useTheme();
+  const settings = useSettings();
+  const { bookId, coverUrl } = props;
+  const brightness = (outer.m3 as AppColorScheme | undefined)?.brightness ?? (outer.palette.mode === 'dark' ? 'dark' : 'light');
+  const coverScheme = useCoverScheme(bookId, coverUrl, brightness, settings.coverColorExtraction);
+  const theme = useMemo(() => readerTheme(outer, settings.coverColorExtraction ? coverScheme : null), [outer, coverScheme, settings.coverColorExtraction]);
+  return (
+    <ThemeProvider theme={theme}>
+      <ReaderOverlayHost>
+        <PagedReaderScaffold {...props} />
+      </ReaderOverlayHost>
+    </ThemeProvider>
+  );
+}
+
+function readerTheme(outer: Theme, cover: AppColorScheme | null): Theme {
+  // The cover's colours with the app's own type.
+  const base = cover ? createTheme(buildMuiTheme(cover), { typography: { fontFamily: outer.typography.fontFamily } }) : outer;
+  const m3 = base.m3 as AppColorScheme | undefined;
+  if (m3 == null) return base;
+  const surface = argbCss(m3.surface);
+  return createTheme(base, { palette: { background: { default: surface, paper: surface } }, m3 });
+}
+
+/** The scheme made from the cover's colour, kept per book and brightness; none without a seed colour. */
+export function coverSchemeFor(bookId: number, coverUrl: string, brightness: 'light' | 'dark'): AppColorScheme | null {
+  if (coverUrl === '') return null;
+  const key = `${bookId}_${brightness}`;
+  const cached = schemeCache.get(key);
+  if (cached) return cached;
+  const seed = CoverUrlUtils.extractSeedColor(coverUrl);
+  if (seed == null) return null;
+  const made = colorSchemeFromSeed(seed, brightness);
+  schemeCache.set(key, made);
+  return made;
+}
+
+function useCoverScheme(bookId: number, coverUrl: string, brightness: 'light' | 'dark', enabled: boolean): AppColorScheme | null {
+  return useMemo(() => (enabled ? coverSchemeFor(bookId, coverUrl, brightness) : null), [enabled, bookId, coverUrl, brightness]);
+}
+
+function PagedReaderScaffold({ services, ...props }: ReaderPagedPageProps) {
+  const view = useReaderViewContext();
+  const navigator = useNavigator();
+  const route = useCurrentRoute();
+  const settingsNotifier = useSettingsNotifier();
+  const [state] = useState(() => new PagedReaderState(props, { services: services ?? pagedReaderServices(), settings: () => settingsNotifier.state }));
+  const [info] = useState(() => new InfoBar());
+  useNotifier(state);
+  const settings = useSettings();
+  const theme = useTheme();
+  const m3 = theme.m3 as AppColorScheme;
+  const colors = resolveReaderColors(settings, m3);
+
+  useEffect(() => {
+    state.start();
+    info.start();
+    const offLifecycle = isPlatformReady()
+      ? platform().lifecycle.subscribe((s) => {
+          state.onLifecycle(s);
+          if (s === 'resumed') info.refresh();
+        })
+      : () => {};
+    return () => {
+      offLifecycle();
+      info.dispose();
+      state.dispose();
+    };
+  }, [state, info]);
+
+  const exit = useCallback(async () => {
+    await state.saveProgressForExit();
+    if (state.mounted && route) navigator.popRoute(route);
+  }, [state, navigator, route]);
+
+  // Back presses never close the reader by themselves: it saves first, then closes.
+  useEffect(() => {
+    if (!route) return;
+    navigator.setPopGuard(route, () => void exit());
+    return () => navigator.setPopGuard(route, null);
+  }, [navigator, route, exit]);
+
+  let content: ReactNode;
+  if (state.loading) {
+    content = (
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <M3ELoadingIndicator />
+      </Box>
+    );
+  } else if (state.error != null) {
+    content = (
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Typography data-testid="reader-error" sx={{ textAlign: 'center', color: argbCss(colors.text) }}>
+          {state.error}
+        </Typography>
+      </Box>
+    );
+  } else {
+    content = <PagedBody state={state} info={info} settings={settings} textColor={colors.text} primaryColor={m3.primary} />;
+  }
+
+  return (
+    <Box
+      data-testid="reader-paged"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        bgcolor: argbCss(colors.background),
+        transition: `background-color 400ms ${EASE_OUT_CUBIC}`,
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        touchAction: 'none',
+      }}
+    >
+      {content}
+      <TopOverlay state={state} settings={settings} textColor={colors.text} onBack={exit} view={view} />
+    </Box>
+  );
+}
+
+// ---- the paged body ----
+
+function useElementSize(): [(el: HTMLElement | null) => void, { width: number; height: number } | null] {
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((el: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (el == null) return;
+    const read = () => {
+      const r = el.getBoundingClientRect();
+      setSize((old) => (old && old.width === r.width && old.height === r.height ? old : { width: r.width, height: r.height }));
+    };
+    read();
+    if (typeof ResizeObserver !== 'undefined') {
+      observer.current = new ResizeObserver(read);
+      observer.current.observe(el);
+    }
+  }, []);
+  return [ref, size];
+}
+
+function useSafeInsets(): [(el: HTMLElement | null) => void, SafeInsets] {
+  const [insets, setInsets] = useState<SafeInsets>({ top: 0, bottom: 0 });
+  const ref = useCallback((el: HTMLElement | null) => {
+    if (el == null) return;
+    const cs = getComputedStyle(el);
+    const top = Number.parseFloat(cs.paddingTop) || 0;
+    const bottom = Number.parseFloat(cs.paddingBottom) || 0;
+    setInsets((old) => (old.top === top && old.bottom === bottom ? old : { top, bottom }));
+  }, []);
+  return [ref, insets];
+}
+
+interface BodyProps {
+  state: PagedReaderState;
+  info: InfoBar;
+  settings: AppSettings;
+  textColor: number;
+  primaryColor: number;
+}
+
+function PagedBody({ state, info, settings, textColor, primaryColor }: BodyProps) {
+  const [sizeRef, size] = useElementSize();
+  const [insetRef, insets] = useSafeInsets();
+  return (
+    <Box ref={sizeRef} sx={{ position: 'absolute', inset: 0 }}>
+      <Box ref={insetRef} aria-hidden sx={{ position: 'absolute', visibility: 'hidden', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)' }} />
+      {size && size.width > 0 && (
+        <PagedLayers state={state} info={info} settings={settings} textColor={textColor} primaryColor={primaryColor} width={size.width} height={size.height} insets={insets} />
+      )}
+    </Box>
+  );
+}
+
+function PagedLayers({ state, info, settings, textColor, primaryColor, width, height, insets }: BodyProps & { width: number; height: number; insets: SafeInsets }) {
+  const g = pagedGeometry(width, height, insets, settings);
+  const chapterId = state.content?.id ?? null;
+  const measureKey = makeMeasurementKey(chapterId, g, settings, state.fontFamily);
+  state.setMeasureKey(measureKey);
+  const layerKey = makeMeasurementLayerKey(measureKey, g, textColor, primaryColor);
+  const blocks = state.blocks;
+  const ready = state.heights.isReady(blocks.length);
+  const heightsVersion = state.heights.version;
+  const Hc = g.contentHeight;
+  const G = settings.readerParagraphSpacing;
+  const pages = useMemo(
+    () => (ready ? buildPages(blocks, state.heights.heights, Hc, G) : []),
+    // the heights map is updated in place; its version says when
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [ready, blocks, Hc, G, heightsVersion],
+  );
+  const spreads = useMemo(() => buildPageSpreads(pages, g.double), [pages, g.double]);
+  const layoutKey = makeLayoutKey(chapterId, g, settings, pages);
+  const visible = ready && spreads.length > 0 && state.appliedLayoutKey === layoutKey;
+  useEffect(() => {
+    if (ready && spreads.length > 0) state.scheduleRestore(spreads, layoutKey);
+  });
+
+  const look = useMemo(
+    () => ({ settings, textColor, primaryColor, fontFamily: state.fontFamily, chapterId }),
+    // only what the block views read
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [settings.fontSize, settings.readerLineHeight, settings.readerSidePadding, settings.readerFirstLineIndent, textColor, primaryColor, state.fontFamily, chapterId],
+  );
+
+  return (
+    <>
+      <MeasurementLayerView state={state} blocks={blocks} layerKey={layerKey} measureKey={measureKey} width={g.contentWidth} look={look} />
+      {ready && pages.length > 0 && (
+        <Box sx={{ position: 'absolute', inset: 0, opacity: visible ? 1 : 0, pointerEvents: visible ? 'auto' : 'none' }} data-testid="reader-pages" data-visible={visible}>
+          <PageViewport state={state} spreads={spreads} g={g} look={look} noAnimation={settings.readerPagedNoAnimation} />
+        </Box>
+      )}
+      {!visible && (
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+          <M3ELoadingIndicator />
+        </Box>
+      )}
+      {visible && <ProgressRow state={state} spreadCount={spreads.length} textColor={textColor} insets={insets} />}
+      {ready && pages.length > 0 && <InfoStrip info={info} settings={settings} textColor={textColor} insets={insets} />}
+    </>
+  );
+}
+
+interface BlockLook {
+  settings: AppSettings;
+  textColor: number;
+  primaryColor: number;
+  fontFamily: string | null;
+  chapterId: number | null;
+}
+
+function MeasurementLayerView({ state, blocks, layerKey, measureKey, width, look }: { state: PagedReaderState; blocks: readonly ReaderBlock[]; layerKey: string; measureKey: string; width: number; look: BlockLook }) {
+  const host = useRef<HTMLDivElement>(null);
+  const layer = useRef<MeasurementLayer | null>(null);
+  useLayoutEffect(() => {
+    if (host.current == null) return;
+    layer.current ??= new MeasurementLayer(host.current);
+    if (layer.current.key === layerKey) return;
+    const { settings } = look;
+    const render = pagedBlockDomBuilder({
+      fontSize: settings.fontSize,
+      readerLineHeight: settings.readerLineHeight,
+      readerSidePadding: settings.readerSidePadding,
+      textColor: argbCss(look.textColor),
+      linkColor: look.primaryColor,
+      fontFamily: look.fontFamily,
+    });
+    const htmls = blocks.map((b) => state.renderedBlocks.renderedHtml(b, settings, look.chapterId));
+    layer.current.build(layerKey, measureKey, width, htmls, render, (i, key, h) => state.heights.onMeasuredBlock(i, key, h));
+  });
+  useEffect(() => () => layer.current?.dispose(), []);
+  return (
+    <div
+      ref={host}
+      aria-hidden
+      data-testid="reader-measurement-layer"
+      style={{ position: 'absolute', left: 0, top: 0, width: 0, height: 0, overflow: 'hidden', visibility: 'hidden', pointerEvents: 'none', contain: 'strict' }}
+    />
+  );
+}
+
+// ---- page view ----
+
+interface ViewportProps {
+  state: PagedReaderState;
+  spreads: readonly ReaderPageSpread[];
+  g: PagedGeometry;
+  look: BlockLook;
+  noAnimation: boolean;
+}
+
+const TAP_SLOP = 8;
+
+function PageViewport({ state, spreads, g, look, noAnimation }: ViewportProps) {
+  const width = g.width;
+  const [index, setIndex] = useState(() => Math.min(state.currentSpreadIndex, spreads.length - 1));
+  const [animated, setAnimated] = useState(false);
+  const track = useRef<HTMLDivElement>(null);
+  const count = spreads.length;
+  const indexRef = useRef(index);
+  useLayoutEffect(() => {
+    indexRef.current = index;
+  }, [index]);
+
+  useLayoutEffect(() => {
+    const handle: PagerHandle = {
+      attached: true,
+      show(i, animate) {
+        const k = Math.min(Math.max(i, 0), count - 1);
+        setAnimated(animate);
+        setIndex(k);
+        if (k !== indexRef.current) {
+          indexRef.current = k;
+          state.onPageChanged(k);
+        }
+      },
+      jump(i) {
+        const k = Math.min(Math.max(i, 0), count - 1);
+        indexRef.current = k;
+        setAnimated(false);
+        setIndex(k);
+      },
+    };
+    return state.attachPager(handle);
+  }, [state, count]);
+
+  // Follows the finger in swipe mode; counts the drag in the no-animation mode.
+  const drag = useRef<{ id: number; x0: number; y0: number; t0: number; dragging: boolean; dx: number } | null>(null);
+  const setTrack = (dx: number, withTransition: boolean) => {
+    const el = track.current;
+    if (el == null) return;
+    el.style.transition = withTransition ? `transform ${TURN_MS}ms ${EASE_OUT_CUBIC}` : 'none';
+    el.style.transform = `translate3d(${-indexRef.current * width + dx}px, 0, 0)`;
+  };
+  const onPointerDown = (e: React.PointerEvent) => {
+    if (e.button !== 0) return;
+    drag.current = { id: e.pointerId, x0: e.clientX, y0: e.clientY, t0: performance.now(), dragging: false, dx: 0 };
+    if (noAnimation) state.handleManualPageDragStart();
+  };
+  const onPointerMove = (e: React.PointerEvent) => {
+    const d = drag.current;
+    if (d == null || d.id !== e.pointerId) return;
+    const dx = e.clientX - d.x0;
+    if (!d.dragging) {
+      if (Math.abs(dx) < TAP_SLOP || Math.abs(dx) < Math.abs(e.clientY - d.y0)) return;
+      d.dragging = true;
+      (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
+    }
+    if (noAnimation) state.handleManualPageDragUpdate(dx - d.dx);
+    else setTrack(dx, false);
+    d.dx = dx;
+  };
+  const onPointerUp = (e: React.PointerEvent) => {
+    const d = drag.current;
+    drag.current = null;
+    if (d == null || d.id !== e.pointerId) return;
+    if (!d.dragging) {
+      if (noAnimation) state.handleManualPageDragCancel();
+      const rect = (e.currentTarget as Element).getBoundingClientRect();
+      state.handleTap(e.clientX - rect.left, width, !noAnimation);
+      return;
+    }
+    if (noAnimation) {
+      state.handleManualPageDragEnd(count);
+      return;
+    }
+    // A swipe turns within the chapter only; past either end it springs back.
+    const velocity = d.dx / Math.max(1, performance.now() - d.t0);
+    let next = indexRef.current;
+    if ((d.dx < -width * 0.25 || velocity < -0.5) && next < count - 1) next++;
+    else if ((d.dx > width * 0.25 || velocity > 0.5) && next > 0) next--;
+    if (next === indexRef.current) setTrack(0, true);
+    else state.goToPage(next, true);
+  };
+  const onPointerCancel = () => {
+    drag.current = null;
+    if (noAnimation) state.handleManualPageDragCancel();
+    else setTrack(0, true);
+  };
+
+  // Keys turn pages as taps do.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+      const t = e.target as HTMLElement | null;
+      if (t != null && (t.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(t.tagName))) return;
+      if (e.key === 'ArrowRight' || e.key === 'PageDown') state.goToNextPage(!noAnimation, state.spreads.length);
+      else if (e.key === 'ArrowLeft' || e.key === 'PageUp') state.goToPreviousPage(!noAnimation);
+      else return;
+      e.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [state, noAnimation]);
+
+  const shown: number[] = [];
+  for (let k = Math.max(0, index - 1); k <= Math.min(count - 1, index + 1); k++) shown.push(k);
+  return (
+    <div
+      data-testid="reader-page-view"
+      data-spread-index={index}
+      data-spread-count={count}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerCancel}
+    >
+      <div
+        ref={track}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          transform: `translate3d(${-index * width}px, 0, 0)`,
+          transition: animated ? `transform ${TURN_MS}ms ${EASE_OUT_CUBIC}` : 'none',
+          willChange: 'transform',
+        }}
+      >
+        {shown.map((k) => (
+          <div key={k} style={{ position: 'absolute', top: 0, bottom: 0, left: k * width, width }} data-spread={k} aria-hidden={k !== index}>
+            <SpreadView spread={spreads[k]} state={state} g={g} look={look} />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+const SpreadView = memo(function SpreadView({ spread, state, g, look }: { spread: ReaderPageSpread; state: PagedReaderState; g: PagedGeometry; look: BlockLook }) {
+  if (!g.double) return <PageView page={spread.left} state={state} g={g} look={look} />;
+  const half = (g.width - SPREAD_GAP) / 2;
+  return (
+    <div style={{ display: 'flex', height: '100%', gap: SPREAD_GAP }}>
+      <div style={{ width: half, height: '100%', position: 'relative' }}>
+        <PageView page={spread.left} state={state} g={g} look={look} />
+      </div>
+      <div style={{ width: half, height: '100%', position: 'relative' }}>{spread.right && <PageView page={spread.right} state={state} g={g} look={look} />}</div>
+    </div>
+  );
+});
+
+function PageView({ page, state, g, look }: { page: ReaderPageSlice; state: PagedReaderState; g: PagedGeometry; look: BlockLook }) {
+  return (
+    <div
+      data-testid="reader-page"
+      data-first-xpath={page.firstXPath}
+      data-start-block={page.startBlock}
+      data-end-block={page.endBlock}
+      style={{ position: 'absolute', inset: 0, paddingLeft: g.sidePadding, paddingRight: g.sidePadding, paddingTop: g.topPadding, paddingBottom: g.bottomPadding, boxSizing: 'border-box' }}
+    >
+      <div style={{ width: '100%', height: '100%', overflow: 'hidden', position: 'relative' }}>
+        <PageContent page={page} state={state} g={g} look={look} />
+      </div>
+    </div>
+  );
+}
+
+function BlockBox({ block, state, look }: { block: ReaderBlock; state: PagedReaderState; look: BlockLook }) {
+  const { settings } = look;
+  return (
+    <div style={{ display: 'flow-root' }} data-block-box="" data-xpath={block.xPath} ref={blockBoxStyle}>
+      <ReaderBlockView
+        block={block}
+        html={state.renderedBlocks.renderedHtml(block, settings, look.chapterId)}
+        variant="paged"
+        settings={settings}
+        textColor={argbCss(look.textColor)}
+        linkColor={look.primaryColor}
+        fontFamily={look.fontFamily}
+      />
+    </div>
+  );
+}
+
+// The same box as the measurement layer's, written once so both read alike.
+function blockBoxStyle(el: HTMLDivElement | null) {
+  if (el != null && el.getAttribute('style') !== BLOCK_BOX_STYLE) el.setAttribute('style', BLOCK_BOX_STYLE);
+}
+
+function PageContent({ page, state, g, look }: { page: ReaderPageSlice; state: PagedReaderState; g: PagedGeometry; look: BlockLook }) {
+  const blocks = state.blocks;
+  const C = g.contentWidth;
+  const Hc = g.contentHeight;
+  if (isImageOnlyPage(blocks, page)) {
+    const src = extractPrimaryImageSrc(page);
+    if (src != null) {
+      const h = state.heights.height(page.startBlock) ?? 0;
+      const scale = h > Hc && h > 0 ? Hc / h : 1;
+      return (
+        <div key={`image_only_${src}`} data-testid="reader-image-page" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
+          <div style={{ width: C, flex: 'none', transform: scale < 1 ? `scale(${scale})` : undefined, transformOrigin: 'center' }}>
+            <BlockBox block={blocks[page.startBlock]} state={state} look={look} />
+          </div>
+        </div>
+      );
+    }
+  }
+  const G = look.settings.readerParagraphSpacing;
+  const children: ReactNode[] = [];
+  for (let i = page.startBlock; i < page.endBlock; i++) {
+    if (i > page.startBlock && i > 0 && G > 0 && blockUsesReaderParagraphSpacing(blocks[i - 1], 'paged')) children.push(<div key={`gap${i}`} style={{ height: G }} />);
+    children.push(<BlockBox key={i} block={blocks[i]} state={state} look={look} />);
+  }
+  let scale = 1;
+  if (page.endBlock - page.startBlock === 1) {
+    const h = state.heights.height(page.startBlock) ?? 0;
+    if (h > 0 && h > Hc) scale = Hc / h;
+  }
+  return (
+    <div style={{ width: C, transform: scale < 1 ? `scale(${scale})` : undefined, transformOrigin: 'top center', margin: scale < 1 ? '0 auto' : undefined }}>{children}</div>
+  );
+}

@@ -1,0 +1,403 @@
+// The paged reader's state: chapter loading, the measured heights, the page
+// shown, restore and every save of the reading position. The view renders
+// from it and hands it the page view and the layout of each build.
+import { ChangeNotifier } from '../../../core/state/change_notifier';
+import { errorDescription } from '../../../core/errors';
+import { Logger } from '../../../core/logging/logger';
+import type { ChapterContent } from '../../../data/models/chapter_content';
+import type { AppSettings } from '../../settings/app_settings';
+import { buildPagedBlocks, CHAPTER_ROOT_PATH, type ReaderBlock } from '../block_builder';
+import { RenderedBlockHtmlCache } from '../block_styles';
+import { processFootnotes } from '../footnote_extraction';
+import { sanitizeReaderHtmlTextNodes } from '../shared/reader_text_sanitizer';
+import { afterFrame as defaultAfterFrame, MeasuredHeights, type Scheduler } from './measured_heights';
+import { resolveBlockIndex, spreadIndexOfBlock, spreadXPath, type ReaderPageSpread } from './paged_layout';
+import type { PagedReaderServices, ReadPositionLike } from './reader_services';
+
+const log = Logger.get('ReaderPagedPage');
+
+export enum ReaderChapterOpenPosition {
+  saved = 'saved',
+  start = 'start',
+  end = 'end',
+}
+
+export interface ReaderPagedProps {
+  readonly bookId: number;
+  readonly sortNum: number;
+  readonly totalChapters: number;
+  readonly coverUrl: string;
+  readonly bookTitle: string;
+}
+
+/** What the state needs of the horizontal page view. */
+export interface PagerHandle {
+  readonly attached: boolean;
+  /** Moves to a spread; `notify` reports it as a page change (a turn), a restore does not. */
+  show(index: number, animate: boolean): void;
+  jump(index: number): void;
+}
+
+export interface PagedStateOptions {
+  services: PagedReaderServices;
+  settings: () => AppSettings;
+  /** Runs after the current frame (restores, height commits). */
+  afterFrame?: Scheduler;
+  /** Resolves once the current frame has been drawn. */
+  frameDrawn?: () => Promise<void>;
+  /** Waits for the image sizes of the chapter. */
+  primeImages?: (html: string) => Promise<void>;
+  /** Closes the one open footnote card. */
+  dismissFootnote?: () => void;
+}
+
+/** The position of the page last shown: what every save without a path writes. */
+interface ShownPosition {
+  readonly content: ChapterContent;
+  readonly xPath: string;
+}
+
+export function resolveInitialRestoreXPath(
+  openAt: ReaderChapterOpenPosition,
+  blocks: readonly ReaderBlock[],
+  local: ReadPositionLike | null | undefined,
+  sortNum: number,
+): string {
+  if (blocks.length === 0) return CHAPTER_ROOT_PATH;
+  if (openAt === ReaderChapterOpenPosition.end) return blocks[blocks.length - 1].xPath;
+  if (openAt === ReaderChapterOpenPosition.start) return blocks[0].xPath;
+  if (local != null && local.sortNum === sortNum && local.xPath !== '') return local.xPath;
+  return blocks[0].xPath;
+}
+
+const drawn = () =>
+  new Promise<void>((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
+    else setTimeout(resolve, 0);
+  });
+
+/** Every field the view reads; replaced by `changed()` so the view re-renders. */
+export class PagedReaderState extends ChangeNotifier<number> {
+  loading = true;
+  error: string | null = null;
+  loadToken = 0;
+  targetSortNum: number;
+  content: ChapterContent | null = null;
+  fontFamily: string | null = null;
+  blocks: readonly ReaderBlock[] = [];
+  blockIndexByXPath: ReadonlyMap<string, number> = new Map();
+  footnotes: ReadonlyMap<string, string> = new Map();
+  readonly renderedBlocks = new RenderedBlockHtmlCache();
+  currentXPath = CHAPTER_ROOT_PATH;
+  pendingRestoreXPath: string | null = null;
+  currentSpreadIndex = 0;
+  exitSaved = false;
+  scheduledRestoreKey = '';
+  appliedLayoutKey = '';
+  manualDragDx = 0;
+  readonly heights: MeasuredHeights;
+  mounted = true;
+  pager: PagerHandle | null = null;
+  /** The spreads of the last build. */
+  spreads: readonly ReaderPageSpread[] = [];
+  private shown: ShownPosition | null = null;
+
+  private readonly afterFrame: Scheduler;
+  private readonly frameDrawn: () => Promise<void>;
+
+  constructor(
+    readonly props: ReaderPagedProps,
+    private readonly options: PagedStateOptions,
+  ) {
+    super(0);
+    this.targetSortNum = props.sortNum;
+    this.afterFrame = options.afterFrame ?? defaultAfterFrame;
+    this.frameDrawn = options.frameDrawn ?? drawn;
+    this.heights = new MeasuredHeights(() => this.changed(), () => this.mounted, this.afterFrame);
+  }
+
+  /** Tells the view that something it shows changed. */
+  changed(): void {
+    this.setValue(this.value + 1);
+  }
+
+  private get services() {
+    return this.options.services;
+  }
+
+  private dismissFootnote(): void {
+    this.options.dismissFootnote?.();
+  }
+
+  // ---- chapter loading ----
+
+  async loadChapter(sortNum: number, openAt: ReaderChapterOpenPosition): Promise<void> {
+    const token = ++this.loadToken;
+    this.dismissFootnote();
+    if (this.content != null) void this.saveCurrentPosition();
+    this.loading = true;
+    this.error = null;
+    this.pendingRestoreXPath = null;
+    this.currentSpreadIndex = 0;
+    this.currentXPath = CHAPTER_ROOT_PATH;
+    this.scheduledRestoreKey = '';
+    this.appliedLayoutKey = '';
+    this.footnotes = new Map();
+    this.heights.reset();
+    this.changed();
+
+    await this.frameDrawn();
+    const stale = () => !this.mounted || token !== this.loadToken;
+    if (stale()) return;
+    try {
+      const settings = this.options.settings();
+      const conversion = settings.convertType === 'none' ? null : settings.convertType;
+      const content = await this.services.chapters().getNovelContent(this.props.bookId, sortNum, conversion);
+      if (stale()) return;
+      let family: string | null = null;
+      if (content.font != null && content.font !== '') {
+        try {
+          family = await this.services.fonts.loadFont(content.font, settings.fontCacheEnabled, settings.fontCacheLimit);
+        } catch (e) {
+          // the chapter is still readable in the reader's own font
+          log.warning(`Font failed, using the default font: ${errorDescription(e)}`);
+          family = null;
+        }
+        if (stale()) return;
+      }
+      const invisible = this.services.fonts.getInvisibleCodepoints(family);
+      const sanitized = sanitizeReaderHtmlTextNodes(content.content, invisible);
+      const footnotes = processFootnotes(sanitized, 'paged');
+      await this.options.primeImages?.(footnotes.html);
+      if (stale()) return;
+      const built = buildPagedBlocks(footnotes.html);
+      const local = await this.services.progress.getLocalPosition(this.props.bookId);
+      if (stale()) return;
+      const restore = resolveInitialRestoreXPath(openAt, built.blocks, local, sortNum);
+      this.content = content;
+      this.fontFamily = family;
+      this.blocks = built.blocks;
+      this.blockIndexByXPath = built.xPathToIndex;
+      this.footnotes = footnotes.notes;
+      this.renderedBlocks.clear();
+      this.loading = false;
+      this.targetSortNum = sortNum;
+      this.currentXPath = built.blocks[0]?.xPath ?? CHAPTER_ROOT_PATH;
+      this.pendingRestoreXPath = restore;
+      this.changed();
+    } catch (e) {
+      if (stale()) return;
+      this.loading = false;
+      this.error = errorString(e);
+      this.changed();
+    }
+  }
+
+  // ---- layout and restore ----
+
+  /** Stores the layout of a build that has spreads and, once per layout, jumps to the right spread after the frame. */
+  scheduleRestore(spreads: readonly ReaderPageSpread[], layoutKey: string): void {
+    this.spreads = spreads;
+    if (layoutKey === this.scheduledRestoreKey) return;
+    this.scheduledRestoreKey = layoutKey;
+    this.afterFrame(() => void this.restore(spreads, layoutKey));
+  }
+
+  private async restore(spreads: readonly ReaderPageSpread[], layoutKey: string): Promise<void> {
+    if (!this.mounted || spreads.length === 0) return;
+    if (this.pager == null || !this.pager.attached) {
+      this.scheduledRestoreKey = '';
+      this.changed();
+      return;
+    }
+    let target = Math.min(Math.max(this.currentSpreadIndex, 0), spreads.length - 1);
+    const pending = this.pendingRestoreXPath;
+    if (pending != null && pending !== '') {
+      const i = spreadIndexOfBlock(spreads, this.resolveBlockIndex(pending));
+      target = i >= 0 ? i : 0;
+    } else {
+      // A new layout of the same chapter stays on the block shown, not on the spread number.
+      const i = spreadIndexOfBlock(spreads, this.resolveBlockIndex(this.currentXPath));
+      if (i >= 0) target = i;
+    }
+    this.pager.jump(target);
+    const path = spreadXPath(spreads[target]);
+    if (!this.mounted) return;
+    this.currentSpreadIndex = target;
+    this.currentXPath = path;
+    this.pendingRestoreXPath = null;
+    this.appliedLayoutKey = layoutKey;
+    if (this.content != null) this.shown = { content: this.content, xPath: path };
+    this.changed();
+    await this.saveCurrentPosition(path);
+  }
+
+  resolveBlockIndex(xPath: string): number {
+    return resolveBlockIndex(this.blocks.length, this.blockIndexByXPath, xPath);
+  }
+
+  // ---- moving ----
+
+  /** A page change by a turn or a swipe. */
+  onPageChanged(index: number): void {
+    const spread = this.spreads[index];
+    if (spread == null) return;
+    this.dismissFootnote();
+    const path = spreadXPath(spread);
+    this.currentSpreadIndex = index;
+    this.currentXPath = path;
+    if (this.content != null) this.shown = { content: this.content, xPath: path };
+    this.changed();
+    void this.saveCurrentPosition(path);
+  }
+
+  goToPage(index: number, animate: boolean): void {
+    if (this.pager == null || !this.pager.attached) return;
+    this.pager.show(index, animate);
+  }
+
+  goToNextPage(animate: boolean, spreadCount: number): void {
+    if (this.currentSpreadIndex < spreadCount - 1) {
+      this.goToPage(this.currentSpreadIndex + 1, animate);
+    } else if (this.targetSortNum < this.props.totalChapters) {
+      this.dismissFootnote();
+      void this.loadChapter(this.targetSortNum + 1, ReaderChapterOpenPosition.start);
+    }
+  }
+
+  goToPreviousPage(animate: boolean): void {
+    if (this.currentSpreadIndex < 1) {
+      if (this.targetSortNum > 1) {
+        this.dismissFootnote();
+        void this.loadChapter(this.targetSortNum - 1, ReaderChapterOpenPosition.end);
+      }
+    } else {
+      this.goToPage(this.currentSpreadIndex - 1, animate);
+    }
+  }
+
+  /** A tap at x within an item of width w. */
+  handleTap(x: number, width: number, animate: boolean): void {
+    if (x <= 0.35 * width) this.goToPreviousPage(animate);
+    else if (x >= 0.65 * width) this.goToNextPage(animate, this.spreads.length);
+  }
+
+  handleManualPageDragStart(): void {
+    this.manualDragDx = 0;
+  }
+
+  handleManualPageDragUpdate(dx: number | null | undefined): void {
+    this.manualDragDx += dx ?? 0;
+  }
+
+  handleManualPageDragCancel(): void {
+    this.manualDragDx = 0;
+  }
+
+  handleManualPageDragEnd(spreadCount: number): void {
+    const dx = this.manualDragDx;
+    this.manualDragDx = 0;
+    if (dx >= 48) this.goToPreviousPage(false);
+    else if (dx <= -48) this.goToNextPage(false, spreadCount);
+  }
+
+  /** Picked in the chapter list. */
+  selectChapter(sortNum: number): void {
+    if (sortNum === this.targetSortNum) return;
+    this.dismissFootnote();
+    void this.loadChapter(sortNum, ReaderChapterOpenPosition.start);
+  }
+
+  // ---- saving ----
+
+  /**
+   * Saves locally, then to the service. The chapter and the path are taken
+   * when the save is asked for. Without a path it saves the page last shown,
+   * never the placeholder of a chapter still loading or one that failed.
+   */
+  saveCurrentPosition(xPath?: string): Promise<void> {
+    const at: ShownPosition | null = xPath != null ? (this.content != null ? { content: this.content, xPath } : null) : this.shown;
+    if (at == null) return Promise.resolve();
+    return this.save(at);
+  }
+
+  private async save(at: ShownPosition): Promise<void> {
+    const { bookId, bookTitle, coverUrl } = this.props;
+    const c = at.content;
+    try {
+      await this.services.progress.saveLocalPosition(bookId, c.id, c.sortNum, at.xPath, { title: bookTitle, cover: coverUrl, chapterTitle: c.title });
+      await this.services.progress.saveReadPosition(bookId, c.id, at.xPath);
+    } catch (e) {
+      log.warning(`Failed to save position: ${errorDescription(e)}`);
+    }
+  }
+
+  /** Once per reader: an immediate local save, then the server save without waiting. */
+  async saveProgressForExit(): Promise<void> {
+    if (this.exitSaved) return;
+    this.exitSaved = true;
+    const at = this.shown;
+    if (at == null) return;
+    const { bookId, bookTitle, coverUrl } = this.props;
+    try {
+      await this.services.progress.saveLocalPosition(bookId, at.content.id, at.content.sortNum, at.xPath, {
+        title: bookTitle,
+        cover: coverUrl,
+        chapterTitle: at.content.title,
+        immediate: true,
+      });
+    } catch {
+      // leaving must not fail
+    }
+    void this.services.progress.saveReadPosition(bookId, at.content.id, at.xPath).catch(() => undefined);
+  }
+
+  // ---- lifecycle ----
+
+  /** The page view is there; gives the function that detaches it. */
+  attachPager(pager: PagerHandle): () => void {
+    this.pager = pager;
+    return () => {
+      if (this.pager === pager) this.pager = null;
+    };
+  }
+
+  /** The measurement key of the current build. */
+  setMeasureKey(key: string): void {
+    this.heights.measureKey = key;
+  }
+
+  start(): void {
+    this.mounted = true;
+    void this.loadChapter(this.props.sortNum, ReaderChapterOpenPosition.saved);
+    void this.services.readingTime.startSession();
+  }
+
+  onLifecycle(state: string): void {
+    if (state === 'paused' || state === 'inactive') {
+      void this.saveCurrentPosition();
+      void this.services.readingTime.endSession();
+    } else if (state === 'resumed') {
+      void this.services.readingTime.startSession();
+    }
+  }
+
+  dispose(): void {
+    this.dismissFootnote();
+    const at = this.shown;
+    if (at != null) {
+      const { bookId, bookTitle, coverUrl } = this.props;
+      void this.services.progress
+        .saveLocalPosition(bookId, at.content.id, at.content.sortNum, at.xPath, { title: bookTitle, cover: coverUrl, chapterTitle: at.content.title, immediate: true })
+        .catch(() => undefined);
+    }
+    void this.services.readingTime.endSession();
+    this.mounted = false;
+    this.pager = null;
+  }
+}
+
+/** The failure's own text: "Exception: …" for the app's errors, the message of others. */
+function errorString(e: unknown): string {
+  return errorDescription(e);
+}
