@@ -1,0 +1,148 @@
+// Disk cache of downloaded images, usable outside any view: the bytes live in
+// a byte store (Cache Storage on the web), the index of cached files (size,
+// type, last use) in SQLite. The cache keeps within a size limit by dropping
+// the least recently used images first.
+
+export interface CachedImage {
+  bytes: Blob;
+  contentType: string;
+}
+
+export interface ImageIndexEntry {
+  url: string;
+  size: number;
+  contentType: string;
+  /** Milliseconds since the epoch. */
+  lastUsed: number;
+}
+
+/** Where the index of cached images lives. */
+export interface ImageCacheIndex {
+  /** Whether the index outlives the page (else it is rebuilt from the byte store at open). */
+  readonly persistent: boolean;
+  lookup(url: string): Promise<ImageIndexEntry | null>;
+  /** Marks the entry used now; false when it is not in the index. */
+  touch(url: string, time: number): Promise<boolean>;
+  upsert(entry: ImageIndexEntry): Promise<void>;
+  remove(url: string): Promise<void>;
+  /** Removes least recently used entries (never `keep`) until the total is at most `limitBytes`; gives their addresses. */
+  evict(limitBytes: number, keep?: string): Promise<string[]>;
+  totalBytes(): Promise<number>;
+  count(): Promise<number>;
+  clear(): Promise<void>;
+}
+
+/** Where the bytes live. */
+export interface ImageByteStore {
+  get(url: string): Promise<CachedImage | null>;
+  put(url: string, image: CachedImage, lastUsed: number): Promise<void>;
+  delete(url: string): Promise<void>;
+  /** Every stored image with its size, type and last use, for rebuilding an index. */
+  entries(): Promise<ImageIndexEntry[]>;
+  clear(): Promise<void>;
+}
+
+export interface ImageDiskCache {
+  get(url: string): Promise<CachedImage | null>;
+  put(url: string, image: CachedImage): Promise<void>;
+  remove(url: string): Promise<void>;
+  clear(): Promise<void>;
+  totalBytes(): Promise<number>;
+}
+
+/** 200 MB of images. */
+export const DEFAULT_IMAGE_CACHE_LIMIT = 200 * 1024 * 1024;
+
+export interface DiskImageCacheOptions {
+  limitBytes?: number;
+  now?: () => number;
+}
+
+/** The cache over one byte store and one index; every failure of either is a miss, never an error. */
+export class DiskImageCache implements ImageDiskCache {
+  private readonly limit: number;
+  private readonly now: () => number;
+  private readonly ready: Promise<void>;
+  // Index changes run one at a time, so eviction always sees the latest totals.
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly store: ImageByteStore,
+    private readonly index: ImageCacheIndex,
+    options: DiskImageCacheOptions = {},
+  ) {
+    this.limit = options.limitBytes ?? DEFAULT_IMAGE_CACHE_LIMIT;
+    this.now = options.now ?? Date.now;
+    this.ready = index.persistent ? Promise.resolve() : this.rebuild();
+  }
+
+  private async rebuild(): Promise<void> {
+    try {
+      for (const e of await this.store.entries()) await this.index.upsert(e);
+    } catch {
+      // An index that cannot be rebuilt starts empty; unknown bytes are overwritten on the next put.
+    }
+  }
+
+  private serial<T>(run: () => Promise<T>): Promise<T> {
+    const next = this.chain.then(() => this.ready).then(run);
+    this.chain = next.catch(() => {});
+    return next;
+  }
+
+  get(url: string): Promise<CachedImage | null> {
+    return this.serial(async () => {
+      try {
+        if (!(await this.index.touch(url, this.now()))) return null;
+        const image = await this.store.get(url);
+        if (image == null) await this.index.remove(url);
+        return image;
+      } catch {
+        return null;
+      }
+    });
+  }
+
+  put(url: string, image: CachedImage): Promise<void> {
+    return this.serial(async () => {
+      if (image.bytes.size > this.limit) return;
+      const time = this.now();
+      try {
+        await this.store.put(url, image, time);
+        await this.index.upsert({ url, size: image.bytes.size, contentType: image.contentType, lastUsed: time });
+        for (const old of await this.index.evict(this.limit, url)) await this.store.delete(old);
+      } catch {
+        // A full or failing store leaves the image uncached.
+      }
+    });
+  }
+
+  remove(url: string): Promise<void> {
+    return this.serial(async () => {
+      await this.index.remove(url);
+      await this.store.delete(url);
+    });
+  }
+
+  clear(): Promise<void> {
+    return this.serial(async () => {
+      await this.index.clear();
+      await this.store.clear();
+    });
+  }
+
+  totalBytes(): Promise<number> {
+    return this.serial(() => this.index.totalBytes());
+  }
+}
+
+let current: ImageDiskCache | null = null;
+
+export function setImageDiskCache(cache: ImageDiskCache | null): void {
+  current = cache;
+}
+
+/** The cache chosen at start, or null before it. */
+export function imageDiskCache(): ImageDiskCache | null {
+  return current;
+}
