@@ -71,12 +71,12 @@ export class RootLifecycleHandler {
   constructor(private readonly services: Pick<RootServices, 'hub' | 'auth' | 'readRefreshToken' | 'delay'>) {}
 
   handle(state: AppLifecycleState): void {
-    trace('LIFECYCLE', `AppLifecycleState=${state}`);
+    trace('LIFECYCLE', () => `AppLifecycleState=${state}`);
     if (state === 'paused' || state === 'detached') {
       void this.services
         .hub()
         .then((hub) => hub.stop())
-        .catch((e: unknown) => trace('LIFECYCLE', `SignalR stop error: ${errorDescription(e)}`));
+        .catch((e: unknown) => trace('LIFECYCLE', () => `SignalR stop error: ${errorDescription(e)}`));
     } else if (state === 'resumed') {
       void this.prewarm();
     }
@@ -91,16 +91,16 @@ export class RootLifecycleHandler {
       if (refreshToken) {
         await this.services.delay(PREWARM_DELAY_MS);
         const auth = await this.services.auth();
-        trace('LIFECYCLE', `Token expireAt=${auth.sessionTokenExpireTime?.toISOString() ?? 'null'}`);
+        trace('LIFECYCLE', () => `Token expireAt=${auth.sessionTokenExpireTime?.toISOString() ?? 'null'}`);
         const token = await auth.ensureFreshSessionToken();
-        trace('LIFECYCLE', `Prewarm ensureFreshSessionToken ok=${!!token}`);
+        trace('LIFECYCLE', () => `Prewarm ensureFreshSessionToken ok=${!!token}`);
         await hub.init();
         trace('LIFECYCLE', 'Prewarm SignalR init done');
       } else {
         trace('LIFECYCLE', 'No refresh_token, skip prewarm');
       }
     } catch (e) {
-      trace('LIFECYCLE', `Prewarm failed: ${errorDescription(e)}`);
+      trace('LIFECYCLE', () => `Prewarm failed: ${errorDescription(e)}`);
     } finally {
       // Held hub calls go on and make their own connection attempt, also after a failure.
       hub?.endForegroundRecovery();
@@ -125,7 +125,7 @@ function runStartupCheck(services: RootServices): Promise<StartupResult> {
       const [platform, connected] = await Promise.all([
         services.platform().catch((e: unknown) => {
           // Without a preferences store the notice is shown again on every start; the app still runs.
-          trace('STARTUP', `Preferences store unavailable: ${errorDescription(e)}`);
+          trace('STARTUP', () => `Preferences store unavailable: ${errorDescription(e)}`);
           return null;
         }),
         services.initSync().catch(() => false),
@@ -181,7 +181,7 @@ function RootView({ services }: { services: RootServices }) {
       await prefs.current?.set(DISCLAIMER_AGREED_KEY, true);
     } catch (e) {
       // The user agreed; a failed write only means the notice returns next start.
-      trace('STARTUP', `Could not store ${DISCLAIMER_AGREED_KEY}: ${errorDescription(e)}`);
+      trace('STARTUP', () => `Could not store ${DISCLAIMER_AGREED_KEY}: ${errorDescription(e)}`);
     }
     setState({ loading: false, agreed: true });
   };

@@ -16,8 +16,8 @@ export async function initNativeLibrary(): Promise<void> {
     trace('STARTUP', 'Native library initialized');
   } catch (e) {
     recordNativeLibraryInit(false, errorDescription(e));
-    trace('STARTUP', `Native library initialization failed: ${errorDescription(e)}`);
-    trace('STARTUP', `Stack trace: ${e instanceof Error ? (e.stack ?? '') : ''}`);
+    trace('STARTUP', () => `Native library initialization failed: ${errorDescription(e)}`);
+    trace('STARTUP', () => `Stack trace: ${e instanceof Error ? (e.stack ?? '') : ''}`);
   }
 }
 

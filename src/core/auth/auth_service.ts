@@ -384,7 +384,7 @@ export class AuthService {
       await this.hub.init();
       trace('AUTH', 'SignalR re-initialized successfully with new token');
     } catch (e) {
-      trace('AUTH', `SignalR init error: ${e}`);
+      trace('AUTH', () => `SignalR init error: ${e}`);
     }
   }
 

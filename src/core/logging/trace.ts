@@ -18,16 +18,30 @@ export type TraceTag =
 
 type TraceSink = (tag: TraceTag, message: string) => void;
 
+/** A line, or a function that builds it: then nothing is formatted while the channel is off. */
+export type TraceLine = string | (() => string);
+
 const defaultSink: TraceSink = (tag, message) => {
   console.debug(`[${tag}] ${message}`);
 };
 
-let sink: TraceSink = defaultSink;
-let enabled = !(typeof process !== 'undefined' && process.env?.VITEST);
+// Off in production builds and unit tests; on in the dev server, or in any
+// build made with VITE_FOLIOMA_TRACE=1 (VITE_FOLIOMA_TRACE=0 turns it off there too).
+function enabledAtStart(): boolean {
+  if (typeof process !== 'undefined' && process.env?.VITEST) return false;
+  const env = (import.meta.env ?? {}) as Record<string, unknown>;
+  const flag = String(env.VITE_FOLIOMA_TRACE ?? '').trim().toLowerCase();
+  if (flag === '1' || flag === 'true' || flag === 'on') return true;
+  if (flag === '0' || flag === 'false' || flag === 'off') return false;
+  return env.DEV === true;
+}
 
-export function trace(tag: TraceTag, message: string): void {
+let sink: TraceSink = defaultSink;
+let enabled = enabledAtStart();
+
+export function trace(tag: TraceTag, message: TraceLine): void {
   if (!enabled) return;
-  sink(tag, message);
+  sink(tag, typeof message === 'function' ? message() : message);
 }
 
 /** Tests capture or silence the channel through this. */

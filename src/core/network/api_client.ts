@@ -178,7 +178,7 @@ export class ApiClient {
     // before the 401 recovery acts on it.
     client.interceptors.request.use((config) => {
       try {
-        trace('DIO', `--> ${(config.method ?? 'get').toUpperCase()} ${addressOf(client, config)}${config.isAuthResend ? ' (resend)' : ''}\nheaders: ${show(maskHeaders(config.headers))}\nbody: ${show(requestBody(config.data))}`);
+        trace('DIO', () => `--> ${(config.method ?? 'get').toUpperCase()} ${addressOf(client, config)}${config.isAuthResend ? ' (resend)' : ''}\nheaders: ${show(maskHeaders(config.headers))}\nbody: ${show(requestBody(config.data))}`);
       } catch {
         // the log never fails a request
       }
@@ -213,7 +213,7 @@ export class ApiClient {
     try {
       loggedIn = await this.session.tryAutoLogin();
     } catch (e) {
-      trace('AUTH', `Automatic login after 401 failed: ${e}`);
+      trace('AUTH', () => `Automatic login after 401 failed: ${e}`);
     }
     const token = this.session.currentSessionToken();
     if (!loggedIn || !token) throw error;
@@ -225,7 +225,7 @@ export class ApiClient {
   private logAnswer(response: AxiosResponse): void {
     try {
       const url = addressOf(this.httpClient, response.config);
-      trace('DIO', `<-- ${response.status} ${url}\nheaders: ${show(maskHeaders(response.headers))}\nbody: ${show(maskAnswerBody(response.config?.url, response.data))}`);
+      trace('DIO', () => `<-- ${response.status} ${url}\nheaders: ${show(maskHeaders(response.headers))}\nbody: ${show(maskAnswerBody(response.config?.url, response.data))}`);
     } catch {
       // the log never fails a request
     }
@@ -234,13 +234,13 @@ export class ApiClient {
   private logFailure(error: unknown): void {
     try {
       if (!axios.isAxiosError(error)) {
-        trace('DIO', `<-- FAILED ${String(error)}`);
+        trace('DIO', () => `<-- FAILED ${String(error)}`);
         return;
       }
       const url = addressOf(this.httpClient, error.config);
       const r = error.response;
       const answer = r ? `\nstatus: ${r.status}\nheaders: ${show(maskHeaders(r.headers))}\nbody: ${show(maskAnswerBody(error.config?.url, r.data))}` : '';
-      trace('DIO', `<-- FAILED ${url} ${error.code ?? ''} ${error.message}${answer}`);
+      trace('DIO', () => `<-- FAILED ${url} ${error.code ?? ''} ${error.message}${answer}`);
     } catch {
       // the log never fails a request
     }

@@ -10,7 +10,7 @@ import {
 import axios, { type AxiosInstance } from 'axios';
 import { gunzipSync } from 'fflate';
 import { AppConfig } from '../config/app_config';
-import { trace } from '../logging/trace';
+import { trace, type TraceLine } from '../logging/trace';
 import { SecretStorageService } from '../storage/secret_storage_service';
 import { BackendUserAgent } from './backend_request_identity';
 import { NovelHubProtocol, typeName } from './novel_hub_protocol';
@@ -27,7 +27,7 @@ const CONNECT_POLL_MS = 500;
 const CONNECT_POLLS = 30;
 const SESSION_CACHE_MS = 3000;
 
-const t = (message: string) => trace('SIGNALR', message);
+const t = (message: TraceLine) => trace('SIGNALR', message);
 
 /**
  * A hub failure whose text is the message itself (no "Error: " in front). Named
@@ -209,7 +209,7 @@ export class SignalRService implements HubInvoker {
   // ---- connection ----
 
   async init(): Promise<void> {
-    t(`init() - current state: ${this.connectionState ?? 'null'}`);
+    t(() => `init() - current state: ${this.connectionState ?? 'null'}`);
     if (this._connection && this._connection.state === HubConnectionState.Connected) {
       t('Already connected');
       return;
@@ -234,9 +234,9 @@ export class SignalRService implements HubInvoker {
         await old.stop().catch(() => {});
         current();
       }
-      t(`Connecting to: ${this.hubUrl}`);
+      t(() => `Connecting to: ${this.hubUrl}`);
       const token = await this._getValidToken();
-      t(`Token ready: ${token !== ''}`);
+      t(() => `Token ready: ${token !== ''}`);
       current();
       const headers = await this.headers();
       current();
@@ -246,18 +246,18 @@ export class SignalRService implements HubInvoker {
       this._attachRegisteredEventHandlers();
       const built = conn;
       built.onclose((error) => {
-        t(`Closed: ${error ?? 'null'}`);
+        t(() => `Closed: ${error ?? 'null'}`);
         if (this._connection === built) this._isConnecting = false;
       });
-      built.onreconnecting((error) => t(`Reconnecting: ${error ?? 'null'}`));
-      built.onreconnected((id) => t(`Reconnected: ${id ?? 'null'}`));
+      built.onreconnecting((error) => t(() => `Reconnecting: ${error ?? 'null'}`));
+      built.onreconnected((id) => t(() => `Reconnected: ${id ?? 'null'}`));
       await built.start();
       current();
       t('Connected successfully');
       completer.resolve();
     } catch (error) {
       if (error instanceof StaleConnect || generation !== this._generation) return this._settleStale(completer, conn);
-      t(`Failed to connect: ${error}`);
+      t(() => `Failed to connect: ${error}`);
       completer.reject(error);
       this._isConnecting = false;
       throw error;
@@ -338,7 +338,7 @@ export class SignalRService implements HubInvoker {
 
   private async _invokeWithAutoRecover(method: string, args: unknown[], expect: ExpectedResult, retrying = false): Promise<unknown> {
     await this._waitForForegroundRecovery();
-    t(`invoke(${method}) - state: ${this.connectionState ?? 'null'}`);
+    t(() => `invoke(${method}) - state: ${this.connectionState ?? 'null'}`);
     await this.ensureConnected();
     const stateOf = () => this._connection?.state ?? null;
     if (stateOf() === HubConnectionState.Connecting || stateOf() === HubConnectionState.Reconnecting) {
@@ -355,17 +355,17 @@ export class SignalRService implements HubInvoker {
         await conn.start();
         t('Restart successful');
       } catch (error) {
-        t(`Restart failed: ${error}`);
+        t(() => `Restart failed: ${error}`);
         throw new HubException(`SignalR connection failed: ${error}`);
       }
     }
     if (conn && conn.state === HubConnectionState.Connected) {
-      t(`Invoking: ${method}`);
+      t(() => `Invoking: ${method}`);
       try {
         const result = await conn.invoke(method, ...args);
         return this._processResponse(result, expect);
       } catch (error) {
-        t(`Invoke error: ${error}`);
+        t(() => `Invoke error: ${error}`);
         if (!retrying && this._isAuthError(error)) {
           t('Auth-related error detected, recovering & retrying once...');
           await this._recoverFromAuthError();
@@ -388,19 +388,19 @@ export class SignalRService implements HubInvoker {
     t('Attempting auth recovery...');
     try {
       const token = await this._getValidToken(true);
-      t(`Forced token ready: ${token !== ''}`);
+      t(() => `Forced token ready: ${token !== ''}`);
     } catch (error) {
-      t(`Force refresh token failed: ${error}`);
+      t(() => `Force refresh token failed: ${error}`);
     }
     await this.stop().catch(() => {});
     await this.init();
   }
 
   _processResponse(result: unknown, expect: ExpectedResult = 'any'): unknown {
-    t(`_processResponse input type: ${typeName(result)}`);
+    t(() => `_processResponse input type: ${typeName(result)}`);
     let out: unknown = result;
     if (result == null) {
-      t(`Result is null, returning empty container for type ${expect}`);
+      t(() => `Result is null, returning empty container for type ${expect}`);
       if (expect === 'map') out = {};
       else if (expect === 'list') out = [];
       else throw new HubException('Server returned null response');
@@ -408,7 +408,7 @@ export class SignalRService implements HubInvoker {
       const { Success, Msg, Status, Response } = result;
       if (Success != null && typeof Success !== 'boolean') throw new HubException(`Invalid service envelope: Success is ${typeName(Success)}`);
       if (Msg != null && typeof Msg !== 'string') throw new HubException(`Invalid service envelope: Msg is ${typeName(Msg)}`);
-      t(`Success=${Success === true}, ResponseType=${typeName(Response)}`);
+      t(() => `Success=${Success === true}, ResponseType=${typeName(Response)}`);
       if (Success !== true) throw new HubException(`Server Error: ${Msg ?? 'null'} (Status: ${Status ?? 'null'})`);
       if (Response == null) {
         t('Response is null, returning empty container');
@@ -416,14 +416,14 @@ export class SignalRService implements HubInvoker {
       } else if (Response instanceof Uint8Array || isGzipIntList(Response)) {
         // Only real bytes, or an integer list that starts with the gzip magic, are compressed JSON.
         const bytes = Response instanceof Uint8Array ? Response : Uint8Array.from(Response);
-        t(`Decompressing: ${bytes.byteLength} bytes`);
+        t(() => `Decompressing: ${bytes.byteLength} bytes`);
         out = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(gunzipSync(bytes)));
-        t(`Decompressed type: ${typeName(out)}`);
+        t(() => `Decompressed type: ${typeName(out)}`);
       } else {
         out = Response;
       }
     }
-    t(`Returning type: ${typeName(out)} as ${expect}`);
+    t(() => `Returning type: ${typeName(out)} as ${expect}`);
     return out;
   }
 
@@ -449,7 +449,7 @@ export class SignalRService implements HubInvoker {
       t('No refresh token available');
       return '';
     }
-    t(`Refreshing session token (legacy path)... forceRefresh=${forceRefresh}`);
+    t(() => `Refreshing session token (legacy path)... forceRefresh=${forceRefresh}`);
     for (let attempt = 1; attempt <= 2; attempt++) {
       try {
         const res = await this._httpClient.post('/api/user/refresh_token', { token: refresh });
@@ -462,7 +462,7 @@ export class SignalRService implements HubInvoker {
           }
         }
       } catch (error) {
-        t(`Failed to refresh token (attempt ${attempt}/2): ${error}`);
+        t(() => `Failed to refresh token (attempt ${attempt}/2): ${error}`);
         if (attempt === 1) await sleep(800);
       }
     }

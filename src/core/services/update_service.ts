@@ -1,6 +1,6 @@
 import { AppConfig } from '../config/app_config';
 import { errorDescription } from '../errors';
-import { trace } from '../logging/trace';
+import { trace, type TraceLine } from '../logging/trace';
 
 /** What the check reads and writes of the settings store. */
 export interface UpdateSettingsPort {
@@ -32,7 +32,7 @@ export interface UpdateServiceDeps {
 
 export const NO_RELEASE_NOTES = '暂无更新日志';
 
-const log = (message: string) => trace('UpdateService', message);
+const log = (message: TraceLine) => trace('UpdateService', message);
 
 function defaultDeps(): UpdateServiceDeps {
   return {
@@ -67,7 +67,7 @@ export const UpdateService = {
     const a = parseVersion(local);
     const b = parseVersion(remote);
     if (!a || !b) {
-      log(`版本号解析失败: ${local} vs ${remote}`);
+      log(() => `版本号解析失败: ${local} vs ${remote}`);
       return false;
     }
     for (let i = 0; i < 3; i++) {
@@ -108,17 +108,17 @@ export const UpdateService = {
 
       if (UpdateService.isVersionLower(local, tag)) {
         if (!manual && tag === current.ignoredUpdateVersion) {
-          log(`版本 ${tag} 已被忽略`);
+          log(() => `版本 ${tag} 已被忽略`);
           return;
         }
-        log(`发现新版本: ${tag} (本地: ${local})`);
+        log(() => `发现新版本: ${tag} (本地: ${local})`);
         if (context.mounted) context.showUpdateSheet({ tag, localVersion: local, notes, pageUrl });
       } else {
-        log(`当前已是最新或更高版本 (本地: ${local}, 远程: ${tag})`);
+        log(() => `当前已是最新或更高版本 (本地: ${local}, 远程: ${tag})`);
         if (manual && context.mounted) context.showSnackbar('当前已是最新版本', 4000);
       }
     } catch (e) {
-      log(`检查更新出错: ${errorDescription(e)}${e instanceof Error && e.stack ? `\n${e.stack}` : ''}`);
+      log(() => `检查更新出错: ${errorDescription(e)}${e instanceof Error && e.stack ? `\n${e.stack}` : ''}`);
       if (manual && context.mounted) context.showSnackbar(`检查更新出错: ${errorDescription(e)}`);
     }
   },

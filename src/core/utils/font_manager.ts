@@ -5,7 +5,7 @@
 import axios, { type AxiosInstance } from 'axios';
 import SparkMD5 from 'spark-md5';
 import { AppConfig } from '../config/app_config';
-import { trace } from '../logging/trace';
+import { trace, type TraceLine } from '../logging/trace';
 import { BackendUserAgent } from '../network/backend_request_identity';
 import { files as platformFiles, joinPath, type Files } from '../../platform/files';
 import { convertWoff2ToTtf, extractInvisibleCodepoints } from '../../native/native_lib';
@@ -66,7 +66,7 @@ export function fontFamilyFor(address: string): string {
 
 const describeError = (e: unknown) => (e instanceof Error ? `${e.name === 'Error' ? '' : `${e.name}: `}${e.message}` : String(e));
 const stackOf = (e: unknown) => (e instanceof Error ? (e.stack ?? '') : '');
-const log = (message: string) => trace('FONT', message);
+const log = (message: TraceLine) => trace('FONT', message);
 
 export class FontManager {
   private static current: FontManager | null = null;
@@ -126,7 +126,7 @@ export class FontManager {
     }
     // The address is taken as the service wrote it, with the origin put in front of a path.
     const address = url.startsWith('http') ? url : `${this.apiOrigin}${url}`;
-    log(`Loading font from: ${address}`);
+    log(() => `Loading font from: ${address}`);
     let family: string;
     try {
       family = fontFamilyFor(address);
@@ -135,7 +135,7 @@ export class FontManager {
       return null;
     }
     if (this.loadedFamilies.has(family)) {
-      log(`Font already loaded: ${family}`);
+      log(() => `Font already loaded: ${family}`);
       return family;
     }
     const running = this.pending.get(family);
@@ -154,7 +154,7 @@ export class FontManager {
       if (await fs.exists(path)) {
         const cached = await fs.read(path);
         if (cached.length >= MIN_CACHED_FONT_BYTES) {
-          log(`Using cached TTF: ${path}`);
+          log(() => `Using cached TTF: ${path}`);
           await fs.setModified(path, this.now());
           bytes = cached;
         } else {
@@ -165,30 +165,30 @@ export class FontManager {
       if (bytes == null) {
         log('Downloading WOFF2...');
         const woff2 = await this.fetchBytes(address);
-        log(`WOFF2 size: ${woff2.length} bytes`);
+        log(() => `WOFF2 size: ${woff2.length} bytes`);
         log('Converting WOFF2 to TTF with the native library');
         await this.library.settled();
-        log(`Native library initialized: ${this.library.initialized()}`);
+        log(() => `Native library initialized: ${this.library.initialized()}`);
         if (!this.library.initialized()) {
-          log(`Error: native library unavailable: ${this.library.initError() ?? 'unknown error'}`);
+          log(() => `Error: native library unavailable: ${this.library.initError() ?? 'unknown error'}`);
           return null;
         }
         const ttf = await this.library.convertWoff2ToTtf(woff2);
-        log(`TTF size: ${ttf.length} bytes`);
+        log(() => `TTF size: ${ttf.length} bytes`);
         if (ttf.length === 0) {
           log('Conversion returned empty!');
           return null;
         }
         await fs.write(path, ttf);
-        log(`Saved TTF: ${path}`);
+        log(() => `Saved TTF: ${path}`);
         bytes = ttf;
       }
       const codepoints = await this.extractInvisible(bytes);
       await this.registerFont(family, bytes);
       this.loadedFamilies.add(family);
       this.invisible.set(family, codepoints);
-      log(`Loaded: ${family} (${bytes.length} bytes)`);
-      log(`Invisible placeholders: ${codepoints.size}`);
+      log(() => `Loaded: ${family} (${bytes.length} bytes)`);
+      log(() => `Invisible placeholders: ${codepoints.size}`);
       if (cacheEnabled) await this.enforceCacheLimit(cacheLimit);
       return family;
     } catch (e) {
@@ -198,8 +198,8 @@ export class FontManager {
   }
 
   private logFailure(e: unknown): void {
-    log(`Error: ${describeError(e)}`);
-    log(`Stack: ${stackOf(e)}`);
+    log(() => `Error: ${describeError(e)}`);
+    log(() => `Stack: ${stackOf(e)}`);
   }
 
   private async extractInvisible(bytes: Uint8Array): Promise<ReadonlySet<number>> {
@@ -209,8 +209,8 @@ export class FontManager {
       // The library takes its argument over; it gets a copy so the bytes stay ours.
       return new Set(await this.library.extractInvisibleCodepoints(bytes.slice()));
     } catch (e) {
-      log(`Failed to inspect invisible codepoints: ${describeError(e)}`);
-      log(`Stack: ${stackOf(e)}`);
+      log(() => `Failed to inspect invisible codepoints: ${describeError(e)}`);
+      log(() => `Stack: ${stackOf(e)}`);
       return new Set();
     }
   }
@@ -236,11 +236,11 @@ export class FontManager {
         const family = f.name.replace(/\.[^.]*$/, '');
         this.loadedFamilies.delete(family);
         this.invisible.delete(family);
-        log(`Removed old cache: ${family}`);
+        log(() => `Removed old cache: ${family}`);
       }
-      log(`Enforced cache limit: ${limit} (removed ${remove.length})`);
+      log(() => `Enforced cache limit: ${limit} (removed ${remove.length})`);
     } catch (e) {
-      log(`Error enforcing cache limit: ${describeError(e)}`);
+      log(() => `Error enforcing cache limit: ${describeError(e)}`);
     }
   }
 
@@ -258,10 +258,10 @@ export class FontManager {
       }
       this.loadedFamilies.clear();
       this.invisible.clear();
-      log(`Cleared ${count} cached files`);
+      log(() => `Cleared ${count} cached files`);
       return count;
     } catch (e) {
-      log(`Error clearing cache: ${describeError(e)}`);
+      log(() => `Error clearing cache: ${describeError(e)}`);
       return count;
     }
   }

@@ -29,15 +29,15 @@ export class ChapterService {
         expect: 'map',
       });
       const result = requireMap(raw, 'GetNovelContent');
-      trace('CHAPTER', `Raw result keys: (${Object.keys(result).join(', ')})`);
+      trace('CHAPTER', () => `Raw result keys: (${Object.keys(result).join(', ')})`);
       if (isAbsent(result.Chapter)) throw new AppException('Chapter not found in response');
       // a copy: the injected text replaces the original without touching the caller's map
       const chapter = { ...requireMap(result.Chapter, 'Chapter') };
-      trace('CHAPTER', `Chapter keys: (${Object.keys(chapter).join(', ')})`);
-      trace('CHAPTER', `Font value: ${shown(chapter.Font)}`);
+      trace('CHAPTER', () => `Chapter keys: (${Object.keys(chapter).join(', ')})`);
+      trace('CHAPTER', () => `Font value: ${shown(chapter.Font)}`);
       const position = result.ReadPosition;
       if (isJsonMap(position)) {
-        trace('CHAPTER', `ReadPosition: ChapterId=${shown(position.ChapterId)}, Position=${shown(position.Position)}`);
+        trace('CHAPTER', () => `ReadPosition: ChapterId=${shown(position.ChapterId)}, Position=${shown(position.Position)}`);
       }
       const content = optString(chapter, 'Content') ?? '';
       if (content !== '') chapter.Content = injectZeroWidthSpaces(content);

@@ -147,13 +147,13 @@ export class SettingsNotifier extends ChangeNotifier<AppSettings> {
     try {
       ({ preferences: store, packageInfo: info } = await this.getPlatform());
     } catch (e) {
-      trace('Settings', `Failed to load settings: ${String(e)}`);
+      trace('Settings', () => `Failed to load settings: ${String(e)}`);
       this.setValue(new AppSettings({ isLoaded: true }));
       return;
     }
     this.store = store;
     const show = (k: string) => (store.containsKey(k) ? String(store.get(k)) : 'null');
-    trace('Settings', `Loaded settings: ignoreJapanese=${show('setting_ignoreJapanese')}, ignoreAI=${show('setting_ignoreAI')}`);
+    trace('Settings', () => `Loaded settings: ignoreJapanese=${show('setting_ignoreJapanese')}, ignoreAI=${show('setting_ignoreAI')}`);
     this.setValue(settingsFromStore(store, info.version));
   }
 
@@ -169,7 +169,7 @@ export class SettingsNotifier extends ChangeNotifier<AppSettings> {
         await store.set(key, type === 'int' ? Math.trunc(value as number) : value);
       }
     } catch (e) {
-      trace('Settings', `Failed to save settings: ${String(e)}`);
+      trace('Settings', () => `Failed to save settings: ${String(e)}`);
     }
   }
 
@@ -291,7 +291,7 @@ async function fontFileWork(what: string, work: () => Promise<void>): Promise<vo
   try {
     await work();
   } catch (e) {
-    trace('APP_FONT', `Failed to ${what}: ${String(e)}`);
+    trace('APP_FONT', () => `Failed to ${what}: ${String(e)}`);
   }
 }
 
