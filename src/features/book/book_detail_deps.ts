@@ -2,31 +2,18 @@
 // progress, marks, the detail cache, the shelf, local covers and the sync
 // engine), by the members it calls.
 import type { BookInfo } from '../../data/models/book';
+import type { BookMarkStatus } from '../../data/models/book_mark_status';
+import type { ReadPosition } from '../../data/models/read_position';
 
-export interface ReadPosition {
-  bookId: number;
-  chapterId: number;
-  sortNum: number;
-  xPath: string;
-  title?: string;
-  cover?: string;
-  chapterTitle?: string;
-  updatedAt?: Date;
-}
-
-export enum BookMarkStatus {
-  none = 0,
-  toRead = 1,
-  reading = 2,
-  finished = 3,
-}
+export { BookMarkStatus } from '../../data/models/book_mark_status';
+export { ReadPosition } from '../../data/models/read_position';
 
 export interface SaveLocalPositionOptions {
-  chapterTitle?: string;
-  cover?: string;
+  chapterTitle?: string | null;
+  cover?: string | null;
   immediate?: boolean;
   skipIndexUpdate?: boolean;
-  title?: string;
+  title?: string | null;
 }
 
 export interface ReadingProgressPort {

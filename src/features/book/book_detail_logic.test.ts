@@ -1,6 +1,6 @@
+import { ReadPosition } from '../../data/models/read_position';
 import { describe, expect, it } from 'vitest';
 import { BookInfo, ChapterInfo, ServerReadPosition } from '../../data/models/book';
-import type { ReadPosition } from './book_detail_deps';
 import { bookInfoChanged, cleanChapterTitle, formatRelativeTime, lastUpdateLine, mergePositions, readButtonLabel, serverPositionOf } from './book_detail_logic';
 
 function book(over: Partial<ConstructorParameters<typeof BookInfo>[0]> = {}): BookInfo {
@@ -18,7 +18,7 @@ function book(over: Partial<ConstructorParameters<typeof BookInfo>[0]> = {}): Bo
   });
 }
 
-const local = (sortNum: number, xPath = '//*/p[3]'): ReadPosition => ({ bookId: 7, chapterId: 69 + sortNum, sortNum, xPath });
+const local = (sortNum: number, xPath = '//*/p[3]'): ReadPosition => new ReadPosition({ bookId: 7, chapterId: 69 + sortNum, sortNum, xPath });
 
 describe('server position', () => {
   it.each([
@@ -38,7 +38,7 @@ describe('server position', () => {
 });
 
 describe('merge', () => {
-  const server = (sortNum: number, xPath: string): ReadPosition => ({ bookId: 7, chapterId: 69 + sortNum, sortNum, xPath });
+  const server = (sortNum: number, xPath: string): ReadPosition => new ReadPosition({ bookId: 7, chapterId: 69 + sortNum, sortNum, xPath });
   it.each([
     ['neither', null, null, null, null],
     ['local only', null, local(2), 'local', 'Using local position: chapter 2'],

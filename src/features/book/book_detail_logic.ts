@@ -2,7 +2,7 @@
 // the device's, the read button's label, the update time text, and what counts
 // as a changed book when the background refresh comes back.
 import type { BookInfo } from '../../data/models/book';
-import type { ReadPosition } from './book_detail_deps';
+import { ReadPosition } from '../../data/models/read_position';
 
 export const CHAPTER_ONLY_PATH = '//*';
 
@@ -12,7 +12,7 @@ export function serverPositionOf(bookId: number, book: BookInfo): ReadPosition |
   if (server?.chapterId == null) return null;
   const index = book.chapter.findIndex((c) => c.id === server.chapterId);
   if (index < 0) return null;
-  return { bookId, chapterId: server.chapterId, sortNum: index + 1, xPath: server.position ?? CHAPTER_ONLY_PATH };
+  return new ReadPosition({ bookId, chapterId: server.chapterId, sortNum: index + 1, xPath: server.position ?? CHAPTER_ONLY_PATH });
 }
 
 export interface MergedPosition {

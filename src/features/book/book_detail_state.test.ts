@@ -1,3 +1,4 @@
+import { ReadPosition } from '../../data/models/read_position';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BookMarkStatus } from './book_detail_deps';
 import { clearColorCache, cachedCoverColors } from './book_detail_colors';
@@ -23,7 +24,7 @@ describe('first load from the service', () => {
     const env = fakeEnv();
     const book = sampleBook({ readPosition: serverAt(71, '//*') });
     env.answers = [book];
-    env.localPositions.set(7, { bookId: 7, chapterId: 71, sortNum: 2, xPath: '//*/p[4]' });
+    env.localPositions.set(7, new ReadPosition({ bookId: 7, chapterId: 71, sortNum: 2, xPath: '//*/p[4]' }));
     env.shelfIds.add(7);
     env.markStore.set(7, BookMarkStatus.reading);
     const s = open(env);
@@ -190,7 +191,7 @@ describe('reading', () => {
     s.continueReading();
     await settle();
     // The reader saved chapter 3; the service still reports chapter 2 with another path.
-    env.localPositions.set(7, { bookId: 7, chapterId: 72, sortNum: 3, xPath: '//*/p[1]' });
+    env.localPositions.set(7, new ReadPosition({ bookId: 7, chapterId: 72, sortNum: 3, xPath: '//*/p[1]' }));
     env.answers = [sampleBook({ readPosition: serverAt(71, '//*/p[10]'), favorite: 50 })];
     env.closeReader();
     await settle();

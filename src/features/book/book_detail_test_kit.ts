@@ -1,6 +1,7 @@
+import { ReadPosition } from '../../data/models/read_position';
 // Doubles of the device-side services and of the reader road for book details tests.
 import { BookInfo, ChapterInfo, ServerReadPosition, UserInfo } from '../../data/models/book';
-import { BookMarkStatus, type ReadPosition, type SyncStatus } from './book_detail_deps';
+import { BookMarkStatus, type SyncStatus } from './book_detail_deps';
 import type { BookDetailEnv, BookDetailOptions, ReaderOpenArgs } from './book_detail_state';
 
 export const HASHED_COVER = 'http://127.0.0.1:8787/covers/115.jpg?placeholder=LEHV6nWB2yk8pyo0adR*.7kCMdnj';
@@ -77,7 +78,7 @@ export function fakeEnv(over: Partial<BookDetailOptions> = {}): FakeEnv {
       getLocalPosition: async (id) => env.localPositions.get(id) ?? null,
       saveLocalPosition: async (bookId, chapterId, sortNum, xPath, o) => {
         env.saved.push({ bookId, chapterId, sortNum, xPath, skipIndexUpdate: o?.skipIndexUpdate });
-        env.localPositions.set(bookId, { bookId, chapterId, sortNum, xPath });
+        env.localPositions.set(bookId, new ReadPosition({ bookId, chapterId, sortNum, xPath }));
       },
     },
     marks: {
