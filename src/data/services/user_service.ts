@@ -1,0 +1,564 @@
+import { v4 as uuidv4 } from 'uuid';
+import { Logger } from '../../core/logging/logger';
+import { RequestPriority, isRequestCancelled, type HubInvoker } from '../../core/network/request_types';
+import { ChangeNotifier } from '../../core/state/change_notifier';
+import { formatLocalIso } from '../models/date_time';
+import { errorString, isAbsent, requireMap, textForm, typeName, type JsonMap } from '../models/json_value';
+import {
+  SHELF_VERSION,
+  ShelfItem,
+  ShelfItemType,
+  field,
+  itemId,
+  itemIndex,
+  itemType,
+  normaliseServerItem,
+  normalisedParents,
+  parentsKey,
+  sameParents,
+  sortInDisplayOrder,
+  squeeze,
+} from '../models/shelf_item';
+import { defaultHub, hubArgs } from './service_defaults';
+
+const log = Logger.get('UserService');
+
+/** What screens watch: bumped after every load, edit and history clear. */
+export interface ShelfState {
+  readonly revision: number;
+  readonly initialized: boolean;
+}
+
+export interface ShelfLoadOptions {
+  priority?: RequestPriority;
+  requestScope?: string | null;
+}
+
+export interface UserServiceDeps {
+  hub?: HubInvoker;
+  uuid?: () => string;
+  now?: () => Date;
+}
+
+/** An edit made while no shelf could be loaded would be thrown away by the next load. */
+export class ShelfNotLoadedException extends Error {
+  constructor() {
+    super('the shelf has not been loaded from the service');
+    this.name = 'ShelfNotLoadedException';
+  }
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** A save the service refused as malformed: sending the same list again cannot help. */
+function isMalformedRefusal(e: unknown): boolean {
+  return /Server Error: .*\(Status: 400\)$/s.test(errorString(e));
+}
+
+interface EditOutcome<T> {
+  result: T;
+  /** The changed copy of the list; absent when the edit changes nothing. */
+  next?: JsonMap[];
+  info?: string;
+}
+
+/** Lookups over one version of the list, built on first use and dropped by any change. */
+interface ShelfIndex {
+  byParents: Map<string, JsonMap[]>;
+  byFolder: Map<string, JsonMap[]>;
+  bookIds: Set<string>;
+  folders: JsonMap[];
+  firstFolderById: Map<string, JsonMap>;
+  lastFolderTitleById: Map<string, string>;
+}
+
+function isBook(item: JsonMap): boolean {
+  return itemType(item) === ShelfItemType.book;
+}
+
+function isFolder(item: JsonMap): boolean {
+  return itemType(item) === ShelfItemType.folder;
+}
+
+function titleOf(item: JsonMap): string {
+  return textForm(field(item, 'title'));
+}
+
+function copyList(items: readonly JsonMap[]): JsonMap[] {
+  return items.map((m) => ({ ...m }));
+}
+
+/**
+ * The user's shelf (one document on the service, kept here in memory, edited
+ * locally and saved whole after every edit) and the reading history.
+ */
+export class UserService extends ChangeNotifier<ShelfState> {
+  private static _instance: UserService | null = null;
+  static get instance(): UserService {
+    return (UserService._instance ??= new UserService());
+  }
+
+  private readonly hub: HubInvoker;
+  private readonly uuid: () => string;
+  private readonly now: () => Date;
+
+  private shelf: JsonMap[] = [];
+  private _initialized = false;
+  private pendingSave: Promise<void> = Promise.resolve();
+  /** Counts edits, so a load that started before the latest one does not replace it. */
+  private editCount = 0;
+  /** The last save failed, so the service holds an older list than this one. */
+  private serviceBehind = false;
+  private index: ShelfIndex | null = null;
+  private readonly legacyListeners = new Map<() => void, Array<() => void>>();
+
+  constructor(deps: UserServiceDeps = {}) {
+    super({ revision: 0, initialized: false });
+    this.hub = deps.hub ?? defaultHub();
+    this.uuid = deps.uuid ?? uuidv4;
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  get initialized(): boolean {
+    return this._initialized;
+  }
+
+  addListener(listener: () => void): void {
+    const list = this.legacyListeners.get(listener) ?? [];
+    list.push(this.subscribe(listener));
+    this.legacyListeners.set(listener, list);
+  }
+
+  removeListener(listener: () => void): void {
+    const list = this.legacyListeners.get(listener);
+    list?.shift()?.();
+    if (list && list.length === 0) this.legacyListeners.delete(listener);
+  }
+
+  private changed(): void {
+    this.setValue({ revision: this.value.revision + 1, initialized: this._initialized });
+  }
+
+  private setShelf(next: JsonMap[]): void {
+    this.shelf = next;
+    this.index = null;
+  }
+
+  private items(list: readonly JsonMap[] = this.shelf): ShelfItem[] {
+    return list.map((m) => ShelfItem.fromJson(m));
+  }
+
+  async ensureInitialized({ priority = RequestPriority.normal, requestScope = null }: ShelfLoadOptions = {}): Promise<void> {
+    if (!this._initialized) await this.getShelf(priority, requestScope);
+  }
+
+  async getShelf(priority: RequestPriority = RequestPriority.normal, requestScope: string | null = null): Promise<ShelfItem[]> {
+    const editsAtStart = this.editCount;
+    await this.pendingSave.catch(() => undefined);
+    await this.resendIfBehind();
+    try {
+      const result = await this.hub.invoke('GetBookShelf', hubArgs({}), { priority, requestScope, expect: 'map' });
+      // A missing Response is an empty map, as the hub client gives it to callers that expect one.
+      const map = isAbsent(result) ? {} : requireMap(result, 'GetBookShelf');
+      if (Object.keys(map).length === 0) {
+        log.warning('Empty shelf response from server');
+        return this.emptyShelf();
+      }
+      const data = isAbsent(map.data) ? map.Data : map.data;
+      if (isAbsent(data)) {
+        log.warning('Null shelf payload from server, treating as empty shelf');
+        return this.emptyShelf();
+      }
+      if (!Array.isArray(data)) {
+        log.warning(`Unexpected shelf data type: ${typeName(data)}`);
+        return this._initialized ? this.items() : [];
+      }
+      const list = squeeze(data.map((e, i) => normaliseServerItem(requireMap(e, `data[${i}]`))));
+      // Converted before it replaces anything, so a bad value leaves the old list.
+      const items = this.items(list);
+      if (this.editCount !== editsAtStart) {
+        log.info('Shelf edited while it was loading; keeping the edited shelf');
+        return this.items();
+      }
+      this.setShelf(list);
+      this._initialized = true;
+      this.serviceBehind = false;
+      log.info(`Parsed ${data.length} shelf items`);
+      this.changed();
+      return items;
+    } catch (e) {
+      if (isRequestCancelled(e)) throw e;
+      log.severe(`Failed to get shelf: ${errorString(e)}`, e);
+      return this._initialized ? this.items() : [];
+    }
+  }
+
+  private emptyShelf(): ShelfItem[] {
+    if (this._initialized) return this.items();
+    this.setShelf([]);
+    this._initialized = true;
+    this.changed();
+    return [];
+  }
+
+  /** Before a load replaces the list, the list a failed save left behind is sent once more. */
+  private async resendIfBehind(): Promise<void> {
+    if (!this.serviceBehind || !this._initialized) return;
+    this.serviceBehind = false;
+    log.info('Re-sending the shelf, the last save did not reach the server');
+    await this.save();
+  }
+
+  /** Squeezes the list and chains its save after the pending one; saves go out one at a time in edit order. */
+  private save(): Promise<void> {
+    if (!this._initialized) return Promise.resolve();
+    const snapshot = squeeze(this.shelf);
+    this.setShelf(snapshot);
+    const send = async () => {
+      try {
+        await this.hub.invoke('SaveBookShelf', hubArgs({ data: snapshot, ver: SHELF_VERSION }), {
+          priority: RequestPriority.normal,
+          requestScope: null,
+          expect: 'any',
+        });
+        this.serviceBehind = false;
+        log.info('Shelf synced to server');
+      } catch (e) {
+        this.serviceBehind = !isMalformedRefusal(e);
+        log.severe(`Failed to sync shelf to server: ${errorString(e)}`, e);
+      }
+    };
+    const next = this.pendingSave.then(send, send);
+    this.pendingSave = next;
+    return next;
+  }
+
+  private async edit<T>(failureText: string, failed: T, body: (changeTime: string) => EditOutcome<T>): Promise<T> {
+    try {
+      await this.ensureInitialized();
+      if (!this._initialized) throw new ShelfNotLoadedException();
+      const outcome = body(formatLocalIso(this.now()));
+      if (!outcome.next) return outcome.result;
+      this.setShelf(squeeze(outcome.next));
+      this.editCount++;
+      const saving = this.save();
+      this.changed();
+      await saving;
+      log.info(outcome.info ?? '');
+      return outcome.result;
+    } catch (e) {
+      log.severe(`${failureText}${errorString(e)}`, e);
+      return failed;
+    }
+  }
+
+  // ---- edits ----
+
+  addToShelf(bookId: number): Promise<boolean> {
+    return this.edit('Failed to add to shelf: ', false, (changeTime) => {
+      const id = String(bookId);
+      if (this.shelf.some((it) => isBook(it) && itemId(it) === id)) {
+        log.info(`Book ${bookId} already in shelf`);
+        return { result: true };
+      }
+      const next = copyList(this.shelf);
+      for (const it of next) if (normalisedParents(it).length === 0) it.index = itemIndex(it) + 1;
+      next.push({ type: ShelfItemType.book, id: bookId, index: 0, parents: [], updateAt: changeTime });
+      return { result: true, next, info: `Added book ${bookId} to shelf` };
+    });
+  }
+
+  removeFromShelf(bookId: number): Promise<boolean> {
+    return this.removeBooksFromShelf([bookId]);
+  }
+
+  removeBooksFromShelf(bookIds: readonly number[]): Promise<boolean> {
+    return this.edit('Failed to remove from shelf: ', false, () => {
+      if (bookIds.length === 0) return { result: true };
+      const ids = new Set(bookIds.map(String));
+      const hit = (it: JsonMap) => isBook(it) && ids.has(itemId(it) ?? '');
+      if (!this.shelf.some(hit)) {
+        log.info(`Books ${[...ids].join(',')} were not in shelf`);
+        return { result: true };
+      }
+      return { result: true, next: copyList(this.shelf).filter((it) => !hit(it)), info: `Removed ${ids.size} books from shelf` };
+    });
+  }
+
+  removeSelectionFromShelf(bookIds: readonly number[], folderIds: readonly string[]): Promise<boolean> {
+    return this.edit('Failed to remove selection from shelf: ', false, () => {
+      const books = new Set(bookIds.map(String));
+      const folders = new Set(folderIds.filter((f) => f !== ''));
+      if (books.size === 0 && folders.size === 0) return { result: true };
+      const hit = (it: JsonMap) => {
+        const id = itemId(it);
+        if (id !== undefined && (isBook(it) ? books.has(id) : folders.has(id))) return true;
+        return normalisedParents(it).some((p) => folders.has(p));
+      };
+      if (!this.shelf.some(hit)) {
+        log.info('Selection remove skipped, no matching items found in shelf');
+        return { result: true };
+      }
+      return {
+        result: true,
+        next: copyList(this.shelf).filter((it) => !hit(it)),
+        info: `Removed ${books.size} books and ${folders.size} folders from shelf`,
+      };
+    });
+  }
+
+  moveBooksToParents(bookIds: readonly number[], parents: readonly string[]): Promise<boolean> {
+    return this.edit('Failed to move books in shelf: ', false, (changeTime) => {
+      if (bookIds.length === 0) return { result: true };
+      const target = normalisedParents({ parents: [...parents] });
+      const ids = new Set(bookIds.map(String));
+      const next = copyList(this.shelf);
+      const moving = sortInDisplayOrder(next.filter((it) => isBook(it) && ids.has(itemId(it) ?? '')));
+      if (moving.length === 0) {
+        log.info('No matching books found when moving shelf items');
+        return { result: true };
+      }
+      const n = moving.length;
+      const movingSet = new Set(moving);
+      for (const it of next) {
+        if (!movingSet.has(it) && isBook(it) && sameParents(normalisedParents(it), target)) it.index = itemIndex(it) + n;
+      }
+      moving.forEach((it, i) => {
+        it.parents = [...target];
+        it.index = i;
+        it.updateAt = changeTime;
+      });
+      return { result: true, next, info: `Moved ${n} books to ${target.join('/')}` };
+    });
+  }
+
+  reorderItemsInParents(fromIndex: number, parents: readonly string[], toIndex: number): Promise<boolean> {
+    return this.edit('Failed to reorder shelf items: ', false, (changeTime) => {
+      const target = normalisedParents({ parents: [...parents] });
+      const next = copyList(this.shelf);
+      const group = sortInDisplayOrder(next.filter((it) => sameParents(normalisedParents(it), target)));
+      const inRange = (i: number) => Number.isInteger(i) && i >= 0 && i < group.length;
+      if (group.length < 2 || !inRange(fromIndex) || !inRange(toIndex) || fromIndex === toIndex) return { result: true };
+      const [moved] = group.splice(fromIndex, 1);
+      group.splice(toIndex, 0, moved);
+      group.forEach((it, i) => {
+        it.index = i;
+        it.updateAt = changeTime;
+      });
+      return { result: true, next, info: `Reordered ${target.length > 0 ? target.join('/') : 'root'} from ${fromIndex} to ${toIndex}` };
+    });
+  }
+
+  createFolder(name: string): Promise<string | null> {
+    return this.edit<string | null>('Failed to create shelf folder: ', null, (changeTime) => {
+      const trimmed = name.trim();
+      if (trimmed === '') {
+        log.warning('Skipped creating shelf folder with empty name');
+        return { result: null };
+      }
+      if (this.shelf.some((it) => isFolder(it) && titleOf(it).trim() === trimmed)) {
+        log.info(`Shelf folder "${trimmed}" already exists`);
+        return { result: null };
+      }
+      const id = this.uuid();
+      const next = copyList(this.shelf);
+      for (const it of next) if (normalisedParents(it).length === 0) it.index = itemIndex(it) + 1;
+      next.push({ type: ShelfItemType.folder, id, title: trimmed, parents: [], index: 0, updateAt: changeTime });
+      return { result: id, next, info: `Created shelf folder "${trimmed}"` };
+    });
+  }
+
+  renameFolder(folderId: string, name: string): Promise<boolean> {
+    return this.edit('Failed to rename shelf folder: ', false, (changeTime) => {
+      const trimmed = name.trim();
+      if (trimmed === '') {
+        log.warning('Skipped renaming shelf folder with empty name');
+        return { result: false };
+      }
+      const folder = this.shelf.find((it) => isFolder(it) && itemId(it) === folderId);
+      if (!folder) {
+        log.warning(`Skipped renaming missing shelf folder "${folderId}"`);
+        return { result: false };
+      }
+      if (titleOf(folder).trim() === trimmed) return { result: true };
+      if (this.shelf.some((it) => isFolder(it) && itemId(it) !== folderId && titleOf(it).trim() === trimmed)) {
+        log.info(`Shelf folder "${trimmed}" already exists`);
+        return { result: false };
+      }
+      const next = copyList(this.shelf);
+      const target = next.find((it) => isFolder(it) && itemId(it) === folderId)!;
+      target.title = trimmed;
+      target.updateAt = changeTime;
+      return { result: true, next, info: `Renamed shelf folder "${folderId}" to "${trimmed}"` };
+    });
+  }
+
+  // ---- queries ----
+
+  private lookups(): ShelfIndex {
+    if (this.index) return this.index;
+    const byParents = new Map<string, JsonMap[]>();
+    const byFolder = new Map<string, JsonMap[]>();
+    const bookIds = new Set<string>();
+    const folders: JsonMap[] = [];
+    const firstFolderById = new Map<string, JsonMap>();
+    const lastFolderTitleById = new Map<string, string>();
+    const push = (map: Map<string, JsonMap[]>, key: string, item: JsonMap) => {
+      const list = map.get(key);
+      if (list) list.push(item);
+      else map.set(key, [item]);
+    };
+    for (const it of this.shelf) {
+      const parents = normalisedParents(it);
+      const id = itemId(it);
+      push(byParents, parentsKey(parents), it);
+      if (parents.length > 0) push(byFolder, parents[parents.length - 1], it);
+      if (isBook(it)) {
+        if (id !== undefined) bookIds.add(id);
+      } else if (isFolder(it)) {
+        folders.push(it);
+        if (id !== undefined) {
+          if (!firstFolderById.has(id)) firstFolderById.set(id, it);
+          lastFolderTitleById.set(id, titleOf(it));
+        }
+      }
+    }
+    for (const [k, list] of byParents) byParents.set(k, sortInDisplayOrder(list));
+    for (const [k, list] of byFolder) byFolder.set(k, sortInDisplayOrder(list));
+    this.index = { byParents, byFolder, bookIds, folders: sortInDisplayOrder(folders), firstFolderById, lastFolderTitleById };
+    return this.index;
+  }
+
+  isInShelf(bookId: number): boolean {
+    if (!this._initialized) {
+      log.warning(`isInShelf called before initialization for ${bookId}`);
+      return false;
+    }
+    return this.lookups().bookIds.has(String(bookId));
+  }
+
+  getShelfItemsByParents(parents: readonly string[]): ShelfItem[] {
+    if (!this._initialized) return [];
+    const key = parentsKey(normalisedParents({ parents: [...parents] }));
+    return this.items(this.lookups().byParents.get(key) ?? []);
+  }
+
+  getFolders({ excludeFolderId }: { excludeFolderId?: string | null } = {}): ShelfItem[] {
+    if (!this._initialized) return [];
+    return this.items(this.lookups().folders.filter((f) => excludeFolderId == null || itemId(f) !== excludeFolderId));
+  }
+
+  getFolderById(folderId: string): ShelfItem | null {
+    if (!this._initialized) return null;
+    const f = this.lookups().firstFolderById.get(folderId);
+    return f ? ShelfItem.fromJson(f) : null;
+  }
+
+  getFolderTitles(folderIds: readonly string[]): string[] {
+    if (!this._initialized) return [];
+    const titles = this.lookups().lastFolderTitleById;
+    const out: string[] = [];
+    for (const id of folderIds) {
+      const t = titles.get(id);
+      if (t) out.push(t);
+    }
+    return out;
+  }
+
+  getDirectChildCount(folderId: string): number {
+    if (!this._initialized) return 0;
+    return this.lookups().byFolder.get(folderId)?.length ?? 0;
+  }
+
+  getDirectChildBookIds(folderId: string): number[] {
+    if (!this._initialized) return [];
+    const children = this.lookups().byFolder.get(folderId) ?? [];
+    const out: number[] = [];
+    let seen = 0;
+    for (const it of children) {
+      if (!isBook(it)) continue;
+      const id = field(it, 'id');
+      if (typeof id === 'number' && Number.isInteger(id)) out.push(id);
+      if (++seen === 4) break;
+    }
+    return out;
+  }
+
+  getAllBookItemsInDisplayOrder(): ShelfItem[] {
+    if (!this._initialized) return [];
+    const { byParents } = this.lookups();
+    const out: JsonMap[] = [];
+    // Depth first without recursion: a stack of levels, each with its next position.
+    const stack: Array<{ items: JsonMap[]; at: number; path: string[] }> = [{ items: byParents.get(parentsKey([])) ?? [], at: 0, path: [] }];
+    while (stack.length > 0) {
+      const top = stack[stack.length - 1];
+      if (top.at >= top.items.length) {
+        stack.pop();
+        continue;
+      }
+      const it = top.items[top.at++];
+      if (isBook(it)) out.push(it);
+      else if (isFolder(it)) {
+        const path = [...top.path, itemId(it) ?? ''];
+        stack.push({ items: byParents.get(parentsKey(path)) ?? [], at: 0, path });
+      }
+    }
+    return this.items(out);
+  }
+
+  getSelectedBookImpactCount(folderIds: ReadonlySet<string> | readonly string[], { bookIds = [] }: { bookIds?: readonly number[] } = {}): number {
+    if (!this._initialized) return 0;
+    const folders = new Set([...folderIds].filter((f) => f !== ''));
+    const books = new Set(bookIds.map(String));
+    const counted = new Set<string>();
+    for (const it of this.shelf) {
+      if (!isBook(it)) continue;
+      const id = itemId(it);
+      if (id === undefined || id === '') continue;
+      if (books.has(id) || normalisedParents(it).some((p) => folders.has(p))) counted.add(id);
+    }
+    return counted.size;
+  }
+
+  // ---- reading history ----
+
+  async getReadHistory(): Promise<number[]> {
+    try {
+      const result = await this.hub.invoke('GetReadHistory', hubArgs({}), { priority: RequestPriority.normal, requestScope: null, expect: 'map' });
+      log.info(`GetReadHistory raw result: ${textForm(result)}`);
+      const map = requireMap(result, 'GetReadHistory');
+      if (Object.keys(map).length === 0) {
+        log.info('Empty read history from server');
+        return [];
+      }
+      const novel = map.Novel;
+      if (!Array.isArray(novel)) {
+        log.warning(`Unexpected history data type: ${isAbsent(novel) ? 'null' : typeName(novel)}`);
+        return [];
+      }
+      const ids = novel.map((e, i) => {
+        if (typeof e !== 'number' || !Number.isInteger(e)) throw new TypeError(`"Novel[${i}]": expected int, got ${typeName(e)}`);
+        return e;
+      });
+      log.info(`Got ${ids.length} books in read history`);
+      return ids;
+    } catch (e) {
+      log.severe(`Failed to get read history: ${errorString(e)}`, e);
+      return [];
+    }
+  }
+
+  async clearReadHistory(): Promise<boolean> {
+    try {
+      await this.hub.invoke('ClearReadHistory', hubArgs({}), { priority: RequestPriority.normal, requestScope: null, expect: 'any' });
+      log.info('Read history cleared');
+      this.changed();
+      return true;
+    } catch (e) {
+      log.severe(`Failed to clear read history: ${errorString(e)}`, e);
+      return false;
+    }
+  }
+}
+
