@@ -18,11 +18,8 @@ async function openConnected(scenario?: string): Promise<void> {
   await page.evaluate(`(async () => {
     const platform = await window.__folioma.load('session');
     await platform.initPlatform();
-    const hub = await window.__folioma.load('hub_client');
-    const token = ${JSON.stringify(token)};
-    hub.SignalRService.tokenProvider = async () => token;
-    hub.SignalRService.forceRefreshTokenProvider = async () => token;
-    await hub.SignalRService.instance.init();
+    const { createTestComposition } = await window.__folioma.load('composition');
+    await createTestComposition({ sessionToken: ${JSON.stringify(token)} }).hub.init();
     window.__ds = await window.__folioma.load('data_services');
   })()`);
 }

@@ -4,28 +4,26 @@ import { closeBrowser, control, newPage, openProbe, resetService } from './harne
 
 afterAll(closeBrowser);
 
-interface HubProbe {
-  SignalRService: {
-    instance: {
-      invoke(method: string, args: unknown[], options?: { expect?: string }): Promise<unknown>;
-      subscribe(name: string, handler: (args: unknown[]) => void): { cancel(): void };
-      connectionState: string | null;
-      init(): Promise<void>;
-      stop(): Promise<void>;
-    };
-    tokenProvider: (() => Promise<string>) | null;
-  };
+interface HubClient {
+  invoke(method: string, args: unknown[], options?: { expect?: string }): Promise<unknown>;
+  subscribe(name: string, handler: (args: unknown[]) => void): { cancel(): void };
+  connectionState: string | null;
+  init(): Promise<void>;
+  stop(): Promise<void>;
 }
 
-type HubWindow = { __folioma: { load(n: string): Promise<HubProbe> }; hub?: HubProbe['SignalRService']['instance']; events?: number; calls?: Promise<unknown>[] };
+interface CompositionProbe {
+  createTestComposition(options: { sessionToken: string }): { hub: HubClient };
+}
+
+type HubWindow = { __folioma: { load(n: string): Promise<CompositionProbe> }; hub?: HubClient; events?: number; calls?: Promise<unknown>[] };
 
 async function openHub(page: Page, token: string): Promise<void> {
   await openProbe(page);
   await page.evaluate(async (tok) => {
     const w = window as unknown as HubWindow;
-    const { SignalRService } = await w.__folioma.load('hub');
-    SignalRService.tokenProvider = async () => tok;
-    w.hub = SignalRService.instance;
+    const { createTestComposition } = await w.__folioma.load('composition');
+    w.hub = createTestComposition({ sessionToken: tok }).hub;
     w.events = 0;
     w.hub.subscribe('OnNotificationRefresh', () => {
       w.events! += 1;

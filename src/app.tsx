@@ -52,13 +52,19 @@ export interface RootServices {
 // The signed-out entry screen, loaded after the first screen.
 const LoginPage = lazy(() => import('./features/auth/login_page').then((m) => ({ default: m.LoginPage })));
 
+// The composition is loaded on first use, so the hub client stays out of the first screen's code.
+const services = () => import('./composition').then((m) => m.appServices());
+
 export function defaultRootServices(): RootServices {
   return {
     platform: initPlatform,
     lifecycle: appLifecycle,
-    hub: () => import('./core/network/signalr_service').then((m) => m.SignalRService.instance),
-    auth: () => import('./core/auth/auth_service').then((m) => m.AuthService.instance),
-    readRefreshToken: () => import('./core/storage/secret_storage_service').then((m) => m.SecretStorageService.instance.read(m.SecretKeys.refreshToken)),
+    hub: async () => (await services()).hub,
+    auth: async () => (await services()).auth,
+    readRefreshToken: async () => {
+      const [{ secrets }, { SecretKeys }] = await Promise.all([services(), import('./core/storage/secret_storage_service')]);
+      return secrets.read(SecretKeys.refreshToken);
+    },
     initSync: initSyncAtStartup,
     triggerSync,
     delay: (ms) => new Promise((r) => setTimeout(r, ms)),

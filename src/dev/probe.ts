@@ -9,6 +9,7 @@ const probe: Record<string, unknown> = {
 // Modules are loaded lazily so one area's failure to load does not hide the others.
 export const loaders: Record<string, () => Promise<unknown>> = {
   config: () => import('../core/config/app_config'),
+  composition: () => import('../composition'),
   native: async () => ({ ...(await import('../native/native_lib')), ...(await import('../native/wasm_library')) }),
   foundation: async () => ({ ...(await import('../platform/index')), ...(await import('../platform/secure_store/web')), ...(await import('../core/storage/secret_storage_service')), ...(await import('../core/network/backend_request_identity')), ...(await import('../features/settings/settings_provider')), axios: (await import('axios')).default }),
   data_services: () => import('../data/services/index'),

@@ -86,16 +86,15 @@ function ChapterBlocks({ chapter, variant, settings }: { chapter: DemoChapter; v
 
 /** Fetches chapters of a book through the app's hub client and chapter service, as a reader would. */
 async function fetchChapters(token: string, bookId: number, sortNums: number[]): Promise<DemoChapter[]> {
-  const [{ initPlatform }, { SignalRService }, { ChapterService }] = await Promise.all([
+  const [{ initPlatform }, { createTestComposition }, { ChapterService }] = await Promise.all([
     import('../platform/index'),
-    import('../core/network/signalr_service'),
+    import('../composition'),
     import('../data/services/chapter_service'),
   ]);
   await initPlatform();
-  SignalRService.tokenProvider = async () => token;
-  SignalRService.forceRefreshTokenProvider = async () => token;
-  await SignalRService.instance.init();
-  const service = new ChapterService();
+  const { hub } = createTestComposition({ sessionToken: token });
+  await hub.init();
+  const service = new ChapterService(hub);
   const out: DemoChapter[] = [];
   for (const n of sortNums) {
     const c = await service.getNovelContent(bookId, n);

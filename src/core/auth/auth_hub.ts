@@ -11,11 +11,11 @@ export interface AuthHub {
   installTokenProviders(tokenProvider: TokenProvider, forceRefreshTokenProvider: TokenProvider): void;
 }
 
-/** The app's hub connection. */
-export function signalRAuthHub(): AuthHub {
+/** The app's hub connection (looked up on each use, so the composition can make it after the session). */
+export function signalRAuthHub(hub: () => SignalRService = () => SignalRService.instance): AuthHub {
   return {
-    stop: () => SignalRService.instance.stop(),
-    init: () => SignalRService.instance.init(),
+    stop: () => hub().stop(),
+    init: () => hub().init(),
     installTokenProviders: (tokenProvider, forceRefreshTokenProvider) => {
       SignalRService.tokenProvider = tokenProvider;
       SignalRService.forceRefreshTokenProvider = forceRefreshTokenProvider;

@@ -5,6 +5,7 @@ import { trace } from '../logging/trace';
 import { ApiClient, REFRESH_TOKEN_PATH, maskSecrets } from '../network/api_client';
 import { SecretKeys, SecretStorageService } from '../storage/secret_storage_service';
 import { signalRAuthHub, type AuthHub } from './auth_hub';
+import { appServices } from '../../composition';
 
 /** A held session token is given again without a request for this long. */
 export const SESSION_TOKEN_REUSE_MS = 30_000;
@@ -120,9 +121,9 @@ export function extractServerMessage(failure: unknown): string | null {
 
 /** The session (refresh and session tokens) and the account operations. */
 export class AuthService {
-  private static _instance: AuthService | null = null;
+  /** The app's session, from the composition. */
   static get instance(): AuthService {
-    return (AuthService._instance ??= new AuthService());
+    return appServices().auth;
   }
 
   private readonly log = Logger.get('AuthService');

@@ -2,6 +2,7 @@ import axios, { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosInstance,
 import { AppConfig } from '../config/app_config';
 import { trace } from '../logging/trace';
 import { BackendUserAgent } from './backend_request_identity';
+import { appServices } from '../../composition';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -144,9 +145,9 @@ export interface ApiClientOptions {
 
 /** The REST client of the account operations. */
 export class ApiClient {
-  private static _instance: ApiClient | null = null;
+  /** The app's REST client, from the composition. */
   static get instance(): ApiClient {
-    return (ApiClient._instance ??= new ApiClient());
+    return appServices().api;
   }
 
   readonly httpClient: AxiosInstance;

@@ -2,6 +2,7 @@
 // first, first come first served within a priority. Started calls run on their
 // own; only the rate of starts is limited.
 import { RequestCancelledException, RequestPriority } from './request_types';
+import { appServices } from '../../composition';
 
 export { RequestCancelledException, RequestPriority };
 
@@ -29,9 +30,9 @@ export interface RequestQueueOptions {
 }
 
 export class RequestQueue {
-  private static _instance: RequestQueue | null = null;
+  /** The app's request queue, from the composition. */
   static get instance(): RequestQueue {
-    return (this._instance ??= new RequestQueue());
+    return appServices().requestQueue;
   }
 
   private readonly now: () => number;

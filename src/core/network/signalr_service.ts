@@ -11,7 +11,8 @@ import axios, { type AxiosInstance } from 'axios';
 import { gunzipSync } from 'fflate';
 import { AppConfig } from '../config/app_config';
 import { trace, type TraceLine } from '../logging/trace';
-import { SecretStorageService } from '../storage/secret_storage_service';
+import { SecretKeys, SecretStorageService } from '../storage/secret_storage_service';
+import { appServices } from '../../composition';
 import { BackendUserAgent } from './backend_request_identity';
 import { NovelHubProtocol, typeName } from './novel_hub_protocol';
 import { RequestQueue } from './request_queue';
@@ -154,9 +155,9 @@ function isGzipIntList(v: unknown): v is number[] {
 }
 
 export class SignalRService implements HubInvoker {
-  private static _instance: SignalRService | null = null;
+  /** The app's hub client, from the composition. */
   static get instance(): SignalRService {
-    return (this._instance ??= new SignalRService());
+    return appServices().hub;
   }
 
   /** Installed by the session client; give the current session token. */
@@ -435,7 +436,7 @@ export class SignalRService implements HubInvoker {
       const force = SignalRService.forceRefreshTokenProvider;
       const token = forceRefresh && force ? await force() : await provider();
       if (token) return token;
-      const persisted = (await this.secrets.read('auth_token')) ?? '';
+      const persisted = (await this.secrets.read(SecretKeys.authToken)) ?? '';
       if (persisted !== '') {
         t('tokenProvider returned empty, falling back to persisted auth_token');
         return persisted;
@@ -444,7 +445,7 @@ export class SignalRService implements HubInvoker {
     }
     const cached = SignalRService._sessionToken.get();
     if (cached !== '') return cached;
-    const refresh = (await this.secrets.read('refresh_token')) ?? '';
+    const refresh = (await this.secrets.read(SecretKeys.refreshToken)) ?? '';
     if (refresh === '') {
       t('No refresh token available');
       return '';
@@ -466,7 +467,7 @@ export class SignalRService implements HubInvoker {
         if (attempt === 1) await sleep(800);
       }
     }
-    const persisted = (await this.secrets.read('auth_token')) ?? '';
+    const persisted = (await this.secrets.read(SecretKeys.authToken)) ?? '';
     if (persisted !== '') {
       t('Refresh failed, falling back to persisted auth_token (may be expired)');
       return persisted;
@@ -502,7 +503,6 @@ export class SignalRService implements HubInvoker {
 
   /** Tests start from a fresh process state through this. */
   static resetForTests(): void {
-    SignalRService._instance = null;
     SignalRService.tokenProvider = null;
     SignalRService.forceRefreshTokenProvider = null;
     SignalRService._sessionToken = new TokenStorage();

@@ -4,6 +4,7 @@ import { MEMORY_ONLY_WARNING_MARK } from '../logging/log_diagnostics';
 import { preferences, type PreferencesStore } from '../../platform/preferences';
 import { secureStore, type SecureStore } from '../../platform/secure_store';
 import { presentSecretStorageConsent } from './secret_storage_consent';
+import { appServices } from '../../composition';
 
 /** Keys of the secrets this service keeps. */
 export const SecretKeys = {
@@ -45,9 +46,9 @@ export interface SecretStorageDeps {
  * earlier installations are still read and moved into the secure store.
  */
 export class SecretStorageService {
-  private static _instance: SecretStorageService | null = null;
+  /** The app's secret store, from the composition. */
   static get instance(): SecretStorageService {
-    return (SecretStorageService._instance ??= new SecretStorageService());
+    return appServices().secrets;
   }
 
   private readonly log = Logger.get('SecretStorageService');

@@ -1,7 +1,8 @@
 import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
 import { ChallengeView, type ChallengeViewProps } from '../../platform/turnstile/challenge_view';
-import { AuthService } from '../../core/auth/auth_service';
-import { SecretStorageService, type ConsentContext } from '../../core/storage/secret_storage_service';
+import type { AuthService } from '../../core/auth/auth_service';
+import type { ConsentContext, SecretStorageService } from '../../core/storage/secret_storage_service';
+import { appServices } from '../../composition';
 import { platform } from '../../platform';
 import { mainPageRoute } from './main_route';
 
@@ -16,9 +17,9 @@ export interface AuthPageServices {
 }
 
 function defaults(): AuthPageServices {
-  const secrets = SecretStorageService.instance;
+  const { secrets, auth } = appServices();
   return {
-    auth: AuthService.instance,
+    auth,
     secrets,
     ensureSecretStorageReady: (context) => secrets.ensureSecretStorageReady(context),
     readClipboard: () => platform().clipboard.getText(),

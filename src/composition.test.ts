@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AuthService } from './core/auth/auth_service';
+import { fakeRestServer, json } from './core/auth/fake_rest_server';
+import { ApiClient } from './core/network/api_client';
+import { RequestQueue } from './core/network/request_queue';
+import { SignalRService } from './core/network/signalr_service';
+import { SecretStorageService } from './core/storage/secret_storage_service';
+import { MemoryPreferencesStore } from './platform/preferences/memory';
+import { MemorySecureStore } from './platform/secure_store/memory';
+import { appServices, createTestComposition, resetComposition, type AppServices } from './composition';
+
+afterEach(resetComposition);
+
+function memorySecrets(values: Record<string, string> = {}): SecretStorageService {
+  const secure = new MemorySecureStore();
+  for (const [k, v] of Object.entries(values)) secure.values.set(k, v);
+  const prefs = new MemoryPreferencesStore();
+  return new SecretStorageService({ secure: () => secure, prefs: () => prefs, askConsent: async () => false });
+}
+
+describe('composition', () => {
+  it.each<[string, () => unknown, keyof AppServices]>([
+    ['AuthService.instance', () => AuthService.instance, 'auth'],
+    ['SignalRService.instance', () => SignalRService.instance, 'hub'],
+    ['ApiClient.instance', () => ApiClient.instance, 'api'],
+    ['RequestQueue.instance', () => RequestQueue.instance, 'requestQueue'],
+    ['SecretStorageService.instance', () => SecretStorageService.instance, 'secrets'],
+  ])('%s is the composed service, created once', (_name, read, key) => {
+    const first = read();
+    expect(first).toBe(appServices()[key]);
+    expect(read()).toBe(first);
+  });
+
+  it('the hub asks the session for tokens from its first call on', async () => {
+    const server = fakeRestServer((req) => (req.path === '/api/user/refresh_token' ? json({ Success: true, Response: 'session-from-auth' }) : json({}, 404)));
+    const { hub, auth } = createTestComposition({
+      services: { api: new ApiClient({ baseURL: 'http://api.test', adapter: server.adapter }), secrets: memorySecrets({ refresh_token: 'stored-refresh' }) },
+    });
+    await expect(hub._getValidToken()).resolves.toBe('session-from-auth');
+    // Only the session's own refresh holds the token; the hub's fallback path would not.
+    expect(auth.currentSessionToken).toBe('session-from-auth');
+    expect(server.requests.map((r) => [r.path, r.body])).toEqual([['/api/user/refresh_token', { token: 'stored-refresh' }]]);
+  });
+
+  it('a test composition with a fixed session token gives the hub that token', async () => {
+    const { hub } = createTestComposition({ sessionToken: 'demo-token', services: { secrets: memorySecrets() } });
+    await expect(hub._getValidToken(true)).resolves.toBe('demo-token');
+  });
+
+  it('a test composition uses the services it is given and builds the rest around them', () => {
+    const requestQueue = new RequestQueue();
+    const composed = createTestComposition({ services: { requestQueue } });
+    expect([SignalRService.instance.requestQueue, RequestQueue.instance]).toEqual([requestQueue, requestQueue]);
+    resetComposition();
+    expect(appServices()).not.toBe(composed);
+    expect(RequestQueue.instance).not.toBe(requestQueue);
+  });
+});

@@ -1,0 +1,71 @@
+// The app's services, created once and in one fixed order. Code reaches them
+// through `appServices()` (or a class's `instance`, which reads from here);
+// tests, demo and probe pages build theirs with `createTestComposition`.
+//
+// This module is loaded on first use (the root view imports it lazily), so the
+// hub client and the session stay out of the first screen's code.
+import { signalRAuthHub } from './core/auth/auth_hub';
+import { AuthService } from './core/auth/auth_service';
+import { ApiClient } from './core/network/api_client';
+import { RequestQueue } from './core/network/request_queue';
+import { SignalRService } from './core/network/signalr_service';
+import { SecretStorageService } from './core/storage/secret_storage_service';
+
+export interface AppServices {
+  readonly secrets: SecretStorageService;
+  readonly api: ApiClient;
+  /** Created before anything can reach the hub, so the hub's token providers are its own from the first call. */
+  readonly auth: AuthService;
+  readonly requestQueue: RequestQueue;
+  readonly hub: SignalRService;
+}
+
+export interface CompositionOptions {
+  /** Services to use instead of the app's own; the others are built around them as usual. */
+  services?: Partial<AppServices>;
+  /**
+   * A fixed session token for the hub instead of the session's providers
+   * (demo pages that are handed a token by a test).
+   */
+  sessionToken?: string;
+}
+
+function compose({ services = {}, sessionToken }: CompositionOptions = {}): AppServices {
+  // The order is fixed: a service may only use those above it. A new service goes below the ones it needs.
+  const secrets = services.secrets ?? new SecretStorageService();
+  const api = services.api ?? new ApiClient();
+  // The hub is made just below; the session only reaches it once the composition is complete.
+  let hub: SignalRService | null = null;
+  const auth = services.auth ?? new AuthService({ api, secrets, hub: signalRAuthHub(() => hub!) });
+  const requestQueue = services.requestQueue ?? new RequestQueue();
+  hub = services.hub ?? new SignalRService({ requestQueue, secrets });
+  if (sessionToken != null) {
+    const fixed = async () => sessionToken;
+    SignalRService.tokenProvider = fixed;
+    SignalRService.forceRefreshTokenProvider = fixed;
+  }
+  return { secrets, api, auth, requestQueue, hub };
+}
+
+let current: AppServices | null = null;
+
+/** The app's services; the first call creates them all. */
+export function appServices(): AppServices {
+  return (current ??= compose());
+}
+
+/**
+ * Replaces the app's services with a fresh set built from `options` and gives
+ * it; `instance` getters and `appServices()` give these from now on.
+ */
+export function createTestComposition(options: CompositionOptions = {}): AppServices {
+  SignalRService.resetForTests();
+  current = compose(options);
+  return current;
+}
+
+/** Forgets the current services, so the next use builds the app's own again. */
+export function resetComposition(): void {
+  SignalRService.resetForTests();
+  current = null;
+}
