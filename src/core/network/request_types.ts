@@ -24,13 +24,20 @@ export class RequestCancelledException extends Error {
 /** The kind of result the caller of invoke expects. */
 export type ExpectedResult = 'map' | 'list' | 'none' | 'any';
 
-export interface InvokeOptions {
+/**
+ * How a hub call is queued and what it must give back. Services take
+ * `priority` and `requestScope` from their callers and set the rest themselves.
+ */
+export interface HubCallOptions {
   priority?: RequestPriority;
   requestScope?: string | null;
   expect?: ExpectedResult;
   /** A queued, not yet started call with the same key is replaced by this one (see RequestQueue.enqueue). */
   replaceQueuedKey?: string | null;
 }
+
+/** The hub client's name for the same options. */
+export type InvokeOptions = HubCallOptions;
 
 /** What services need of the hub client; SignalRService implements it, tests pass a fake. */
 export interface HubInvoker {

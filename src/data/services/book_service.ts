@@ -1,7 +1,8 @@
 import { Logger } from '../../core/logging/logger';
-import { RequestPriority, isRequestCancelled, type HubInvoker } from '../../core/network/request_types';
+import { RequestPriority, type HubCallOptions, type HubInvoker } from '../../core/network/request_types';
 import { Book, BookInfo, SearchResult } from '../models/book';
 import { errorString, isJsonMap, requireList, requireMap } from '../models/json_value';
+import { hubCall } from './hub_call';
 import { defaultCoverHints, defaultHub, hubArgs, type BookCoverHintSink } from './service_defaults';
 
 const log = Logger.get('BookService');
@@ -9,10 +10,8 @@ const log = Logger.get('BookService');
 /** The service refuses more ids than this in one "GetBookListByIds" call. */
 export const BOOKS_BY_IDS_CHUNK = 24;
 
-export interface RequestOptions {
-  priority?: RequestPriority;
-  requestScope?: string | null;
-}
+/** The queue options a caller may give; an older name of the hub client's options. */
+export type RequestOptions = Pick<HubCallOptions, 'priority' | 'requestScope'>;
 
 /** Thin hub client for books; holds no state between calls. */
 export class BookService {
@@ -21,66 +20,69 @@ export class BookService {
     private readonly coverHints: BookCoverHintSink = defaultCoverHints(),
   ) {}
 
-  async getBookInfo(id: number, { priority = RequestPriority.normal, requestScope = null }: RequestOptions = {}): Promise<BookInfo> {
-    try {
-      const result = await this.hub.invoke('GetBookInfo', hubArgs({ Id: id }), { priority, requestScope, expect: 'map' });
-      const info = BookInfo.fromJson(requireMap(result, 'GetBookInfo'));
-      log.info(`Got book info for id=${id}`);
-      return info;
-    } catch (e) {
-      if (!isRequestCancelled(e)) log.severe(`Failed to get book info: ${errorString(e)}`, e);
-      throw e;
-    }
+  getBookInfo(id: number, { priority, requestScope }: RequestOptions = {}): Promise<BookInfo> {
+    return hubCall(this.hub, log, {
+      method: 'GetBookInfo',
+      args: hubArgs({ Id: id }),
+      expect: 'map',
+      priority,
+      requestScope,
+      failure: 'Failed to get book info',
+      decode: (result) => {
+        const info = BookInfo.fromJson(requireMap(result, 'GetBookInfo'));
+        log.info(`Got book info for id=${id}`);
+        return info;
+      },
+    });
   }
 
-  async getBookList(
-    ignoreAI: boolean,
-    ignoreJapanese: boolean,
-    page: number,
-    size: number,
-    { priority = RequestPriority.normal, requestScope = null }: RequestOptions = {},
-  ): Promise<SearchResult> {
-    try {
-      const request = { Page: page, Size: size, Order: 'latest', IgnoreJapanese: ignoreJapanese, IgnoreAI: ignoreAI };
-      const result = await this.hub.invoke('GetBookList', hubArgs(request), { priority, requestScope, expect: 'map' });
-      const list = SearchResult.fromJson(requireMap(result, 'GetBookList'));
-      this.remember(list.data);
-      return list;
-    } catch (e) {
-      if (!isRequestCancelled(e)) log.severe(`Failed to get book list: ${errorString(e)}`, e);
-      throw e;
-    }
+  getBookList(ignoreAI: boolean, ignoreJapanese: boolean, page: number, size: number, { priority, requestScope }: RequestOptions = {}): Promise<SearchResult> {
+    return hubCall(this.hub, log, {
+      method: 'GetBookList',
+      args: hubArgs({ Page: page, Size: size, Order: 'latest', IgnoreJapanese: ignoreJapanese, IgnoreAI: ignoreAI }),
+      expect: 'map',
+      priority,
+      requestScope,
+      failure: 'Failed to get book list',
+      decode: (result) => {
+        const list = SearchResult.fromJson(requireMap(result, 'GetBookList'));
+        this.remember(list.data);
+        return list;
+      },
+    });
   }
 
-  async searchBooks(keyword: string, ignoreAI: boolean, ignoreJapanese: boolean, page: number): Promise<SearchResult> {
-    try {
-      const request = { Page: page, Size: 24, KeyWords: keyword, IgnoreJapanese: ignoreJapanese, IgnoreAI: ignoreAI };
-      const result = await this.hub.invoke('GetBookList', hubArgs(request), {
-        priority: RequestPriority.normal,
-        requestScope: null,
-        expect: 'map',
-      });
-      const list = SearchResult.fromJson(requireMap(result, 'GetBookList'));
-      log.info(`Search "${keyword}" page ${page}: ${list.data.length} results, ${list.totalPages} pages`);
-      return list;
-    } catch (e) {
+  searchBooks(keyword: string, ignoreAI: boolean, ignoreJapanese: boolean, page: number): Promise<SearchResult> {
+    return hubCall(this.hub, log, {
+      method: 'GetBookList',
+      args: hubArgs({ Page: page, Size: 24, KeyWords: keyword, IgnoreJapanese: ignoreJapanese, IgnoreAI: ignoreAI }),
+      expect: 'map',
+      failure: 'Failed to search books',
       // searches are never scoped, so a cancellation here is unexpected and logged
-      log.severe(`Failed to search books: ${errorString(e)}`, e);
-      throw e;
-    }
+      logCancelled: true,
+      decode: (result) => {
+        const list = SearchResult.fromJson(requireMap(result, 'GetBookList'));
+        log.info(`Search "${keyword}" page ${page}: ${list.data.length} results, ${list.totalPages} pages`);
+        return list;
+      },
+    });
   }
 
-  async getRank(days: number, { priority = RequestPriority.normal, requestScope = null }: RequestOptions = {}): Promise<Book[]> {
-    try {
-      const result = await this.hub.invoke('GetRank', hubArgs({ Days: days }), { priority, requestScope, expect: 'list' });
-      const books = requireList(result, 'GetRank').map((e, i) => Book.fromJson(requireMap(e, `GetRank[${i}]`)));
-      log.info(`Got ${books.length} books from ranking (days=${days})`);
-      this.remember(books);
-      return books;
-    } catch (e) {
-      if (!isRequestCancelled(e)) log.severe(`Failed to get ranking: ${errorString(e)}`, e);
-      throw e;
-    }
+  getRank(days: number, { priority, requestScope }: RequestOptions = {}): Promise<Book[]> {
+    return hubCall(this.hub, log, {
+      method: 'GetRank',
+      args: hubArgs({ Days: days }),
+      expect: 'list',
+      priority,
+      requestScope,
+      failure: 'Failed to get ranking',
+      decode: (result) => {
+        const books = requireList(result, 'GetRank').map((e, i) => Book.fromJson(requireMap(e, `GetRank[${i}]`)));
+        log.info(`Got ${books.length} books from ranking (days=${days})`);
+        this.remember(books);
+        return books;
+      },
+    });
   }
 
   /**
@@ -92,20 +94,22 @@ export class BookService {
     const books: Book[] = [];
     for (let start = 0; start < ids.length; start += BOOKS_BY_IDS_CHUNK) {
       const end = Math.min(start + BOOKS_BY_IDS_CHUNK, ids.length);
-      try {
-        const result = await this.hub.invoke('GetBookListByIds', hubArgs({ Ids: ids.slice(start, end) }), {
-          priority: RequestPriority.high,
-          requestScope: requestScope ?? null,
-          expect: 'list',
-        });
-        const chunk: Book[] = [];
-        for (const e of requireList(result, 'GetBookListByIds')) if (isJsonMap(e)) chunk.push(Book.fromJson(e));
-        this.remember(chunk);
-        books.push(...chunk);
-      } catch (e) {
-        if (isRequestCancelled(e)) throw e;
-        log.severe(`Failed to get books chunk ${start}-${end}: ${errorString(e)}`, e);
-      }
+      const chunk = await hubCall(this.hub, log, {
+        method: 'GetBookListByIds',
+        args: hubArgs({ Ids: ids.slice(start, end) }),
+        expect: 'list',
+        priority: RequestPriority.high,
+        requestScope,
+        failure: `Failed to get books chunk ${start}-${end}`,
+        neutral: (): Book[] => [],
+        decode: (result) => {
+          const found: Book[] = [];
+          for (const e of requireList(result, 'GetBookListByIds')) if (isJsonMap(e)) found.push(Book.fromJson(e));
+          this.remember(found);
+          return found;
+        },
+      });
+      books.push(...chunk);
     }
     return books;
   }

@@ -1,9 +1,10 @@
 import { Logger } from '../../core/logging/logger';
-import { RequestPriority, type HubInvoker } from '../../core/network/request_types';
+import type { HubInvoker } from '../../core/network/request_types';
 import { UserInfo } from '../models/book';
 import { CommentItem, CommentPageData, CommentReplyItem, CommentType, type PostCommentRequest } from '../models/comment';
 import { parseIsoDateTime } from '../models/date_time';
-import { errorString, isAbsent, optBool, optInt, optList, optMap, optString, requireMap, textForm, type JsonMap } from '../models/json_value';
+import { isAbsent, optBool, optInt, optList, optMap, optString, requireMap, textForm, type JsonMap } from '../models/json_value';
+import { hubCall } from './hub_call';
 import { defaultHub, hubArgs } from './service_defaults';
 
 const log = Logger.get('CommentService');
@@ -12,36 +13,31 @@ const log = Logger.get('CommentService');
 export class CommentService {
   constructor(private readonly hub: HubInvoker = defaultHub()) {}
 
-  async getComments(bookId: number, page: number): Promise<CommentPageData> {
-    try {
-      const request = { Type: CommentType.booked, Id: bookId, Page: page };
-      const result = await this.hub.invoke('GetComments', hubArgs(request), { priority: RequestPriority.normal, requestScope: null, expect: 'map' });
-      return buildCommentPage(requireMap(result, 'GetComments'));
-    } catch (e) {
-      log.severe(`Failed to get comments: ${errorString(e)}`, e);
-      throw e;
-    }
+  getComments(bookId: number, page: number): Promise<CommentPageData> {
+    return hubCall(this.hub, log, {
+      method: 'GetComments',
+      args: hubArgs({ Type: CommentType.booked, Id: bookId, Page: page }),
+      expect: 'map',
+      failure: 'Failed to get comments',
+      logCancelled: true,
+      decode: (result) => buildCommentPage(requireMap(result, 'GetComments')),
+    });
   }
 
   postComment(request: PostCommentRequest): Promise<void> {
-    return this.write('PostComment', request.toJson(), 'Failed to post comment: ');
+    return this.write('PostComment', request.toJson(), 'Failed to post comment');
   }
 
   replyComment(request: PostCommentRequest): Promise<void> {
-    return this.write('ReplyComment', request.toJson(), 'Failed to reply comment: ');
+    return this.write('ReplyComment', request.toJson(), 'Failed to reply comment');
   }
 
   deleteComment(id: number): Promise<void> {
-    return this.write('DeleteComment', { Id: id }, 'Failed to delete comment: ');
+    return this.write('DeleteComment', { Id: id }, 'Failed to delete comment');
   }
 
-  private async write(method: string, request: JsonMap, failure: string): Promise<void> {
-    try {
-      await this.hub.invoke(method, hubArgs(request), { priority: RequestPriority.normal, requestScope: null, expect: 'none' });
-    } catch (e) {
-      log.severe(`${failure}${errorString(e)}`, e);
-      throw e;
-    }
+  private write(method: string, request: JsonMap, failure: string): Promise<void> {
+    return hubCall(this.hub, log, { method, args: hubArgs(request), expect: 'none', failure, logCancelled: true, decode: () => undefined });
   }
 }
 

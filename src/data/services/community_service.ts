@@ -1,6 +1,6 @@
 import { AppException } from '../../core/errors';
 import { Logger } from '../../core/logging/logger';
-import { RequestPriority, isRequestCancelled, type ExpectedResult, type HubInvoker } from '../../core/network/request_types';
+import { RequestPriority, type HubInvoker } from '../../core/network/request_types';
 import {
   CommunityFavoriteToggleResult,
   CommunityFeedPayload,
@@ -14,7 +14,8 @@ import {
   type CreateCommunityThreadRequest,
   type GetCommunityReplyChildrenRequest,
 } from '../models/community';
-import { errorString, isAbsent, isJsonMap, requireMap, typeName, type JsonMap } from '../models/json_value';
+import { isAbsent, isJsonMap, requireMap, typeName, type JsonMap } from '../models/json_value';
+import { hubCall } from './hub_call';
 import { defaultHub, hubArgs } from './service_defaults';
 
 const log = Logger.get('CommunityService');
@@ -25,56 +26,55 @@ export class CommunityService {
   constructor(private readonly hub: HubInvoker = defaultHub()) {}
 
   getCommunityHome({ query = CommunityListQuery.defaults }: { query?: CommunityListQuery } = {}): Promise<CommunityHomePayload> {
-    return this.call('GetCommunityHome', query.toJson(), RequestPriority.normal, 'Failed to get community home: ', (m) =>
+    return this.call('GetCommunityHome', query.toJson(), RequestPriority.normal, 'Failed to get community home', (m) =>
       CommunityHomePayload.fromJson(m),
     );
   }
 
   getCommunityFeed(query: CommunityListQuery): Promise<CommunityFeedPayload> {
-    return this.call('GetCommunityFeed', query.toJson(), RequestPriority.normal, 'Failed to get community feed: ', (m) =>
+    return this.call('GetCommunityFeed', query.toJson(), RequestPriority.normal, 'Failed to get community feed', (m) =>
       CommunityFeedPayload.fromJson(m),
     );
   }
 
   /** The thread, or null when the service does not know it (an empty or absent answer). */
-  async getCommunityThread(threadId: number, replyPage: number, trackView: boolean): Promise<CommunityThreadDetail | null> {
-    const request = { ThreadId: threadId, ReplyPage: replyPage > 0 ? replyPage : 1, ReplySize: 5, TrackView: trackView };
-    try {
-      const result = await this.hub.invoke('GetCommunityThread', hubArgs(request), {
-        priority: RequestPriority.high,
-        requestScope: SCOPE,
-        expect: 'any',
-      });
-      if (isAbsent(result)) return null;
-      if (!isJsonMap(result)) throw new AppException(`Unexpected GetCommunityThread response: ${typeName(result)}`);
-      if (Object.keys(result).length === 0) return null;
-      return CommunityThreadDetail.fromJson(result);
-    } catch (e) {
-      if (!isRequestCancelled(e)) log.severe(`Failed to get community thread: ${errorString(e)}`, e);
-      throw e;
-    }
+  getCommunityThread(threadId: number, replyPage: number, trackView: boolean): Promise<CommunityThreadDetail | null> {
+    return hubCall(this.hub, log, {
+      method: 'GetCommunityThread',
+      args: hubArgs({ ThreadId: threadId, ReplyPage: replyPage > 0 ? replyPage : 1, ReplySize: 5, TrackView: trackView }),
+      expect: 'any',
+      priority: RequestPriority.high,
+      requestScope: SCOPE,
+      failure: 'Failed to get community thread',
+      decode: (result) => {
+        if (isAbsent(result)) return null;
+        if (!isJsonMap(result)) throw new AppException(`Unexpected GetCommunityThread response: ${typeName(result)}`);
+        if (Object.keys(result).length === 0) return null;
+        return CommunityThreadDetail.fromJson(result);
+      },
+    });
   }
 
   getCommunityReplyChildren(request: GetCommunityReplyChildrenRequest): Promise<CommunityReplyChildrenPayload> {
-    return this.call('GetCommunityReplyChildren', request.toJson(), RequestPriority.normal, 'Failed to get community reply children: ', (m) =>
+    return this.call('GetCommunityReplyChildren', request.toJson(), RequestPriority.normal, 'Failed to get community reply children', (m) =>
       CommunityReplyChildrenPayload.fromJson(m),
     );
   }
 
   createCommunityThread(request: CreateCommunityThreadRequest): Promise<CommunityThreadDetail> {
-    return this.call('CreateCommunityThread', request.toJson(), RequestPriority.high, 'Failed to create community thread: ', (m) =>
+    return this.call('CreateCommunityThread', request.toJson(), RequestPriority.high, 'Failed to create community thread', (m) =>
       CommunityThreadDetail.fromJson(m),
     );
   }
 
   createCommunityReply(request: CreateCommunityReplyRequest): Promise<CommunityThreadReply> {
-    return this.call('CreateCommunityReply', request.toJson(), RequestPriority.high, 'Failed to create community reply: ', (m) =>
+    return this.call('CreateCommunityReply', request.toJson(), RequestPriority.high, 'Failed to create community reply', (m) =>
       CommunityThreadReply.fromJson(m),
     );
   }
 
   toggleThreadLike(threadId: number): Promise<CommunityLikeToggleResult> {
-    return this.call('ToggleCommunityThreadLike', { ThreadId: threadId }, RequestPriority.high, 'Failed to toggle thread like: ', (m) =>
+    return this.call('ToggleCommunityThreadLike', { ThreadId: threadId }, RequestPriority.high, 'Failed to toggle thread like', (m) =>
       CommunityLikeToggleResult.fromJson(m),
     );
   }
@@ -84,25 +84,18 @@ export class CommunityService {
       'ToggleCommunityThreadFavorite',
       { ThreadId: threadId },
       RequestPriority.high,
-      'Failed to toggle thread favorite: ',
+      'Failed to toggle thread favorite',
       (m) => CommunityFavoriteToggleResult.fromJson(m),
     );
   }
 
   toggleReplyLike(replyId: number): Promise<CommunityLikeToggleResult> {
-    return this.call('ToggleCommunityReplyLike', { ReplyId: replyId }, RequestPriority.high, 'Failed to toggle reply like: ', (m) =>
+    return this.call('ToggleCommunityReplyLike', { ReplyId: replyId }, RequestPriority.high, 'Failed to toggle reply like', (m) =>
       CommunityLikeToggleResult.fromJson(m),
     );
   }
 
-  private async call<T>(method: string, request: JsonMap, priority: RequestPriority, failure: string, convert: (m: JsonMap) => T): Promise<T> {
-    const expect: ExpectedResult = 'map';
-    try {
-      const result = await this.hub.invoke(method, hubArgs(request), { priority, requestScope: SCOPE, expect });
-      return convert(requireMap(result, method));
-    } catch (e) {
-      if (!isRequestCancelled(e)) log.severe(`${failure}${errorString(e)}`, e);
-      throw e;
-    }
+  private call<T>(method: string, request: JsonMap, priority: RequestPriority, failure: string, convert: (m: JsonMap) => T): Promise<T> {
+    return hubCall(this.hub, log, { method, args: hubArgs(request), expect: 'map', priority, requestScope: SCOPE, failure, decode: (result) => convert(requireMap(result, method)) });
   }
 }

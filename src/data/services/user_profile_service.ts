@@ -1,8 +1,9 @@
 import { Logger } from '../../core/logging/logger';
-import { RequestPriority, isRequestCancelled, type HubInvoker } from '../../core/network/request_types';
+import { RequestPriority, type HubInvoker } from '../../core/network/request_types';
 import { parseIsoDateTime } from '../models/date_time';
-import { isAbsent, errorString, optMap, optString, requireMap, textForm, type JsonMap } from '../models/json_value';
+import { isAbsent, optMap, optString, requireMap, textForm, type JsonMap } from '../models/json_value';
 import { parseIntText } from '../models/lenient_json';
+import { hubCall } from './hub_call';
 import { defaultHub, hubArgs } from './service_defaults';
 
 const log = Logger.get('UserProfileService');
@@ -84,34 +85,30 @@ export class UserProfileService {
 
   /** The profile; on a failure, one retry without the options argument (older service builds refuse it). */
   async getMyInfo(requestScope?: string | null, { priority = RequestPriority.normal }: { priority?: RequestPriority } = {}): Promise<UserProfile> {
-    try {
-      return UserProfile.fromJson(requireMap(await this.invokeMyInfo(priority, requestScope, hubArgs({})), 'GetMyInfo'));
-    } catch (e) {
-      if (isRequestCancelled(e)) throw e;
-      log.warning(`GetMyInfo with Web-style args failed, retrying without options: ${errorString(e)}`, e);
-    }
-    try {
-      return UserProfile.fromJson(requireMap(await this.invokeMyInfo(priority, requestScope), 'GetMyInfo'));
-    } catch (e) {
-      if (!isRequestCancelled(e)) log.severe(`Failed to get my info: ${errorString(e)}`, e);
-      throw e;
-    }
+    const decode = (result: unknown) => UserProfile.fromJson(requireMap(result, 'GetMyInfo'));
+    const first = await hubCall<UserProfile | null>(this.hub, log, {
+      method: 'GetMyInfo',
+      args: hubArgs({}),
+      expect: 'map',
+      priority,
+      requestScope,
+      failure: 'GetMyInfo with Web-style args failed, retrying without options',
+      level: 'warning',
+      neutral: () => null,
+      decode,
+    });
+    if (first) return first;
+    return hubCall(this.hub, log, { method: 'GetMyInfo', args: [], expect: 'map', priority, requestScope, failure: 'Failed to get my info', decode });
   }
 
   async setAvatar(url: string): Promise<void> {
-    try {
-      await this.invokeSetAvatar(hubArgs({ Url: url }));
-    } catch (e) {
-      if (!isRequestCancelled(e)) log.severe(`Failed to set avatar: ${errorString(e)}`, e);
-      throw e;
-    }
-  }
-
-  private invokeMyInfo(priority: RequestPriority, requestScope: string | null | undefined, args: unknown[] = []): Promise<unknown> {
-    return this.hub.invoke('GetMyInfo', args, { priority, requestScope: requestScope ?? null, expect: 'map' });
-  }
-
-  private invokeSetAvatar(args: unknown[]): Promise<unknown> {
-    return this.hub.invoke('SetAvatar', args, { priority: RequestPriority.normal, requestScope: 'settings_profile', expect: 'none' });
+    await hubCall(this.hub, log, {
+      method: 'SetAvatar',
+      args: hubArgs({ Url: url }),
+      expect: 'none',
+      requestScope: 'settings_profile',
+      failure: 'Failed to set avatar',
+      decode: () => undefined,
+    });
   }
 }

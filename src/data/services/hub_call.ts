@@ -1,0 +1,39 @@
+// The one way a data service calls the hub: invoke with the queue options,
+// decode the answer, and on a failure write the operation's log line and
+// either rethrow or give a neutral result. Cancellations (a screen that went
+// away) are never turned into a neutral result.
+import type { Logger } from '../../core/logging/logger';
+import { RequestPriority, isRequestCancelled, type ExpectedResult, type HubCallOptions, type HubInvoker } from '../../core/network/request_types';
+import { errorString } from '../models/json_value';
+
+export interface HubCall<T> {
+  method: string;
+  /** The call's arguments, usually `hubArgs(request)`. */
+  args: unknown[];
+  /** The kind of answer the hub client checks for before `decode` sees it. */
+  expect: ExpectedResult;
+  /** Turns the answer into the result; a throw counts as a failure of the call. */
+  decode: (result: unknown) => T;
+  priority?: RequestPriority;
+  requestScope?: string | null;
+  /** The log line's text, written as "<failure>: <error>". */
+  failure: string;
+  /** Log level of the failure line; severe unless the caller retries. */
+  level?: 'severe' | 'warning';
+  /** Also log a cancellation (for calls that are never scoped, where one is unexpected). */
+  logCancelled?: boolean;
+  /** Given: a failure other than a cancellation is logged and this is the result instead of a throw. */
+  neutral?: () => T;
+}
+
+export async function hubCall<T>(hub: HubInvoker, log: Logger, call: HubCall<T>): Promise<T> {
+  const options: HubCallOptions = { priority: call.priority ?? RequestPriority.normal, requestScope: call.requestScope ?? null, expect: call.expect };
+  try {
+    return call.decode(await hub.invoke(call.method, call.args, options));
+  } catch (e) {
+    const cancelled = isRequestCancelled(e);
+    if (!cancelled || call.logCancelled) log[call.level ?? 'severe'](`${call.failure}: ${errorString(e)}`, e);
+    if (cancelled || !call.neutral) throw e;
+    return call.neutral();
+  }
+}
