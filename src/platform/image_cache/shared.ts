@@ -4,6 +4,12 @@ import { DiskImageCache, imageDiskCache, setImageDiskCache, type ImageDiskCache 
 import { MemoryImageByteStore, MemoryImageIndex } from './memory';
 
 let opening: Promise<ImageDiskCache> | null = null;
+let backend = 'none';
+
+/** Where the shared cache keeps its index: "sqlite:" and the VFS, or "memory". */
+export function imageCacheBackend(): string {
+  return backend;
+}
 
 export function sharedImageDiskCache(): Promise<ImageDiskCache> {
   const set = imageDiskCache();
@@ -11,10 +17,13 @@ export function sharedImageDiskCache(): Promise<ImageDiskCache> {
   opening ??= (async () => {
     let cache: ImageDiskCache;
     if (typeof Worker !== 'undefined' && typeof window !== 'undefined' && typeof caches !== 'undefined') {
-      const { openWebImageCache } = await import('./web');
-      cache = (await openWebImageCache()).cache;
+      const { openWebImageCache, WorkerImageIndex } = await import('./web');
+      const opened = await openWebImageCache();
+      cache = opened.cache;
+      backend = opened.index instanceof WorkerImageIndex ? `sqlite:${opened.vfs}` : 'memory';
     } else {
       cache = new DiskImageCache(new MemoryImageByteStore(), new MemoryImageIndex());
+      backend = 'memory';
     }
     setImageDiskCache(cache);
     return cache;

@@ -94,6 +94,20 @@ function OverlayEntry({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
+/** The context of the nearest host, or null outside one (views that can do without overlays). */
+export function useOptionalReaderViewContext(): ReaderViewContext | null {
+  const host = useContext(HostContext);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const isMounted = useCallback(() => mounted.current, []);
+  return useMemo(() => (host ? { overlay: host.overlay, snackbar: host.snackbar, isMounted } : null), [host, isMounted]);
+}
+
 /** The context a reader hands to the shared views; throws outside a host. */
 export function useReaderViewContext(): ReaderViewContext {
   const host = useContext(HostContext);

@@ -1,0 +1,63 @@
+import type { Page } from 'playwright-core';
+import { origins } from '../harness';
+
+export type Variant = 'paged' | 'scroll';
+
+export interface LoadedChapter {
+  id: number;
+  sortNum: number;
+  title: string;
+  html: string;
+  font: string | null;
+}
+
+export interface RenderedChapter {
+  sortNum: number;
+  family: string | null;
+  invisible: number;
+  primeMs: number;
+  blocks: number;
+}
+
+interface DemoWindow {
+  __viewsDemo: {
+    ready: boolean;
+    launched: string[];
+    fetchChapters(token: string, bookId: number, sortNums: number[]): Promise<LoadedChapter[]>;
+    render(chapters: LoadedChapter[], variant: Variant): Promise<RenderedChapter[]>;
+    prime(html: string, fresh: boolean): Promise<number>;
+    dismissFootnote(variant: Variant): void;
+    imageCache(): Promise<{ backend: string; bytes: number }>;
+  };
+}
+
+/** The test-only page that shows chapters with the reader's shared views. */
+export class ViewsDemoPage {
+  constructor(readonly page: Page) {}
+
+  async open(): Promise<this> {
+    await this.page.goto(`${origins().app}/views_demo.html`);
+    await this.page.waitForFunction(() => (window as unknown as Partial<DemoWindow>).__viewsDemo?.ready === true);
+    return this;
+  }
+
+  fetchChapters(token: string, bookId: number, sortNums: number[]): Promise<LoadedChapter[]> {
+    return this.page.evaluate(([t, b, n]) => (window as unknown as DemoWindow).__viewsDemo.fetchChapters(t, b, n), [token, bookId, sortNums] as const);
+  }
+
+  render(chapters: LoadedChapter[], variant: Variant): Promise<RenderedChapter[]> {
+    return this.page.evaluate(([c, v]) => (window as unknown as DemoWindow).__viewsDemo.render(c, v), [chapters, variant] as const);
+  }
+
+  prime(html: string, fresh: boolean): Promise<number> {
+    return this.page.evaluate(([h, f]) => (window as unknown as DemoWindow).__viewsDemo.prime(h, f), [html, fresh] as const);
+  }
+
+  imageCache(): Promise<{ backend: string; bytes: number }> {
+    return this.page.evaluate(() => (window as unknown as DemoWindow).__viewsDemo.imageCache());
+  }
+
+  chapter(sortNum: number) {
+    return this.page.getByTestId(`views-chapter-${sortNum}`);
+  }
+}

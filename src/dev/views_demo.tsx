@@ -1,0 +1,218 @@
+// Test-only page (views_demo.html, built only for the end-to-end tests): loads
+// chapters of a book through the hub as a reader does and shows them with the
+// reader's shared views (chapter fonts, images, footnote cards, image
+// preview, chapter list sheet). Never part of the user's app.
+import { useMemo, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { CssBaseline } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { buildMuiTheme, colorSchemeFromSeed } from '../core/theme/app_theme';
+import { FontManager } from '../core/utils/font_manager';
+import { buildPagedBlocks, buildScrollBlocks } from '../features/reader/block_builder';
+import { blockUsesReaderParagraphSpacing, RenderedBlockHtmlCache, type ReaderStyleSettings } from '../features/reader/block_styles';
+import { processFootnotes, type ReaderVariant } from '../features/reader/footnote_extraction';
+import { ReaderBlockView } from '../features/reader/reader_block_view';
+import { pagedFootnoteAnchors, scrollFootnoteAnchors } from '../features/reader/shared/footnote_anchor';
+import { ImageAspectRatioMemory } from '../features/reader/shared/image_aspect_ratios';
+import { showReaderChapterListSheet, setCachedChapterList } from '../features/reader/shared/reader_chapter_sheets';
+import { argbCss, READER_COLOR_PRESETS } from '../features/reader/shared/reader_colors';
+import { createReaderElementBuilder } from '../features/reader/shared/reader_element_builders';
+import { ReaderOverlayHost, useReaderViewContext } from '../features/reader/shared/reader_overlay';
+import { sanitizeReaderHtmlTextNodes } from '../features/reader/shared/reader_text_sanitizer';
+import { recordNativeLibraryInit } from '../native/native_status';
+import { NetworkImageLoader } from '../platform/network_image/loader';
+import { MemoryUrlLauncher } from '../platform/url_launcher';
+
+interface LoadedChapter {
+  id: number;
+  sortNum: number;
+  title: string;
+  html: string;
+  font: string | null;
+}
+
+const settings: ReaderStyleSettings = { fontSize: 18, readerLineHeight: 1.6, readerParagraphSpacing: 12, readerSidePadding: 30, readerFirstLineIndent: true };
+const preset = READER_COLOR_PRESETS[1];
+const theme = buildMuiTheme(colorSchemeFromSeed(0xff6750a4, 'light'), { locale: 'zh-CN' });
+const launcher = new MemoryUrlLauncher();
+
+let platformReady: Promise<void> | null = null;
+function ready(): Promise<void> {
+  platformReady ??= (async () => {
+    const { initPlatform } = await import('../platform/index');
+    await initPlatform();
+    // As start-up does: the font library opens in its worker; a failure is recorded, not thrown.
+    void (async () => {
+      try {
+        const [{ NativeLib }, { loadLibrary }] = await Promise.all([import('../native/native_lib'), import('../native/wasm_library')]);
+        await NativeLib.instance.init(await loadLibrary());
+        recordNativeLibraryInit(true);
+      } catch (e) {
+        recordNativeLibraryInit(false, String(e));
+      }
+    })();
+  })();
+  return platformReady;
+}
+
+async function fetchChapters(token: string, bookId: number, sortNums: number[]): Promise<LoadedChapter[]> {
+  await ready();
+  const [{ SignalRService }, { ChapterService }] = await Promise.all([import('../core/network/signalr_service'), import('../data/services/chapter_service')]);
+  SignalRService.tokenProvider = async () => token;
+  SignalRService.forceRefreshTokenProvider = async () => token;
+  await SignalRService.instance.init();
+  const service = new ChapterService();
+  const out: LoadedChapter[] = [];
+  for (const n of sortNums) {
+    const c = await service.getNovelContent(bookId, n);
+    out.push({ id: c.id, sortNum: n, title: c.title, html: c.content, font: c.font ?? null });
+  }
+  return out;
+}
+
+interface Prepared {
+  chapter: LoadedChapter;
+  family: string | null;
+  invisible: number;
+  notes: ReadonlyMap<string, string>;
+  blocks: ReturnType<typeof buildPagedBlocks>['blocks'];
+  primeMs: number;
+}
+
+const ratios = new ImageAspectRatioMemory({
+  prefs: () => {
+    try {
+      // The store is published by the platform once it has loaded.
+      return (window as unknown as { __viewsPrefs?: import('../platform/preferences').PreferencesStore }).__viewsPrefs ?? null;
+    } catch {
+      return null;
+    }
+  },
+  loader: () => NetworkImageLoader.instance,
+  isShown: () => true,
+});
+
+/** The chapter as a reader prepares it: font, decoys out, notes out, ratios primed, blocks. */
+async function prepare(chapter: LoadedChapter, variant: ReaderVariant): Promise<Prepared> {
+  await ready();
+  const { preferences } = await import('../platform/preferences');
+  (window as unknown as { __viewsPrefs: unknown }).__viewsPrefs = preferences();
+  const family = await FontManager.instance.loadFont(chapter.font, true, 30);
+  const invisible = FontManager.instance.getInvisibleCodepoints(family);
+  const sanitized = sanitizeReaderHtmlTextNodes(chapter.html, new Set(invisible));
+  const footnotes = processFootnotes(sanitized, variant);
+  const t0 = performance.now();
+  if (variant === 'paged') await ratios.prime(footnotes.html);
+  const primeMs = performance.now() - t0;
+  const built = variant === 'paged' ? buildPagedBlocks(footnotes.html) : buildScrollBlocks(footnotes.html);
+  return { chapter, family, invisible: invisible.size, notes: footnotes.notes, blocks: built.blocks, primeMs };
+}
+
+function ChapterView({ p, variant }: { p: Prepared; variant: ReaderVariant }) {
+  const [, rebuild] = useState(0);
+  const cache = useMemo(() => new RenderedBlockHtmlCache(), []);
+  const builder = useMemo(
+    () =>
+      createReaderElementBuilder({
+        variant,
+        anchors: variant === 'paged' ? pagedFootnoteAnchors : scrollFootnoteAnchors,
+        notes: p.notes,
+        chapterId: p.chapter.id,
+        fontSize: settings.fontSize,
+        lineHeight: settings.readerLineHeight,
+        fontFamily: p.family,
+        backgroundColor: preset.background,
+        textColor: preset.text,
+        readerSidePadding: settings.readerSidePadding,
+        windowWidth: window.innerWidth,
+        ratios,
+        onRatioLearnt: () => rebuild((n) => n + 1),
+        onTapUrl: variant === 'paged' ? () => true : undefined,
+        urlLauncher: launcher,
+      }),
+    [p, variant],
+  );
+  return (
+    <section data-testid={`views-chapter-${p.chapter.sortNum}`} data-family={p.family ?? ''} data-invisible={p.invisible} style={{ paddingBottom: 16 }}>
+      <h2 style={{ font: '600 15px sans-serif', margin: 0, padding: '8px 12px' }}>{p.chapter.title}</h2>
+      <div style={variant === 'paged' ? { padding: `0 ${settings.readerSidePadding}px` } : undefined}>
+        {p.blocks.map((b, i) => (
+          <div key={i} className="reader-block" style={{ paddingTop: i > 0 && blockUsesReaderParagraphSpacing(p.blocks[i - 1], variant) ? settings.readerParagraphSpacing : 0 }}>
+            <ReaderBlockView
+              block={b}
+              html={cache.renderedHtml(b, settings, p.chapter.id)}
+              variant={variant}
+              settings={settings}
+              textColor={argbCss(preset.text)}
+              linkColor={0xff6750a4}
+              fontFamily={p.family}
+              customElementBuilder={builder}
+              urlLauncher={launcher}
+            />
+          </div>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function Toolbar({ bookId }: { bookId: number }) {
+  const ctx = useReaderViewContext();
+  const [picked, setPicked] = useState<number | null>(null);
+  return (
+    <div style={{ padding: 8, display: 'flex', gap: 8 }}>
+      <button type="button" data-testid="open-chapter-list" onClick={() => void showReaderChapterListSheet(ctx, bookId, 5, (n) => setPicked(n))}>
+        章节
+      </button>
+      <span data-testid="picked-chapter">{picked ?? ''}</span>
+    </div>
+  );
+}
+
+const root = createRoot(document.getElementById('views-demo-root')!);
+
+(window as unknown as { __viewsDemo: unknown }).__viewsDemo = {
+  ready: true,
+  launched: launcher.opened,
+  fetchChapters,
+  async render(chapters: LoadedChapter[], variant: ReaderVariant) {
+    const prepared: Prepared[] = [];
+    for (const c of chapters) prepared.push(await prepare(c, variant));
+    setCachedChapterList(null);
+    flushSync(() =>
+      root.render(
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <ReaderOverlayHost>
+            <main style={{ background: argbCss(preset.background), color: argbCss(preset.text), minHeight: '100vh' }}>
+              <Toolbar bookId={101} />
+              {prepared.map((p) => (
+                <ChapterView key={`${variant}-${p.chapter.id}`} p={p} variant={variant} />
+              ))}
+            </main>
+          </ReaderOverlayHost>
+        </ThemeProvider>,
+      ),
+    );
+    return prepared.map((p) => ({ sortNum: p.chapter.sortNum, family: p.family, invisible: p.invisible, primeMs: p.primeMs, blocks: p.blocks.length }));
+  },
+  /** Ratio priming alone, for the benchmark: gives its time in milliseconds. */
+  async prime(html: string, fresh: boolean) {
+    await ready();
+    const memory = fresh
+      ? new ImageAspectRatioMemory({ prefs: () => null, loader: () => NetworkImageLoader.instance, isShown: () => true })
+      : ratios;
+    const t0 = performance.now();
+    await memory.prime(html);
+    return performance.now() - t0;
+  },
+  async imageCache() {
+    const { sharedImageDiskCache, imageCacheBackend } = await import('../platform/image_cache/shared');
+    const cache = await sharedImageDiskCache();
+    return { backend: imageCacheBackend(), bytes: await cache.totalBytes() };
+  },
+  dismissFootnote(variant: ReaderVariant) {
+    (variant === 'paged' ? pagedFootnoteAnchors : scrollFootnoteAnchors).dismissCurrent();
+  },
+};

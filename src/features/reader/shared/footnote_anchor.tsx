@@ -1,0 +1,321 @@
+// A footnote reference in the running text: a small note icon that opens a
+// floating card with the note next to it. Each reader has its own scope, in
+// which at most one card is open; the reader closes it on loads, page turns,
+// scrolling and exit.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { createPortal } from 'react-dom';
+import { Box } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import NoteAltOutlinedIcon from '@mui/icons-material/NoteAltOutlined';
+import { HtmlView } from '../../../platform/html_view';
+import type { StyleDeclarations } from '../../../platform/html_view';
+import type { UrlLauncher } from '../../../platform/url_launcher';
+import { parseHtmlFragment, tagOf } from './html_fragment';
+import { alphaBlend, argbCss } from './reader_colors';
+
+export const FOOTNOTE_EMPTY_TEXT = '未找到注释内容';
+const FADE_IN_MS = 160;
+const FADE_OUT_MS = 120;
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+/** Every `li` of the note becomes a block of its own; empty links go. */
+export function normalizeFootnoteHtml(html: string): string {
+  try {
+    const root = parseHtmlFragment(`<div id="__root__">${html}</div>`).firstElementChild;
+    if (root == null || root.getAttribute('id') !== '__root__') return html;
+    for (const a of Array.from(root.getElementsByTagName('a'))) {
+      if ((a.textContent ?? '').trim() === '' && a.children.length === 0) a.remove();
+    }
+    const items = Array.from(root.getElementsByTagName('li'))
+      .map((li) => li.innerHTML.trim())
+      .filter((s) => s !== '');
+    if (items.length === 0) return root.innerHTML.trim();
+    return items.map((s) => `<div>${s}</div>`).join('');
+  } catch {
+    return html;
+  }
+}
+
+export interface FootnotePlacement {
+  below: boolean;
+  maxWidth: number;
+  maxHeight: number;
+  shift: number;
+}
+
+/** Where the card goes for an icon at `icon` on a screen of `screen`, with the system insets. */
+export function placeFootnoteCard(
+  icon: { left: number; top: number; width: number; height: number },
+  screen: { width: number; height: number },
+  insets: { top: number; bottom: number } = { top: 0, bottom: 0 },
+): FootnotePlacement {
+  const below = screen.height - (icon.top + icon.height) - insets.bottom;
+  const above = icon.top - insets.top;
+  const maxWidth = clamp(0.9 * screen.width, 0, 420);
+  const maxHeight = clamp(0.35 * screen.height, 0, 320);
+  const wanted = icon.left + icon.width / 2 - maxWidth / 2;
+  // Below 240 pixels of width the bounds cross; the left margin wins.
+  const allowed = Math.max(12, Math.min(wanted, screen.width - maxWidth - 12));
+  return { below: below >= 140 || below >= above, maxWidth, maxHeight, shift: allowed - wanted };
+}
+
+const LIST_RESET: StyleDeclarations = { 'list-style-type': 'none', margin: '0', padding: '0', 'padding-left': '0' };
+const ITEM_RESET: StyleDeclarations = { 'list-style-type': 'none', margin: '0', padding: '0' };
+const NO_MARGIN: StyleDeclarations = { margin: '0', padding: '0' };
+const HIDDEN: StyleDeclarations = { display: 'none' };
+
+function cardStyles(el: Element): StyleDeclarations | null {
+  switch (tagOf(el)) {
+    case 'ol':
+    case 'ul':
+      return LIST_RESET;
+    case 'li':
+      return ITEM_RESET;
+    case 'p':
+      return NO_MARGIN;
+    case 'a':
+      return (el.textContent ?? '').trim() === '' && el.children.length === 0 ? HIDDEN : null;
+    default:
+      return null;
+  }
+}
+
+export interface FootnoteAnchorProps {
+  noteHtml: string | null | undefined;
+  fontSize: number;
+  lineHeight: number;
+  fontFamily?: string | null;
+  /** ARGB. */
+  backgroundColor: number;
+  textColor: number;
+  /** The reader's link rule inside the card. */
+  onTapUrl?: (url: string, element: Element) => boolean | void;
+  urlLauncher?: UrlLauncher;
+}
+
+interface AnchorHandle {
+  close(animate: boolean): void;
+}
+
+/** One reader's anchors: at most one open card. */
+export interface FootnoteAnchorScope {
+  Anchor: (props: FootnoteAnchorProps) => React.ReactElement;
+  /** Closes the open card with its fade-out; nothing when none is open. */
+  dismissCurrent(): void;
+  /** Whether a card is open or closing. */
+  hasCurrent(): boolean;
+}
+
+type CardState = { phase: 'open' | 'closing'; left: number; top: number; placement: FootnotePlacement; id: number };
+
+export function createFootnoteAnchorScope(name: string): FootnoteAnchorScope {
+  let current: AnchorHandle | null = null;
+
+  function Anchor(props: FootnoteAnchorProps) {
+    const theme = useTheme();
+    const iconRef = useRef<HTMLSpanElement | null>(null);
+    const cardRef = useRef<HTMLDivElement | null>(null);
+    const [card, setCard] = useState<CardState | null>(null);
+    const [shown, setShown] = useState(false);
+    const cardRefState = useRef<CardState | null>(null);
+    const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+    const handle = useRef<AnchorHandle>({ close: () => {} });
+    const nextId = useRef(0);
+
+    const update = useCallback((next: CardState | null) => {
+      cardRefState.current = next;
+      setCard(next);
+    }, []);
+
+    const remove = useCallback(
+      (animate: boolean) => {
+        const c = cardRefState.current;
+        if (c == null) return;
+        if (!animate) {
+          if (timer.current) clearTimeout(timer.current);
+          timer.current = null;
+          update(null);
+          setShown(false);
+          if (current === handle.current) current = null;
+          return;
+        }
+        if (c.phase === 'closing') return;
+        update({ ...c, phase: 'closing' });
+        setShown(false);
+        const closingId = c.id;
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          if (cardRefState.current?.id === closingId) update(null);
+          if (current === handle.current && cardRefState.current == null) current = null;
+        }, FADE_OUT_MS);
+      },
+      [update],
+    );
+
+    useEffect(() => {
+      handle.current.close = remove;
+    }, [remove]);
+
+    const position = useCallback((): Omit<CardState, 'phase' | 'id'> | null => {
+      const el = iconRef.current;
+      if (el == null) return null;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) return null;
+      const screen = { width: window.innerWidth, height: window.innerHeight };
+      const placement = placeFootnoteCard({ left: r.left, top: r.top, width: r.width, height: r.height }, screen);
+      const centre = r.left + r.width / 2 + placement.shift;
+      return { left: centre, top: placement.below ? r.bottom + 8 : r.top - 8, placement };
+    }, []);
+
+    const open = () => {
+      const pos = position();
+      if (pos == null) return;
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = null;
+      update({ ...pos, phase: 'open', id: ++nextId.current });
+      setShown(false);
+    };
+
+    const toggle = (e: React.MouseEvent) => {
+      e.preventDefault();
+      e.stopPropagation();
+      if (cardRefState.current == null) {
+        if (current != null && current !== handle.current) current.close(true);
+        current = handle.current;
+        open();
+      } else {
+        remove(true);
+      }
+    };
+
+    // Fade in on the frame after the card is placed.
+    useLayoutEffect(() => {
+      if (card?.phase !== 'open' || shown) return;
+      const raf = requestAnimationFrame(() => setShown(true));
+      return () => cancelAnimationFrame(raf);
+    }, [card, shown]);
+
+    // A tap anywhere outside the card (and the icon) closes it; the tap still reaches what it hit.
+    useEffect(() => {
+      if (card == null) return;
+      const onDown = (e: PointerEvent) => {
+        const t = e.target as Node | null;
+        if (t != null && (cardRef.current?.contains(t) || iconRef.current?.contains(t))) return;
+        remove(true);
+      };
+      const follow = () => {
+        const pos = position();
+        const c = cardRefState.current;
+        if (pos && c) update({ ...c, ...pos });
+      };
+      document.addEventListener('pointerdown', onDown, true);
+      window.addEventListener('resize', follow);
+      return () => {
+        document.removeEventListener('pointerdown', onDown, true);
+        window.removeEventListener('resize', follow);
+      };
+    }, [card, remove, position, update]);
+
+    // Leaving (the page or chapter goes away) removes the card at once.
+    useEffect(() => {
+      const h = handle.current;
+      return () => {
+        if (timer.current) clearTimeout(timer.current);
+        if (current === h) current = null;
+      };
+    }, []);
+
+    const size = clamp(0.85 * props.fontSize, 12, 18);
+    const text = props.textColor >>> 0;
+    const surface = alphaBlend(text, 0.08, props.backgroundColor >>> 0);
+    const note = (props.noteHtml ?? '').trim() !== '' ? normalizeFootnoteHtml(props.noteHtml ?? '') : '';
+    const cardFont = clamp(0.95 * props.fontSize, 12, 18);
+
+    let overlay: React.ReactNode = null;
+    if (card != null) {
+      const { placement } = card;
+      const style: CSSProperties = {
+        position: 'fixed',
+        left: card.left,
+        top: card.top,
+        transform: placement.below ? 'translateX(-50%)' : 'translate(-50%, -100%)',
+        maxWidth: placement.maxWidth,
+        maxHeight: placement.maxHeight,
+        boxSizing: 'border-box',
+        zIndex: 1600,
+        opacity: shown ? 1 : 0,
+        transition: shown ? `opacity ${FADE_IN_MS}ms cubic-bezier(0.33, 1, 0.68, 1)` : `opacity ${FADE_OUT_MS}ms cubic-bezier(0.32, 0, 0.67, 0)`,
+        display: 'flex',
+        flexDirection: 'column',
+        background: argbCss(surface, 0.98),
+        border: `0.8px solid ${argbCss(text, 0.18)}`,
+        borderRadius: 14,
+        overflow: 'hidden',
+        boxShadow: '0 8px 18px 0 rgba(0,0,0,0.18)',
+        pointerEvents: card.phase === 'closing' ? 'none' : 'auto',
+      };
+      overlay = createPortal(
+        <div
+          ref={cardRef}
+          role="dialog"
+          aria-label="注释"
+          data-testid={`${name}-footnote-card`}
+          data-phase={card.phase}
+          data-placement={placement.below ? 'below' : 'above'}
+          style={style}
+          onClick={(e) => e.stopPropagation()}
+          onPointerDown={(e) => e.stopPropagation()}
+        >
+          <div style={{ overflowY: 'auto', padding: '10px 12px', scrollbarWidth: 'thin' }}>
+            {note.trim() !== '' ? (
+              <HtmlView
+                html={note}
+                textStyle={{ color: argbCss(text), fontSize: cardFont, lineHeight: props.lineHeight, fontFamily: props.fontFamily }}
+                customStylesBuilder={cardStyles}
+                onTapUrl={props.onTapUrl}
+                urlLauncher={props.urlLauncher}
+              />
+            ) : (
+              <div style={{ color: argbCss(text, 0.7), fontSize: cardFont, lineHeight: props.lineHeight, fontFamily: props.fontFamily ?? undefined }}>{FOOTNOTE_EMPTY_TEXT}</div>
+            )}
+          </div>
+        </div>,
+        document.body,
+      );
+    }
+
+    return (
+      <>
+        <Box
+          component="span"
+          ref={iconRef}
+          role="button"
+          tabIndex={0}
+          aria-label="查看注释"
+          aria-expanded={card?.phase === 'open'}
+          data-testid={`${name}-footnote-anchor`}
+          onClick={toggle}
+          onKeyDown={(e: React.KeyboardEvent) => {
+            if (e.key === 'Enter' || e.key === ' ') toggle(e as unknown as React.MouseEvent);
+          }}
+          sx={{ display: 'inline-flex', verticalAlign: 'middle', mx: '2px', cursor: 'pointer', color: theme.palette.primary.main, lineHeight: 0 }}
+        >
+          <NoteAltOutlinedIcon sx={{ fontSize: size }} />
+        </Box>
+        {overlay}
+      </>
+    );
+  }
+
+  return {
+    Anchor,
+    dismissCurrent: () => current?.close(true),
+    hasCurrent: () => current != null,
+  };
+}
+
+/** The paged reader's anchors. */
+export const pagedFootnoteAnchors = createFootnoteAnchorScope('paged');
+/** The scroll reader's anchors. */
+export const scrollFootnoteAnchors = createFootnoteAnchorScope('scroll');
