@@ -8,6 +8,7 @@ import { CoverUrlUtils } from '../core/utils/cover_url_utils';
 import { M3ELoadingIndicator } from '../core/views/m3e_loading_indicator';
 import { BlurHashPicture, decodeBlurHashPlaceholder } from './blurhash_placeholder';
 import { coverImageSource } from './cover_image_source';
+import { m3Color } from './m3_roles';
 
 /** A cover is never shown earlier than this after the view was created or reset. */
 export const COVER_REVEAL_HOLD_MS = 120;
@@ -43,14 +44,13 @@ function afterFrame(fn: () => void): () => void {
 function BasePlaceholder({ pixels }: { pixels: Uint8ClampedArray | null }) {
   const theme = useTheme();
   if (pixels) return <BlurHashPicture pixels={pixels} />;
-  const palette = theme.palette as unknown as { surfaceContainerHighest?: string };
   return (
     <Box
       data-testid="cover-plain-placeholder"
       sx={{
         position: 'absolute',
         inset: 0,
-        bgcolor: palette.surfaceContainerHighest ?? theme.palette.background.paper,
+        bgcolor: m3Color(theme, 'surfaceContainerHighest'),
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

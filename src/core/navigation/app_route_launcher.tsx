@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import SplitscreenOutlined from '@mui/icons-material/SplitscreenOutlined';
 import { AppWindowClass, currentWindowWidth, windowClassForWidth } from '../layout/app_window_class';
@@ -10,6 +10,20 @@ const NavigatorContext = createContext<Navigator | null>(null);
 const RootNavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<AppRoute | null>(null);
 const BackHistoryContext = createContext<BackHistory | null>(null);
+const BackDispatcherContext = createContext<BackDispatcher | null>(null);
+
+/**
+ * Offers one back press to `handler` (true = handled) after the root stack
+ * could not pop; the latest registered handler is asked first.
+ */
+export function useBackHandler(handler: () => boolean): void {
+  const dispatcher = useContext(BackDispatcherContext);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  }, [handler]);
+  useEffect(() => dispatcher?.register(() => latest.current()), [dispatcher]);
+}
 
 /** The nearest navigator (the one whose route holds the caller). */
 export function useNavigator(): Navigator {
@@ -70,7 +84,7 @@ export function NavigationRoot({ home }: { home: ReactNode }) {
     const dispatcher = new BackDispatcher({ popFromHistory: () => root.popFromHistory() });
     const history = new BrowserBackHistory(() => dispatcher.handleBack());
     const root: Navigator = new Navigator('root', { initial: { name: '/', builder: () => <HomeSlot /> }, observers: [routeObserver], history });
-    return { root, history };
+    return { root, history, dispatcher };
   });
   useEffect(() => {
     setup.history.attach();
@@ -78,13 +92,15 @@ export function NavigationRoot({ home }: { home: ReactNode }) {
   }, [setup]);
   return (
     <BackHistoryContext.Provider value={setup.history}>
-      <RootNavigatorContext.Provider value={setup.root}>
-        <HomeContext.Provider value={home}>
-          <Box sx={{ position: 'fixed', inset: 0 }}>
-            <NavigatorView navigator={setup.root} />
-          </Box>
-        </HomeContext.Provider>
-      </RootNavigatorContext.Provider>
+      <BackDispatcherContext.Provider value={setup.dispatcher}>
+        <RootNavigatorContext.Provider value={setup.root}>
+          <HomeContext.Provider value={home}>
+            <Box sx={{ position: 'fixed', inset: 0 }}>
+              <NavigatorView navigator={setup.root} />
+            </Box>
+          </HomeContext.Provider>
+        </RootNavigatorContext.Provider>
+      </BackDispatcherContext.Provider>
     </BackHistoryContext.Provider>
   );
 }
@@ -186,6 +202,13 @@ export function AppSecondaryPaneNavigator({ coordinator, tabIndex, placeholderTi
     return navigator.addObserver({ didPush: notify, didPop: notify });
   }, [navigator, onStackChanged]);
   useEffect(() => coordinator.attach(tabIndex, navigator), [coordinator, tabIndex, navigator]);
+  useEffect(
+    () => () => {
+      // A pane discarded with screens in it (the window stopped being expanded) gives their history entries back.
+      for (let i = 1; i < navigator.routes.length; i++) history?.poppedByApp();
+    },
+    [navigator, history],
+  );
   return <NavigatorView navigator={navigator} />;
 }
 
