@@ -50,6 +50,8 @@ export class LocalService {
   readonly github: Listener;
   /** Run on every reset, after the state is rebuilt; modules clear their own state here. */
   readonly resetHooks: ((scenario?: string) => void)[] = [];
+  /** Extra members a module shows beside a collection in GET /__control/state/:coll (e.g. the saved shelves). */
+  readonly stateExtras: Record<string, () => Record<string, unknown>> = {};
   /** Run on stop, e.g. to close hub connections. */
   readonly stopHooks: (() => void | Promise<void>)[] = [];
   quiet = false;

@@ -53,7 +53,8 @@ export const controlModule: ServiceModule = (service) => {
 
   r.get('/__control/state/:coll', guard(({ res, params }) => {
     if (!COLLECTIONS.includes(params.coll as CollectionName)) return sendJson(res, 404, { message: 'Unknown collection' });
-    sendJson(res, 200, service.state.get(params.coll as CollectionName));
+    const extra = service.stateExtras[params.coll]?.() ?? {};
+    sendJson(res, 200, { ...service.state.get(params.coll as CollectionName), ...extra });
   }));
 
   r.put('/__control/state/:coll', guard((ctx) => {

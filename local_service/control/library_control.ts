@@ -7,6 +7,8 @@ import '../hub/methods/forum';
 import '../hub/methods/comments';
 import '../hub/methods/notifications';
 import '../hub/methods/profile';
+import '../hub/methods/shelf';
+import { resetSavedShelves, savedShelves } from '../hub/methods/shelf';
 import { addNotification } from '../hub/methods/notifications';
 import { resetProfileState } from '../hub/methods/profile';
 
@@ -14,6 +16,9 @@ import { resetProfileState } from '../hub/methods/profile';
 export const libraryModule: ServiceModule = (service) => {
   (DATA_VERSION as Record<string, number>).library = 1;
   service.resetHooks.push(() => resetProfileState(service));
+  service.resetHooks.push(() => resetSavedShelves(service));
+  // User ids are numbers, so "saved" never hides a user's document.
+  service.stateExtras.shelves = () => ({ saved: savedShelves(service) });
   service.api.router.post('/__control/notify', async (ctx) => {
     if (service.config.mode === 'demo') return sendJson(ctx.res, 404, { message: 'Not Found' });
     if (!/^application\/json/i.test(String(ctx.req.headers['content-type'] ?? ''))) return sendJson(ctx.res, 415, { message: 'Content-Type must be application/json' });
