@@ -1,24 +1,15 @@
 // Chapter text preparation: the zero-width-space injection must grow linearly
-// with the chapter (1.5 MB at most ~35x the 50 KB case), and the large
+// with the chapter (1.5 MB at most 35x the 50 KB case), and the large
 // chapter's envelope must decode quickly (msgpack frame, gzip, JSON).
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { decode, encode } from '@msgpack/msgpack';
 import { gunzipSync, gzipSync, strFromU8, strToU8 } from 'fflate';
 import { ChapterService } from '../src/data/services/chapter_service';
-import { injectZeroWidthSpaces } from '../src/data/services/zero_width';
 import type { HubInvoker } from '../src/core/network/request_types';
 import { setTraceSink } from '../src/core/logging/trace';
 import { compare } from './harness';
-
-const PARAGRAPH =
-  '<p>　　风从山口吹来，带着雪的气味。她把围巾拉高一些，回头看了看来时的路&hellip;&hellip;' +
-  '“走吧。”他说，<span class="em12">声音很轻</span>，像怕惊动了什么 &amp; 什么。 Quiet road, 2024.</p>\n';
-
-function htmlOfBytes(bytes: number): string {
-  const unit = new TextEncoder().encode(PARAGRAPH).length;
-  return PARAGRAPH.repeat(Math.ceil(bytes / unit));
-}
+import { benchPage, ms, printGoals, times } from './browser';
 
 function largeChapterHtml(): { html: string; source: string } {
   const file = fileURLToPath(new URL('../local_service/data/chapters/101/20.html', import.meta.url));
@@ -37,21 +28,19 @@ function largeChapterHtml(): { html: string; source: string } {
 
 export default async function run(): Promise<void> {
   setTraceSink(null, false);
-  const small = htmlOfBytes(50 * 1024);
-  const medium = htmlOfBytes(500 * 1024);
-  const large = htmlOfBytes(1536 * 1024);
-  // a tagless chapter full of ">" must stay linear too
-  const arrows = 'a -> b '.repeat(Math.ceil((1536 * 1024) / 7));
-  await compare(
-    'zero-width-space injection (x of the 50 KB case; linear growth means ~10x and ~30x)',
-    { name: 'inject 50 KB', fn: () => injectZeroWidthSpaces(small) },
-    [
-      { name: 'inject 500 KB', fn: () => injectZeroWidthSpaces(medium) },
-      { name: 'inject 1.5 MB', fn: () => injectZeroWidthSpaces(large) },
-      { name: 'inject 1.5 MB of tagless text with ">"', fn: () => injectZeroWidthSpaces(arrows) },
-    ],
-    1000,
-  );
+  // The injection runs in the page: measured in Chromium on sample chapters.
+  const page = await benchPage('injection');
+  if (page != null) {
+    const small = await page.run('inject 50 KB', 15, 40);
+    const large = await page.run('inject 1.5 MB', 15, 40);
+    const tagless = await page.run('inject 1.5 MB of tagless text with ">"', 15, 40);
+    const r = large.medians.inject! / small.medians.inject!;
+    const t = tagless.medians.inject! / small.medians.inject!;
+    printGoals('zero-width-space injection in Chromium, production build', [
+      { figure: `injection: 1.5 MB (${ms(large.medians.inject!)}) against 50 KB (${ms(small.medians.inject!)})`, value: times(r), goal: '<= 35x', holds: r <= 35 },
+      { figure: 'injection: 1.5 MB of tagless text with ">" against 50 KB', value: times(t), goal: '<= 35x', holds: t <= 35 },
+    ]);
+  }
 
   const { html, source } = largeChapterHtml();
   const chapterJson = JSON.stringify({

@@ -3,6 +3,7 @@
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
+import { closeBenchPage } from './browser';
 
 const dir = fileURLToPath(new URL('.', import.meta.url));
 const filter = process.argv.slice(2);
@@ -16,3 +17,4 @@ for (const f of files) {
   const mod = (await import(pathToFileURL(join(dir, f)).href)) as { default?: () => Promise<void> };
   if (typeof mod.default === 'function') await mod.default();
 }
+await closeBenchPage();

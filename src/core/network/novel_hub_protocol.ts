@@ -19,6 +19,7 @@ import { trace, traceEnabled } from '../logging/trace';
 const INVALID_INPUT = 'Invalid input for Binary hub protocol. Expected Uint8List or List<int>.';
 const MAX_PREFIX_BYTES = 5;
 const TRACE_VALUE_BUDGET = 400;
+const PING_FRAME = Uint8Array.of(0x02, 0x91, MessageType.Ping);
 
 const t = (message: string) => trace('PROTOCOL', message);
 
@@ -83,8 +84,9 @@ export class NovelHubProtocol implements IHubProtocol {
         break;
       }
       case MessageType.Ping:
-        array = [MessageType.Ping];
-        break;
+        // The framed [6] never changes, and the socket copies what it sends: one shared buffer serves every keep-alive.
+        if (traceEnabled()) t(`writeMessage: type=${message.type}, payload=${PING_FRAME.byteLength - 1} bytes, total=${PING_FRAME.byteLength} bytes`);
+        return PING_FRAME.buffer as ArrayBuffer;
       // The kinds below are never sent by this app's calls; they are written as
       // the standard protocol does so the hub client's own answers stay valid.
       case MessageType.Completion: {
@@ -116,10 +118,11 @@ export class NovelHubProtocol implements IHubProtocol {
       default:
         throw new Error(`Unsupported hub message type: ${(message as { type: unknown }).type}`);
     }
-    const payload = this.encoder.encode(array);
+    // A view of the encoder's buffer: the one copy is into the framed result.
+    const payload = this.encoder.encodeSharedRef(array);
     const prefix = this._writeVarInt(payload.byteLength);
     const out = new Uint8Array(prefix.length + payload.byteLength);
-    out.set(prefix, 0);
+    for (let i = 0; i < prefix.length; i++) out[i] = prefix[i]!;
     out.set(payload, prefix.length);
     if (traceEnabled()) t(`writeMessage: type=${message.type}, payload=${payload.byteLength} bytes, total=${out.byteLength} bytes`);
     return out.buffer;
@@ -177,6 +180,8 @@ export class NovelHubProtocol implements IHubProtocol {
     if (args == null) return null;
     return args.map((a) => {
       if (!isPlainMap(a)) return a;
+      // A plain object's keys are texts already; it needs a copy only to carry nested Maps.
+      if (!(a instanceof Map) && !valuesHoldMaps(a)) return a;
       const copy: Record<string, unknown> = {};
       for (const [k, v] of a instanceof Map ? a.entries() : Object.entries(a)) copy[String(k)] = withoutMaps(v);
       return copy;
@@ -339,6 +344,20 @@ function isPlainMap(v: unknown): v is Record<string, unknown> | Map<unknown, unk
   if (v === null || typeof v !== 'object' || Array.isArray(v) || ArrayBuffer.isView(v)) return false;
   const proto = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;
+}
+
+function valuesHoldMaps(o: Record<string, unknown>): boolean {
+  for (const k in o) {
+    if (Object.prototype.hasOwnProperty.call(o, k) && holdsMap(o[k])) return true;
+  }
+  return false;
+}
+
+function holdsMap(v: unknown): boolean {
+  if (v instanceof Map) return true;
+  if (!Array.isArray(v)) return false;
+  for (const x of v) if (x instanceof Map || Array.isArray(x)) return true;
+  return false;
 }
 
 /** The encoder writes a Map as an empty map; nested Maps become plain objects so nothing is lost. */
