@@ -102,23 +102,22 @@ export function normaliseServerItem(item: JsonMap): JsonMap {
 }
 
 /**
- * Copies the items, orders them by index (items higher in the tree first on
- * equal indexes, the sort being stable) and numbers every folder 0, 1, 2, …
+ * Orders the items by index (items higher in the tree first on equal indexes,
+ * the sort being stable) and numbers every folder 0, 1, 2, … The input maps
+ * are left as they are: an item whose parents or index change comes out as a
+ * copy, one that already has its place comes out as itself.
  */
 export function squeeze(items: readonly JsonMap[]): JsonMap[] {
-  const keyed = items.map((item, order) => {
-    const parents = normalisedParents(item);
-    return { item: { ...item }, parents, index: itemIndex(item), order };
-  });
+  const keyed = items.map((item, order) => ({ item, parents: normalisedParents(item), index: itemIndex(item), order }));
   keyed.sort((a, b) => a.index - b.index || a.parents.length - b.parents.length || a.order - b.order);
   const counters = new Map<string, number>();
   return keyed.map(({ item, parents }) => {
     const group = groupOf(parents);
     const n = counters.get(group) ?? 0;
     counters.set(group, n + 1);
-    item.parents = parents;
-    item.index = n;
-    return item;
+    const stored = item.parents;
+    if (item.index === n && Array.isArray(stored) && sameParents(stored as string[], parents) && stored.every((p) => typeof p === 'string')) return item;
+    return { ...item, parents, index: n };
   });
 }
 

@@ -85,8 +85,9 @@ function titleOf(item: JsonMap): string {
   return textForm(field(item, 'title'));
 }
 
-function copyList(items: readonly JsonMap[]): JsonMap[] {
-  return items.map((m) => ({ ...m }));
+/** Maps in the list are never changed in place: an edit puts a changed copy where the item was. */
+function shiftRoot(items: readonly JsonMap[]): JsonMap[] {
+  return items.map((it) => (normalisedParents(it).length === 0 ? { ...it, index: itemIndex(it) + 1 } : it));
 }
 
 /**
@@ -145,8 +146,18 @@ export class UserService extends ChangeNotifier<ShelfState> {
     this.index = null;
   }
 
+  /** Typed views, made once per item map (maps are never changed once in the list). */
+  private readonly views = new WeakMap<JsonMap, ShelfItem>();
+
   private items(list: readonly JsonMap[] = this.shelf): ShelfItem[] {
-    return list.map((m) => ShelfItem.fromJson(m));
+    return list.map((m) => {
+      let v = this.views.get(m);
+      if (!v) {
+        v = ShelfItem.fromJson(m);
+        this.views.set(m, v);
+      }
+      return v;
+    });
   }
 
   async ensureInitialized({ priority = RequestPriority.normal, requestScope = null }: ShelfLoadOptions = {}): Promise<void> {
@@ -262,8 +273,7 @@ export class UserService extends ChangeNotifier<ShelfState> {
         log.info(`Book ${bookId} already in shelf`);
         return { result: true };
       }
-      const next = copyList(this.shelf);
-      for (const it of next) if (normalisedParents(it).length === 0) it.index = itemIndex(it) + 1;
+      const next = shiftRoot(this.shelf);
       next.push({ type: ShelfItemType.book, id: bookId, index: 0, parents: [], updateAt: changeTime });
       return { result: true, next, info: `Added book ${bookId} to shelf` };
     });
@@ -282,7 +292,7 @@ export class UserService extends ChangeNotifier<ShelfState> {
         log.info(`Books ${[...ids].join(',')} were not in shelf`);
         return { result: true };
       }
-      return { result: true, next: copyList(this.shelf).filter((it) => !hit(it)), info: `Removed ${ids.size} books from shelf` };
+      return { result: true, next: this.shelf.filter((it) => !hit(it)), info: `Removed ${ids.size} books from shelf` };
     });
   }
 
@@ -302,7 +312,7 @@ export class UserService extends ChangeNotifier<ShelfState> {
       }
       return {
         result: true,
-        next: copyList(this.shelf).filter((it) => !hit(it)),
+        next: this.shelf.filter((it) => !hit(it)),
         info: `Removed ${books.size} books and ${folders.size} folders from shelf`,
       };
     });
@@ -313,21 +323,18 @@ export class UserService extends ChangeNotifier<ShelfState> {
       if (bookIds.length === 0) return { result: true };
       const target = normalisedParents({ parents: [...parents] });
       const ids = new Set(bookIds.map(String));
-      const next = copyList(this.shelf);
-      const moving = sortInDisplayOrder(next.filter((it) => isBook(it) && ids.has(itemId(it) ?? '')));
+      const moving = sortInDisplayOrder(this.shelf.filter((it) => isBook(it) && ids.has(itemId(it) ?? '')));
       if (moving.length === 0) {
         log.info('No matching books found when moving shelf items');
         return { result: true };
       }
       const n = moving.length;
-      const movingSet = new Set(moving);
-      for (const it of next) {
-        if (!movingSet.has(it) && isBook(it) && sameParents(normalisedParents(it), target)) it.index = itemIndex(it) + n;
-      }
-      moving.forEach((it, i) => {
-        it.parents = [...target];
-        it.index = i;
-        it.updateAt = changeTime;
+      const position = new Map(moving.map((it, i) => [it, i]));
+      const next = this.shelf.map((it) => {
+        const i = position.get(it);
+        if (i !== undefined) return { ...it, parents: [...target], index: i, updateAt: changeTime };
+        if (isBook(it) && sameParents(normalisedParents(it), target)) return { ...it, index: itemIndex(it) + n };
+        return it;
       });
       return { result: true, next, info: `Moved ${n} books to ${target.join('/')}` };
     });
@@ -336,15 +343,15 @@ export class UserService extends ChangeNotifier<ShelfState> {
   reorderItemsInParents(fromIndex: number, parents: readonly string[], toIndex: number): Promise<boolean> {
     return this.edit('Failed to reorder shelf items: ', false, (changeTime) => {
       const target = normalisedParents({ parents: [...parents] });
-      const next = copyList(this.shelf);
-      const group = sortInDisplayOrder(next.filter((it) => sameParents(normalisedParents(it), target)));
+      const group = sortInDisplayOrder(this.shelf.filter((it) => sameParents(normalisedParents(it), target)));
       const inRange = (i: number) => Number.isInteger(i) && i >= 0 && i < group.length;
       if (group.length < 2 || !inRange(fromIndex) || !inRange(toIndex) || fromIndex === toIndex) return { result: true };
       const [moved] = group.splice(fromIndex, 1);
       group.splice(toIndex, 0, moved);
-      group.forEach((it, i) => {
-        it.index = i;
-        it.updateAt = changeTime;
+      const position = new Map(group.map((it, i) => [it, i]));
+      const next = this.shelf.map((it) => {
+        const i = position.get(it);
+        return i === undefined ? it : { ...it, index: i, updateAt: changeTime };
       });
       return { result: true, next, info: `Reordered ${target.length > 0 ? target.join('/') : 'root'} from ${fromIndex} to ${toIndex}` };
     });
@@ -362,8 +369,7 @@ export class UserService extends ChangeNotifier<ShelfState> {
         return { result: null };
       }
       const id = this.uuid();
-      const next = copyList(this.shelf);
-      for (const it of next) if (normalisedParents(it).length === 0) it.index = itemIndex(it) + 1;
+      const next = shiftRoot(this.shelf);
       next.push({ type: ShelfItemType.folder, id, title: trimmed, parents: [], index: 0, updateAt: changeTime });
       return { result: id, next, info: `Created shelf folder "${trimmed}"` };
     });
@@ -386,10 +392,8 @@ export class UserService extends ChangeNotifier<ShelfState> {
         log.info(`Shelf folder "${trimmed}" already exists`);
         return { result: false };
       }
-      const next = copyList(this.shelf);
-      const target = next.find((it) => isFolder(it) && itemId(it) === folderId)!;
-      target.title = trimmed;
-      target.updateAt = changeTime;
+      const next = [...this.shelf];
+      next[next.indexOf(folder)] = { ...folder, title: trimmed, updateAt: changeTime };
       return { result: true, next, info: `Renamed shelf folder "${folderId}" to "${trimmed}"` };
     });
   }
@@ -452,7 +456,7 @@ export class UserService extends ChangeNotifier<ShelfState> {
   getFolderById(folderId: string): ShelfItem | null {
     if (!this._initialized) return null;
     const f = this.lookups().firstFolderById.get(folderId);
-    return f ? ShelfItem.fromJson(f) : null;
+    return f ? this.items([f])[0] : null;
   }
 
   getFolderTitles(folderIds: readonly string[]): string[] {
