@@ -58,11 +58,10 @@ function ready(): Promise<void> {
 
 async function fetchChapters(token: string, bookId: number, sortNums: number[]): Promise<LoadedChapter[]> {
   await ready();
-  const [{ SignalRService }, { ChapterService }] = await Promise.all([import('../core/network/signalr_service'), import('../data/services/chapter_service')]);
-  SignalRService.tokenProvider = async () => token;
-  SignalRService.forceRefreshTokenProvider = async () => token;
-  await SignalRService.instance.init();
-  const service = new ChapterService();
+  const [{ createTestComposition }, { ChapterService }] = await Promise.all([import('../composition'), import('../data/services/chapter_service')]);
+  const { hub } = createTestComposition({ sessionToken: token });
+  await hub.init();
+  const service = new ChapterService(hub);
   const out: LoadedChapter[] = [];
   for (const n of sortNums) {
     const c = await service.getNovelContent(bookId, n);
@@ -211,6 +210,13 @@ const root = createRoot(document.getElementById('views-demo-root')!);
     const { sharedImageDiskCache, imageCacheBackend } = await import('../platform/image_cache/shared');
     const cache = await sharedImageDiskCache();
     return { backend: imageCacheBackend(), bytes: await cache.totalBytes() };
+  },
+  bench: null as unknown,
+  /** The benchmark's steps (loaded only when asked for). */
+  async loadBench() {
+    await ready();
+    const { viewsBench } = await import('./views_bench');
+    (window as unknown as { __viewsDemo: { bench: unknown } }).__viewsDemo.bench = viewsBench;
   },
   dismissFootnote(variant: ReaderVariant) {
     (variant === 'paged' ? pagedFootnoteAnchors : scrollFootnoteAnchors).dismissCurrent();

@@ -7,7 +7,7 @@ import SparkMD5 from 'spark-md5';
 import { AppConfig } from '../config/app_config';
 import { trace, type TraceLine } from '../logging/trace';
 import { BackendUserAgent } from '../network/backend_request_identity';
-import { files as platformFiles, joinPath, type Files } from '../../platform/files';
+import { FileSystemException, files as platformFiles, joinPath, type Files } from '../../platform/files';
 import { convertWoff2ToTtf, extractInvisibleCodepoints } from '../../native/native_lib';
 import { nativeLibraryInitError, nativeLibraryInitialized, nativeLibrarySettled } from '../../native/native_status';
 
@@ -151,11 +151,13 @@ export class FontManager {
       const dir = await this.ensureCacheDir();
       const path = joinPath(dir, `${family}.ttf`);
       let bytes: Uint8Array | null = null;
-      if (await fs.exists(path)) {
-        const cached = await fs.read(path);
+      // Renewing the use time of a cached file overlaps with inspecting and registering it.
+      let touched: Promise<void> = Promise.resolve();
+      const cached = await readIfPresent(fs, path);
+      if (cached != null) {
         if (cached.length >= MIN_CACHED_FONT_BYTES) {
           log(() => `Using cached TTF: ${path}`);
-          await fs.setModified(path, this.now());
+          touched = fs.setModified(path, this.now());
           bytes = cached;
         } else {
           log('Cached TTF invalid, re-downloading');
@@ -183,8 +185,7 @@ export class FontManager {
         log(() => `Saved TTF: ${path}`);
         bytes = ttf;
       }
-      const codepoints = await this.extractInvisible(bytes);
-      await this.registerFont(family, bytes);
+      const [codepoints] = await Promise.all([this.extractInvisible(bytes), this.registerFont(family, bytes), touched]);
       this.loadedFamilies.add(family);
       this.invisible.set(family, codepoints);
       log(() => `Loaded: ${family} (${bytes.length} bytes)`);
@@ -268,3 +269,13 @@ export class FontManager {
 }
 
 const EMPTY: ReadonlySet<number> = new Set();
+
+/** The file's bytes, or null when there is no file (one look-up instead of two). */
+async function readIfPresent(fs: Files, path: string): Promise<Uint8Array | null> {
+  try {
+    return await fs.read(path);
+  } catch (e) {
+    if (e instanceof FileSystemException && e.code === 'not-found') return null;
+    throw e;
+  }
+}

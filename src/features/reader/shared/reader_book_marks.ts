@@ -1,26 +1,16 @@
-// What the reader's title sheet needs of the book marks. `BookMarkService`
-// registers itself here; until it does, marks are not available and the sheet
-// stays in its loading state.
+// What the reader's title sheet needs of the book marks: BookMarkService by
+// default; tests hand in their own.
+import { BookMarkStatus } from '../../../data/models/book_mark_status';
+import { BookMarkService } from '../../../data/services/book_mark_service';
 
-export type ReaderBookMarkStatus = 'none' | 'toRead' | 'reading' | 'finished';
+export { BookMarkStatus };
 
 export interface ReaderBookMarks {
-  getBookMark(bookId: number): Promise<ReaderBookMarkStatus>;
+  getBookMark(bookId: number): Promise<BookMarkStatus>;
   /** Stores the mark and asks for a sync. */
-  setBookMark(bookId: number, status: ReaderBookMarkStatus): Promise<void>;
-}
-
-const unavailable: ReaderBookMarks = {
-  getBookMark: () => Promise.reject(new Error('Book marks are not available')),
-  setBookMark: () => Promise.reject(new Error('Book marks are not available')),
-};
-
-let current: ReaderBookMarks | null = null;
-
-export function registerReaderBookMarks(marks: ReaderBookMarks | null): void {
-  current = marks;
+  setBookMark(bookId: number, status: BookMarkStatus): Promise<void>;
 }
 
 export function readerBookMarks(): ReaderBookMarks {
-  return current ?? unavailable;
+  return BookMarkService.instance;
 }

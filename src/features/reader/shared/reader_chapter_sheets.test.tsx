@@ -1,16 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { ChapterInfo } from '../../../data/models/book';
+import { initMemoryPlatform } from '../../../platform';
 import { renderInReaderHost } from '../test_support/reader_views_harness';
-import { cachedChapterList, setCachedChapterList, showReaderChapterListSheet, showReaderTitleSheet, type ReaderSheetServices } from './reader_chapter_sheets';
-import type { ReaderBookMarkStatus } from './reader_book_marks';
+import { cachedChapterList, defaultReaderSheetServices, setCachedChapterList, showReaderChapterListSheet, showReaderTitleSheet, type ReaderSheetServices } from './reader_chapter_sheets';
+import { BookMarkStatus } from './reader_book_marks';
 
 const chapters = (n: number) => Array.from({ length: n }, (_, i) => new ChapterInfo(1000 + i, `第${i + 1}章 标题`));
 
 function services(over: Partial<ReaderSheetServices> = {}): ReaderSheetServices {
   return {
     getBookInfo: vi.fn(async () => ({ chapter: chapters(3) })),
-    bookMarks: () => ({ getBookMark: async () => 'none', setBookMark: async () => {} }),
+    bookMarks: () => ({ getBookMark: async () => BookMarkStatus.none, setBookMark: async () => {} }),
     ...over,
   };
 }
@@ -78,7 +79,7 @@ describe('chapter list sheet', () => {
 });
 
 describe('title sheet', () => {
-  function marks(initial: ReaderBookMarkStatus) {
+  function marks(initial: BookMarkStatus) {
     let release: () => void = () => {};
     const m = {
       getBookMark: vi.fn(async () => initial),
@@ -101,7 +102,7 @@ describe('title sheet', () => {
 
   it('marks the loaded status, saves another with all chips disabled, and ignores the selected one', async () => {
     const h = renderInReaderHost();
-    const m = marks('toRead');
+    const m = marks(BookMarkStatus.toRead);
     act(() => void showReaderTitleSheet(h.context, 7, '书名', '第一章', services({ bookMarks: () => m })));
     const chip = (label: string) => screen.getByRole('button', { name: label });
     await waitFor(() => expect(chip('待读').getAttribute('aria-pressed')).toBe('true'));
@@ -109,7 +110,7 @@ describe('title sheet', () => {
     fireEvent.click(chip('待读'));
     expect(m.setBookMark).not.toHaveBeenCalled();
     fireEvent.click(chip('在读'));
-    expect(m.setBookMark).toHaveBeenCalledWith(7, 'reading');
+    expect(m.setBookMark).toHaveBeenCalledWith(7, BookMarkStatus.reading);
     await waitFor(() => expect((chip('已读') as HTMLButtonElement).disabled).toBe(true));
     expect(within(chip('待读')).getByRole('progressbar')).toBeTruthy();
     await act(async () => m.release());
@@ -119,12 +120,23 @@ describe('title sheet', () => {
 
   it('keeps the status after a failed save and selects nothing when the read fails', async () => {
     const h = renderInReaderHost();
-    const failing = { getBookMark: async () => 'reading' as const, setBookMark: vi.fn(async () => Promise.reject(new Error('x'))) };
+    const failing = { getBookMark: async () => BookMarkStatus.reading, setBookMark: vi.fn(async () => Promise.reject(new Error('x'))) };
     act(() => void showReaderTitleSheet(h.context, 7, '书名', null, services({ bookMarks: () => failing })));
     const chip = (label: string) => screen.getByRole('button', { name: label });
     await waitFor(() => expect(chip('在读').getAttribute('aria-pressed')).toBe('true'));
     fireEvent.click(chip('已读'));
     await waitFor(() => expect((chip('已读') as HTMLButtonElement).disabled).toBe(false));
     expect(chip('在读').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('reads and stores the mark through the book marks on the device', async () => {
+    const platform = initMemoryPlatform();
+    await platform.preferences.set('book_mark_7', 1);
+    const h = renderInReaderHost();
+    act(() => void showReaderTitleSheet(h.context, 7, '书名', null, defaultReaderSheetServices));
+    const chip = (label: string) => screen.getByRole('button', { name: label });
+    await waitFor(() => expect(chip('待读').getAttribute('aria-pressed')).toBe('true'));
+    fireEvent.click(chip('已读'));
+    await waitFor(() => expect(platform.preferences.getInt('book_mark_7')).toBe(3));
   });
 });

@@ -19,7 +19,7 @@ import { BookService } from '../../../data/services/book_service';
 import { argbCss } from './reader_colors';
 import { ReaderBottomSheet, SheetDragHandle } from './reader_bottom_sheet';
 import type { ReaderViewContext } from './reader_overlay';
-import { readerBookMarks, type ReaderBookMarkStatus, type ReaderBookMarks } from './reader_book_marks';
+import { BookMarkStatus, readerBookMarks, type ReaderBookMarks } from './reader_book_marks';
 
 /**
  * The chapter list last loaded by the book details screen or by the sheet;
@@ -163,15 +163,15 @@ export async function showReaderTitleSheet(
   ));
 }
 
-const MARK_CHIPS: ReadonlyArray<{ status: ReaderBookMarkStatus; label: string; icon: React.ReactNode }> = [
-  { status: 'toRead', label: '待读', icon: <ScheduleIcon sx={{ fontSize: 18 }} /> },
-  { status: 'reading', label: '在读', icon: <MenuBookIcon sx={{ fontSize: 18 }} /> },
-  { status: 'finished', label: '已读', icon: <CheckCircleOutlineIcon sx={{ fontSize: 18 }} /> },
+const MARK_CHIPS: ReadonlyArray<{ status: BookMarkStatus; label: string; icon: React.ReactNode }> = [
+  { status: BookMarkStatus.toRead, label: '待读', icon: <ScheduleIcon sx={{ fontSize: 18 }} /> },
+  { status: BookMarkStatus.reading, label: '在读', icon: <MenuBookIcon sx={{ fontSize: 18 }} /> },
+  { status: BookMarkStatus.finished, label: '已读', icon: <CheckCircleOutlineIcon sx={{ fontSize: 18 }} /> },
 ];
 
 export function ReaderTitleSheetContent({ bookId, bookTitle, chapterTitle, marks }: { bookId: number; bookTitle: string; chapterTitle: string; marks: ReaderBookMarks }) {
   const m3 = useTheme().m3;
-  const [status, setStatus] = useState<ReaderBookMarkStatus>('none');
+  const [status, setStatus] = useState<BookMarkStatus>(BookMarkStatus.none);
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const mounted = useRef(true);
@@ -193,7 +193,7 @@ export function ReaderTitleSheetContent({ bookId, bookTitle, chapterTitle, marks
     };
   }, [bookId, marks]);
 
-  const setMark = async (next: ReaderBookMarkStatus) => {
+  const setMark = async (next: BookMarkStatus) => {
     if (savingRef.current || next === status) return;
     savingRef.current = true;
     setSaving(true);
