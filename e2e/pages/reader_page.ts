@@ -139,6 +139,13 @@ export class PagedReaderPage {
   async back(): Promise<void> {
     await this.page.getByRole('button', { name: '返回' }).click();
   }
+
+  /** Opens the chapter list from the menu and picks chapter n. */
+  async pickChapter(n: number): Promise<void> {
+    await this.page.getByRole('button', { name: '更多' }).click();
+    await this.page.getByRole('menuitem', { name: '章节列表' }).click();
+    await this.page.getByTestId(`reader-chapter-row-${n}`).click();
+  }
 }
 
 /** The sequence number of the stand-in's latest log record. */
@@ -152,4 +159,10 @@ export async function lastSavedPosition(since = 0): Promise<{ Bid: number; Cid: 
   const saves = records.filter((r) => r.target === 'SaveReadPosition');
   const last = saves[saves.length - 1];
   return last ? (last.args?.[0] as { Bid: number; Cid: number; XPath: string }) : null;
+}
+
+/** The position the stand-in stores for the demo user and a book. */
+export async function storedPosition(bookId: number): Promise<{ ChapterId: number; Position: string } | null> {
+  const all = await control<Record<string, Record<string, { ChapterId: number; Position: string }>>>('state/positions');
+  return all['1001']?.[String(bookId)] ?? null;
 }

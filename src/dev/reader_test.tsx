@@ -10,12 +10,14 @@ import { ThemeProvider } from '@mui/material/styles';
 import { AppRouteLauncher, NavigationRoot, useLaunchContext } from '../core/navigation/app_route_launcher';
 import { SignalRService } from '../core/network/signalr_service';
 import { buildMuiTheme, colorSchemeFromSeed } from '../core/theme/app_theme';
-import { ReaderPage } from '../features/reader/reader_page';
+import { ReaderPage, type ReaderPageProps } from '../features/reader/reader_page';
+import { firstPage, readerBench, turns } from './reader_bench';
 import { SettingsScope } from '../features/settings/settings_context';
 import { settingsNotifier } from '../features/settings/settings_provider';
 import { initPlatform } from '../platform';
 import { setBatteryService } from '../platform/battery';
 import { MemoryBatteryService } from '../platform/battery/memory';
+import { recordNativeLibraryInit } from '../native/native_status';
 
 const q = new URLSearchParams(location.search);
 const book = {
@@ -31,14 +33,20 @@ if (memoryBattery) setBatteryService(memoryBattery);
 
 let opened = 0;
 let closed = 0;
+let pushReader: ((props: ReaderPageProps) => void) | null = null;
+const setPushReader = (p: (props: ReaderPageProps) => void) => {
+  pushReader = p;
+};
 
 function BookStandIn() {
   const ctx = useLaunchContext();
-  const open = () => {
+  const push = (props: ReaderPageProps) => {
     opened++;
-    void AppRouteLauncher.pushTopLevel(ctx, () => <ReaderPage {...book} />).then(() => closed++);
+    void AppRouteLauncher.pushTopLevel(ctx, () => <ReaderPage {...props} />).then(() => closed++);
   };
+  const open = () => push(book);
   useEffect(() => {
+    setPushReader(push);
     if (q.get('open') === '1') open();
     // opened once on arrival only
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -52,7 +60,19 @@ function BookStandIn() {
   );
 }
 
+/** Opens the font library as the app's start does; chapters with fonts wait for it. */
+async function initFontLibrary(): Promise<void> {
+  try {
+    const [{ NativeLib }, { loadLibrary }] = await Promise.all([import('../native/native_lib'), import('../native/wasm_library')]);
+    await NativeLib.instance.init(await loadLibrary());
+    recordNativeLibraryInit(true);
+  } catch (e) {
+    recordNativeLibraryInit(false, String(e));
+  }
+}
+
 async function main(): Promise<void> {
+  void initFontLibrary();
   await initPlatform();
   SignalRService.tokenProvider = async () => token;
   SignalRService.forceRefreshTokenProvider = async () => token;
@@ -69,8 +89,18 @@ async function main(): Promise<void> {
     get closed() {
       return closed;
     },
+    get pushReader() {
+      return pushReader;
+    },
     pendingHubCalls: () => (SignalRService.instance as unknown as { requestQueue: { pendingCount: number } }).requestQueue.pendingCount,
   };
+  if (q.get('bench') === '1') {
+    (window as unknown as { __readerBench: unknown }).__readerBench = {
+      ...readerBench,
+      firstPage: (paragraphs: number) => firstPage((p) => pushReader?.(p), paragraphs),
+      turns,
+    };
+  }
   createRoot(document.getElementById('reader-test-root')!).render(
     <StrictMode>
       <SettingsScope notifier={notifier}>

@@ -57,9 +57,12 @@ describe('Navigator', () => {
     const reader = n.top!;
     const attempts: unknown[] = [];
     n.setPopGuard(reader, (r) => attempts.push(r));
+    // a traversal of two entries reaches the route twice: one attempt, each entry given back
     expect(n.popFromHistory()).toBe(true);
+    expect(n.popFromHistory()).toBe(true);
+    expect(history.pushed).toHaveBeenCalledTimes(1);
     await Promise.resolve();
-    expect([n.top, attempts.length, history.pushed.mock.calls.length]).toEqual([reader, 1, 2]);
+    expect([n.top, attempts.length, history.pushed.mock.calls.length]).toEqual([reader, 1, 3]);
     // a pop in code is never held
     expect(n.popRoute(reader)).toBe(true);
     expect(n.routes).toHaveLength(1);

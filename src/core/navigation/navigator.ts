@@ -142,15 +142,23 @@ export class Navigator extends ChangeNotifier<readonly AppRoute[]> {
     const top = this.stack[this.stack.length - 1];
     const guard = top ? this.popGuards.get(top.key) : undefined;
     if (guard && this.canPop()) {
-      // The route stays: its history entry comes back and the route decides when to close itself.
-      this.history?.pushed();
-      queueMicrotask(() => guard(undefined));
+      // The route stays: its history entry comes back (after the traversal that took it has been
+      // handled, which may still be counting entries down) and the route decides when to close itself.
+      const tellGuard = !this.guardAsked.has(top!.key);
+      this.guardAsked.add(top!.key);
+      queueMicrotask(() => {
+        this.history?.pushed();
+        if (!tellGuard) return;
+        this.guardAsked.delete(top!.key);
+        guard(undefined);
+      });
       return true;
     }
     return this.popInternal(undefined, true);
   }
 
   private readonly popGuards = new Map<string, (result: unknown) => void>();
+  private readonly guardAsked = new Set<string>();
 
   /**
    * While a guard is set, a back press (browser back, the system back gesture)

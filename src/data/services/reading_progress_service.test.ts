@@ -108,7 +108,7 @@ describe('saveReadPosition', () => {
     hub.answer('SaveReadPosition', null);
     await service.saveReadPosition(101, 101002, '//*/p[3]');
     expect(hub.calls).toEqual([
-      { method: 'SaveReadPosition', args: [{ Bid: 101, Cid: 101002, XPath: '//*/p[3]' }, { UseGzip: true }], options: { priority: RequestPriority.normal, requestScope: null, expect: 'any' } },
+      { method: 'SaveReadPosition', args: [{ Bid: 101, Cid: 101002, XPath: '//*/p[3]' }, { UseGzip: true }], options: { priority: RequestPriority.normal, requestScope: null, expect: 'any', replaceQueuedKey: 'SaveReadPosition:101' } },
     ]);
     expect(logs.lines()).toEqual(['INFO Saved reading position: book=101, chapter=101002, xPath=//*/p[3]']);
     expect(prefs.getString('read_xpath_101')).toBe('101002|//*/p[3]');

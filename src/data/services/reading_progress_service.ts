@@ -135,6 +135,9 @@ export class ReadingProgressService {
         priority: RequestPriority.normal,
         requestScope: null,
         expect: 'any',
+        // Every save replaces the stored position, so a queued older one of the book is worthless:
+        // the newest takes its place and fast page turns never hold other calls behind stale saves.
+        replaceQueuedKey: `SaveReadPosition:${bookId}`,
       });
       log.info(`Saved reading position: book=${bookId}, chapter=${chapterId}, xPath=${xPath}`);
     } catch (e) {

@@ -1,0 +1,97 @@
+// The paged reader's hot paths, measured in Chromium on the production build
+// against the local stand-in (chapters as the service sends them, after the
+// zero-width injection): first page of a typical chapter, full pagination
+// against a CSS multi-column layout of the same blocks, height reports, page
+// break-up and page turns. Figures are ratios within one run.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { chromium, type Page } from 'playwright-core';
+import { serveStatic } from '../e2e/static_server';
+
+const BUILD_DIR = `.bench-build/paged-${process.pid}`;
+
+function startService(): Promise<{ child: ChildProcess; api: string; web: string; github: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'local_service/main.ts'], {
+    env: { ...process.env, FOLIOMA_API_PORT: '0', FOLIOMA_WEB_PORT: '0', FOLIOMA_GITHUB_PORT: '0', FOLIOMA_SERVICE_MODE: 'test' },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('local service did not become ready')), 60_000);
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      try {
+        const m = JSON.parse(line) as { event?: string; api: string; web: string; github: string };
+        if (m.event === 'ready') {
+          clearTimeout(timer);
+          resolve({ child, ...m });
+        }
+      } catch {
+        // not the ready line
+      }
+    });
+  });
+}
+
+interface BenchWindow {
+  __readerTest?: { ready: boolean };
+  __readerBench: {
+    loadChapter(book: number, sort: number): Promise<number>;
+    paginate(n: number, fontSize: number): Promise<{ ours: number; columns: number; pages: number; columnsWidth: number }>;
+    heightReports(): { ours: number; copyPerReport: number };
+    pagination(): { n: number; twice: number };
+    firstPage(paragraphs: number): Promise<{ ms: number; bytes: number; blocks: number }>;
+    turns(n: number): Promise<number>;
+  };
+}
+
+const fmt = (x: number) => x.toFixed(2).padStart(9);
+
+export default async function run(): Promise<void> {
+  const service = await startService();
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, FOLIOMA_BUILD_DIR: BUILD_DIR, FOLIOMA_E2E_PROBE: '1', VITE_FOLIOMA_API_ORIGIN: service.api, VITE_FOLIOMA_WEB_ORIGIN: service.web, VITE_FOLIOMA_GITHUB_WEB_ORIGIN: service.github, VITE_FOLIOMA_GITHUB_API_ORIGIN: service.github },
+  });
+  if (build.status !== 0) throw new Error('app build failed');
+  const { server, origin } = await serveStatic(BUILD_DIR);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  try {
+    const token = ((await (await fetch(`${service.api}/__control/tokens/issue`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userId: 1001 }) })).json()) as { token: string }).token;
+    const page: Page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+    await page.goto(`${origin}/reader_test.html?bench=1&token=${token}`);
+    await page.waitForFunction(() => (window as unknown as BenchWindow).__readerTest?.ready === true);
+    const B = <T>(fn: (b: BenchWindow['__readerBench']) => T | Promise<T>) => page.evaluate(fn as never) as Promise<T>;
+
+    const first = await page.evaluate(() => (window as unknown as BenchWindow).__readerBench.firstPage(300));
+    console.log('### first page: chapter answer in hand to first page shown (every block measured first)');
+    console.log(`  ${first.blocks} paragraphs, ${(first.bytes / 1024).toFixed(0)} KB: ${fmt(first.ms)} ms (target < 100 ms)`);
+    const turn = await page.evaluate(() => (window as unknown as BenchWindow).__readerBench.turns(20));
+    console.log(`### page turn: script work from the key press to the new spread in the page, median of 20: ${fmt(turn)} ms (one frame = 16.7 ms)`);
+
+    const n = await page.evaluate(() => (window as unknown as BenchWindow).__readerBench.loadChapter(101, 20));
+    console.log(`### full pagination at the phone content width, ${n}-block sample chapter; ours / CSS multi-column (<= 1.0 wanted)`);
+    for (const [count, size] of [
+      [500, 18],
+      [4000, 18],
+      [500, 22],
+      [4000, 22],
+    ] as const) {
+      const r = await page.evaluate(([c, s]) => (window as unknown as BenchWindow).__readerBench.paginate(c, s), [count, size] as const);
+      console.log(`  ${String(count).padStart(5)} blocks, font ${size}${size === 18 ? '' : ' (after a font-size change)'}: ours ${fmt(r.ours)} ms, columns ${fmt(r.columns)} ms, ratio x${(r.ours / r.columns).toFixed(2)}, ${r.pages} pages`);
+    }
+    const h = await B((b) => b.heightReports());
+    console.log(`### 4,000 height reports and their commit: ${fmt(h.ours)} ms (one frame = 16.7 ms); a copy of the pending map per report: ${fmt(h.copyPerReport)} ms (x${(h.copyPerReport / h.ours).toFixed(1)})`);
+    const p = await B((b) => b.pagination());
+    console.log(`### page break-up of 5,000 heights: ${fmt(p.n)} ms; of 10,000: ${fmt(p.twice)} ms; ratio x${(p.twice / p.n).toFixed(2)} (2 = linear)`);
+  } finally {
+    await browser.close();
+    server.closeAllConnections();
+    server.close();
+    rmSync(BUILD_DIR, { recursive: true, force: true });
+    service.child.kill('SIGTERM');
+  }
+}

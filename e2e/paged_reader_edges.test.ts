@@ -1,0 +1,88 @@
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { closeBrowser, control, newPage, resetService } from './harness';
+import { ReaderEntryPage, storedPosition } from './pages/reader_page';
+
+afterAll(closeBrowser);
+beforeEach(() => resetService());
+
+const BOOK = { book: 101, sort: 1, total: 25, title: '测试书' };
+
+describe('paged reader: position, rotation and leaving', () => {
+  it('keeps the block shown when the phone turns to landscape, and the stand-in holds the path of the page shown', async () => {
+    const { context, page } = await newPage('phone');
+    const reader = await (await (await ReaderEntryPage.open(page, BOOK)).openReader()).waitShown();
+    for (let i = 0; i < 6; i++) await reader.tapNext();
+    const path = await reader.shownXPath();
+    await expect.poll(async () => (await storedPosition(101))?.Position, { timeout: 12_000 }).toBe(path);
+    await page.setViewportSize({ width: 915, height: 412 });
+    await expect.poll(() => reader.shownBlockPaths(), { timeout: 10_000 }).toContain(path);
+    await reader.waitShown();
+    // the new layout's spread is saved: locally and on the stand-in
+    const now = await reader.shownXPath();
+    await expect.poll(async () => (await storedPosition(101))?.Position, { timeout: 12_000 }).toBe(now);
+    await context.close();
+  });
+
+  it.each([
+    ['the back button', 'button'],
+    ['browser back', 'history'],
+  ] as const)('leaves through %s after saving, once', async (_, how) => {
+    const { context, page } = await newPage('phone');
+    const entry = await ReaderEntryPage.open(page, BOOK);
+    const reader = await (await entry.openReader()).waitShown();
+    await reader.tapNext();
+    await reader.tapNext();
+    const path = await reader.shownXPath();
+    if (how === 'button') await reader.back();
+    else await page.evaluate(() => history.back());
+    await expect.poll(() => entry.closedCount()).toBe(1);
+    await expect(reader.root.count()).resolves.toBe(0);
+    // reopened, it stands on the page it was left on
+    const again = await (await entry.openReader()).waitShown();
+    expect(await again.shownXPath()).toBe(path);
+    await context.close();
+  });
+
+  it('turns 30 pages fast and still crosses into the next chapter at once', async () => {
+    const { context, page } = await newPage('phone');
+    const reader = await (await (await ReaderEntryPage.open(page, BOOK)).openReader()).waitShown();
+    const { count } = await reader.spread();
+    expect(count).toBeGreaterThan(31);
+    for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowRight');
+    await reader.waitSpread(30);
+    await reader.goToLastSpread();
+    const t0 = Date.now();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => reader.chapterPill.innerText(), { timeout: 8000 }).toBe('2/25');
+    await reader.waitShown(8000);
+    // stale saves no longer hold the chapter fetch behind them in the rate-limited queue
+    expect(Date.now() - t0).toBeLessThan(5000);
+    await context.close();
+  });
+});
+
+describe('paged reader: bad input', () => {
+  it.each([
+    [17, '空章'],
+    [19, '居中章'],
+    [6, 'Chapter 1 Start'],
+    [14, '字体三'],
+  ])('chapter %s (%s) shows a page, never a blank or stuck reader', async (sort) => {
+    const { context, page } = await newPage('phone');
+    const reader = await (await (await ReaderEntryPage.open(page, { ...BOOK, sort })).openReader()).waitShown();
+    expect((await reader.spread()).count).toBeGreaterThan(0);
+    await expect(reader.chapterPill.innerText()).resolves.toBe(`${sort}/25`);
+    await context.close();
+  });
+
+  it('shows the failure of a chapter load, and the chapter list still opens another chapter', async () => {
+    const { context, page } = await newPage('phone');
+    await control('faults', { rules: [{ on: 'hub:GetNovelContent', do: 'envelope', msg: '章节不存在', status: 404, times: 1 }] });
+    const reader = await (await ReaderEntryPage.open(page, { ...BOOK, sort: 3 })).openReader();
+    await expect.poll(() => reader.error.innerText(), { timeout: 10_000 }).toContain('章节不存在');
+    await reader.pickChapter(2);
+    await reader.waitShown();
+    await expect(reader.chapterPill.innerText()).resolves.toBe('2/25');
+    await context.close();
+  });
+});

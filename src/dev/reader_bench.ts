@@ -1,0 +1,198 @@
+// Test-only: in-page measurements of the paged reader's hot paths, exposed on
+// window.__readerBench by the reader test page for bench/paged_reader.bench.ts.
+import { buildPagedBlocks, type ReaderBlock } from '../features/reader/block_builder';
+import { RenderedBlockHtmlCache } from '../features/reader/block_styles';
+import { processFootnotes } from '../features/reader/footnote_extraction';
+import { pagedBlockDomBuilder } from '../features/reader/paged/block_dom';
+import { MeasuredHeights } from '../features/reader/paged/measured_heights';
+import { MeasurementLayer, BLOCK_BOX_STYLE } from '../features/reader/paged/measurement_layer';
+import { buildPages, pagedGeometry } from '../features/reader/paged/paged_layout';
+import { sanitizeReaderHtmlTextNodes } from '../features/reader/shared/reader_text_sanitizer';
+import { ChapterService } from '../data/services/chapter_service';
+import { ChapterContent } from '../data/models/chapter_content';
+import { injectZeroWidthSpaces } from '../data/services/zero_width';
+import type { PagedReaderServices } from '../features/reader/paged/reader_services';
+import type { ReaderPageProps } from '../features/reader/reader_page';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function blocksOf(html: string): ReaderBlock[] {
+  return [...buildPagedBlocks(processFootnotes(sanitizeReaderHtmlTextNodes(html), 'paged').html).blocks];
+}
+
+let chapterBlocks: ReaderBlock[] = [];
+
+/** Loads a chapter of the stand-in through the app's chapter service (zero-width injection included). */
+async function loadChapter(bookId: number, sortNum: number): Promise<number> {
+  const c = await new ChapterService().getNovelContent(bookId, sortNum);
+  chapterBlocks = blocksOf(c.content);
+  return chapterBlocks.length;
+}
+
+function offStageHost(): HTMLElement {
+  const host = document.createElement('div');
+  host.setAttribute('style', 'position:absolute;left:0;top:0;width:0;height:0;overflow:hidden;visibility:hidden;pointer-events:none;contain:strict');
+  document.body.appendChild(host);
+  return host;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 30));
+
+/**
+ * Full pagination of the first `n` blocks at the phone content width: our
+ * measurement layer with the page break-up, against a CSS multi-column layout
+ * of the same light blocks in the same page.
+ */
+async function paginate(n: number, fontSize: number, rounds = 7): Promise<{ ours: number; columns: number; pages: number; columnsWidth: number }> {
+  const blocks = chapterBlocks.slice(0, n);
+  const g = pagedGeometry(412, 915, { top: 0, bottom: 0 }, { readerSidePadding: 30 });
+  const settings = { fontSize, readerLineHeight: 1.6, readerParagraphSpacing: 0, readerSidePadding: 30, readerFirstLineIndent: true };
+  const cache = new RenderedBlockHtmlCache();
+  const htmls = blocks.map((b) => cache.renderedHtml(b, settings, 1));
+  const render = pagedBlockDomBuilder({ fontSize, readerLineHeight: 1.6, readerSidePadding: 30, textColor: '#1a1a1a', linkColor: 0xff6750a4 });
+  const ours: number[] = [];
+  const columns: number[] = [];
+  let pages = 0;
+  let columnsWidth = 0;
+  for (let r = 0; r < rounds; r++) {
+    {
+      const host = offStageHost();
+      const heights = new MeasuredHeights(() => {}, () => true, () => {});
+      heights.measureKey = `k${r}`;
+      const layer = new MeasurementLayer(host);
+      const t0 = performance.now();
+      layer.build(`k${r}`, `k${r}`, g.contentWidth, htmls, render, (i, k, h) => heights.onMeasuredBlock(i, k, h));
+      heights.commit();
+      pages = buildPages(blocks, heights.heights, g.contentHeight, 0).length;
+      ours.push(performance.now() - t0);
+      layer.dispose();
+      host.remove();
+    }
+    await settle();
+    {
+      const host = offStageHost();
+      const t0 = performance.now();
+      const root = document.createElement('div');
+      root.setAttribute('style', `width:${g.contentWidth}px;height:${g.contentHeight}px;column-width:${g.contentWidth}px;column-gap:0;column-fill:auto`);
+      for (const html of htmls) {
+        const box = document.createElement('div');
+        box.setAttribute('style', BLOCK_BOX_STYLE + 'break-inside:avoid');
+        box.appendChild(render(html));
+        root.appendChild(box);
+      }
+      host.appendChild(root);
+      columnsWidth = root.scrollWidth;
+      columns.push(performance.now() - t0);
+      host.remove();
+    }
+    await settle();
+  }
+  return { ours: median(ours), columns: median(columns), pages, columnsWidth };
+}
+
+/** 4,000 height reports and their commit, against the same with a copy of the pending map per report. */
+function heightReports(n = 4000, rounds = 9): { ours: number; copyPerReport: number } {
+  const ours: number[] = [];
+  const copies: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const h = new MeasuredHeights(() => {}, () => true, () => {});
+    h.measureKey = 'k';
+    let t0 = performance.now();
+    for (let i = 0; i < n; i++) h.onMeasuredBlock(i, 'k', 20 + (i % 11));
+    h.commit();
+    ours.push(performance.now() - t0);
+    t0 = performance.now();
+    let pending = new Map<number, number>();
+    for (let i = 0; i < n; i++) {
+      const next = new Map(pending);
+      next.set(i, 20 + (i % 11));
+      pending = next;
+    }
+    copies.push(performance.now() - t0);
+  }
+  return { ours: median(ours), copyPerReport: median(copies) };
+}
+
+/** Pagination alone for n and 2n heights: a ratio near 2 is linear. */
+function pagination(n = 5000, rounds = 15): { n: number; twice: number } {
+  const make = (k: number) => Array.from({ length: k }, (_, i): ReaderBlock => ({ html: `<p>${i}</p>`, xPath: `//*/p[${i + 1}]`, textLength: 1, imageCount: 0 }));
+  const time = (k: number) => {
+    const blocks = make(k);
+    const heights = new Map(blocks.map((_, i) => [i, 20 + (i % 40)]));
+    const xs: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const t0 = performance.now();
+      buildPages(blocks, heights, 700, 8);
+      xs.push(performance.now() - t0);
+    }
+    return median(xs);
+  };
+  time(n);
+  return { n: time(n), twice: time(2 * n) };
+}
+
+
+// ---- the mounted reader ----
+
+const SENTENCE = '雨停以后，街角的水洼里倒映出整片天空。那只黑猫每天准时出现在窗台上，像是在等一个永远不会回来的人。';
+
+function whenShown(): Promise<number> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (document.querySelector('[data-testid="reader-pages"][data-visible="true"]') == null) return false;
+      resolve(performance.now());
+      return true;
+    };
+    if (check()) return;
+    const mo = new MutationObserver(() => check() && mo.disconnect());
+    mo.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-visible'] });
+  });
+}
+
+/** Opens the reader on a chapter of `paragraphs` paragraphs handed over at once; from the answer in hand to the first page shown. */
+export async function firstPage(push: (props: ReaderPageProps) => void, paragraphs: number): Promise<{ ms: number; bytes: number; blocks: number }> {
+  let html = '';
+  for (let i = 0; i < paragraphs; i++) html += `<p>${SENTENCE}${i}</p>\n`;
+  const content = injectZeroWidthSpaces(html);
+  let answeredAt = 0;
+  const services: PagedReaderServices = {
+    chapters: () => ({
+      async getNovelContent() {
+        answeredAt = performance.now();
+        return new ChapterContent(1, '基准章', content, undefined, 1);
+      },
+    }),
+    progress: { saveLocalPosition: async () => {}, saveReadPosition: async () => {}, getLocalPosition: async () => null },
+    readingTime: { startSession: async () => {}, endSession: async () => {} },
+    fonts: { loadFont: async () => null, getInvisibleCodepoints: () => new Set() },
+  };
+  const shown = whenShown();
+  push({ bookId: 1, sortNum: 1, totalChapters: 1, coverUrl: '', bookTitle: '基准', services });
+  const at = await shown;
+  return { ms: at - answeredAt, bytes: new TextEncoder().encode(html).length, blocks: paragraphs };
+}
+
+/** Median script time of a page turn: from the key press until the page view shows the next spread. */
+export async function turns(n: number): Promise<number> {
+  const view = () => document.querySelector('[data-testid="reader-page-view"]');
+  const xs: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const before = view()?.getAttribute('data-spread-index');
+    const t0 = performance.now();
+    const done = new Promise<number>((resolve) => {
+      const mo = new MutationObserver(() => {
+        if (view()?.getAttribute('data-spread-index') !== before) {
+          mo.disconnect();
+          resolve(performance.now());
+        }
+      });
+      mo.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-spread-index'] });
+    });
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight' }));
+    xs.push((await done) - t0);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  return median(xs);
+}
+
+export const readerBench = { loadChapter, paginate, heightReports, pagination };
