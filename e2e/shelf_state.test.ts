@@ -16,11 +16,8 @@ async function connect(userId: number, token?: string): Promise<string> {
   await page.evaluate(`(async () => {
     const platform = await window.__folioma.load('session');
     await platform.initPlatform();
-    const hub = await window.__folioma.load('hub_client');
-    const token = ${JSON.stringify(t)};
-    hub.SignalRService.tokenProvider = async () => token;
-    hub.SignalRService.forceRefreshTokenProvider = async () => token;
-    await hub.SignalRService.instance.init();
+    const { createTestComposition } = await window.__folioma.load('composition');
+    await createTestComposition({ sessionToken: ${JSON.stringify(t)} }).hub.init();
     window.__ds = await window.__folioma.load('data_services');
   })()`);
   return t;
@@ -74,7 +71,7 @@ describe('shelf and positions through the hub', () => {
     const shelves = await control<Record<string, Doc> & { saved: Record<string, Doc[]> }>('state/shelves');
     const stored = shelves['1002'];
     expect(stored.ver).toBe('20220211');
-    const summary = stored.data.map((i) => [i.type, i.id, i.title ?? null, i.parents, i.index]).sort((a, b) => String(a[1]).localeCompare(String(b[1])));
+    const summary = stored.data.map((i) => [i.type, i.id, i.title ?? null, i.parents, i.index]).sort((a, b) => `${String(a[0])}:${String(a[1])}`.localeCompare(`${String(b[0])}:${String(b[1])}`));
     expect(summary).toEqual([
       ['BOOK', 101, null, [folderId], 0],
       ['BOOK', 102, null, [folderId], 1],
