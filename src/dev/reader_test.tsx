@@ -9,6 +9,7 @@ import { Button, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppRouteLauncher, NavigationRoot, useLaunchContext } from '../core/navigation/app_route_launcher';
 import { SignalRService } from '../core/network/signalr_service';
+import { createTestComposition } from '../composition';
 import { buildMuiTheme, colorSchemeFromSeed } from '../core/theme/app_theme';
 import { ReaderPage, type ReaderPageProps } from '../features/reader/reader_page';
 import { firstPage, readerBench, turns } from './reader_bench';
@@ -74,8 +75,7 @@ async function initFontLibrary(): Promise<void> {
 async function main(): Promise<void> {
   void initFontLibrary();
   await initPlatform();
-  SignalRService.tokenProvider = async () => token;
-  SignalRService.forceRefreshTokenProvider = async () => token;
+  createTestComposition({ sessionToken: token });
   const notifier = settingsNotifier();
   await notifier.loaded;
   const theme = buildMuiTheme(colorSchemeFromSeed(0xff6750a4, 'light'), { locale: 'zh-CN' });
