@@ -7,7 +7,7 @@ import { trace } from './core/logging/trace';
 import { errorDescription } from './core/errors';
 import { NavigationRoot } from './core/navigation/app_route_launcher';
 import { buildMuiTheme, cssColor, resolveColorSchemes, themeModeFor, type PlatformDynamicColors } from './core/theme/app_theme';
-import { M3ELoadingIndicator } from './core/views/m3e_loading_indicator';
+import { PageLoadingView } from './core/views/m3e_loading_indicator';
 import { initSyncAtStartup, triggerSync } from './core/services/app_seams';
 import { DisclaimerPage } from './features/auth/disclaimer_page';
 import { SettingsScope, useAppUiFontFamily, useSettingsSelector } from './features/settings/settings_context';
@@ -150,9 +150,7 @@ function runStartupCheck(services: RootServices): Promise<StartupResult> {
 
 function centeredIndicator() {
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="root-loading">
-      <M3ELoadingIndicator />
-    </Box>
+    <PageLoadingView testId="root-loading" />
   );
 }
 

@@ -1,5 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
+import { keyframes } from '@mui/material/styles';
+import { isPageLoadingShown } from '../views/m3e_loading_indicator';
 import SplitscreenOutlined from '@mui/icons-material/SplitscreenOutlined';
 import { AppWindowClass, currentWindowWidth, windowClassForWidth } from '../layout/app_window_class';
 import { BackDispatcher, BrowserBackHistory } from './browser_back';
@@ -43,9 +45,42 @@ export function useCurrentRoute(): AppRoute | null {
   return useContext(RouteContext);
 }
 
+// Screen changes: shared axis along x for push and pop, fade through for a page
+// that replaces itself; none where the user asked for reduced motion.
+const EASE = 'cubic-bezier(0.2, 0, 0, 1)';
+const enterForward = keyframes`from { opacity: 0; transform: translateX(30px); } to { opacity: 1; transform: none; }`;
+const enterBack = keyframes`from { opacity: 0; transform: translateX(-30px); } to { opacity: 1; transform: none; }`;
+const fadeThrough = keyframes`0% { opacity: 0; transform: scale(0.92); } 30% { opacity: 0; transform: scale(0.92); } 100% { opacity: 1; transform: none; }`;
+export const SCREEN_TRANSITION_MS = 300;
+
+type EnterKind = 'forward' | 'back' | 'fade' | null;
+
+const ENTER_ANIMATION: Record<Exclude<EnterKind, null>, string> = {
+  forward: `${enterForward} ${SCREEN_TRANSITION_MS}ms ${EASE}`,
+  back: `${enterBack} ${SCREEN_TRANSITION_MS}ms ${EASE}`,
+  fade: `${fadeThrough} ${SCREEN_TRANSITION_MS}ms ${EASE}`,
+};
+
+/** How the route now on top came there: pushed over the last one, uncovered by a pop, or put in its place. */
+function enterKindOf(previous: { top: string | null; keys: readonly string[] }, routes: readonly AppRoute[]): EnterKind {
+  const top = routes[routes.length - 1];
+  if (!top || previous.top == null) return null;
+  if (previous.keys.includes(top.key)) return 'back';
+  if (routes.some((r) => r.key === previous.top)) return 'forward';
+  // A page taking the place of a full-page wait: the wait simply ends, no fade of one indicator into the next.
+  return isPageLoadingShown() ? null : 'fade';
+}
+
 /** Renders a navigator's stack; lower routes stay mounted (and keep their state) under the top one. */
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const routes = useNotifier(navigator);
+  const topKey = routes[routes.length - 1]?.key ?? null;
+  const [seen, setSeen] = useState<{ top: string | null; keys: readonly string[]; enter: EnterKind }>(() => ({ top: topKey, keys: routes.map((r) => r.key), enter: null }));
+  let enter = seen.enter;
+  if (seen.top !== topKey) {
+    enter = enterKindOf(seen, routes);
+    setSeen({ top: topKey, keys: routes.map((r) => r.key), enter });
+  }
   return (
     <NavigatorContext.Provider value={navigator}>
       <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }} data-navigator={navigator.id}>
@@ -57,7 +92,17 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
                 data-route={r.name ?? undefined}
                 aria-hidden={top ? undefined : true}
                 inert={!top}
-                sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default', visibility: top ? 'visible' : 'hidden' }}
+                data-enter={top && enter ? enter : undefined}
+                sx={{
+                  position: 'absolute',
+                  inset: 0,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  bgcolor: 'background.default',
+                  visibility: top ? 'visible' : 'hidden',
+                  animation: top && enter ? ENTER_ANIMATION[enter] : 'none',
+                  '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+                }}
               >
                 {r.content}
               </Box>

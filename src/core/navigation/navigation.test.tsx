@@ -10,6 +10,7 @@ import {
   AppSecondaryPaneNavigator,
   AppWindowScope,
   NavigationRoot,
+  NavigatorView,
   useLaunchContext,
   type LaunchContext,
 } from './app_route_launcher';
@@ -76,6 +77,27 @@ describe('Navigator', () => {
     n.push(page('a'));
     n.pop();
     expect(events).toEqual(['covered', 'visible']);
+  });
+});
+
+describe('screen changes', () => {
+  const topEnter = (container: HTMLElement) => [...container.querySelectorAll('[data-navigator="t"] > [data-route], [data-navigator="t"] > div')].at(-1)!.getAttribute('data-enter');
+
+  it('slide forward on push, back on pop, fade through on a replacement, and not when a full-page wait ends', async () => {
+    const { PageLoadingView } = await import('../views/m3e_loading_indicator');
+    const n = new Navigator('t', { initial: { name: '/', builder: page('home') } });
+    const { container } = render(<NavigatorView navigator={n} />);
+    expect(topEnter(container)).toBeNull();
+    act(() => void n.push(page('detail')));
+    expect(topEnter(container)).toBe('forward');
+    act(() => void n.pop());
+    expect(topEnter(container)).toBe('back');
+    act(() => void n.pushReplacement(page('other')));
+    expect(topEnter(container)).toBe('fade');
+    act(() => void n.pushReplacement(() => <PageLoadingView />));
+    act(() => void n.pushReplacement(page('loaded')));
+    expect(screen.getByText('loaded')).toBeTruthy();
+    expect(topEnter(container)).toBeNull();
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SchemeFruitSalad, SchemeMonochrome, SchemeTonalSpot } from '@material/material-color-utilities';
-import { buildMuiTheme, colorSchemeFromSeed, resolveColorSchemes, schemeVariantFor, supportedLocale, themeModeFor, type ThemeSettings } from './app_theme';
+import { buildMuiTheme, colorSchemeFromSeed, cssColor, resolveColorSchemes, schemeVariantFor, supportedLocale, SYSTEM_FONT_STACK, themeModeFor, type ThemeSettings } from './app_theme';
 
 const base: ThemeSettings = { theme: 'system', seedColorValue: 4290190364, useSystemColor: false, dynamicSchemeVariant: 0, oledBlack: false };
 
@@ -63,6 +63,46 @@ describe('theme building', () => {
     expect(t.typography.fontFamily).toMatch(/^"MyFont", /);
     expect(buildMuiTheme(dark).typography.h1.letterSpacing).not.toBe('-1px');
     expect(t.m3).toEqual(light);
+  });
+});
+
+describe('Material 3 look', () => {
+  const { light, dark } = resolveColorSchemes(base, null);
+  type Overrides = Record<string, Record<string, unknown>>;
+  const styles = (scheme: typeof light, name: string) => (buildMuiTheme(scheme).components as Record<string, { styleOverrides?: Overrides; defaultProps?: Record<string, unknown> }>)[name]!;
+
+  it.each([
+    ['light', light],
+    ['dark', dark],
+  ])('%s: snackbars in inverse surface, app-bar titles in on-surface, filled buttons flat', (_n, scheme) => {
+    expect(styles(scheme, 'MuiSnackbarContent').styleOverrides!.root).toMatchObject({ backgroundColor: cssColor(scheme.inverseSurface), color: cssColor(scheme.inverseOnSurface) });
+    expect(styles(scheme, 'MuiAppBar').styleOverrides!.root).toMatchObject({ backgroundColor: cssColor(scheme.surface), color: cssColor(scheme.onSurface) });
+    expect(styles(scheme, 'MuiButton').defaultProps).toMatchObject({ disableElevation: true });
+    expect(styles(scheme, 'MuiButton').styleOverrides!.contained).toMatchObject({ boxShadow: 'none' });
+  });
+
+  it('draws fields with the outline colour, primary when focused and the error colour on error', () => {
+    const root = styles(light, 'MuiOutlinedInput').styleOverrides!.root as Record<string, Record<string, unknown>>;
+    expect(root.borderRadius).toBe(12);
+    expect(root['& .MuiOutlinedInput-notchedOutline']).toEqual({ borderColor: cssColor(light.outline) });
+    expect(root['&.Mui-focused .MuiOutlinedInput-notchedOutline']).toMatchObject({ borderColor: cssColor(light.primary) });
+    expect(root['&.Mui-error .MuiOutlinedInput-notchedOutline']).toEqual({ borderColor: cssColor(light.error) });
+  });
+
+  it('gives every focused control a visible ring', () => {
+    const base = styles(light, 'MuiCssBaseline').styleOverrides as Record<string, unknown>;
+    expect(base[':focus-visible']).toEqual({ outline: `3px solid ${cssColor(light.secondary)}`, outlineOffset: '2px' });
+    expect(base['.MuiButtonBase-root.Mui-focusVisible, .MuiSwitch-input:focus-visible + *, a:focus-visible']).toEqual(base[':focus-visible']);
+  });
+
+  it('uses the type scale and system fonts only, Latin before CJK', () => {
+    const t = buildMuiTheme(dark);
+    expect([t.typography.h6.fontSize, t.typography.body1.fontSize, t.typography.subtitle2.fontWeight]).toEqual(['1.375rem', '1rem', 500]);
+    expect(t.typography.fontFamily).toBe(SYSTEM_FONT_STACK.join(', '));
+    const at = (f: string) => SYSTEM_FONT_STACK.indexOf(f as (typeof SYSTEM_FONT_STACK)[number]);
+    expect(at('Roboto')).toBeLessThan(at('"Noto Sans CJK SC"'));
+    expect(at('"PingFang SC"')).toBeGreaterThan(at('Arial'));
+    expect(SYSTEM_FONT_STACK.at(-1)).toBe('sans-serif');
   });
 });
 

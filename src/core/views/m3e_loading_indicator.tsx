@@ -9,6 +9,20 @@ export interface M3ELoadingIndicatorProps {
   color?: string;
   style?: M3ELoadingIndicatorStyle;
   pointCount?: number;
+  /**
+   * Indicators with the same key share one clock: a wait that moves from one
+   * view to the next (start-up, automatic login, the main page loading) shows
+   * one indicator turning on, not a new one starting over.
+   */
+  phaseKey?: string;
+}
+
+const sharedStarts = new Map<string, number>();
+let pageLoadersShown = 0;
+
+/** True while a full-page wait is on screen (a screen change then need not animate: the wait goes on). */
+export function isPageLoadingShown(): boolean {
+  return pageLoadersShown > 0;
 }
 
 function prefersReducedMotion(): boolean {
@@ -20,7 +34,7 @@ function prefersReducedMotion(): boolean {
  * while it morphs through seven shapes, 650 ms each. With reduced motion it
  * shows the first shape at rest.
  */
-export function M3ELoadingIndicator({ size = 48, color, pointCount = POINT_COUNT }: M3ELoadingIndicatorProps) {
+export function M3ELoadingIndicator({ size = 48, color, pointCount = POINT_COUNT, phaseKey }: M3ELoadingIndicatorProps) {
   const theme = useTheme();
   const fill = color ?? theme.palette.primary.main;
   const [outlines] = useState(() => SHAPE_SPECS.map((s) => generateVertices(s, pointCount)));
@@ -43,13 +57,16 @@ export function M3ELoadingIndicator({ size = 48, color, pointCount = POINT_COUNT
     let handle = 0;
     const tick = (now: number) => {
       // The running animation survives re-renders and size or colour changes.
-      if (startRef.current == null) startRef.current = now;
+      if (startRef.current == null) {
+        if (phaseKey != null && !sharedStarts.has(phaseKey)) sharedStarts.set(phaseKey, now);
+        startRef.current = phaseKey != null ? sharedStarts.get(phaseKey)! : now;
+      }
       draw(now - startRef.current);
       handle = requestAnimationFrame(tick);
     };
     handle = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(handle);
-  }, [outlines, size, c]);
+  }, [outlines, size, c, phaseKey]);
 
   return (
     <svg
@@ -62,5 +79,20 @@ export function M3ELoadingIndicator({ size = 48, color, pointCount = POINT_COUNT
     >
       <path ref={pathRef} fill={fill} d={blendPath(outlines[0], outlines[1], 0, size)} />
     </svg>
+  );
+}
+
+/** The wait of a whole page: the indicator at its default size in the middle, one clock for all such waits. */
+export function PageLoadingView({ testId }: { testId?: string }) {
+  useEffect(() => {
+    pageLoadersShown++;
+    return () => {
+      pageLoadersShown--;
+    };
+  }, []);
+  return (
+    <div data-testid={testId} data-page-loading="" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 0 }}>
+      <M3ELoadingIndicator phaseKey="page" />
+    </div>
   );
 }

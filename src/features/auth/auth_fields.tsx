@@ -1,6 +1,5 @@
 import { useState, type ReactNode } from 'react';
 import { Box, Button, IconButton, InputAdornment, TextField, Typography, type TextFieldProps } from '@mui/material';
-import { alpha } from '@mui/material/styles';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
@@ -44,9 +43,6 @@ export function AuthField({ label, icon, value, onChange, error, type = 'text', 
         startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
         endAdornment: trailing ? <InputAdornment position="end">{trailing}</InputAdornment> : undefined,
       },
-    },
-    sx: {
-      '& .MuiOutlinedInput-root': { borderRadius: '12px', bgcolor: (t) => alpha(t.palette.primary.main, 0.04) },
     },
   };
   return <TextField {...props} />;

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Box, Button, Stack, Typography } from '@mui/material';
 import LoginRounded from '@mui/icons-material/LoginRounded';
-import { M3ELoadingIndicator } from '../../core/views/m3e_loading_indicator';
+import { PageLoadingView } from '../../core/views/m3e_loading_indicator';
 import { useNavigator } from '../../core/navigation/app_route_launcher';
 import { useAuthPageServices } from './auth_page_services';
 import { useMounted, useReplaceOwnRoute, useSnackbar } from './auth_ui';
@@ -46,9 +46,7 @@ export function LoginPage() {
 
   if (autoLogin) {
     return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="login-auto">
-        <M3ELoadingIndicator />
-      </Box>
+      <PageLoadingView testId="login-auto" />
     );
   }
 

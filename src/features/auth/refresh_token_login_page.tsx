@@ -114,7 +114,6 @@ export function RefreshTokenLoginPage() {
               <TextField
                 label="RefreshToken"
                 placeholder="在此处粘贴"
-                variant="filled"
                 fullWidth
                 multiline
                 minRows={1}
