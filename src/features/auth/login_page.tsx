@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Box, Button, Stack, Typography } from '@mui/material';
 import LoginRounded from '@mui/icons-material/LoginRounded';
 import { PageLoadingView } from '../../core/views/m3e_loading_indicator';
+import { cssColor } from '../../core/theme/app_theme';
 import { useNavigator } from '../../core/navigation/app_route_launcher';
 import { useAuthPageServices } from './auth_page_services';
 import { useMounted, useReplaceOwnRoute, useSnackbar } from './auth_ui';
@@ -53,7 +54,7 @@ export function LoginPage() {
   return (
     <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', justifyContent: 'center' }} data-testid="login-page">
       <Stack sx={{ width: '100%', maxWidth: 480, minHeight: '100%', boxSizing: 'border-box', px: 3, pt: 'calc(72px + env(safe-area-inset-top))', pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
-        <Box sx={{ width: 72, height: 72, borderRadius: 5, bgcolor: 'primary.light', color: 'primary.contrastText', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box sx={{ width: 72, height: 72, borderRadius: 5, bgcolor: (t) => cssColor(t.m3.primaryContainer), color: (t) => cssColor(t.m3.onPrimaryContainer), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <LoginRounded sx={{ fontSize: 36 }} />
         </Box>
         <Typography component="h1" variant="h4" sx={{ fontWeight: 700, mt: 3 }}>
