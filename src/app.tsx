@@ -10,6 +10,7 @@ import { buildMuiTheme, cssColor, resolveColorSchemes, themeModeFor, type Platfo
 import { PageLoadingView } from './core/views/m3e_loading_indicator';
 import { initSyncAtStartup, triggerSync } from './core/services/app_seams';
 import { DisclaimerPage } from './features/auth/disclaimer_page';
+import { SecretStorageConsentHost } from './core/storage/secret_storage_consent';
 import { SettingsScope, useAppUiFontFamily, useSettingsSelector } from './features/settings/settings_context';
 import { initPlatform } from './platform';
 import { appLifecycle, type AppLifecycle, type AppLifecycleState } from './platform/lifecycle';
@@ -228,6 +229,8 @@ function ThemedRoot({ services }: { services: RootServices }) {
       <Box data-testid="app-root" data-theme-mode={dark ? 'dark' : 'light'} sx={{ position: 'fixed', inset: 0 }}>
         <RootView services={services} />
       </Box>
+      {/* The consent sheet is drawn inside the themed app, not in a root of its own. */}
+      <SecretStorageConsentHost />
     </ThemeProvider>
   );
 }

@@ -27,6 +27,7 @@ export function useBackHandler(handler: () => boolean): void {
   useEffect(() => dispatcher?.register(() => latest.current()), [dispatcher]);
 }
 
+
 /** The nearest navigator (the one whose route holds the caller). */
 export function useNavigator(): Navigator {
   const n = useContext(NavigatorContext);

@@ -12,6 +12,7 @@ import {
   NavigationRoot,
   NavigatorView,
   useLaunchContext,
+  useBackHandler,
   type LaunchContext,
 } from './app_route_launcher';
 
@@ -77,6 +78,71 @@ describe('Navigator', () => {
     n.push(page('a'));
     n.pop();
     expect(events).toEqual(['covered', 'visible']);
+  });
+});
+
+describe('back on an expanded window', () => {
+  // A stand-in for the main tab shell: two tabs, each with its pane, and the shell's back rule.
+  function Shell({ tab, h }: { tab: number; h: { tabs: LaunchContext[]; coordinator: AppPaneCoordinator } }) {
+    useBackHandler(() => {
+      if (!h.coordinator.canPop(tab)) return false;
+      h.coordinator.pop(tab, true);
+      return true;
+    });
+    return (
+      <AppWindowScope windowClass={AppWindowClass.expanded} coordinator={h.coordinator}>
+        {[0, 1].map((i) => (
+          <AppPaneTabScope key={i} tabIndex={i}>
+            <TabPage i={i} h={h} />
+            <AppSecondaryPaneNavigator coordinator={h.coordinator} tabIndex={i} placeholderTitle={`pane ${i}`} />
+          </AppPaneTabScope>
+        ))}
+      </AppWindowScope>
+    );
+  }
+  function TabPage({ i, h }: { i: number; h: { tabs: LaunchContext[] } }) {
+    h.tabs[i] = useLaunchContext();
+    return null;
+  }
+  const back = () =>
+    act(async () => {
+      window.history.back();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+
+  it('pops the current tab\'s pane through the real root, then leaves the history alone', async () => {
+    const h = { tabs: [] as LaunchContext[], coordinator: new AppPaneCoordinator() };
+    const { rerender } = render(<NavigationRoot home={<Shell tab={0} h={h} />} />);
+    let detail!: Promise<unknown>;
+    act(() => {
+      detail = AppRouteLauncher.pushDetail(h.tabs[0]!, page('detail 0'));
+      void AppRouteLauncher.pushDetail(h.tabs[1]!, page('detail 1'));
+    });
+    expect(h.coordinator.canPop(0)).toBe(true);
+    await back();
+    await expect(detail).resolves.toBeUndefined();
+    expect(screen.queryByText('detail 0')).toBeNull();
+    expect(screen.getByText('pane 0')).toBeTruthy();
+    // The other tab keeps its detail; switching to it, back pops that one.
+    expect(h.coordinator.canPop(1)).toBe(true);
+    rerender(<NavigationRoot home={<Shell tab={1} h={h} />} />);
+    await back();
+    expect(h.coordinator.canPop(1)).toBe(false);
+    expect(h.tabs[0]!.rootNavigator.routes).toHaveLength(1);
+  });
+
+  it('a page on the root stack is popped before any pane', async () => {
+    const h = { tabs: [] as LaunchContext[], coordinator: new AppPaneCoordinator() };
+    render(<NavigationRoot home={<Shell tab={0} h={h} />} />);
+    act(() => {
+      void AppRouteLauncher.pushDetail(h.tabs[0]!, page('detail 0'));
+      void AppRouteLauncher.pushTopLevel(h.tabs[0]!, page('reader'));
+    });
+    await back();
+    expect(screen.queryByText('reader')).toBeNull();
+    expect(h.coordinator.canPop(0)).toBe(true);
+    await back();
+    expect(h.coordinator.canPop(0)).toBe(false);
   });
 });
 

@@ -132,6 +132,16 @@ describe('refresh-token login', () => {
     expect(services.auth.tryAutoLoginOutcome).not.toHaveBeenCalled();
   });
 
+  it('takes the focus on opening, and Enter submits the trimmed token', async () => {
+    services.auth.tryAutoLoginOutcome.mockResolvedValue('signedIn');
+    const { result } = open();
+    await waitFor(() => expect(document.activeElement).toBe(input()));
+    fireEvent.change(input(), { target: { value: ' qrt_enter ' } });
+    fireEvent.keyDown(input(), { key: 'Enter' });
+    await expect(result).resolves.toBe(true);
+    expect(services.secrets.store.get('refresh_token')).toBe('qrt_enter');
+  });
+
   it.each([
     [null, 'typed', true],
     [' \n ', 'typed', true],

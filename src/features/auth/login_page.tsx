@@ -54,7 +54,7 @@ export function LoginPage() {
   return (
     <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', justifyContent: 'center' }} data-testid="login-page">
       <Stack sx={{ width: '100%', maxWidth: 480, minHeight: '100%', boxSizing: 'border-box', px: 3, pt: 'calc(72px + env(safe-area-inset-top))', pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
-        <Box sx={{ width: 72, height: 72, borderRadius: 5, bgcolor: (t) => cssColor(t.m3.primaryContainer), color: (t) => cssColor(t.m3.onPrimaryContainer), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box sx={{ width: 72, height: 72, borderRadius: 5, bgcolor: (t) => (t.m3 ? cssColor(t.m3.primaryContainer) : t.palette.primary.light), color: (t) => (t.m3 ? cssColor(t.m3.onPrimaryContainer) : t.palette.primary.contrastText), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <LoginRounded sx={{ fontSize: 36 }} />
         </Box>
         <Typography component="h1" variant="h4" sx={{ fontWeight: 700, mt: 3 }}>

@@ -124,8 +124,15 @@ export function RefreshTokenLoginPage() {
                 helperText={error ?? undefined}
                 inputRef={inputRef}
                 onChange={(e) => setToken(e.target.value)}
+                // The page opens for this one input; Enter (the keyboard's action key) submits, a token has no line breaks.
+                autoFocus
+                onKeyDown={(e) => {
+                  if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
+                  e.preventDefault();
+                  submit();
+                }}
                 slotProps={{
-                  htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', autoComplete: 'off', spellCheck: false, 'data-testid': 'refresh-token-input' },
+                  htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', autoComplete: 'off', spellCheck: false, enterKeyHint: 'go', 'data-testid': 'refresh-token-input' },
                   input: {
                     startAdornment: (
                       <InputAdornment position="start">
