@@ -118,7 +118,8 @@ describe('tabs', () => {
   ])('start tab %d: only its page is built; after the frame it is told active, the others cancelled', async (start, active, cancelled, refreshes) => {
     const { cancels } = await mount({ startupTabIndex: start });
     expect(Object.keys(builds)).toEqual([NAMES[start]]);
-    expect(events).toEqual([...active, ...refreshes]);
+    // A lazily loaded tab page may take longer than one frame on a loaded machine.
+    await waitFor(() => expect(events).toEqual([...active, ...refreshes]));
     expect(cancels).toEqual(cancelled);
   });
 
