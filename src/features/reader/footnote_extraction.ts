@@ -92,6 +92,20 @@ function extract(html: string, variant: ReaderVariant): FootnoteProcessingResult
     }
   };
   const tagLength = (el: Element) => (el.cloneNode(false) as Element).outerHTML.length;
+  // A note block shared by many ids is serialised once, until something inside it changes.
+  const inners = new Map<Element, { html: string; short?: boolean }>();
+  const innerOf = (el: Element) => {
+    let inner = inners.get(el);
+    if (inner === undefined) {
+      inner = { html: el.innerHTML.trim() };
+      inners.set(el, inner);
+    }
+    return inner;
+  };
+  const changedInside = (el: Element | null) => {
+    if (inners.size === 0) return;
+    for (let p = el; p != null; p = parentElementOf(p)) inners.delete(p);
+  };
   const textScore = (el: Element): number => {
     let s = scores.get(el);
     if (s === undefined) {
@@ -161,21 +175,24 @@ function extract(html: string, variant: ReaderVariant): FootnoteProcessingResult
     const anchorOuter = variant === 'scroll' ? anchor.outerHTML : '';
     const container = findBestNoteContainer(id, anchor);
     if (container != null) {
-      const inner = container.innerHTML.trim();
+      const held = innerOf(container);
+      const inner = held.html;
       if (!notes.has(id)) notes.set(id, inner);
-      if (variant === 'scroll' && inner.replace(/\u200B/g, '').trim().length < 3) {
+      if (variant === 'scroll' && (held.short ??= inner.replace(/\u200B/g, '').trim().length < 3)) {
         snippets ??= new SnippetIndex(html);
         logShortNote(snippets, id, container, inner, anchorOuter, [...(byId.get(id) ?? []), ...(byName.get(id) ?? [])], textScore);
       }
       const before = lengths.size > 0 ? tagLength(container) : 0;
       container.setAttribute('style', (container.getAttribute('style') ?? '') + HIDDEN_SUFFIX);
       if (lengths.size > 0) grew(container, tagLength(container) - before);
+      changedInside(parentElementOf(container));
     }
     const lengthBefore = lengths.size > 0 ? anchor.outerHTML.length : 0;
     anchor.setAttribute('data-footnote-id', id);
     anchor.removeAttribute('href');
     const hadText = anchor.textContent !== '';
     anchor.replaceChildren();
+    changedInside(anchor);
     if (lengths.size > 0) grew(anchor, anchor.outerHTML.length - lengthBefore);
     // The reference's text is gone, so scores taken for it and its ancestors no longer hold.
     if (hadText) for (let p: Element | null = anchor; p != null; p = parentElementOf(p)) scores.delete(p);

@@ -1,7 +1,8 @@
 // Generated chapters with many footnotes, for the extraction's tests and
 // benchmarks. The note shapes rotate through the markup that costs the most:
 // marker-image anchors with list notes, text anchors whose notes are spans in
-// one shared block (every anchor promotes to that block), notes that carry
+// one shared block (every anchor promotes to that block, which holds
+// back-references of its own), notes that carry
 // their own back-reference anchors, named notes, notes too short to read, and
 // twin notes (an id and a name holding the same text) whose tie is settled by
 // outer-HTML lengths that change as earlier anchors are handled.
@@ -47,7 +48,13 @@ export function footnoteChapter(anchors: number, shape?: FootnoteShape): string 
         list.push(`<li id="fn${i}"><img class="footnote" src="m.png">注${i}：${SENTENCE}</li>`);
         break;
       case 'shared-block':
-        shared.push(`<span id="fn${i}">${i}</span> ${SENTENCE}<br>`);
+        // Back-references inside the block change it after the first notes were
+        // taken from it; a late reference then needs the block as it stands.
+        shared.push(`<span id="fn${i}">${i}</span> <a class="duokan-footnote" href="#back${i}">↑</a>${SENTENCE}<br>`);
+        if (i % 2 === 0) {
+          shared.push(`<span id="late${i}">${i}</span><br>`);
+          after.push(`<p>后记<a class="duokan-footnote" href="#late${i}">*</a></p>`);
+        }
         break;
       case 'back-references':
         rest.push(`<p id="fn${i}"><a class="duokan-footnote" href="#ref${i}">↑</a> 注${i} ${SENTENCE}</p>`);
