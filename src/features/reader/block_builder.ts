@@ -7,7 +7,6 @@ import type { ReaderVariant } from './footnote_extraction';
 import { ELEMENT_NODE, XHTML_NS, inertDocument, parseHtmlFragment, serializeFragmentNodes, tagOf } from './shared/html_fragment';
 import {
   hasHiddenDescendant,
-  hasVisibleText,
   isElementHidden,
   isStandaloneIllustrationContainer,
   visibleText,
@@ -40,18 +39,24 @@ const SCROLL_BLOCK_TAGS = new Set([...PAGED_BLOCK_TAGS, 'pre', 'center']);
 const PAGED_DIV_STOPPERS = PAGED_BLOCK_TAGS;
 const SCROLL_DIV_STOPPERS = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'blockquote', 'table', 'pre', 'center']);
 
-function isBlock(el: Element, variant: ReaderVariant): boolean {
+/**
+ * Whether `el` is a block: false when it is not; otherwise its visible text
+ * when that was measured to decide (so a block's text is normalised once), or
+ * null when it is a block by its tag alone.
+ */
+function blockText(el: Element, variant: ReaderVariant): string | null | false {
   const tag = tagOf(el);
   if (!(variant === 'paged' ? PAGED_BLOCK_TAGS : SCROLL_BLOCK_TAGS).has(tag)) return false;
-  if (tag === 'img' || tag === 'hr') return true;
-  if (tag === 'table' && variant === 'paged') return true;
+  if (tag === 'img' || tag === 'hr') return null;
+  if (tag === 'table' && variant === 'paged') return null;
   if (tag === 'div') {
-    if (isStandaloneIllustrationContainer(el)) return true;
+    if (isStandaloneIllustrationContainer(el)) return null;
     const stoppers = variant === 'paged' ? PAGED_DIV_STOPPERS : SCROLL_DIV_STOPPERS;
     for (let c = el.firstElementChild; c != null; c = c.nextElementSibling) if (stoppers.has(tagOf(c))) return false;
   }
   // General rule: visible text, an image, or an explicit blank line (a br without text or image).
-  return hasVisibleText(el) || el.getElementsByTagName('img').length > 0 || el.getElementsByTagName('br').length > 0;
+  const text = visibleText(el);
+  return text !== '' || el.getElementsByTagName('img').length > 0 || el.getElementsByTagName('br').length > 0 ? text : false;
 }
 
 function imageCountOf(el: Element): number {
@@ -67,8 +72,8 @@ function removeHiddenElements(el: Element): void {
   for (const h of hidden) h.remove();
 }
 
-function renderableContent(el: Element): { html: string; textLength: number; imageCount: number } {
-  const base = { html: el.outerHTML, textLength: visibleText(el).length, imageCount: imageCountOf(el) };
+function renderableContent(el: Element, text: string | null): { html: string; textLength: number; imageCount: number } {
+  const base = { html: el.outerHTML, textLength: (text ?? visibleText(el)).length, imageCount: imageCountOf(el) };
   if (!hasHiddenDescendant(el)) return base;
   try {
     const frag = parseHtmlFragment(base.html);
@@ -92,8 +97,8 @@ function blockWeight(textLength: number, imageCount: number): number {
 function collectBlocks(html: string, variant: ReaderVariant): { blocks: ReaderBlock[]; xPathToIndex: Map<string, number> } {
   const blocks: ReaderBlock[] = [];
   const xPathToIndex = new Map<string, number>();
-  const add = (el: Element, xPath: string) => {
-    const content = renderableContent(el);
+  const add = (el: Element, xPath: string, text: string | null) => {
+    const content = renderableContent(el, text);
     const key = XPathUtils.cleanXPath(xPath);
     if (!xPathToIndex.has(key)) xPathToIndex.set(key, blocks.length);
     blocks.push(
@@ -112,7 +117,8 @@ function collectBlocks(html: string, variant: ReaderVariant): { blocks: ReaderBl
       seen.set(tag, n);
       const path = `${parentPath === '' ? CHAPTER_ROOT_PATH : parentPath}/${tag}[${n}]`;
       if (isElementHidden(el)) continue;
-      if (isBlock(el, variant)) add(el, path);
+      const text = blockText(el, variant);
+      if (text !== false) add(el, path, text);
       else walkChildren(el, path);
     }
   };
@@ -122,7 +128,7 @@ function collectBlocks(html: string, variant: ReaderVariant): { blocks: ReaderBl
   if (blocks.length === 0) {
     const div = inertDocument().createElementNS(XHTML_NS, 'div');
     div.innerHTML = html;
-    add(div, CHAPTER_ROOT_PATH);
+    add(div, CHAPTER_ROOT_PATH, null);
   }
   return { blocks, xPathToIndex };
 }
