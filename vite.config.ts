@@ -69,7 +69,7 @@ export default defineConfig(({ mode }) => {
       sourcemap: false,
       chunkSizeWarningLimit: 1500,
       // The probe page exists only in the end-to-end build.
-      rollupOptions: { input: process.env.FOLIOMA_E2E_PROBE === '1' ? ({ main: 'index.html', probe: 'probe.html', reader_demo: 'reader_demo.html', reader_test: 'reader_test.html', views_demo: 'views_demo.html' } as Record<string, string>) : { main: 'index.html' } },
+      rollupOptions: { input: process.env.FOLIOMA_E2E_PROBE === '1' ? ({ main: 'index.html', probe: 'probe.html', reader_demo: 'reader_demo.html', reader_test: 'reader_test.html', views_demo: 'views_demo.html', book_demo: 'book_demo.html' } as Record<string, string>) : { main: 'index.html' } },
     },
     test: {
       // Heavy cases (sample-data checks, the hub against the official client) must not fail on a loaded or smaller machine.
