@@ -16,6 +16,8 @@ import { SettingsScope, useSettings } from '../features/settings/settings_contex
 import { openBookDetailPage } from '../features/book/open_book_detail';
 import { settingsNotifier } from '../features/settings/settings_provider';
 import { ReadingProgressService } from '../data/services/reading_progress_service';
+import { CoverUrlUtils } from '../core/utils/cover_url_utils';
+import { clearColorCache, extractCoverColors } from '../features/book/book_detail_colors';
 
 /** Ids the list offers; the unknown one is opened without a title or cover, as from a notification. */
 const LISTED = [101, 102, 106, 108, 114, 115, 116, 117];
@@ -100,6 +102,27 @@ function Themed() {
   },
   setCoverColorExtraction(on: boolean): void {
     settingsNotifier().setCoverColorExtraction(on);
+  },
+  /**
+   * Milliseconds per round over all `urls` for: deriving the colours with empty
+   * caches, the same served from the caches, and decoding each placeholder picture.
+   */
+  benchCoverColors(urls: string[], rounds: number): { derive: number; cached: number; decode: number } {
+    const time = (fn: () => void) => {
+      const t = performance.now();
+      for (let r = 0; r < rounds; r++) fn();
+      return (performance.now() - t) / rounds;
+    };
+    let sink = 0;
+    const derive = time(() => {
+      clearColorCache();
+      urls.forEach((u, i) => (sink += extractCoverColors(i, u, (i & 1) === 1)?.colors[0] ?? 0));
+    });
+    const cached = time(() => urls.forEach((u, i) => (sink += extractCoverColors(i, u, (i & 1) === 1)?.colors[0] ?? 0)));
+    const decode = time(() => urls.forEach((u) => (sink += CoverUrlUtils.decodePlaceholder(u, 32, 48)?.[0] ?? 0)));
+    clearColorCache();
+    if (sink === -1) console.log(sink);
+    return { derive, cached, decode };
   },
   /** What a reader saves as pages turn. */
   saveLocalPosition(bookId: number, chapterId: number, sortNum: number, xPath: string): Promise<void> {
