@@ -43,7 +43,7 @@ export default async function coverColors(): Promise<void> {
     const urls = sampleCovers();
     const run = (rounds: number) => page.evaluate(([u, r]) => (window as unknown as DemoWindow).__bookDemo.benchCoverColors(u as string[], r as number), [urls, rounds] as const);
     await run(20); // warm-up: JIT and the scheme code paths
-    const samples = [];
+    const samples: Array<{ derive: number; cached: number; decode: number }> = [];
     for (let i = 0; i < 5; i++) samples.push(await run(50));
     const median = (k: 'derive' | 'cached' | 'decode') => samples.map((s) => s[k]).sort((a, b) => a - b)[2]!;
     const decode = median('decode');
