@@ -202,12 +202,24 @@ describe('FontManager over the font library', () => {
     expect(manager.getInvisibleCodepoints(family).has(0x3000)).toBe(false);
   });
 
+  it('keeps a font with no empty glyphs, with no code points to drop', async () => {
+    const { manager } = setup({ library: fakeLibrary({ extractInvisibleCodepoints: async () => [] }) });
+    const family = await manager.loadFont('/f.woff2', true, 30);
+    expect(family).not.toBeNull();
+    expect(manager.getInvisibleCodepoints(family).size).toBe(0);
+  });
+
   it.each([
     ['a corrupt WOFF2', () => read('corrupt.woff2')],
+    ['a TrueType file where a WOFF2 was promised', async () => {
+      const bridge = new NativeLib();
+      await bridge.init(await loadLibrary());
+      return bridge.api.convertWoff2ToTtf(read('obf-1.woff2'));
+    }],
     ['a truncated WOFF2', () => read('obf-2.woff2').slice(0, 400)],
     ['bytes that are not a font', () => new TextEncoder().encode('<html>not found</html>')],
   ])('gives none for %s', async (_n, bytes) => {
-    const { manager, files } = await realManager(bytes());
+    const { manager, files } = await realManager(await bytes());
     expect(await manager.loadFont('/fonts/x.woff2', true, 30)).toBeNull();
     expect(await files.directoryExists(DIR) ? (await files.list(DIR)).length : 0).toBe(0);
   });

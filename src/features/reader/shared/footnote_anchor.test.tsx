@@ -26,6 +26,12 @@ describe('footnote card placement', () => {
     expect(placeFootnoteCard(icon, screenSize).below).toBe(below);
   });
 
+  it('counts the space between the system insets', () => {
+    const icon = { left: 200, top: 524, width: 16, height: 16 };
+    expect(placeFootnoteCard(icon, { width: 412, height: 688 }).below).toBe(true);
+    expect(placeFootnoteCard(icon, { width: 412, height: 688 }, { top: 24, bottom: 48 }).below).toBe(false);
+  });
+
   it('keeps a card of the widest size 12 from the edges', () => {
     const left = placeFootnoteCard({ left: 4, top: 100, width: 16, height: 16 }, { width: 400, height: 800 });
     expect(left.maxWidth).toBe(360);

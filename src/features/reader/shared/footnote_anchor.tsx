@@ -107,7 +107,18 @@ export interface FootnoteAnchorScope {
   hasCurrent(): boolean;
 }
 
-type CardState = { phase: 'open' | 'closing'; left: number; top: number; placement: FootnotePlacement; id: number };
+type CardState = { phase: 'open' | 'closing'; left: number; top: number; placement: FootnotePlacement; id: number; offscreen: boolean };
+
+/** The system insets (status bar, navigation area) as the page sees them. */
+function systemInsets(): { top: number; bottom: number } {
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top);padding-bottom:env(safe-area-inset-bottom)';
+  document.body.appendChild(probe);
+  const cs = getComputedStyle(probe);
+  const insets = { top: parseFloat(cs.paddingTop) || 0, bottom: parseFloat(cs.paddingBottom) || 0 };
+  probe.remove();
+  return insets;
+}
 
 export function createFootnoteAnchorScope(name: string): FootnoteAnchorScope {
   let current: AnchorHandle | null = null;
@@ -163,9 +174,11 @@ export function createFootnoteAnchorScope(name: string): FootnoteAnchorScope {
       const r = el.getBoundingClientRect();
       if (r.width === 0 && r.height === 0) return null;
       const screen = { width: window.innerWidth, height: window.innerHeight };
-      const placement = placeFootnoteCard({ left: r.left, top: r.top, width: r.width, height: r.height }, screen);
+      const placement = placeFootnoteCard({ left: r.left, top: r.top, width: r.width, height: r.height }, screen, systemInsets());
       const centre = r.left + r.width / 2 + placement.shift;
-      return { left: centre, top: placement.below ? r.bottom + 8 : r.top - 8, placement };
+      // The card is not shown while its icon is off screen.
+      const offscreen = r.bottom <= 0 || r.top >= screen.height || r.right <= 0 || r.left >= screen.width;
+      return { left: centre, top: placement.below ? r.bottom + 8 : r.top - 8, placement, offscreen };
     }, []);
 
     const open = () => {
@@ -209,11 +222,14 @@ export function createFootnoteAnchorScope(name: string): FootnoteAnchorScope {
         const c = cardRefState.current;
         if (pos && c) update({ ...c, ...pos });
       };
+      // The card follows its icon when anything around it moves.
       document.addEventListener('pointerdown', onDown, true);
       window.addEventListener('resize', follow);
+      window.addEventListener('scroll', follow, true);
       return () => {
         document.removeEventListener('pointerdown', onDown, true);
         window.removeEventListener('resize', follow);
+        window.removeEventListener('scroll', follow, true);
       };
     }, [card, remove, position, update]);
 
@@ -254,6 +270,7 @@ export function createFootnoteAnchorScope(name: string): FootnoteAnchorScope {
         overflow: 'hidden',
         boxShadow: '0 8px 18px 0 rgba(0,0,0,0.18)',
         pointerEvents: card.phase === 'closing' ? 'none' : 'auto',
+        visibility: card.offscreen ? 'hidden' : 'visible',
       };
       overlay = createPortal(
         <div
