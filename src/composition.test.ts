@@ -8,6 +8,16 @@ import { SecretStorageService } from './core/storage/secret_storage_service';
 import { MemoryPreferencesStore } from './platform/preferences/memory';
 import { MemorySecureStore } from './platform/secure_store/memory';
 import { appServices, createTestComposition, resetComposition, type AppServices } from './composition';
+import { clearBookInfoCache, initSyncAtStartup, triggerSync } from './core/services/app_seams';
+import { SyncManager } from './core/sync/sync_manager';
+import { BookInfo } from './data/models/book';
+import { BookCoverHintService } from './data/services/book_cover_hint_service';
+import { BookInfoCacheService } from './data/services/book_info_cache_service';
+import { BookMarkService } from './data/services/book_mark_service';
+import { LocalCoverService } from './data/services/local_cover_service';
+import { ReadingProgressService } from './data/services/reading_progress_service';
+import { ReadingTimeService } from './data/services/reading_time_service';
+import { UserService } from './data/services/user_service';
 
 afterEach(resetComposition);
 
@@ -25,6 +35,14 @@ describe('composition', () => {
     ['ApiClient.instance', () => ApiClient.instance, 'api'],
     ['RequestQueue.instance', () => RequestQueue.instance, 'requestQueue'],
     ['SecretStorageService.instance', () => SecretStorageService.instance, 'secrets'],
+    ['SyncManager.instance', () => SyncManager.instance, 'sync'],
+    ['BookInfoCacheService.instance', () => BookInfoCacheService.instance, 'bookInfoCache'],
+    ['BookCoverHintService.instance', () => BookCoverHintService.instance, 'coverHints'],
+    ['LocalCoverService.instance', () => LocalCoverService.instance, 'localCovers'],
+    ['ReadingProgressService.instance', () => ReadingProgressService.instance, 'readingProgress'],
+    ['ReadingTimeService.instance', () => ReadingTimeService.instance, 'readingTime'],
+    ['BookMarkService.instance', () => BookMarkService.instance, 'bookMarks'],
+    ['UserService.instance', () => UserService.instance, 'user'],
   ])('%s is the composed service, created once', (_name, read, key) => {
     const first = read();
     expect(first).toBe(appServices()[key]);
@@ -54,5 +72,18 @@ describe('composition', () => {
     resetComposition();
     expect(appServices()).not.toBe(composed);
     expect(RequestQueue.instance).not.toBe(requestQueue);
+  });
+
+  it('the core reaches the book-detail cache and the sync engine of the current set through its seams', async () => {
+    createTestComposition();
+    const stale = appServices().bookInfoCache;
+    stale.set(1, BookInfo.fromJson({ Id: 1 }));
+    const { bookInfoCache, sync } = createTestComposition();
+    bookInfoCache.set(2, BookInfo.fromJson({ Id: 2 }));
+    clearBookInfoCache();
+    expect([bookInfoCache.get(2), stale.get(1)?.id]).toEqual([undefined, 1]);
+    triggerSync(false);
+    expect(sync.recentRequests.map((r) => r.immediate)).toEqual([false]);
+    await expect(initSyncAtStartup()).resolves.toBe(false);
   });
 });

@@ -10,6 +10,15 @@ import { ApiClient } from './core/network/api_client';
 import { RequestQueue } from './core/network/request_queue';
 import { SignalRService } from './core/network/signalr_service';
 import { SecretStorageService } from './core/storage/secret_storage_service';
+import { registerBookInfoCacheClear, registerSyncStartup, registerSyncTrigger } from './core/services/app_seams';
+import { SyncManager } from './core/sync/sync_manager';
+import { BookCoverHintService } from './data/services/book_cover_hint_service';
+import { BookInfoCacheService } from './data/services/book_info_cache_service';
+import { BookMarkService } from './data/services/book_mark_service';
+import { LocalCoverService } from './data/services/local_cover_service';
+import { ReadingProgressService } from './data/services/reading_progress_service';
+import { ReadingTimeService } from './data/services/reading_time_service';
+import { UserService } from './data/services/user_service';
 
 export interface AppServices {
   readonly secrets: SecretStorageService;
@@ -18,6 +27,15 @@ export interface AppServices {
   readonly auth: AuthService;
   readonly requestQueue: RequestQueue;
   readonly hub: SignalRService;
+  readonly sync: SyncManager;
+  readonly bookInfoCache: BookInfoCacheService;
+  readonly coverHints: BookCoverHintService;
+  readonly localCovers: LocalCoverService;
+  readonly readingProgress: ReadingProgressService;
+  readonly readingTime: ReadingTimeService;
+  readonly bookMarks: BookMarkService;
+  /** The shelf and the reading history. */
+  readonly user: UserService;
 }
 
 export interface CompositionOptions {
@@ -29,6 +47,9 @@ export interface CompositionOptions {
    */
   sessionToken?: string;
 }
+
+/** Seam registrations of the current set, undone when another set replaces it. */
+const unregister: Array<() => void> = [];
 
 function compose({ services = {}, sessionToken }: CompositionOptions = {}): AppServices {
   // The order is fixed: a service may only use those above it. A new service goes below the ones it needs.
@@ -44,7 +65,20 @@ function compose({ services = {}, sessionToken }: CompositionOptions = {}): AppS
     SignalRService.tokenProvider = fixed;
     SignalRService.forceRefreshTokenProvider = fixed;
   }
-  return { secrets, api, auth, requestQueue, hub };
+  const sync = services.sync ?? new SyncManager();
+  const bookInfoCache = services.bookInfoCache ?? new BookInfoCacheService();
+  const coverHints = services.coverHints ?? new BookCoverHintService();
+  const localCovers = services.localCovers ?? new LocalCoverService();
+  const readingProgress = services.readingProgress ?? new ReadingProgressService({ hub, sync: () => sync });
+  const readingTime = services.readingTime ?? new ReadingTimeService();
+  const bookMarks = services.bookMarks ?? new BookMarkService({ sync: () => sync });
+  const user = services.user ?? new UserService({ hub });
+  // The core reaches these through its seams (settings changes, start-up, lifecycle).
+  unregister.splice(0).forEach((u) => u());
+  unregister.push(registerBookInfoCacheClear(() => bookInfoCache.clear()));
+  registerSyncTrigger((immediate) => sync.triggerSync(immediate));
+  registerSyncStartup(sync);
+  return { secrets, api, auth, requestQueue, hub, sync, bookInfoCache, coverHints, localCovers, readingProgress, readingTime, bookMarks, user };
 }
 
 let current: AppServices | null = null;
@@ -67,5 +101,8 @@ export function createTestComposition(options: CompositionOptions = {}): AppServ
 /** Forgets the current services, so the next use builds the app's own again. */
 export function resetComposition(): void {
   SignalRService.resetForTests();
+  unregister.splice(0).forEach((u) => u());
+  registerSyncTrigger(null);
+  registerSyncStartup(null);
   current = null;
 }

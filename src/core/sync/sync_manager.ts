@@ -1,6 +1,10 @@
-// The cloud sync engine. Until the gist sync is built, a request for a sync
-// run is only remembered (so callers and tests can see that one was asked for)
-// and never fails towards its caller.
+// The cloud sync engine. Until the gist sync is built it is never connected,
+// and a request for a sync run is only remembered (so callers and tests can
+// see that one was asked for); it never fails towards its caller.
+import { appServices } from '../../composition';
+import { Logger } from '../logging/logger';
+
+const log = Logger.get('SyncManager');
 
 export interface SyncRequest {
   immediate: boolean;
@@ -11,13 +15,21 @@ export interface SyncRequest {
 const KEPT_REQUESTS = 50;
 
 export class SyncManager {
-  private static _instance: SyncManager | null = null;
   static get instance(): SyncManager {
-    return (SyncManager._instance ??= new SyncManager());
+    return appServices().sync;
   }
 
   private readonly recent: SyncRequest[] = [];
   private count = 0;
+
+  /** No GitHub account can be connected yet. */
+  get isConnected(): boolean {
+    return false;
+  }
+
+  async init(): Promise<void> {
+    log.info('Sync manager initialized, not connected');
+  }
 
   /** Asks for a background sync run; returns at once. */
   triggerSync(immediate: boolean): void {

@@ -1,3 +1,4 @@
+import { appServices } from '../../composition';
 import { Logger } from '../../core/logging/logger';
 import { preferences, type PreferencesStore } from '../../platform/preferences';
 import type { Book } from '../models/book';
@@ -35,9 +36,8 @@ export interface BookCoverHintDeps {
  * first, in memory and in the stored form.
  */
 export class BookCoverHintService {
-  private static _instance: BookCoverHintService | null = null;
   static get instance(): BookCoverHintService {
-    return (BookCoverHintService._instance ??= new BookCoverHintService());
+    return appServices().coverHints;
   }
 
   private readonly hints = new Map<number, BookDisplayHint>();

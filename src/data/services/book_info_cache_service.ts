@@ -1,10 +1,10 @@
+import { appServices } from '../../composition';
 import type { BookInfo } from '../models/book';
 
 /** Loaded book details, in memory for this run only. */
 export class BookInfoCacheService {
-  private static _instance: BookInfoCacheService | null = null;
   static get instance(): BookInfoCacheService {
-    return (BookInfoCacheService._instance ??= new BookInfoCacheService());
+    return appServices().bookInfoCache;
   }
 
   private readonly entries = new Map<number, BookInfo>();

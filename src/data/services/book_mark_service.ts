@@ -1,3 +1,4 @@
+import { appServices } from '../../composition';
 import { Logger } from '../../core/logging/logger';
 import { SyncManager } from '../../core/sync/sync_manager';
 import { preferences, type PreferencesStore } from '../../platform/preferences';
@@ -20,9 +21,8 @@ function bookIdOf(key: string): number | null {
 
 /** One mark per book (to read, reading, finished), kept in the preferences store. */
 export class BookMarkService {
-  private static _instance: BookMarkService | null = null;
   static get instance(): BookMarkService {
-    return (BookMarkService._instance ??= new BookMarkService());
+    return appServices().bookMarks;
   }
 
   private readonly prefs: () => PreferencesStore;

@@ -1,3 +1,4 @@
+import { appServices } from '../../composition';
 import axios from 'axios';
 import { Logger } from '../../core/logging/logger';
 import { BackendUserAgent } from '../../core/network/backend_request_identity';
@@ -34,9 +35,8 @@ export function coverFileName(bookId: number): string {
 
 /** A downloaded copy of each book's cover, for showing a cover before the network. */
 export class LocalCoverService {
-  private static _instance: LocalCoverService | null = null;
   static get instance(): LocalCoverService {
-    return (LocalCoverService._instance ??= new LocalCoverService());
+    return appServices().localCovers;
   }
 
   private folder: string | null = null;

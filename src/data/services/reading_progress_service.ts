@@ -1,3 +1,4 @@
+import { appServices } from '../../composition';
 import { Logger } from '../../core/logging/logger';
 import { trace } from '../../core/logging/trace';
 import { RequestPriority, type HubInvoker } from '../../core/network/request_types';
@@ -79,9 +80,8 @@ const channel = new PositionChannel();
 
 /** Reading positions on the device, the last-read book, and positions sent to the service. */
 export class ReadingProgressService {
-  private static _instance: ReadingProgressService | null = null;
   static get instance(): ReadingProgressService {
-    return (ReadingProgressService._instance ??= new ReadingProgressService());
+    return appServices().readingProgress;
   }
 
   private readonly hub: HubInvoker;

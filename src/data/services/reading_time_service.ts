@@ -1,3 +1,4 @@
+import { appServices } from '../../composition';
 import { Logger } from '../../core/logging/logger';
 import { preferences, type PreferencesStore } from '../../platform/preferences';
 
@@ -29,9 +30,8 @@ export interface ReadingTimeDeps {
 
 /** Reading sessions and minutes read per calendar day. */
 export class ReadingTimeService {
-  private static _instance: ReadingTimeService | null = null;
   static get instance(): ReadingTimeService {
-    return (ReadingTimeService._instance ??= new ReadingTimeService());
+    return appServices().readingTime;
   }
 
   private readonly prefs: () => PreferencesStore;

@@ -1,3 +1,4 @@
+import { appServices } from '../../composition';
 import { v4 as uuidv4 } from 'uuid';
 import { Logger } from '../../core/logging/logger';
 import { RequestPriority, isRequestCancelled, type HubInvoker } from '../../core/network/request_types';
@@ -95,9 +96,8 @@ function shiftRoot(items: readonly JsonMap[]): JsonMap[] {
  * locally and saved whole after every edit) and the reading history.
  */
 export class UserService extends ChangeNotifier<ShelfState> {
-  private static _instance: UserService | null = null;
   static get instance(): UserService {
-    return (UserService._instance ??= new UserService());
+    return appServices().user;
   }
 
   private readonly hub: HubInvoker;
