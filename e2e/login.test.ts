@@ -15,9 +15,14 @@ afterEach(async () => {
   context = null;
 });
 
-async function open(size: ViewportName = 'phone', options: { secureStoreFails?: boolean; preferencesFail?: boolean } = {}): Promise<{ page: Page; screens: LoginScreens }> {
+async function open(
+  size: ViewportName = 'phone',
+  options: { secureStoreFails?: boolean; preferencesFail?: boolean; testClock?: boolean } = {},
+): Promise<{ page: Page; screens: LoginScreens }> {
   const made = await newPage(size);
   context = made.context;
+  // Timers of the app and of the challenge frame then run on a clock the test can move on.
+  if (options.testClock) await made.page.clock.install();
   if (options.secureStoreFails) await context.addInitScript(() => localStorage.setItem('folioma_secure_store_fail', '1'));
   if (options.preferencesFail) {
     // As in a browser profile whose storage for the preferences is broken.
@@ -127,19 +132,26 @@ describe('password login', () => {
   it('a challenge that never starts times out after 15 s', async () => {
     await resetService();
     await control('turnstile', { mode: 'stall' });
-    const { screens } = await open();
+    const { page, screens } = await open('phone', { testClock: true });
     await screens.openAccountPage();
-    await screens.challengeError().getByText('验证失败：Turnstile 加载超时，请检查网络后重试').waitFor({ timeout: 25_000 });
+    await screens.challengeFrameLoaded();
+    await page.clock.fastForward(14_000);
+    await page.waitForTimeout(200);
+    expect(await screens.challengeError().count()).toBe(0);
+    await page.clock.fastForward(1_000);
+    await screens.challengeError().getByText('验证失败：Turnstile 加载超时，请检查网络后重试').waitFor({ timeout: 5_000 });
   });
 
   it('a challenge waiting for the person does not time out', async () => {
     await resetService();
     await control('turnstile', { mode: 'interactive' });
-    const { page, screens } = await open();
+    const { page, screens } = await open('phone', { testClock: true });
     await screens.openAccountPage();
     const human = page.frameLocator('[data-testid="challenge-frame-login"]').getByRole('button', { name: '我是真人' });
     await human.waitFor();
-    await page.waitForTimeout(16_000);
+    await screens.challengeFrameLoaded();
+    await page.clock.fastForward(16_000);
+    await page.waitForTimeout(200);
     expect(await screens.challengeError().count()).toBe(0);
     await human.click();
     await screens.waitForChallenge();

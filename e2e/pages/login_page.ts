@@ -57,6 +57,16 @@ export class LoginScreens {
     await this.page.getByTestId(`challenge-block-${ACTIONS[tab]}`).getByText('验证已通过').waitFor();
   }
 
+  /** Waits until the selected tab's challenge frame has loaded, so the app's start time-out is armed. */
+  async challengeFrameLoaded(tab: AccountTab = '登录'): Promise<void> {
+    const element = await this.page.getByTestId(`challenge-frame-${ACTIONS[tab]}`).elementHandle();
+    const frame = await element?.contentFrame();
+    if (frame == null) throw new Error('the challenge frame has no content');
+    await frame.waitForLoadState('load');
+    // The app hears of the load in its own task, just after the frame's.
+    await this.page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+  }
+
   challengeError(tab: AccountTab = '登录'): Locator {
     return this.page.getByTestId(`challenge-block-${ACTIONS[tab]}`).getByTestId('challenge-error');
   }
