@@ -9,12 +9,20 @@ const WITH_HASH = `http://covers.test/101.jpg?placeholder=${HASH}`;
 const PLAIN = 'http://covers.test/116.jpg';
 
 let evicted: string[];
+let memory: Set<string>;
+let broken: Set<string>;
 let restoreSource: () => void;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
   evicted = [];
-  restoreSource = setCoverImageSource({ resolve: (u) => u, evict: async (u) => void evicted.push(u) });
+  memory = new Set();
+  broken = new Set();
+  restoreSource = setCoverImageSource({
+    peek: (u) => (memory.has(u) ? `blob:${u}` : null),
+    resolve: (u) => (broken.has(u) ? Promise.reject(new Error('Image answered 404')) : Promise.resolve(`blob:${u}`)),
+    evict: async (u) => void evicted.push(u),
+  });
 });
 
 afterEach(() => {
@@ -26,6 +34,14 @@ afterEach(() => {
 const img = () => screen.queryByTestId('cover-image') as HTMLImageElement | null;
 const revealed = () => img()?.getAttribute('data-revealed') === 'true';
 const advance = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+/** Renders and lets the cover's address resolve. */
+async function show(ui: React.ReactElement) {
+  const r = render(ui);
+  await act(async () => {
+    await Promise.resolve();
+  });
+  return r;
+}
 
 describe('placeholders', () => {
   it.each([
@@ -34,8 +50,8 @@ describe('placeholders', () => {
     ['a hash too short to be one', 'http://covers.test/1.jpg?placeholder=abc', false, true],
     ['a hash of the wrong length', 'http://covers.test/1.jpg?placeholder=LLGkH%25n6n6', false, true],
     ['a well-formed hash', WITH_HASH, true, true],
-  ])('%s', (_n, url, blurred, loads) => {
-    render(<BookCoverImage coverUrl={url} />);
+  ])('%s', async (_n, url, blurred, loads) => {
+    await show(<BookCoverImage coverUrl={url} />);
     expect(screen.queryByTestId('cover-blurhash') != null).toBe(blurred);
     expect(screen.queryByTestId('cover-plain-placeholder') != null).toBe(!blurred);
     expect(img() != null).toBe(loads);
@@ -49,9 +65,9 @@ describe('placeholders', () => {
 });
 
 describe('reveal', () => {
-  it('holds a fast image until 120 ms after creation, then fades it in', () => {
+  it('holds a fast image until 120 ms after creation, then fades it in', async () => {
     const onRevealed = vi.fn();
-    render(<BookCoverImage coverUrl={WITH_HASH} onRevealed={onRevealed} />);
+    await show(<BookCoverImage coverUrl={WITH_HASH} onRevealed={onRevealed} />);
     advance(30);
     fireEvent.load(img()!);
     advance(80);
@@ -64,8 +80,8 @@ describe('reveal', () => {
     expect(onRevealed).toHaveBeenCalledTimes(1);
   });
 
-  it('shows a slow image in the frame after it arrives', () => {
-    render(<BookCoverImage coverUrl={PLAIN} />);
+  it('shows a slow image in the frame after it arrives', async () => {
+    await show(<BookCoverImage coverUrl={PLAIN} />);
     advance(500);
     fireEvent.load(img()!);
     expect(revealed()).toBe(false);
@@ -73,14 +89,28 @@ describe('reveal', () => {
     expect(revealed()).toBe(true);
   });
 
-  it('starts revealed without a fade when asked', () => {
-    render(<BookCoverImage coverUrl={PLAIN} startRevealed />);
+  it('starts revealed without a fade when asked', async () => {
+    await show(<BookCoverImage coverUrl={PLAIN} startRevealed />);
     expect(revealed()).toBe(true);
     expect(img()!.style.transition).toBe('none');
   });
 
-  it('keeps the loaded image when only the size changes', () => {
-    const { rerender } = render(<BookCoverImage coverUrl={PLAIN} width={48} height={72} />);
+  it('shows a picture held in memory in the next frame without the fade, unless asked to wait', async () => {
+    memory.add(PLAIN);
+    await show(<BookCoverImage coverUrl={PLAIN} />);
+    advance(20);
+    expect(revealed()).toBe(true);
+    expect(img()!.style.transition).toBe('none');
+    cleanup();
+    await show(<BookCoverImage coverUrl={PLAIN} delayCachedReveal />);
+    advance(20);
+    expect(revealed()).toBe(false);
+    advance(110);
+    expect(revealed()).toBe(true);
+  });
+
+  it('keeps the loaded image when only the size changes', async () => {
+    const { rerender } = await show(<BookCoverImage coverUrl={PLAIN} width={48} height={72} />);
     const first = img();
     fireEvent.load(first!);
     advance(200);
@@ -89,24 +119,27 @@ describe('reveal', () => {
     expect(revealed()).toBe(true);
   });
 
-  it('starts afresh for a new address', () => {
-    const { rerender } = render(<BookCoverImage coverUrl={PLAIN} />);
+  it('starts afresh for a new address', async () => {
+    const { rerender } = await show(<BookCoverImage coverUrl={PLAIN} />);
     fireEvent.load(img()!);
     advance(200);
     rerender(<BookCoverImage coverUrl={WITH_HASH} />);
+    await act(async () => {
+      await Promise.resolve();
+    });
     expect(revealed()).toBe(false);
-    expect(img()!.getAttribute('src')).toBe(WITH_HASH);
+    expect(img()!.getAttribute('src')).toBe(`blob:${WITH_HASH}`);
   });
 });
 
 describe('failure', () => {
   it('retries once by itself, then waits for a tap that evicts and loads again', async () => {
-    render(<BookCoverImage coverUrl={WITH_HASH} />);
+    await show(<BookCoverImage coverUrl={WITH_HASH} />);
     fireEvent.error(img()!);
     expect(screen.getByTestId('cover-retry')).toBeTruthy();
     await act(async () => {
       vi.advanceTimersByTime(20);
-      await Promise.resolve();
+      for (let i = 0; i < 5; i++) await Promise.resolve();
     });
     expect(evicted).toEqual([WITH_HASH]);
     expect(img()).toBeTruthy();
@@ -122,21 +155,24 @@ describe('failure', () => {
 
     const onCard = vi.fn();
     cleanup();
-    render(
+    // an address that answers 404: the same path through the loader's failure
+    broken.add(PLAIN);
+    await show(
       <div onClick={onCard}>
         <BookCoverImage coverUrl={PLAIN} />
       </div>,
     );
-    fireEvent.error(img()!);
+    expect(screen.getByTestId('cover-retry')).toBeTruthy();
     await act(async () => {
       vi.advanceTimersByTime(20);
-      await Promise.resolve();
+      for (let i = 0; i < 5; i++) await Promise.resolve();
     });
-    fireEvent.error(img()!);
+    expect(evicted).toEqual([WITH_HASH, PLAIN]);
+    expect(screen.getByTestId('cover-retry')).toBeTruthy();
+    broken.delete(PLAIN);
     await act(async () => {
       fireEvent.click(screen.getByTestId('cover-retry'));
-      await Promise.resolve();
-      await Promise.resolve();
+      for (let i = 0; i < 5; i++) await Promise.resolve();
     });
     expect(onCard).not.toHaveBeenCalled();
     expect(evicted).toEqual([WITH_HASH, PLAIN, PLAIN]);

@@ -96,7 +96,6 @@ function CoverImageState({
   const revealedRef = useRef(startRevealed);
   const cancelReveal = useRef<(() => void) | null>(null);
   const mounted = useRef(false);
-  const imgRef = useRef<HTMLImageElement>(null);
   const onRevealedRef = useRef(onRevealed);
   useEffect(() => {
     onRevealedRef.current = onRevealed;
@@ -163,30 +162,48 @@ function CoverImageState({
       });
   }, [coverUrl, resetImageState]);
 
-  // A picture already decoded when its element is attached came from memory.
-  useLayoutEffect(() => {
-    const img = imgRef.current;
-    if (!img || !img.complete || img.naturalWidth === 0) return;
-    if (!delayCachedReveal || revealedRef.current) scheduleImmediateReveal();
-    else scheduleReveal();
-  }, [retryCount, delayCachedReveal, scheduleImmediateReveal, scheduleReveal]);
+  // The picture's address for this attempt: straight from memory when held there, else resolved.
+  const [image, setImage] = useState<{ attempt: number; src: string | null; fromMemory: boolean }>(() => {
+    const hit = loadImage && coverUrl ? coverImageSource().peek(coverUrl, cacheWidth) : null;
+    return { attempt: 0, src: hit, fromMemory: hit != null };
+  });
 
-  const onError = () => {
+  const onError = useCallback(() => {
     setFailed(true);
     if (retryCount === 0) afterFrame(retry);
-  };
+  }, [retryCount, retry]);
+
+  useEffect(() => {
+    if (!loadImage || !coverUrl || (image.attempt === retryCount && image.src)) return;
+    let live = true;
+    coverImageSource()
+      .resolve(coverUrl, cacheWidth)
+      .then(
+        (src) => live && setImage({ attempt: retryCount, src, fromMemory: false }),
+        () => live && onError(),
+      );
+    return () => {
+      live = false;
+    };
+  }, [coverUrl, cacheWidth, loadImage, retryCount, image, onError]);
+
+  // A picture taken from memory is shown in the next frame without the fade, unless asked to wait.
+  useLayoutEffect(() => {
+    if (!image.fromMemory || image.attempt !== retryCount) return;
+    if (!delayCachedReveal || revealedRef.current) scheduleImmediateReveal();
+    else scheduleReveal();
+  }, [image, retryCount, delayCachedReveal, scheduleImmediateReveal, scheduleReveal]);
 
   if (!coverUrl) return null;
   if (!loadImage) return <LoadingPlaceholder show={showLoadingIndicator} overHash={pixels != null} />;
 
   const overHash = pixels != null;
-  const src = coverImageSource().resolve(coverUrl, cacheWidth);
+  const src = image.attempt === retryCount ? image.src : null;
   return (
     <>
-      {!failed && (
+      {!failed && src && (
         <img
           key={`${coverUrl}_${retryCount}`}
-          ref={imgRef}
           src={src}
           alt=""
           decoding="async"

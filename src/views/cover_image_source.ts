@@ -1,20 +1,23 @@
-// Where cover pictures come from. The default lets the browser fetch and cache
-// the address itself; an app-wide image cache can be put in its place.
+// Where cover pictures come from: the app's network image loader (memory,
+// then the shared disk cache, then the network), decoded at a bounded width.
+import { NetworkImageLoader } from '../platform/network_image/loader';
 
 export interface CoverImageSource {
-  /** The address to draw for a cover, decoded at most `cacheWidth` pixels wide where the source can. */
-  resolve(url: string, cacheWidth: number): string;
-  /** Forgets the cover, so the next load fetches it again. */
+  /** A picture already held in memory, without waiting. */
+  peek(url: string, cacheWidth: number): string | null;
+  /** The address an img shows for the cover, decoded at most `cacheWidth` pixels wide; fails when it cannot be shown. */
+  resolve(url: string, cacheWidth: number): Promise<string>;
+  /** Forgets the cover in memory and on disk, so the next load fetches it again. */
   evict(url: string): Promise<void>;
 }
 
-const browserSource: CoverImageSource = {
-  resolve: (url) => url,
-  // The browser keeps no failed answer, so a fresh element simply asks again.
-  evict: () => Promise.resolve(),
+const loaderSource: CoverImageSource = {
+  peek: (url, w) => NetworkImageLoader.instance.peek(url, w)?.src ?? null,
+  resolve: (url, w) => NetworkImageLoader.instance.resolve(url, { decodeWidth: w }).then((r) => r.src),
+  evict: (url) => NetworkImageLoader.instance.evict(url),
 };
 
-let current: CoverImageSource = browserSource;
+let current: CoverImageSource = loaderSource;
 
 export function coverImageSource(): CoverImageSource {
   return current;

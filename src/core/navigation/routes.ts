@@ -17,7 +17,7 @@ export interface BookDetailArgs {
   heroTag?: string;
 }
 
-const BookDetailPage = lazyPage(() => import('../../features/book/book_detail_placeholder').then((m) => m.BookDetailPlaceholderPage));
+const BookDetailPage = lazyPage(() => import('../../features/book/book_detail_page').then((m) => m.BookDetailPage));
 const SearchPage = lazyPage(() => import('../../features/search/search_page').then((m) => m.SearchPage));
 const RankingPage = lazyPage(() => import('../../features/ranking/ranking_page').then((m) => m.RankingPage));
 const RecentlyUpdatedPage = lazyPage(() => import('../../features/home/recently_updated_page').then((m) => m.RecentlyUpdatedPage));
@@ -25,7 +25,7 @@ const RecentlyUpdatedPage = lazyPage(() => import('../../features/home/recently_
 /** The book details, in the current tab's second pane on expanded windows. */
 export function openBookDetail(ctx: LaunchContext, args: BookDetailArgs): Promise<unknown> {
   const heroTag = args.heroTag ?? `cover_${args.bookId}`;
-  return AppRouteLauncher.pushDetail(ctx, () => createElement(BookDetailPage, { ...args, heroTag }));
+  return AppRouteLauncher.pushDetail(ctx, () => createElement(BookDetailPage, { id: args.bookId, cover: args.coverUrl, title: args.title, heroTag }));
 }
 
 export function openSearch(ctx: LaunchContext): Promise<unknown> {

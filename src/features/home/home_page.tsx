@@ -21,6 +21,7 @@ import { useSettings, useSettingsNotifier } from '../settings/settings_context';
 import type { TabPageHandle } from '../main_page/tab_contract';
 import { HomePageController, type HomeLocalCoverService, type HomeState } from './home_page_state';
 import { defaultHomeServices, type HomeServices } from './home_services';
+import { files } from '../../platform/files';
 
 /** Minutes as the statistics cards show them. */
 export function formatDuration(minutes: number): string {
@@ -73,14 +74,38 @@ function CenteredBox({ children, testId }: { children: ReactNode; testId?: strin
   );
 }
 
+// Object URLs of local cover files by path: a later build shows a known file at once.
+const localCoverUrls = new Map<string, string | null>();
+
+async function loadLocalCoverUrl(path: string): Promise<string | null> {
+  const f = files();
+  if (!(await f.exists(path))) return null;
+  return URL.createObjectURL(await f.readBlob(path));
+}
+
 /** The continue-reading cover: the saved local file when there is one, else the network cover. */
-export function LocalShelfCover({ bookId, coverUrl, localCovers, localFileUrl }: { bookId: number; coverUrl: string; localCovers: HomeLocalCoverService; localFileUrl?: (path: string) => string | null }) {
+export function LocalShelfCover({ bookId, coverUrl, localCovers }: { bookId: number; coverUrl: string; localCovers: HomeLocalCoverService }) {
   const path = localCovers.getLocalCoverPathSync(bookId);
-  const fileUrl = path ? (localFileUrl?.(path) ?? null) : null;
+  const [, setLooked] = useState(0);
   const [broken, setBroken] = useState<string | null>(null);
+  useEffect(() => {
+    if (!path || localCoverUrls.has(path)) return;
+    let live = true;
+    loadLocalCoverUrl(path)
+      .catch(() => null)
+      .then((url) => {
+        localCoverUrls.set(path, url);
+        if (live) setLooked((n) => n + 1);
+      });
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  const fileUrl = path ? (localCoverUrls.get(path) ?? null) : null;
   if (fileUrl && broken !== fileUrl) {
     return (
-      <Box sx={{ width: 48, height: 72, flexShrink: 0 }}>
+      <Box sx={{ width: 48, height: 72, flexShrink: 0 }} data-testid="local-cover">
+        {/* A damaged file falls back to the network cover. */}
         <img src={fileUrl} alt="" onError={() => setBroken(fileUrl)} style={{ width: 48, height: 72, objectFit: 'cover', display: 'block' }} />
       </Box>
     );

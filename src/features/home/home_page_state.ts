@@ -37,7 +37,7 @@ export interface HomeBookService {
 
 export interface HomeProgressService {
   getLastReadBook(): Promise<ReadPositionLike | null | undefined>;
-  readonly localPositionChanged: { subscribe(listener: (position: ReadPositionLike) => void): () => void };
+  readonly localPositionChanged: { listen(listener: (position: ReadPositionLike) => void): () => void };
   backfillLocalReadMetadata(bookId: number, fields: { chapterTitle?: string | null; cover?: string | null; title?: string | null }): Promise<unknown>;
 }
 
@@ -149,7 +149,7 @@ export class HomePageController extends ChangeNotifier<HomeState> {
   /** The page is on screen: follow local position saves. */
   mount(): void {
     this.mounted = true;
-    this.positionSubscription ??= this.deps.progress.localPositionChanged.subscribe(() => {
+    this.positionSubscription ??= this.deps.progress.localPositionChanged.listen(() => {
       this.continueReadingDirty = true;
       if (this.mounted && this.isTabActive) this.refreshSurfaceOnVisible();
     });

@@ -1,30 +1,13 @@
-// The services the discover tab reads. The device-side services are reached
-// through thin stand-ins until their own modules are in place.
+// The services the discover tab reads.
 import { BookService } from '../../data/services/book_service';
-import type { BookInfo } from '../../data/models/book';
-import type { HomeBookInfoCache, HomeLocalCoverService, HomeProgressService, HomeReadingTimeService, ReadPositionLike } from './home_page_state';
-
-const noPositions = { subscribe: (_l: (p: ReadPositionLike) => void) => () => {} };
-
-const progress: HomeProgressService = {
-  getLastReadBook: async () => null,
-  localPositionChanged: noPositions,
-  backfillLocalReadMetadata: async () => undefined,
-};
-
-const readingTime: HomeReadingTimeService = {
-  recoverSession: async () => undefined,
-  getWeeklyMinutes: async () => 0,
-  getMonthlyMinutes: async () => 0,
-};
-
-const infos = new Map<number, BookInfo>();
-const bookInfoCache: HomeBookInfoCache = { get: (id) => infos.get(id), set: (id, info) => void infos.set(id, info) };
-
-const localCovers: HomeLocalCoverService = { prewarm: async () => undefined, getLocalCoverPathSync: () => '' };
+import { BookInfoCacheService } from '../../data/services/book_info_cache_service';
+import { LocalCoverService } from '../../data/services/local_cover_service';
+import { ReadingProgressService } from '../../data/services/reading_progress_service';
+import { ReadingTimeService } from '../../data/services/reading_time_service';
+import type { HomeBookInfoCache, HomeBookService, HomeLocalCoverService, HomeProgressService, HomeReadingTimeService } from './home_page_state';
 
 export interface HomeServices {
-  bookService: BookService;
+  bookService: HomeBookService;
   progress: HomeProgressService;
   readingTime: HomeReadingTimeService;
   bookInfoCache: HomeBookInfoCache;
@@ -32,5 +15,11 @@ export interface HomeServices {
 }
 
 export function defaultHomeServices(): HomeServices {
-  return { bookService: new BookService(), progress, readingTime, bookInfoCache, localCovers };
+  return {
+    bookService: new BookService(),
+    progress: ReadingProgressService.instance,
+    readingTime: ReadingTimeService.instance,
+    bookInfoCache: BookInfoCacheService.instance,
+    localCovers: LocalCoverService.instance,
+  };
 }

@@ -87,7 +87,7 @@ export class FakeProgress {
   listeners = new Set<(p: ReadPositionLike) => void>();
   backfills: unknown[][] = [];
   localPositionChanged = {
-    subscribe: (l: (p: ReadPositionLike) => void) => {
+    listen: (l: (p: ReadPositionLike) => void) => {
       this.listeners.add(l);
       return () => void this.listeners.delete(l);
     },

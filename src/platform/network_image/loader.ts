@@ -133,6 +133,18 @@ export class NetworkImageLoader {
     return tracked;
   }
 
+  /** Forgets the address in memory (every decode width) and on disk, so the next resolve fetches it again. */
+  async evict(address: string): Promise<void> {
+    const url = address.trim();
+    for (const [key, r] of [...this.memory]) {
+      if (key.slice(key.indexOf('|') + 1) !== url) continue;
+      this.memory.delete(key);
+      if (r.src.startsWith('blob:')) URL.revokeObjectURL(r.src);
+    }
+    const cache = await this.cache().catch(() => null);
+    await cache?.remove(url).catch(() => {});
+  }
+
   private remember(key: string, r: ResolvedImage): void {
     this.memory.set(key, r);
     while (this.memory.size > this.memoryEntries) {
