@@ -128,6 +128,14 @@ export class SearchScreen {
   async close(): Promise<void> {
     await this.root.getByRole('button', { name: '返回' }).click();
   }
+
+  /** The history as a newly opened search page shows it. */
+  async historyKeywordsAfterBack(): Promise<string[]> {
+    await this.close();
+    await this.page.getByTestId('home-page').getByRole('button', { name: '搜索' }).click();
+    await this.root.waitFor();
+    return this.historyKeywords();
+  }
 }
 
 export class RankingScreen {

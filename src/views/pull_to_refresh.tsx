@@ -1,6 +1,7 @@
 // A vertical scroll view that refreshes when pulled down from its top.
 import { useRef, useState, type ReactNode } from 'react';
 import { Box, CircularProgress, Paper } from '@mui/material';
+import { useScrollKeptAcrossResize } from './use_scroll_kept_across_resize';
 
 const TRIGGER_PX = 72;
 const DISPLACEMENT_PX = 40;
@@ -19,10 +20,13 @@ export function PullToRefresh({ onRefresh, children, scrollRef, testId, onScroll
   const [refreshing, setRefreshing] = useState(false);
   const start = useRef<number | null>(null);
   const el = useRef<HTMLDivElement | null>(null);
+  const [node, setNode] = useState<HTMLDivElement | null>(null);
+  useScrollKeptAcrossResize(node);
 
-  const setRefs = (node: HTMLDivElement | null) => {
-    el.current = node;
-    scrollRef?.(node);
+  const setRefs = (n: HTMLDivElement | null) => {
+    el.current = n;
+    scrollRef?.(n);
+    setNode(n);
   };
 
   const run = () => {

@@ -1,4 +1,5 @@
 // Fakes of the discover tab's services for unit tests.
+import { setCoverImageSource } from '../../views/cover_image_source';
 import { Book, BookInfo, ChapterInfo, SearchResult } from '../../data/models/book';
 import { AppSettings } from '../settings/app_settings';
 import type { HomeDeps, ReadPositionLike, RequestOpts } from './home_page_state';
@@ -139,3 +140,8 @@ export const flush = async (n = 10) => {
 };
 
 export const position = (fields: Partial<ReadPositionLike> = {}): ReadPositionLike => ({ bookId: 101, chapterId: 12, sortNum: 2, xPath: '/p[1]', title: '书101', cover: 'http://c.test/101.jpg', chapterTitle: '第二章', ...fields });
+
+/** Covers that never load, so component tests touch no network. */
+export function quietCovers(): () => void {
+  return setCoverImageSource({ peek: () => null, resolve: () => new Promise<string>(() => {}), evict: async () => undefined });
+}

@@ -49,6 +49,7 @@ export function RankingPage({ initialType, bookService }: RankingPageProps) {
   const scroller = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
+    controller.mount();
     void controller.fetchRanking();
     return () => controller.dispose();
   }, [controller]);

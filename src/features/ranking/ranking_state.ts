@@ -56,6 +56,11 @@ export class RankingController extends ChangeNotifier<RankingState> {
     if (!this.disposed) this.setValue({ ...this.value, ...patch });
   }
 
+  /** The page is on screen (again): answers are applied. */
+  mount(): void {
+    this.disposed = false;
+  }
+
   dispose(): void {
     this.disposed = true;
   }

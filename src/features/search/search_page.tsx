@@ -116,6 +116,7 @@ export function SearchPage({ bookService, preferencesStore }: SearchPageProps = 
   const scroller = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
+    controller.mount();
     controller.loadHistory();
     // The keyboard opens after the first frame.
     const h = requestAnimationFrame(() => input.current?.focus());

@@ -51,6 +51,11 @@ export class SearchController extends ChangeNotifier<SearchState> {
     if (!this.disposed) this.setValue({ ...this.value, ...patch });
   }
 
+  /** The page is on screen (again). */
+  mount(): void {
+    this.disposed = false;
+  }
+
   dispose(): void {
     this.disposed = true;
     this.results.cancelRuns();
