@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { serveStatic } from '../e2e/static_server';
+import { printGoals, times, type GoalRow } from './browser';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/find_chromium.mjs';
 
@@ -118,6 +119,19 @@ function print(title: string, rows: Row[]): void {
   for (const r of rows) console.log(`  ${r.name.padEnd(52)} ${r.us.toFixed(1).padStart(10)} µs/op   x${(r.us / base).toFixed(2)} of baseline time`);
 }
 
+/**
+ * How much faster than the document's own size each case grows from the small
+ * shelf to the large one, relative to the baseline (which is linear): about 1
+ * for a linear case, about 1.4 for n·log n over a tenfold size.
+ */
+function growthGoals(small: Row[], large: Row[]): GoalRow[] {
+  const baseGrowth = large[0].us / small[0].us;
+  return small.slice(1).map((r, i) => {
+    const growth = large[i + 1].us / r.us / baseGrowth;
+    return { figure: `${r.name}: growth 200 → 2000 against the baseline's`, value: times(growth), goal: '<= 2.00x (n·log n)', holds: growth <= 2 };
+  });
+}
+
 async function kit<T>(page: Page, body: string): Promise<T> {
   return page.evaluate(`(async () => { const m = await window.__folioma.load('data_services'); const k = window.__benchKit(m); ${body} })()`) as Promise<T>;
 }
@@ -141,12 +155,11 @@ export default async function shelfState(): Promise<void> {
     await page.goto(`${origin}/probe.html`);
     await page.waitForFunction(() => (window as unknown as { __folioma?: { ready: boolean } }).__folioma?.ready === true);
     await page.evaluate(IN_PAGE);
-    for (const [size, folders] of [
-      [200, 5],
-      [2000, 50],
-    ]) {
-      print(`shelf of ${size} items in ${folders} folders`, await kit<Row[]>(page, `return k.shelf(${size}, ${folders});`));
-    }
+    const small = await kit<Row[]>(page, 'return k.shelf(200, 5);');
+    const large = await kit<Row[]>(page, 'return k.shelf(2000, 50);');
+    print('shelf of 200 items in 5 folders', small);
+    print('shelf of 2000 items in 50 folders', large);
+    printGoals('shelf edits and queries as the shelf grows', growthGoals(small, large));
     print('cover hints', await kit<Row[]>(page, 'return k.hints();'));
     print('last read book', await kit<Row[]>(page, 'return k.lastRead();'));
   } finally {

@@ -59,6 +59,17 @@ describe('sessions', () => {
     expect(logs.lines()).toEqual(['INFO Found stale reading session, cleaning up...']);
   });
 
+  it('fails when the preferences write fails', async () => {
+    class Failing extends MemoryPreferencesStore {
+      protected override async persist(): Promise<void> {
+        throw new Error('disk full');
+      }
+    }
+    service = new ReadingTimeService({ prefs: () => new Failing(), now: () => clock.now });
+    await expect(service.startSession()).rejects.toThrow('disk full');
+    expect(logs.lines()).toEqual([]);
+  });
+
   it('fails with a type error on a start stored as text', async () => {
     await prefs.set('reading_session_start', '123');
     await expect(service.endSession()).rejects.toThrow(TypeError);
