@@ -87,6 +87,8 @@ describe.each(viewports)('reader views at %s size', (viewport) => {
     const errors = await c.locator('[data-testid="reader-image-error"]').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((b) => [b.width, b.height]));
     expect(errors.length).toBeGreaterThanOrEqual(2);
     for (const [w, h] of errors) expect(w * h).toBeGreaterThan(0);
+    // Off-stage measurement sees the illustrations at the height they are shown.
+    expect(await demo.measureMismatches(5, '[data-testid="reader-illustration"]')).toEqual([]);
     // The pictures went through the disk cache, whose index lives in SQLite in its worker.
     const cache = await demo.imageCache();
     expect(cache.backend).toMatch(/^sqlite:/);
@@ -102,6 +104,11 @@ describe.each(viewports)('reader views at %s size', (viewport) => {
     await preview.getByTestId('reader-image-preview-picture').waitFor();
     await preview.getByRole('button', { name: '关闭' }).click();
     await preview.waitFor({ state: 'detached' });
+  });
+
+  it('measures paged blocks with footnote anchors at the height they are shown', async () => {
+    await demo.render([chapters.get(4)!], 'paged');
+    expect(await demo.measureMismatches(4, '[data-testid="paged-footnote-anchor"]')).toEqual([]);
   });
 
   it('opens a footnote card, closes it on a tap elsewhere, and shows the empty-note text for a dangling note', async () => {

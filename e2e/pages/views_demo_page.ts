@@ -28,6 +28,7 @@ interface DemoWindow {
     prime(html: string, fresh: boolean): Promise<number>;
     dismissFootnote(variant: Variant): void;
     imageCache(): Promise<{ backend: string; bytes: number }>;
+    measureMismatches(sortNum: number, selector: string): Array<{ index: number; shown: number; measured: number }>;
   };
 }
 
@@ -55,6 +56,11 @@ export class ViewsDemoPage {
 
   imageCache(): Promise<{ backend: string; bytes: number }> {
     return this.page.evaluate(() => (window as unknown as DemoWindow).__viewsDemo.imageCache());
+  }
+
+  /** Blocks matching `selector` whose measurement stand-in is not as tall as the shown block. */
+  measureMismatches(sortNum: number, selector: string) {
+    return this.page.evaluate(([n, s]) => (window as unknown as DemoWindow).__viewsDemo.measureMismatches(n, s), [sortNum, selector] as const);
   }
 
   chapter(sortNum: number) {

@@ -18,6 +18,9 @@ import { ImageAspectRatioMemory } from '../features/reader/shared/image_aspect_r
 import { showReaderChapterListSheet, setCachedChapterList } from '../features/reader/shared/reader_chapter_sheets';
 import { argbCss, READER_COLOR_PRESETS } from '../features/reader/shared/reader_colors';
 import { createReaderElementBuilder } from '../features/reader/shared/reader_element_builders';
+import { createPagedMeasureElementBuilder } from '../features/reader/shared/reader_element_measure';
+import { buildHtmlDom } from '../platform/html_view/html_dom';
+import { buildPagedCustomStyles } from '../features/reader/block_styles';
 import { ReaderOverlayHost, useReaderViewContext } from '../features/reader/shared/reader_overlay';
 import { sanitizeReaderHtmlTextNodes } from '../features/reader/shared/reader_text_sanitizer';
 import { recordNativeLibraryInit } from '../native/native_status';
@@ -137,7 +140,7 @@ function ChapterView({ p, variant }: { p: Prepared; variant: ReaderVariant }) {
       <h2 style={{ font: '600 15px sans-serif', margin: 0, padding: '8px 12px' }}>{p.chapter.title}</h2>
       <div style={variant === 'paged' ? { padding: `0 ${settings.readerSidePadding}px` } : undefined}>
         {p.blocks.map((b, i) => (
-          <div key={i} className="reader-block" style={{ paddingTop: i > 0 && blockUsesReaderParagraphSpacing(p.blocks[i - 1], variant) ? settings.readerParagraphSpacing : 0 }}>
+          <div key={i} className="reader-block" data-block-index={i} style={{ paddingTop: i > 0 && blockUsesReaderParagraphSpacing(p.blocks[i - 1], variant) ? settings.readerParagraphSpacing : 0 }}>
             <ReaderBlockView
               block={b}
               html={cache.renderedHtml(b, settings, p.chapter.id)}
@@ -169,6 +172,8 @@ function Toolbar({ bookId }: { bookId: number }) {
   );
 }
 
+const lastPrepared = new Map<number, Prepared>();
+
 const root = createRoot(document.getElementById('views-demo-root')!);
 
 (window as unknown as { __viewsDemo: unknown }).__viewsDemo = {
@@ -178,6 +183,7 @@ const root = createRoot(document.getElementById('views-demo-root')!);
   async render(chapters: LoadedChapter[], variant: ReaderVariant) {
     const prepared: Prepared[] = [];
     for (const c of chapters) prepared.push(await prepare(c, variant));
+    for (const p of prepared) lastPrepared.set(p.chapter.sortNum, p);
     setCachedChapterList(null);
     flushSync(() =>
       root.render(
@@ -210,6 +216,41 @@ const root = createRoot(document.getElementById('views-demo-root')!);
     const { sharedImageDiskCache, imageCacheBackend } = await import('../platform/image_cache/shared');
     const cache = await sharedImageDiskCache();
     return { backend: imageCacheBackend(), bytes: await cache.totalBytes() };
+  },
+  /**
+   * Paged blocks whose measurement stand-in takes another height than the
+   * shown block (only blocks whose `selector` matches are compared).
+   */
+  measureMismatches(sortNum: number, selector: string) {
+    const section = document.querySelector(`[data-testid="views-chapter-${sortNum}"]`);
+    const p = lastPrepared.get(sortNum);
+    if (section == null || p == null) throw new Error('chapter not shown');
+    const measure = createPagedMeasureElementBuilder({ fontSize: settings.fontSize, readerSidePadding: settings.readerSidePadding, windowWidth: window.innerWidth, ratios });
+    const cache = new RenderedBlockHtmlCache();
+    const host = document.createElement('div');
+    const width = (section.querySelector('.reader-block') as HTMLElement).getBoundingClientRect().width;
+    host.setAttribute('style', `position: absolute; left: -10000px; top: 0; width: ${width}px; visibility: hidden;`);
+    document.body.appendChild(host);
+    const out: Array<{ index: number; shown: number; measured: number }> = [];
+    section.querySelectorAll<HTMLElement>('.reader-block').forEach((el) => {
+      if (el.querySelector(selector) == null) return;
+      const i = Number(el.dataset.blockIndex);
+      const b = p.blocks[i];
+      const twin = buildHtmlDom(cache.renderedHtml(b, settings, p.chapter.id), {
+        textStyle: { color: argbCss(preset.text), fontSize: settings.fontSize, lineHeight: settings.readerLineHeight, fontFamily: p.family },
+        customStylesBuilder: (e) => buildPagedCustomStyles(e, settings, 0xff6750a4),
+        customElementBuilder: measure,
+      });
+      const wrap = document.createElement('div');
+      wrap.style.paddingTop = el.style.paddingTop;
+      wrap.appendChild(twin);
+      host.appendChild(wrap);
+      const shown = el.getBoundingClientRect().height;
+      const measured = wrap.getBoundingClientRect().height;
+      if (Math.abs(shown - measured) > 0.5) out.push({ index: i, shown, measured });
+    });
+    host.remove();
+    return out;
   },
   bench: null as unknown,
   /** The benchmark's steps (loaded only when asked for). */

@@ -8,6 +8,7 @@ import { createFootnoteAnchorScope } from './footnote_anchor';
 import { parseHtmlFragment } from './html_fragment';
 import { ImageAspectRatioMemory } from './image_aspect_ratios';
 import { createReaderElementBuilder, footnoteIdOf, isPreviewableReaderImage, resolveFloatingImage } from './reader_element_builders';
+import { createPagedMeasureElementBuilder } from './reader_element_measure';
 
 afterEach(cleanup);
 
@@ -104,5 +105,29 @@ describe('reader element builders', () => {
     renderBlock('<p>甲<a class="duokan-footnote" href="#n1">1</a>乙<a class="duokan-footnote" href="#zz">2</a></p>', 'scroll', { n1: '<p>注一</p>' });
     expect(screen.getAllByTestId('scroll-footnote-anchor')).toHaveLength(2);
     expect(screen.queryByText('1')).toBeNull();
+  });
+});
+
+describe('measurement stand-ins of the paged elements', () => {
+  const measure = (ratios: Record<string, number> = {}) =>
+    createPagedMeasureElementBuilder({ fontSize: 18, readerSidePadding: 30, windowWidth: 412, ratios: { get: (a: string) => ratios[a] ?? null } });
+  const first = (html: string) => parseHtmlFragment(html).firstElementChild!;
+  const styles = (n: Node) => [n as Element, ...Array.from((n as Element).querySelectorAll('*'))].map((e) => e.getAttribute('style') ?? '').join(' | ');
+
+  it.each([
+    ['a footnote icon of the clamped size', '<a class="duokan-footnote" href="#n1">1</a>', {}, /width: 15.3px; height: 15.3px/, true],
+    ['a full-width illustration with a primed ratio', '<div class="illus" style="width: 100%"><img src="http://i/a.png"></div>', { 'http://i/a.png': 0.5 }, /width: 352px; max-width: 352px; \| aspect-ratio: 0.5/, undefined],
+    ['an illustration of unknown size as the error mark', '<div class="illu"><img src="http://i/b.png"></div>', {}, /height: 28px/, undefined],
+    ['an inline image sized by the markup', '<img src="http://i/c.png" width="600" height="800">', {}, /max-width: 352px; (margin: 0 5px; )?width: 352px; \| aspect-ratio: 0.75/, true],
+    ['a floating image of the markup size', '<img class="fl" src="http://i/d.png" width="120" height="90">', {}, /max-width: 160px; \| width: 120px; height: 90px/, undefined],
+  ])('gives %s', (_n, html, ratios, css, inline) => {
+    const r = measure(ratios)(first(html), document)!;
+    expect(styles(r.node)).toMatch(css);
+    expect(r.inline).toBe(inline);
+  });
+
+  it('leaves other elements and images without an address to the view', () => {
+    expect(measure()(first('<p>x</p>'), document)).toBeNull();
+    expect(measure()(first('<img src=" ">'), document)).toBeNull();
   });
 });

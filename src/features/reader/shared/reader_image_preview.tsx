@@ -20,6 +20,9 @@ export const READER_IMAGE_DECODE_WIDTH = 1080;
 export const GALLERY_ALBUM = 'Folioma';
 const TEMP_PREFIX = 'folioma_image_';
 
+/** An unsized picture's loading and error views take the error mark's height, so a failure never moves the text. */
+export const UNSIZED_HEIGHT = 28;
+
 const finiteOrNull = (v: number | null | undefined): number | null => (v != null && Number.isFinite(v) ? v : null);
 
 export interface ReaderRoundedNetworkImageProps {
@@ -48,13 +51,13 @@ export function ReaderRoundedNetworkImage(props: ReaderRoundedNetworkImageProps)
       <M3ELoadingIndicator size={16} />
     </Box>
   ) : (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: props.fill ? '100%' : undefined, minHeight: 20 }} data-testid="reader-image-loading">
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: props.fill ? '100%' : undefined, minHeight: UNSIZED_HEIGHT }} data-testid="reader-image-loading">
       <M3ELoadingIndicator size={20} />
     </Box>
   );
   const icon = <BrokenImageOutlinedIcon sx={{ fontSize: 28, color: argbCss(props.iconColor, 0.4) }} />;
   const error = (
-    <Box sx={{ ...(sized ? box : { width: '100%', height: props.fill ? '100%' : undefined }), display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="reader-image-error">
+    <Box sx={{ ...(sized ? box : { width: '100%', height: props.fill ? '100%' : undefined, minHeight: UNSIZED_HEIGHT }), display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="reader-image-error">
       {icon}
     </Box>
   );
