@@ -40,6 +40,22 @@ export function chapterOfBytes(bytes: number): string {
   return parts.join('\n');
 }
 
+/** About `bytes` of whole lines taken evenly from `html`, so both sizes hold the same mix of markup. */
+function proportionalSample(html: string, bytes: number): string {
+  const lines = html.split('\n');
+  const every = Math.max(1, Math.floor(utf8Length(html) / (bytes * 1.1)));
+  return cutTo(lines.filter((_, i) => i % every === 0).join('\n'), bytes);
+}
+
+/** The longest run of whole lines of `html` within `bytes`. */
+function cutTo(html: string, bytes: number): string {
+  const lines = html.split('\n');
+  let size = 0;
+  let n = 0;
+  while (n < lines.length && size + utf8Length(lines[n]!) + 1 <= bytes) size += utf8Length(lines[n++]!) + 1;
+  return lines.slice(0, n).join('\n');
+}
+
 function bookEntries(bytes: number): Array<Record<string, unknown>> {
   const out: Array<Record<string, unknown>> = [];
   for (let i = 0; utf8Length(JSON.stringify(out)) < bytes; i++) {
@@ -52,7 +68,7 @@ const bin = (b: Uint8Array) => ({ $bin: Buffer.from(b).toString('base64') });
 
 export async function writeFixtures(dir: string): Promise<void> {
   mkdirSync(dir, { recursive: true });
-  const large = chapterOfBytes(1.5 * MB);
+  const large = cutTo(chapterOfBytes(1.6 * MB), 1.5 * MB);
   const chapterAnswer = (content: string) => ({ Chapter: { Id: 101020, Title: '巨章', Content: content, Font: null, SortNum: 20 }, ReadPosition: { ChapterId: 101020, Position: '/html/body/p[3]' } });
 
   // Completions as the hub writes them.
@@ -80,5 +96,5 @@ export async function writeFixtures(dir: string): Promise<void> {
     join(dir, 'footnote-chapters.json'),
     JSON.stringify({ '1,500 anchors': injectZeroWidthSpaces(footnoteChapter(1500)), '3,000 anchors': injectZeroWidthSpaces(footnoteChapter(3000)) }),
   );
-  writeFileSync(join(dir, 'injection-chapters.json'), JSON.stringify({ '50 KB': chapterOfBytes(50 * 1024), '1.5 MB': large, '1.5 MB of tagless text with ">"': 'a -> b '.repeat(Math.ceil((1.5 * MB) / 7)) }));
+  writeFileSync(join(dir, 'injection-chapters.json'), JSON.stringify({ '50 KB': proportionalSample(large, 50 * 1024), '1.5 MB': large, '1.5 MB of tagless text with ">"': 'a -> b '.repeat(Math.ceil((1.5 * MB) / 7)) }));
 }

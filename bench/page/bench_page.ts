@@ -101,9 +101,12 @@ const preparers: Record<string, () => Promise<void>> = {
   async pipeline() {
     const chapters = JSON.parse(await text('pipeline-chapters.json')) as Record<string, string>;
     for (const [name, html] of Object.entries(chapters)) {
+      const pagedHtml = processFootnotes(html, 'paged').html;
       comparisons.set(`pipeline ${name}`, {
         'parse and serialise': () => parseHtmlDocument(html).body.innerHTML,
         sanitise: () => sanitizeReaderHtmlTextNodes(html),
+        'paged footnotes': () => processFootnotes(html, 'paged'),
+        'paged blocks': () => buildPagedBlocks(pagedHtml),
         'paged footnotes and blocks': () => buildPagedBlocks(processFootnotes(html, 'paged').html),
         'scroll footnotes and blocks': () => buildScrollBlocks(processFootnotes(html, 'scroll').html),
         'whole pipeline': () => {

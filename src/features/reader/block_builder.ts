@@ -9,7 +9,7 @@ import {
   hasHiddenDescendant,
   isElementHidden,
   isStandaloneIllustrationContainer,
-  visibleText,
+  visibleTextLength,
 } from './shared/reader_elements';
 
 export interface ReaderBlock {
@@ -40,11 +40,11 @@ const PAGED_DIV_STOPPERS = PAGED_BLOCK_TAGS;
 const SCROLL_DIV_STOPPERS = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'blockquote', 'table', 'pre', 'center']);
 
 /**
- * Whether `el` is a block: false when it is not; otherwise its visible text
- * when that was measured to decide (so a block's text is normalised once), or
- * null when it is a block by its tag alone.
+ * Whether `el` is a block: false when it is not; otherwise the length of its
+ * visible text when that was measured to decide (so a block's text is measured
+ * once), or null when it is a block by its tag alone.
  */
-function blockText(el: Element, variant: ReaderVariant): string | null | false {
+function blockText(el: Element, variant: ReaderVariant): number | null | false {
   const tag = tagOf(el);
   if (!(variant === 'paged' ? PAGED_BLOCK_TAGS : SCROLL_BLOCK_TAGS).has(tag)) return false;
   if (tag === 'img' || tag === 'hr') return null;
@@ -55,8 +55,8 @@ function blockText(el: Element, variant: ReaderVariant): string | null | false {
     for (let c = el.firstElementChild; c != null; c = c.nextElementSibling) if (stoppers.has(tagOf(c))) return false;
   }
   // General rule: visible text, an image, or an explicit blank line (a br without text or image).
-  const text = visibleText(el);
-  return text !== '' || el.getElementsByTagName('img').length > 0 || el.getElementsByTagName('br').length > 0 ? text : false;
+  const length = visibleTextLength(el);
+  return length > 0 || el.getElementsByTagName('img').length > 0 || el.getElementsByTagName('br').length > 0 ? length : false;
 }
 
 function imageCountOf(el: Element): number {
@@ -72,8 +72,8 @@ function removeHiddenElements(el: Element): void {
   for (const h of hidden) h.remove();
 }
 
-function renderableContent(el: Element, text: string | null): { html: string; textLength: number; imageCount: number } {
-  const base = { html: el.outerHTML, textLength: (text ?? visibleText(el)).length, imageCount: imageCountOf(el) };
+function renderableContent(el: Element, textLength: number | null): { html: string; textLength: number; imageCount: number } {
+  const base = { html: el.outerHTML, textLength: textLength ?? visibleTextLength(el), imageCount: imageCountOf(el) };
   if (!hasHiddenDescendant(el)) return base;
   try {
     const frag = parseHtmlFragment(base.html);
@@ -83,7 +83,7 @@ function renderableContent(el: Element, text: string | null): { html: string; te
       removeHiddenElements(c);
     }
     if (first == null) return base;
-    return { html: serializeFragmentNodes(frag.childNodes), textLength: visibleText(first).length, imageCount: imageCountOf(first) };
+    return { html: serializeFragmentNodes(frag.childNodes), textLength: visibleTextLength(first), imageCount: imageCountOf(first) };
   } catch {
     return base;
   }
@@ -97,8 +97,8 @@ function blockWeight(textLength: number, imageCount: number): number {
 function collectBlocks(html: string, variant: ReaderVariant): { blocks: ReaderBlock[]; xPathToIndex: Map<string, number> } {
   const blocks: ReaderBlock[] = [];
   const xPathToIndex = new Map<string, number>();
-  const add = (el: Element, xPath: string, text: string | null) => {
-    const content = renderableContent(el, text);
+  const add = (el: Element, xPath: string, textLength: number | null) => {
+    const content = renderableContent(el, textLength);
     const key = XPathUtils.cleanXPath(xPath);
     if (!xPathToIndex.has(key)) xPathToIndex.set(key, blocks.length);
     blocks.push(

@@ -4,7 +4,7 @@
 // arrives, so every client derives the same ones.
 import { Logger } from '../../core/logging/logger';
 import { ELEMENT_NODE, parentElementOf, parseHtmlDocument, tagOf } from './shared/html_fragment';
-import { normalizeReaderText } from './shared/reader_text_sanitizer';
+import { normalizedReaderTextLength, trimmedTextLength } from './shared/reader_text_sanitizer';
 
 export type ReaderVariant = 'paged' | 'scroll';
 
@@ -110,7 +110,7 @@ function extract(html: string, variant: ReaderVariant): FootnoteProcessingResult
     let s = scores.get(el);
     if (s === undefined) {
       const text = el.textContent ?? '';
-      s = variant === 'paged' ? normalizeReaderText(text).length : text.replace(/\u200B/g, '').trim().length;
+      s = variant === 'paged' ? normalizedReaderTextLength(text) : trimmedTextLength(text);
       scores.set(el, s);
     }
     return s;

@@ -1,6 +1,6 @@
 // Element tests shared by block building, block styles and the image views.
 import { parentElementOf, tagOf } from './html_fragment';
-import { normalizeReaderText } from './reader_text_sanitizer';
+import { normalizeReaderText, normalizedReaderTextLength } from './reader_text_sanitizer';
 
 const HIDDEN = /display\s*:\s*none/;
 
@@ -19,8 +19,13 @@ export function visibleText(el: Element): string {
   return normalizeReaderText(el.textContent ?? '');
 }
 
+/** visibleText(el).length without building the text. */
+export function visibleTextLength(el: Element): number {
+  return normalizedReaderTextLength(el.textContent ?? '');
+}
+
 export function hasVisibleText(el: Element): boolean {
-  return visibleText(el) !== '';
+  return visibleTextLength(el) > 0;
 }
 
 export function isFootnoteMarkerImage(img: Element): boolean {

@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   decodeReaderHtmlTextEntities,
   normalizeReaderText,
+  normalizedReaderTextLength,
   sanitizeReaderHtmlTextNodes,
+  trimmedTextLength,
   sanitizeReaderTextNode,
 } from './reader_text_sanitizer';
 
@@ -112,5 +114,22 @@ describe('normalizeReaderText', () => {
     ['', ''],
   ])('%j', (input, expected) => {
     expect(normalizeReaderText(input)).toBe(expected);
+  });
+});
+
+describe('text lengths counted without building the text', () => {
+  it.each([
+    '',
+    '\u200B\u200B',
+    '  a  ',
+    'a\u200B \u200B b',
+    '\u3000\u3000第一章\u00A0\u00A0开始\uFEFF',
+    ' \u200Bx\u200B ',
+    '\t\n\r\v\f a \u1680\u2000\u200A\u2028\u2029\u202F\u205F b',
+    '😀\u200B😀  \u200B',
+    'no spaces at all',
+  ])('%j', (text) => {
+    expect(normalizedReaderTextLength(text)).toBe(normalizeReaderText(text).length);
+    expect(trimmedTextLength(text)).toBe(text.replace(/\u200B/g, '').trim().length);
   });
 });

@@ -162,3 +162,62 @@ export function normalizeReaderText(text: string): string {
   if (text === '') return text;
   return text.replace(/\u200B/g, '').replace(/\u00A0/g, ' ').replace(/\s+/g, ' ').trim();
 }
+
+/** The regular-expression class \s, which trim() also removes. */
+function isSpace(c: number): boolean {
+  return (
+    c === 0x20 ||
+    (c >= 0x09 && c <= 0x0d) ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+/**
+ * normalizeReaderText(text).length, counted without building the text: block
+ * texts of injected chapters are half zero-width spaces.
+ */
+export function normalizedReaderTextLength(text: string): number {
+  let n = 0;
+  let seen = false;
+  let gap = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x200b) continue;
+    if (isSpace(c)) {
+      gap = seen;
+    } else {
+      if (gap) n++;
+      gap = false;
+      seen = true;
+      n++;
+    }
+  }
+  return n;
+}
+
+/** text.replace(/\u200B/g, '').trim().length, counted without building the text. */
+export function trimmedTextLength(text: string): number {
+  let n = 0;
+  let lead = true;
+  let trailing = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x200b) continue;
+    if (isSpace(c)) {
+      if (!lead) trailing++;
+    } else {
+      lead = false;
+      n += trailing + 1;
+      trailing = 0;
+    }
+  }
+  return n;
+}
