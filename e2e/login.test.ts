@@ -80,10 +80,14 @@ async function preferenceValues(page: Page): Promise<unknown[]> {
 }
 
 describe('password login', () => {
-  it.each(SIZES)('signs in behind the challenge and starts signed in next time (%s)', async (size) => {
+  it.each([
+    ['phone', 'pointer'],
+    ['wide', 'keyboard'],
+  ] as const)('signs in behind the challenge and starts signed in next time (%s, %s)', async (size, way) => {
     await resetService();
     const { page, screens } = await open(size);
-    await screens.loginWithPassword(DEMO.email, DEMO.password);
+    if (way === 'keyboard') await screens.loginWithKeyboard(DEMO.email, DEMO.password);
+    else await screens.loginWithPassword(DEMO.email, DEMO.password);
     await screens.mainPage.waitFor();
     await screens.message('登录成功').waitFor();
     expect(await restCount('/api/user/login')).toBe(1);
@@ -163,6 +167,25 @@ describe('password login', () => {
     const { screens } = await open();
     await screens.openAccountPage();
     await screens.challengeError().getByText('验证失败：本地模拟失败').waitFor();
+  });
+});
+
+/** Whether a click at the centre of `locator` would reach it (nothing drawn over it). */
+async function reachable(locator: import('playwright-core').Locator): Promise<boolean> {
+  return locator.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit != null && (hit === el || el.contains(hit));
+  });
+}
+
+describe('messages and controls', () => {
+  it.each(SIZES)('"为什么需要登录？" shows its message without covering a button (%s)', async (size) => {
+    await resetService();
+    const { page } = await open(size);
+    await page.getByRole('button', { name: '为什么需要登录？' }).click();
+    await page.getByText('需登录后使用，否则无法阅读书籍', { exact: true }).waitFor();
+    for (const name of ['为什么需要登录？', '开始认证']) expect(await reachable(page.getByRole('button', { name }))).toBe(true);
   });
 });
 
@@ -305,6 +328,36 @@ describe('secure store that fails', () => {
     expect(ids.size).toBe(1);
     expect([...ids][0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     await until(() => hubConnections(1001), (c) => c.length === 1);
+  });
+
+  it('the consent sheet is drawn in the dark theme\'s colours', async () => {
+    await resetService();
+    const made = await newPage('phone', { colorScheme: 'dark' });
+    context = made.context;
+    await context.addInitScript(() => localStorage.setItem('folioma_secure_store_fail', '1'));
+    const screens = new LoginScreens(made.page);
+    await screens.start();
+    await screens.loginWithPassword(DEMO.email, DEMO.password);
+    const sheet = made.page.getByTestId('secret-storage-consent');
+    await sheet.waitFor();
+    const colours = await made.page.evaluate(() => {
+      const lum = (c: string) => {
+        const [r, g, b] = (c.match(/\d+(\.\d+)?/g) ?? ['255', '255', '255']).map(Number);
+        return (0.2126 * r! + 0.7152 * g! + 0.0722 * b!) / 255;
+      };
+      const bg = (el: Element | null) => (el ? getComputedStyle(el).backgroundColor : '');
+      const paper = document.querySelector('[data-testid="secret-storage-consent"]')!.closest('.MuiPaper-root');
+      const buttons = [...document.querySelectorAll('button')];
+      const go = buttons.find((b) => b.textContent === '继续')!;
+      const submit = buttons.find((b) => b.textContent === '登录')!;
+      const title = document.getElementById('secret-storage-consent-title')!;
+      return { paper: lum(bg(paper)), title: lum(getComputedStyle(title).color), go: bg(go), submit: bg(submit) };
+    });
+    expect(colours.paper).toBeLessThan(0.25);
+    expect(colours.title).toBeGreaterThan(0.6);
+    // The app's primary colour, not the toolkit's default blue.
+    expect(colours.go).toBe(colours.submit);
+    expect(colours.go).not.toBe('rgb(25, 118, 210)');
   });
 
   it('"继续" signs in with the tokens in memory only', async () => {

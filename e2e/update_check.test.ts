@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeBrowser, control, newPage, origins, resetService, VIEWPORTS, type ViewportName } from './harness';
 import { AppRoot, until } from './pages/app_root';
+import { LoginScreens } from './pages/login_page';
 
 afterAll(closeBrowser);
 beforeEach(() => resetService());
@@ -35,6 +36,28 @@ describe('update check', () => {
     const [request] = await feedRequests();
     expect(request.headers).not.toHaveProperty('authorization');
     expect(request.headers).not.toHaveProperty('x-id');
+    await context.close();
+  });
+
+  it.each(['phone', 'wide'] as const)('after a password sign-in the sheet\'s buttons can be pressed at once, the success message does not cover them (%s)', async (size) => {
+    await control('github/release', { tag_name: 'v9.9.9' });
+    const { context, page } = await newPage(size);
+    const screens = new LoginScreens(page);
+    await screens.start();
+    await screens.loginWithPassword('demo@folioma.test', 'FoliomaDemo1');
+    const sheet = page.getByTestId('update-sheet');
+    await sheet.waitFor();
+    await page.getByText('登录成功', { exact: true }).waitFor();
+    for (const name of ['忽略此版本', '前往下载']) {
+      const hit = await sheet.getByRole('button', { name }).evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return at != null && el.contains(at);
+      });
+      expect(hit).toBe(true);
+    }
+    await sheet.getByRole('button', { name: '忽略此版本' }).click({ timeout: 1500 });
+    await sheet.waitFor({ state: 'detached' });
     await context.close();
   });
 

@@ -92,4 +92,14 @@ export class LoginScreens {
     await this.waitForChallenge();
     await this.press('登录');
   }
+
+  /** As a keyboard user: the e-mail field has the focus on opening, Enter moves on, Enter in the password signs in. */
+  async loginWithKeyboard(email: string, password: string): Promise<void> {
+    await this.openAccountPage();
+    await this.waitForChallenge();
+    await this.page.keyboard.type(email);
+    await this.page.keyboard.press('Enter');
+    await this.page.keyboard.type(password);
+    await this.page.keyboard.press('Enter');
+  }
 }

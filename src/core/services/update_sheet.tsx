@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Box, Button, Divider, Drawer, Snackbar, Typography } from '@mui/material';
+import { Box, Button, Divider, Drawer, Typography } from '@mui/material';
+import { AppSnackbar } from '../views/app_snackbar';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import Markdown, { type Components } from 'react-markdown';
 import { useSettingsNotifier, useSettingsSelector } from '../../features/settings/settings_context';
@@ -134,13 +135,12 @@ export function useUpdateCheck(): { check: (manual: boolean) => Promise<void>; e
   const element = (
     <>
       <UpdateSheet args={sheet} open={sheetOpen} onClose={() => setSheetOpen(false)} />
-      <Snackbar
+      <AppSnackbar
         key={snack?.key}
         open={snackOpen && snack != null}
         autoHideDuration={snack?.duration ?? 4000}
         onClose={(_e, reason) => reason !== 'clickaway' && setSnackOpen(false)}
         message={snack?.text}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         slotProps={{ content: { role: 'status' } as object }}
       />
     </>

@@ -22,12 +22,15 @@ export interface AuthFieldProps {
   trailing?: ReactNode;
   disabled?: boolean;
   name?: string;
+  /** The field a form opens with: it takes the focus. */
+  autoFocus?: boolean;
 }
 
 /** A filled field with a 12-px rounded outline: primary when focused, error colour on error. */
-export function AuthField({ label, icon, value, onChange, error, type = 'text', inputMode, autoComplete, trailing, disabled, name }: AuthFieldProps) {
+export function AuthField({ label, icon, value, onChange, error, type = 'text', inputMode, autoComplete, trailing, disabled, name, autoFocus }: AuthFieldProps) {
   const props: TextFieldProps = {
     label,
+    autoFocus,
     value,
     name,
     type,

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppBar, Button, IconButton, Snackbar, Toolbar, Typography } from '@mui/material';
+import { AppBar, Button, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppSnackbar } from '../../core/views/app_snackbar';
 import { ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
 import ArrowBack from '@mui/icons-material/ArrowBack';
@@ -31,7 +32,6 @@ interface SnackState {
 }
 
 const snackContentProps = { content: { sx: { borderRadius: 3 }, role: 'status' } as object };
-const snackSx = { bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } };
 
 let lasting: { root: Root; host: HTMLElement } | null = null;
 
@@ -60,14 +60,12 @@ function showLastingSnack(text: string, theme: Theme, closeButton: boolean): voi
   };
   entry.root.render(
     <ThemeProvider theme={theme}>
-      <Snackbar
+      <AppSnackbar
         open
         autoHideDuration={SNACK_DURATION_MS}
         onClose={close}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         message={text}
         slotProps={snackContentProps}
-        sx={snackSx}
         action={
           closeButton ? (
             <IconButton size="small" aria-label="关闭" color="inherit" onClick={() => close()}>
@@ -107,15 +105,13 @@ export function useSnackbar(options: { closeButton?: boolean } = {}): { show: (t
     setOpen(false);
   };
   const element = (
-    <Snackbar
+    <AppSnackbar
       key={snack?.key}
       open={open && snack != null}
       autoHideDuration={SNACK_DURATION_MS}
       onClose={close}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       message={snack?.text}
       slotProps={snackContentProps}
-      sx={snackSx}
       action={
         options.closeButton ? (
           <IconButton size="small" aria-label="关闭" color="inherit" onClick={() => close()}>

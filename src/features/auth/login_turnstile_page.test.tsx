@@ -66,6 +66,45 @@ describe('field checks', () => {
   });
 });
 
+describe('keyboard', () => {
+  const field = (index: number, label: string) => panel(index).getByLabelText(label) as HTMLInputElement;
+  const enter = (el: HTMLElement) => fireEvent.keyDown(el, { key: 'Enter' });
+
+  it('opens with the e-mail field focused; Enter moves to the password, Enter there signs in', async () => {
+    const { result } = open();
+    await waitFor(() => expect(document.activeElement).toBe(field(0, '邮箱')));
+    fillLogin();
+    act(() => passChallenge('login', 'ts1.ok'));
+    enter(field(0, '邮箱'));
+    expect(document.activeElement).toBe(field(0, '密码'));
+    expect(services.auth.login).not.toHaveBeenCalled();
+    enter(field(0, '密码'));
+    await expect(result).resolves.toEqual({ refreshToken: 'qrt_new' });
+    expect(services.auth.login).toHaveBeenCalledWith('demo@folioma.test', 'FoliomaDemo1', 'ts1.ok');
+  });
+
+  it.each([
+    [1, ['用户名', '邮箱', '密码', '确认密码', '邀请码', '邮箱验证码'], 'register'],
+    [2, ['邮箱', '新密码', '确认新密码', '邮箱验证码'], 'resetPassword'],
+  ] as const)('tab %d: Enter walks the fields in order and submits from the last', async (index, labels, call) => {
+    open();
+    tab(index === 1 ? '注册' : '找回密码');
+    for (let i = 0; i < labels.length - 1; i++) {
+      field(index, labels[i]!).focus();
+      fireEvent.focus(field(index, labels[i]!));
+      expect(field(index, labels[i]!).enterKeyHint).toBe('next');
+      enter(field(index, labels[i]!));
+      expect(document.activeElement).toBe(field(index, labels[i + 1]!));
+    }
+    fireEvent.focus(field(index, labels.at(-1)!));
+    expect(field(index, labels.at(-1)!).enterKeyHint).toBe('go');
+    if (index === 1) fillRegister();
+    else for (const [l, v] of [['邮箱', 'demo@folioma.test'], ['新密码', 'NewSecret1'], ['确认新密码', 'NewSecret1'], ['邮箱验证码', '4321']]) fireEvent.change(field(2, l!), { target: { value: v } });
+    enter(field(index, labels.at(-1)!));
+    await waitFor(() => expect(services.auth[call]).toHaveBeenCalledTimes(1));
+  });
+});
+
 describe('password login', () => {
   it('signs in once on a double tap and closes with the stored refresh token', async () => {
     const { result } = open();

@@ -13,6 +13,7 @@ import { SecretKeys } from '../../core/storage/secret_storage_service';
 import { ChallengeController, type ChallengeError, type ChallengeOptions } from '../../platform/turnstile';
 import { useAuthPageServices } from './auth_page_services';
 import { AuthField, ChallengeBlock, PasswordField, SendCodeControl } from './auth_fields';
+import { enterMovesOrSubmits, labelActionKey } from '../../core/views/form_keys';
 import { AuthPageBar, SubmitButton, useMounted, useReplaceOwnRoute, useSingleFlight, useSnackbar } from './auth_ui';
 import { validateConfirmation, validateEmail, validateEmailCode, validatePassword, validateUserName } from './account_validation';
 import { RefreshTokenLoginPage } from './refresh_token_login_page';
@@ -329,9 +330,17 @@ export function LoginTurnstilePage() {
     );
   };
 
-  const panel = (index: number, children: React.ReactNode) => (
+  const panel = (index: number, submit: () => void, children: React.ReactNode) => (
     <Box role="tabpanel" hidden={tab !== index} id={`account-tab-${index}`} sx={{ flex: 1, overflowY: 'auto', display: tab === index ? 'block' : 'none' }}>
-      <Stack spacing={2} sx={{ maxWidth: 560, mx: 'auto', px: 2.5, pt: 3, pb: 'calc(32px + env(safe-area-inset-bottom))' }} component="form" noValidate onSubmit={(e) => e.preventDefault()}>
+      <Stack
+        spacing={2}
+        sx={{ maxWidth: 560, mx: 'auto', px: 2.5, pt: 3, pb: 'calc(32px + env(safe-area-inset-bottom))' }}
+        component="form"
+        noValidate
+        onSubmit={(e) => e.preventDefault()}
+        onKeyDown={enterMovesOrSubmits(submit)}
+        onFocus={labelActionKey}
+      >
         {children}
       </Stack>
     </Box>
@@ -358,8 +367,9 @@ export function LoginTurnstilePage() {
 
       {panel(
         0,
+        submitLogin,
         <>
-          <AuthField label="邮箱" name="email" icon={<EmailOutlined />} type="email" inputMode="email" autoComplete="email" value={loginEmail} onChange={setLoginEmail} error={loginErrors.email ?? null} />
+          <AuthField label="邮箱" name="email" icon={<EmailOutlined />} type="email" inputMode="email" autoComplete="email" value={loginEmail} onChange={setLoginEmail} error={loginErrors.email ?? null} autoFocus />
           <PasswordField label="密码" name="password" icon={<LockOutlined />} autoComplete="current-password" value={loginPassword} onChange={setLoginPassword} error={loginErrors.password ?? null} />
           {block(0)}
           <SubmitButton label="登录" busy={loginBusy} onClick={submitLogin} />
@@ -371,6 +381,7 @@ export function LoginTurnstilePage() {
 
       {panel(
         1,
+        submitRegister,
         <>
           <AuthField label="用户名" icon={<PersonOutlined />} value={regName} onChange={setRegName} error={regErrors.name ?? null} />
           <AuthField label="邮箱" name="email" icon={<EmailOutlined />} type="email" inputMode="email" autoComplete="email" value={regEmail} onChange={setRegEmail} error={regErrors.email ?? null} />
@@ -393,6 +404,7 @@ export function LoginTurnstilePage() {
 
       {panel(
         2,
+        submitReset,
         <>
           <AuthField label="邮箱" name="email" icon={<EmailOutlined />} type="email" inputMode="email" autoComplete="email" value={resetEmail} onChange={setResetEmail} error={resetErrors.email ?? null} />
           <PasswordField label="新密码" icon={<LockOutlined />} value={resetPassword} onChange={setResetPassword} error={resetErrors.password ?? null} />

@@ -1,0 +1,54 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PAGE_SNACKBAR_Z, SHEET_SNACKBAR_Z, SNACKBAR_MARGIN, snackbarPlacement } from './app_snackbar';
+
+// A 412 x 915 phone window; each element's box comes from its data-box attribute ("top height").
+beforeEach(() => {
+  window.innerWidth = 412;
+  window.innerHeight = 915;
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+    const [top, height] = (this.getAttribute('data-box') ?? '0 0').split(' ').map(Number) as [number, number];
+    return { top, bottom: top + height, left: 24, right: 388, width: height ? 364 : 0, height, x: 24, y: top, toJSON: () => ({}) } as DOMRect;
+  });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  document.body.innerHTML = '';
+});
+
+function page(html: string): void {
+  document.body.innerHTML = html;
+}
+const el = (id: string) => document.getElementById(id);
+
+describe('snackbar placement', () => {
+  it.each([
+    ['nothing near the bottom: its usual place, under any sheet', '<button id="r" data-box="100 48">a</button>', 'r', SNACKBAR_MARGIN, PAGE_SNACKBAR_Z],
+    [
+      // The login page: "为什么需要登录？" raises it, "开始认证" sits just above.
+      'above the raising button and the button over it',
+      '<button id="start" data-box="787 52">开始认证</button><button id="r" data-box="858 26">为什么需要登录？</button>',
+      'r',
+      915 - 787 + 8,
+      PAGE_SNACKBAR_Z,
+    ],
+    [
+      'page controls under an open sheet do not count, the sheet covers the message',
+      '<button id="r" data-box="100 48">a</button><div class="MuiModal-root"><button data-box="860 40">忽略此版本</button></div>',
+      'r',
+      SNACKBAR_MARGIN,
+      PAGE_SNACKBAR_Z,
+    ],
+    [
+      'raised inside a sheet: above the sheet and clear of its buttons',
+      '<button data-box="860 40">page</button><div class="MuiModal-root"><button id="r" data-box="700 40">复制</button><button data-box="840 40">取消</button></div>',
+      'r',
+      915 - 840 + 8,
+      SHEET_SNACKBAR_Z,
+    ],
+    ['a raiser that is not a usual control still counts', '<div id="r" data-box="850 40">x</div>', 'r', 915 - 850 + 8, PAGE_SNACKBAR_Z],
+    ['controls of a covered route do not count', '<div aria-hidden="true"><button data-box="860 40">hidden</button></div>', null, SNACKBAR_MARGIN, PAGE_SNACKBAR_Z],
+  ])('%s', (_n, html, raiser, bottom, zIndex) => {
+    page(html);
+    expect(snackbarPlacement(raiser ? el(raiser) : null)).toEqual({ bottom, zIndex });
+  });
+});

@@ -1,0 +1,115 @@
+import { useState, type ComponentProps } from 'react';
+import { Snackbar } from '@mui/material';
+
+// Where a snackbar may stand. It never covers the control that raised it nor
+// any other control of its layer: one raised by a page lies beneath any sheet
+// or dialog (which then covers it, never the other way round); one raised
+// inside a sheet or dialog lies above it, clear of the sheet's controls.
+
+/** Gap between the window's bottom edge (or a control) and the snackbar. */
+export const SNACKBAR_MARGIN = 16;
+/** The height a one- or two-line snackbar takes, with room to spare. */
+export const SNACKBAR_HEIGHT = 56;
+/** Widest snackbar on large windows; on phones it spans the window less its margins. */
+const SNACKBAR_MAX_WIDTH = 568;
+/** Below the sheets' layer (drawers are 1200, dialogs 1300): a sheet that opens covers the page's message. */
+export const PAGE_SNACKBAR_Z = 1150;
+export const SHEET_SNACKBAR_Z = 1400;
+
+const MODAL = '.MuiModal-root';
+const CONTROLS = 'button, a[href], input, textarea, select, [role="button"], [role="tab"], [role="checkbox"], [role="switch"], [role="slider"], [tabindex]:not([tabindex="-1"])';
+
+let lastInteraction: { target: Element; at: number } | null = null;
+if (typeof document !== 'undefined') {
+  const note = (e: Event) => {
+    if (e.target instanceof Element) lastInteraction = { target: e.target, at: Date.now() };
+  };
+  document.addEventListener('pointerdown', note, true);
+  document.addEventListener('keydown', note, true);
+}
+
+/** The control the user just used: the last pointer or key target, else the focused element. */
+export function currentRaiser(doc: Document = document): Element | null {
+  if (lastInteraction && Date.now() - lastInteraction.at < 2000 && lastInteraction.target.isConnected) return lastInteraction.target;
+  const active = doc.activeElement;
+  return active && active !== doc.body ? active : null;
+}
+
+export interface SnackbarPlacement {
+  /** Distance of the snackbar's bottom edge from the window's bottom edge, in px. */
+  bottom: number;
+  zIndex: number;
+}
+
+interface Band {
+  left: number;
+  right: number;
+}
+
+function snackbarBand(width: number): Band {
+  const w = Math.min(width - 2 * 8, SNACKBAR_MAX_WIDTH);
+  return { left: (width - w) / 2, right: (width + w) / 2 };
+}
+
+function shown(el: Element): boolean {
+  if (el.closest('[inert], [aria-hidden="true"]')) return false;
+  const r = el.getBoundingClientRect();
+  return r.width > 0 && r.height > 0;
+}
+
+/**
+ * Lifts the snackbar from its usual place at the bottom until no control of
+ * its layer lies under it. The raiser counts as a control even when it is
+ * not one of the usual kinds.
+ */
+export function snackbarPlacement(raiser: Element | null, win: Window = window, bottomInset = 0): SnackbarPlacement {
+  const doc = win.document;
+  const modal = raiser?.closest(MODAL) ?? null;
+  const zIndex = modal ? SHEET_SNACKBAR_Z : PAGE_SNACKBAR_Z;
+  const scope: ParentNode = modal ?? doc;
+  const controls = [...scope.querySelectorAll(CONTROLS)].filter((el) => (modal ? true : !el.closest(MODAL)));
+  if (raiser && raiser.isConnected && !controls.includes(raiser)) controls.push(raiser);
+  const band = snackbarBand(win.innerWidth);
+  const rects = controls
+    .filter(shown)
+    .map((el) => el.getBoundingClientRect())
+    .filter((r) => r.right > band.left && r.left < band.right);
+  const height = win.innerHeight;
+  let bottom = SNACKBAR_MARGIN + bottomInset;
+  // Each pass moves the snackbar above the lowest control it would cover; controls only lie higher up.
+  for (let pass = 0; pass < rects.length + 1; pass++) {
+    const top = height - bottom - SNACKBAR_HEIGHT;
+    const under = rects.filter((r) => r.bottom > top && r.top < height - bottom);
+    if (under.length === 0) break;
+    const highest = Math.min(...under.map((r) => r.top));
+    bottom = height - highest + 8;
+  }
+  // Never off the top of the window.
+  return { bottom: Math.min(bottom, Math.max(SNACKBAR_MARGIN, height - SNACKBAR_HEIGHT - SNACKBAR_MARGIN)), zIndex };
+}
+
+/**
+ * A floating snackbar that decides its place as it opens (see above). Takes
+ * the toolkit snackbar's props; its place stays put while it is shown.
+ */
+export function AppSnackbar({ open = false, sx, ...props }: ComponentProps<typeof Snackbar>) {
+  const [shown, setShown] = useState<{ open: boolean; placement: SnackbarPlacement | null }>({ open: false, placement: null });
+  let placement = shown.placement;
+  if (open !== shown.open) {
+    // Measured once per showing, as it opens: the snackbar does not move under the user's finger.
+    if (open) placement = snackbarPlacement(currentRaiser());
+    setShown({ open, placement });
+  }
+  const place = placement ?? { bottom: SNACKBAR_MARGIN, zIndex: PAGE_SNACKBAR_Z };
+  return (
+    <Snackbar
+      open={open}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      {...props}
+      sx={[
+        { zIndex: place.zIndex, bottom: { xs: `calc(${place.bottom}px + env(safe-area-inset-bottom))`, sm: `calc(${place.bottom}px + env(safe-area-inset-bottom))` } },
+        ...(Array.isArray(sx) ? sx : sx ? [sx] : []),
+      ]}
+    />
+  );
+}
