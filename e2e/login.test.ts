@@ -349,7 +349,7 @@ describe('secure store that fails', () => {
       const paper = document.querySelector('[data-testid="secret-storage-consent"]')!.closest('.MuiPaper-root');
       const buttons = [...document.querySelectorAll('button')];
       const go = buttons.find((b) => b.textContent === '继续')!;
-      const submit = buttons.find((b) => b.textContent === '登录')!;
+      const submit = document.querySelector('.MuiButton-contained[aria-label="登录"]')!;
       const title = document.getElementById('secret-storage-consent-title')!;
       return { paper: lum(bg(paper)), title: lum(getComputedStyle(title).color), go: bg(go), submit: bg(submit) };
     });
