@@ -2,8 +2,11 @@
 // the reader and back, the shelf and marks, colours, and outside introductions.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { closeBrowser, newPage, resetService, type ViewportName } from './harness';
-import { BookListDemo } from './pages/book_detail_page';
+import { closeBrowser, control, newPage, resetService, type ViewportName } from './harness';
+import { until } from './pages/app_root';
+import { MainShell } from './pages/main_shell';
+import { PagedReaderPage } from './pages/reader_page';
+import { BookDetailScreen, BookListDemo } from './pages/book_detail_page';
 
 afterAll(closeBrowser);
 
@@ -21,36 +24,45 @@ async function start(viewport: ViewportName = 'phone'): Promise<BookListDemo> {
 }
 
 describe('book details', () => {
-  it.each(['phone', 'tablet', 'wide'] as const)('from the list to the reader and back (%s)', async (viewport) => {
-    const demo = await start(viewport);
-    const screen = await (await demo.openBook(101)).loaded();
-    const pane = demo.page.getByTestId('second-pane');
-    if (viewport === 'wide') {
-      expect(await pane.locator('[data-testid="book-detail-page"]').count()).toBe(1);
-      // The list stays beside the details.
-      expect(await demo.page.getByTestId('book-card-102').isVisible()).toBe(true);
-    } else {
-      expect(await pane.count()).toBe(0);
-    }
+  it.each(['phone', 'tablet', 'wide'] as const)('from the discover tab to the reader and back (%s)', async (viewport) => {
+    await resetService();
+    const opened = await newPage(viewport);
+    context = opened.context;
+    const page = opened.page;
+    // The user with an empty shelf, so the shelf change is the only item the service holds afterwards.
+    const shell = await MainShell.signIn(page, 1002);
+    const discover = await shell.discover.waitLoaded();
+    const card = discover.ranking.getByTestId('book-card').first();
+    const id = Number(await card.getAttribute('data-book-id'));
+    await card.click();
+    const screen = await new BookDetailScreen(page, id).loaded();
+    expect(await page.locator('[data-navigator^="pane-"] [data-testid="book-detail-page"]').count()).toBe(viewport === 'wide' ? 1 : 0);
     expect(await screen.readButton.textContent()).toBe('开始阅读');
     expect(await screen.currentRow.count()).toBe(0);
 
     await screen.toggleShelf();
     await screen.snack('已加入书架').waitFor();
+    const shelf = await until(
+      () => control<Record<string, { data: Array<{ type: string; id: unknown }> }>>('state/shelves'),
+      (s) => (s['1002']?.data ?? []).some((i) => i.type === 'BOOK' && i.id === id),
+    );
+    expect(shelf['1002'].data).toHaveLength(1);
     await screen.mark('在读');
     await screen.snack('已标记为在读').waitFor();
     await screen.root.getByTestId('meta-chip').filter({ hasText: '在读' }).waitFor();
 
-    await screen.row(3).click();
-    const reader = demo.page.getByTestId('reader-placeholder');
-    await reader.waitFor();
-    expect(await reader.textContent()).toContain('第 3 章');
-    // The reader saves where the user got to as pages turn.
-    await demo.saveLocalPosition(101, 101004, 4, '//*/p[2]');
-    await reader.getByRole('button', { name: '返回' }).click();
-    await screen.currentRow.filter({ hasText: '第一章『雪』' }).waitFor();
-    expect(await screen.readButton.textContent()).toBe('续读 · 第一章');
-    expect(await screen.currentRow.locator('text=当前').count()).toBe(1);
+    // Continue reading opens chapter 1; the chapter list there comes from the details' shared list.
+    await screen.readButton.click();
+    const reader = await new PagedReaderPage(page).waitShown();
+    await reader.tapNext();
+    await reader.pickChapter(2);
+    await reader.chapterPill.filter({ hasText: /^2\// }).waitFor();
+    await reader.back();
+    await screen.content.waitFor();
+    await screen.row(2).and(screen.currentRow).waitFor();
+    expect(await screen.currentRow.count()).toBe(1);
+    expect(await screen.currentRow.getByText('当前').count()).toBe(1);
+    expect(await screen.readButton.textContent()).toMatch(/^续读/);
   });
 
   it('opens the service position with the continue button and marks its chapter', async () => {
@@ -61,10 +73,8 @@ describe('book details', () => {
     const index = await screen.root.getByTestId('chapter-row').evaluateAll((rows) => rows.findIndex((r) => r.getAttribute('data-current') === '1'));
     expect(index).toBe(1);
     await screen.readButton.click();
-    const reader = demo.page.getByTestId('reader-placeholder');
-    await reader.waitFor();
-    expect(await reader.textContent()).toContain('第 2 章');
-    expect(await reader.textContent()).toContain('继续阅读');
+    const reader = await new PagedReaderPage(demo.page).waitShown();
+    await reader.chapterPill.filter({ hasText: /^2\// }).waitFor();
   });
 
   it('shows the error for a book the service does not know, with a way back', async () => {

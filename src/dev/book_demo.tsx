@@ -1,6 +1,7 @@
-// Test-only page (book_demo.html, built only for the end-to-end tests): a
-// one-tab stand-in of the tab shell whose list opens book details, with the
-// second pane on expanded windows. Never part of the user's app.
+// Test-only page (book_demo.html, built only for the end-to-end tests and
+// benchmarks): a list of chosen books (an unknown one among them) that opens
+// their details as the tab shell does, with the settings and the reader's
+// saves reachable from a test. Never part of the user's app.
 import { useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Box, ButtonBase, CssBaseline, Typography } from '@mui/material';
@@ -8,12 +9,13 @@ import { ThemeProvider } from '@mui/material/styles';
 import { AppWindowClass, useAppWindowClass } from '../core/layout/app_window_class';
 import { AppPaneCoordinator, AppPaneTabScope, AppSecondaryPaneNavigator, AppWindowScope, NavigationRoot, useLaunchContext } from '../core/navigation/app_route_launcher';
 import { SignalRService } from '../core/network/signalr_service';
+import { createTestComposition } from '../composition';
 import { buildMuiTheme, resolveColorSchemes } from '../core/theme/app_theme';
 import { initPlatform } from '../platform';
 import { BookService } from '../data/services/book_service';
 import type { Book } from '../data/models/book';
 import { SettingsScope, useSettings } from '../features/settings/settings_context';
-import { openBookDetailPage } from '../features/book/open_book_detail';
+import { openBookDetail } from '../core/navigation/routes';
 import { settingsNotifier } from '../features/settings/settings_provider';
 import { ReadingProgressService } from '../data/services/reading_progress_service';
 import { CoverUrlUtils } from '../core/utils/cover_url_utils';
@@ -35,14 +37,14 @@ function BookList() {
         <ButtonBase
           key={b.id}
           data-testid={`book-card-${b.id}`}
-          onClick={() => void openBookDetailPage(ctx, { bookId: b.id, cover: b.cover, title: b.title, heroTag: `demo_cover_${b.id}` })}
+          onClick={() => void openBookDetail(ctx, { bookId: b.id, coverUrl: b.cover, title: b.title, heroTag: `demo_cover_${b.id}` })}
           sx={{ display: 'flex', gap: '12px', width: '100%', justifyContent: 'flex-start', p: '8px' }}
         >
           <Box data-hero-tag={`demo_cover_${b.id}`} sx={{ width: 48, height: 72, bgcolor: 'action.hover', backgroundImage: b.cover ? `url("${b.cover}")` : undefined, backgroundSize: 'cover' }} />
           <Typography>{b.title}</Typography>
         </ButtonBase>
       ))}
-      <ButtonBase data-testid={`book-card-${UNKNOWN_BOOK}`} onClick={() => void openBookDetailPage(ctx, { bookId: UNKNOWN_BOOK })} sx={{ p: '8px' }}>
+      <ButtonBase data-testid={`book-card-${UNKNOWN_BOOK}`} onClick={() => void openBookDetail(ctx, { bookId: UNKNOWN_BOOK })} sx={{ p: '8px' }}>
         <Typography>未知书籍</Typography>
       </ButtonBase>
     </Box>
@@ -90,8 +92,7 @@ function Themed() {
   /** Connects the hub with a session token and shows the list. */
   async start(token: string): Promise<void> {
     await initPlatform();
-    SignalRService.tokenProvider = async () => token;
-    SignalRService.forceRefreshTokenProvider = async () => token;
+    createTestComposition({ sessionToken: token });
     await SignalRService.instance.init();
     await settingsNotifier().loaded;
     createRoot(document.getElementById('book-demo-root')!).render(

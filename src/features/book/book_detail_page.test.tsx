@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { ThemeProvider } from '@mui/material/styles';
 import { Button } from '@mui/material';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NavigationRoot, useLaunchContext } from '../../core/navigation/app_route_launcher';
+import { NavigationRoot, useCurrentRoute, useLaunchContext, useNavigator } from '../../core/navigation/app_route_launcher';
+import type { ReaderOpenArgs } from './book_detail_state';
 import { buildMuiTheme, colorSchemeFromSeed } from '../../core/theme/app_theme';
 import { MemoryPreferencesStore } from '../../platform/preferences/memory';
 import { packageInfoFromConfig } from '../../platform/package_info';
@@ -11,26 +12,37 @@ import { SettingsNotifier } from '../settings/settings_provider';
 import { BookDetailServicesScope } from './book_detail_page';
 import { clearColorCache } from './book_detail_colors';
 import { fakeEnv, sampleBook, serverAt, type FakeEnv } from './book_detail_test_kit';
-import { openBookDetailPage, type OpenBookDetailArgs } from './open_book_detail';
-import { setChapterListSlot } from './chapter_list_slot';
+import { openBookDetail, type BookDetailArgs } from '../../core/navigation/routes';
+import { setCachedChapterList } from '../reader/shared/reader_chapter_sheets';
 import { UserInfo } from '../../data/models/book';
 
 afterEach(() => {
   cleanup();
   clearColorCache();
-  setChapterListSlot(null);
+  setCachedChapterList(null);
 });
 
-function Opener({ args }: { args: OpenBookDetailArgs }) {
-  const ctx = useLaunchContext();
-  return <Button onClick={() => void openBookDetailPage(ctx, args)}>open</Button>;
+function TestReader({ args }: { args: ReaderOpenArgs }) {
+  const navigator = useNavigator();
+  const route = useCurrentRoute();
+  return (
+    <div data-testid="reader-placeholder">
+      <button onClick={() => route && navigator.popRoute(route)}>返回</button>
+      {`第 ${args.sortNum} 章 / 共 ${args.totalChapters} 章`}
+    </div>
+  );
 }
 
-async function mount(env: FakeEnv, args: Partial<OpenBookDetailArgs> = {}) {
+function Opener({ args }: { args: BookDetailArgs }) {
+  const ctx = useLaunchContext();
+  return <Button onClick={() => void openBookDetail(ctx, args)}>open</Button>;
+}
+
+async function mount(env: FakeEnv, args: Partial<BookDetailArgs> = {}) {
   const settings = new SettingsNotifier({ platform: async () => ({ preferences: new MemoryPreferencesStore({}), packageInfo: packageInfoFromConfig() }) });
   await settings.loaded;
   // The screen's own reader road goes to the placeholder page; the fake records what it was given.
-  const services = { ...env };
+  const services = { ...env, readerRoute: (a: ReaderOpenArgs) => <TestReader args={a} /> };
   render(
     <SettingsScope notifier={settings}>
       <ThemeProvider theme={buildMuiTheme(colorSchemeFromSeed(0xff6750a4, 'light'))}>
@@ -52,7 +64,7 @@ describe('book details screen', () => {
     let answer!: (b: ReturnType<typeof sampleBook>) => void;
     env.answers = [new Promise((r) => (answer = r))];
     await mount(env);
-    expect(screen.getByTestId('book-detail-loading')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('book-detail-loading')).toBeTruthy());
     expect(page().getByTestId('book-title').textContent).toBe('样书');
     await act(async () => answer(sampleBook({ readPosition: serverAt(71, '//*/p[2]') })));
     await waitFor(() => expect(screen.getByTestId('book-detail-content')).toBeTruthy());
@@ -148,7 +160,7 @@ describe('book details screen', () => {
     expect(sheet.getByText('等待同步')).toBeTruthy();
     fireEvent.click(sheet.getByText('继续阅读'));
     await waitFor(() => expect(screen.getByTestId('reader-placeholder')).toBeTruthy());
-    expect(screen.getByText('第 1 章 / 共 3 章')).toBeTruthy();
+    expect(screen.getByTestId('reader-placeholder').textContent).toContain('第 1 章 / 共 3 章');
   });
 
   it('opens the full introduction from the preview', async () => {

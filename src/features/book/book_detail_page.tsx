@@ -42,6 +42,8 @@ import { LoadingShimmer, ShimmerBox } from './book_detail_shimmer';
 import { defaultBookDetailServices, type BookDetailServices } from './book_detail_services';
 import { FullIntroSheet, IntroPreview } from './book_intro';
 import { openCommentPlaceholder, readerRoute } from './book_detail_routes';
+import { BookCoverImage } from '../../views/book_cover_image';
+import { BookCoverPreviewer } from '../../views/book_cover_previewer';
 
 export interface BookDetailPageProps {
   id: number;
@@ -99,7 +101,7 @@ function screenEnv(services: BookDetailServices, settings: SettingsNotifier, sho
   const env: BookDetailEnv = {
     ...services,
     options: () => settings.state,
-    openReader: (args) => (launch ? AppRouteLauncher.pushTopLevel(launch, () => readerRoute(args)) : Promise.resolve()),
+    openReader: (args) => (launch ? AppRouteLauncher.pushTopLevel(launch, () => (services.readerRoute ?? readerRoute)(args)) : Promise.resolve()),
     showSyncWarning,
   };
   return { env, launchFrom: (ctx) => void (launch = ctx) };
@@ -204,8 +206,11 @@ function HeaderBackground({ colors, oledDark, loading, children }: { colors: Cov
 function CoverHero({ tag, coverUrl }: { tag: string; coverUrl: string }) {
   return (
     <Box data-hero-tag={tag} sx={{ width: 100, height: 150, flexShrink: 0, borderRadius: '8px', overflow: 'hidden', boxShadow: 3, bgcolor: 'action.hover', position: 'relative' }}>
-      <MenuBook sx={{ position: 'absolute', inset: 0, m: 'auto', color: 'text.secondary', fontSize: 36 }} />
-      {coverUrl !== '' && <Box component="img" src={coverUrl} alt="" sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} onError={(e) => ((e.currentTarget as HTMLImageElement).style.visibility = 'hidden')} />}
+      {coverUrl !== '' ? (
+        <BookCoverPreviewer coverUrl={coverUrl} borderRadius={8} child={<BookCoverImage coverUrl={coverUrl} width={100} height={150} cacheWidth={350} showLoadingIndicator loadImage />} />
+      ) : (
+        <MenuBook sx={{ position: 'absolute', inset: 0, m: 'auto', color: 'text.secondary', fontSize: 36 }} />
+      )}
     </Box>
   );
 }

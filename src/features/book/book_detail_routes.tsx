@@ -1,5 +1,7 @@
 // Where the book details screen leads: the reader and the book's comments.
+import { lazy, Suspense } from 'react';
 import { Box, IconButton, Typography } from '@mui/material';
+import { CenteredLoading } from '../../core/navigation/centered_loading';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useCurrentRoute, useNavigator, type LaunchContext } from '../../core/navigation/app_route_launcher';
 import type { BookInfo } from '../../data/models/book';
@@ -25,14 +27,15 @@ function PlaceholderPage({ title, lines, testId }: { title: string; lines: strin
   );
 }
 
+// The reader is loaded when a book is first opened for reading.
+const ReaderPage = lazy(() => import('../reader/reader_page').then((m) => ({ default: m.ReaderPage })));
+
 /** The reader route for the given book and chapter. */
 export function readerRoute(args: ReaderOpenArgs) {
   return (
-    <PlaceholderPage
-      testId="reader-placeholder"
-      title={args.bookTitle}
-      lines={[`第 ${args.sortNum} 章 / 共 ${args.totalChapters} 章`, args.allowServerOverrideOnOpen ? '继续阅读' : '章节列表']}
-    />
+    <Suspense fallback={<CenteredLoading />}>
+      <ReaderPage {...args} />
+    </Suspense>
   );
 }
 

@@ -4,21 +4,15 @@ import { BookInfoCacheService } from '../../data/services/book_info_cache_servic
 import { BookMarkService } from '../../data/services/book_mark_service';
 import { LocalCoverService } from '../../data/services/local_cover_service';
 import { ReadingProgressService } from '../../data/services/reading_progress_service';
-import { notConnectedSync, type ShelfPort } from './book_detail_deps';
-import type { BookDetailEnv } from './book_detail_state';
+import { UserService } from '../../data/services/user_service';
+import { notConnectedSync } from './book_detail_deps';
+import type { ReactNode } from 'react';
+import type { BookDetailEnv, ReaderOpenArgs } from './book_detail_state';
 
-export type BookDetailServices = Omit<BookDetailEnv, 'options' | 'openReader' | 'showSyncWarning' | 'now'>;
-
-/** A shelf kept in memory, until the shelf service is part of the app. */
-function memoryShelf(): ShelfPort {
-  const ids = new Set<number>();
-  return {
-    ensureInitialized: async () => {},
-    isInShelf: (id) => ids.has(id),
-    addToShelf: async (id) => (ids.add(id), true),
-    removeFromShelf: async (id) => (ids.delete(id), true),
-  };
-}
+export type BookDetailServices = Omit<BookDetailEnv, 'options' | 'openReader' | 'showSyncWarning' | 'now'> & {
+  /** The page the reader road opens; the app's reader when absent. */
+  readerRoute?: (args: ReaderOpenArgs) => ReactNode;
+};
 
 let shared: BookDetailServices | null = null;
 
@@ -28,7 +22,7 @@ export function defaultBookDetailServices(): BookDetailServices {
     progress: ReadingProgressService.instance,
     marks: BookMarkService.instance,
     cache: BookInfoCacheService.instance,
-    shelf: memoryShelf(),
+    shelf: UserService.instance,
     covers: LocalCoverService.instance,
     sync: notConnectedSync,
   });

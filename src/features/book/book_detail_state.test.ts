@@ -3,13 +3,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BookMarkStatus } from './book_detail_deps';
 import { clearColorCache, cachedCoverColors } from './book_detail_colors';
 import { BookDetailPageState, PREFER_LOCAL_MS } from './book_detail_state';
-import { chapterListSlot, setChapterListSlot } from './chapter_list_slot';
+import { cachedChapterList, setCachedChapterList } from '../reader/shared/reader_chapter_sheets';
 import { deferred, fakeEnv, sampleBook, serverAt, settle, type FakeEnv } from './book_detail_test_kit';
 import type { BookInfo } from '../../data/models/book';
 
 afterEach(() => {
   clearColorCache();
-  setChapterListSlot(null);
+  setCachedChapterList(null);
 });
 
 function open(env: FakeEnv, config: Partial<ConstructorParameters<typeof BookDetailPageState>[0]> = {}) {
@@ -33,7 +33,7 @@ describe('first load from the service', () => {
     expect(s.value).toMatchObject({ bookInfo: book, isLoading: false, isInShelf: true, markStatus: BookMarkStatus.reading, error: null });
     expect(s.value.readPosition?.xPath).toBe('//*/p[4]');
     expect(env.cacheStore.get(7)).toBe(book);
-    expect(chapterListSlot()).toBe(book.chapter);
+    expect(cachedChapterList).toBe(book.chapter);
     expect(env.coversSaved).toEqual([[7, book.cover]]);
   });
 
@@ -64,16 +64,16 @@ describe('first load from the service', () => {
     const env = fakeEnv();
     const answer = deferred<BookInfo>();
     env.answers = [answer.promise];
-    setChapterListSlot([]);
-    const before = chapterListSlot();
+    setCachedChapterList([]);
+    const before = cachedChapterList;
     const s = open(env);
     s.detach();
-    setChapterListSlot(before);
+    setCachedChapterList(before);
     answer.resolve(sampleBook());
     await settle();
     expect(s.value.bookInfo).toBeNull();
     expect(env.cacheStore.size).toBe(0);
-    expect(chapterListSlot()).toBe(before);
+    expect(cachedChapterList).toBe(before);
   });
 
   it('empties the chapter slot on close', async () => {
@@ -82,7 +82,7 @@ describe('first load from the service', () => {
     const s = open(env);
     await settle();
     s.detach();
-    expect(chapterListSlot()).toBeNull();
+    expect(cachedChapterList).toBeNull();
   });
 
   it('treats a book without chapters and a position outside the list as no server position', async () => {
@@ -113,7 +113,7 @@ describe('detail cache', () => {
     await settle();
     expect(s.value.bookInfo).toBe(fresh);
     expect(env.cacheStore.get(7)).toBe(fresh);
-    expect(chapterListSlot()).toBeNull();
+    expect(cachedChapterList).toBeNull();
   });
 
   it('keeps the shown book when the refresh fails', async () => {

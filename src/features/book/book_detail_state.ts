@@ -9,7 +9,7 @@ import type { BookInfo } from '../../data/models/book';
 import { cachedCoverColors, clearColorCache, extractCoverColors, type CoverColors } from './book_detail_colors';
 import { BookMarkStatus, type BookInfoCachePort, type BookMarkPort, type LocalCoverPort, type ReadPosition, type ReadingProgressPort, type ShelfPort, type SyncStatusPort } from './book_detail_deps';
 import { bookInfoChanged, mergePositions, samePosition, serverPositionOf } from './book_detail_logic';
-import { setChapterListSlot } from './chapter_list_slot';
+import { setCachedChapterList } from '../reader/shared/reader_chapter_sheets';
 
 const log = Logger.get('BookDetailPage');
 
@@ -127,7 +127,7 @@ export class BookDetailPageState extends ChangeNotifier<BookDetailValue> {
   /** Work still running finds the screen gone; the shared chapter list is emptied. */
   detach(): void {
     this.mounted = false;
-    setChapterListSlot(null);
+    setCachedChapterList(null);
   }
 
   /** The configured cover, else the loaded book's. */
@@ -214,7 +214,7 @@ export class BookDetailPageState extends ChangeNotifier<BookDetailValue> {
       this.update({ bookInfo: book, readPosition: merged.position, isInShelf: this.env.shelf.isInShelf(id), markStatus: mark, isLoading: false });
       this.extractColorsAfterLoad(book);
       if (this.env.options().bookDetailCacheEnabled) this.env.cache.set(id, book);
-      setChapterListSlot(book.chapter);
+      setCachedChapterList(book.chapter);
     } catch (e) {
       log.severe(`Failed to load book info: ${errorString(e)}`, e);
       if (this.mounted) this.update({ error: errorString(e), isLoading: false });
