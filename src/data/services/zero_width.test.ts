@@ -44,19 +44,33 @@ describe('zero-width-space injection', () => {
     expect(injectZeroWidthSpaces('<p>\uD800x\uDC00</p>')).toBe(`<p>\uD800${Z}x${Z}\uDC00${Z}</p>`);
   });
 
+  // the definition, written as directly as possible
+  const reference = (html: string) =>
+    html.replace(/(>)([^<]+)(<)/g, (_m, _a, inner: string) =>
+      '>' + inner.replace(/&(?:#x?[0-9A-Fa-f]+|[A-Za-z]+);|[^\s]/gu, (t) => (t.length > 1 && t[0] === '&' ? t : t + Z)) + '<',
+    );
+  const alphabet = ['<', '>', '&', '#', 'x', 'X', 'a', 'F', '1', ';', ' ', '\u3000', '字', '😀', '\uD800', '\uFEFF', Z];
+  const randomMarkup = (seed: number, length: number, letters: string[]) => {
+    const next = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) >>> 16) % letters.length;
+    let html = '';
+    while (html.length < length) html += letters[next()];
+    return html;
+  };
+
   it('agrees with the regular-expression definition on random markup', () => {
-    // the definition, written as directly as possible
-    const reference = (html: string) =>
-      html.replace(/(>)([^<]+)(<)/g, (_m, _a, inner: string) =>
-        '>' + inner.replace(/&(?:#x?[0-9A-Fa-f]+|[A-Za-z]+);|[^\s]/gu, (t) => (t.length > 1 && t[0] === '&' ? t : t + Z)) + '<',
-      );
-    const alphabet = ['<', '>', '&', '#', 'x', 'X', 'a', 'F', '1', ';', ' ', '\u3000', '字', '😀', '\uD800', '\uFEFF', Z];
-    let seed = 7;
-    const next = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) >>> 16) % alphabet.length;
     for (let n = 0; n < 2000; n++) {
-      let html = '';
-      for (let k = (n % 40) + 1; k > 0; k--) html += alphabet[next()];
+      const html = randomMarkup(7 + n, (n % 40) + 1, alphabet);
       expect(injectZeroWidthSpaces(html), JSON.stringify(html)).toBe(reference(html));
+    }
+  });
+
+  it.each([
+    ['with lone surrogates', alphabet],
+    ['without lone surrogates', alphabet.filter((c) => c !== '\uD800')],
+  ])('agrees with the definition on long chapters written in several slices (%s)', (_name, letters) => {
+    for (const seed of [1, 2, 3]) {
+      const html = randomMarkup(seed, 120_000, letters);
+      expect(injectZeroWidthSpaces(html) === reference(html)).toBe(true);
     }
   });
 });

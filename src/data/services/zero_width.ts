@@ -15,6 +15,7 @@ const HASH = 0x23;
 const LOWER_X = 0x78;
 const SEMICOLON = 0x3b;
 const CHUNK = 8192;
+const FLUSH_UNITS = 1 << 15;
 
 // Reused between calls: a fresh multi-megabyte buffer per chapter costs more in
 // garbage collection than the scan itself.
@@ -84,8 +85,17 @@ export function injectZeroWidthSpaces(html: string): string {
   let o = 0;
   let i = 0;
   let inRun = false;
+  // the decoder would replace a lone surrogate, so such texts take the slower way
+  const decode = utf16 && !LONE_SURROGATE.test(html) ? (n: number) => utf16.decode(out.subarray(0, n)) : (n: number) => fromCodeUnits(out, n);
+  // Written and decoded a slice at a time, so what is being written stays in the
+  // processor's cache however long the chapter is.
+  const pieces: string[] = [];
 
   while (i < end) {
+    if (o >= FLUSH_UNITS) {
+      pieces.push(decode(o));
+      o = 0;
+    }
     const c = html.charCodeAt(i);
     if (!inRun) {
       out[o++] = c;
@@ -117,7 +127,7 @@ export function injectZeroWidthSpaces(html: string): string {
     }
     if (!isWhiteSpace(c)) out[o++] = ZWSP;
   }
-  // the decoder would replace a lone surrogate, so such texts take the slower way
-  const head = utf16 && !LONE_SURROGATE.test(html) ? utf16.decode(out.subarray(0, o)) : fromCodeUnits(out, o);
-  return end === html.length ? head : head + html.slice(end);
+  pieces.push(decode(o));
+  if (end !== html.length) pieces.push(html.slice(end));
+  return pieces.length === 1 ? pieces[0]! : pieces.join('');
 }
