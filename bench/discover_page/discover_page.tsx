@@ -1,6 +1,6 @@
 // Benchmark page for the discover tab's hot paths (built by bench/discover.bench.ts
 // in production mode, never part of the app).
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { ThemeProvider } from '@mui/material/styles';
@@ -41,7 +41,9 @@ function GuardedGrid({ controller }: { controller: HomePageController }) {
 
 function PlainGrid() {
   const [books, setBooks] = useState<readonly Book[]>([]);
-  apply = (b) => flushSync(() => setBooks(b));
+  useLayoutEffect(() => {
+    apply = (b) => flushSync(() => setBooks(b));
+  }, []);
   return <Grid books={books} />;
 }
 
