@@ -2,7 +2,7 @@
 // the reader and back, the shelf and marks, colours, and outside introductions.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { closeBrowser, control, newPage, resetService, type ViewportName } from './harness';
+import { closeBrowser, control, launchBrowser, newPage, resetService, VIEWPORTS, type ViewportName } from './harness';
 import { until } from './pages/app_root';
 import { MainShell } from './pages/main_shell';
 import { PagedReaderPage } from './pages/reader_page';
@@ -63,6 +63,33 @@ describe('book details', () => {
     expect(await screen.currentRow.count()).toBe(1);
     expect(await screen.currentRow.getByText('当前').count()).toBe(1);
     expect(await screen.readButton.textContent()).toMatch(/^续读/);
+  });
+
+  it('flies the cover from the card when motion is allowed', async () => {
+    await resetService();
+    const b = await launchBrowser();
+    context = await b.newContext({ viewport: VIEWPORTS.phone, locale: 'zh-CN', reducedMotion: 'no-preference', hasTouch: true });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const w = window as unknown as { __flights: number };
+      w.__flights = 0;
+      const original = document.startViewTransition?.bind(document);
+      if (original) {
+        document.startViewTransition = ((u: () => Promise<void>) => {
+          w.__flights++;
+          return original(u);
+        }) as typeof document.startViewTransition;
+      }
+    });
+    const shell = await MainShell.signIn(page, 1002);
+    const card = (await shell.discover.waitLoaded()).ranking.getByTestId('book-card').first();
+    const id = Number(await card.getAttribute('data-book-id'));
+    const started = Date.now();
+    await card.click();
+    await new BookDetailScreen(page, id).root.waitFor();
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(await page.evaluate(() => (window as unknown as { __flights: number }).__flights)).toBe(1);
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('[data-hero]')].every((e) => e.style.getPropertyValue('view-transition-name') === ''));
   });
 
   it('opens the service position with the continue button and marks its chapter', async () => {

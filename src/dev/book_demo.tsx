@@ -40,7 +40,7 @@ function BookList() {
           onClick={() => void openBookDetail(ctx, { bookId: b.id, coverUrl: b.cover, title: b.title, heroTag: `demo_cover_${b.id}` })}
           sx={{ display: 'flex', gap: '12px', width: '100%', justifyContent: 'flex-start', p: '8px' }}
         >
-          <Box data-hero-tag={`demo_cover_${b.id}`} sx={{ width: 48, height: 72, bgcolor: 'action.hover', backgroundImage: b.cover ? `url("${b.cover}")` : undefined, backgroundSize: 'cover' }} />
+          <Box data-hero={`demo_cover_${b.id}`} sx={{ width: 48, height: 72, bgcolor: 'action.hover', backgroundImage: b.cover ? `url("${b.cover}")` : undefined, backgroundSize: 'cover' }} />
           <Typography>{b.title}</Typography>
         </ButtonBase>
       ))}

@@ -3,6 +3,7 @@
 import { createElement, lazy, Suspense, type ComponentType } from 'react';
 import { AppRouteLauncher, type LaunchContext } from './app_route_launcher';
 import { CenteredLoading } from './centered_loading';
+import { flyCoverHero } from '../../features/book/cover_hero';
 
 function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Page = lazy(() => load().then((c) => ({ default: c })));
@@ -25,7 +26,7 @@ const RecentlyUpdatedPage = lazyPage(() => import('../../features/home/recently_
 /** The book details, in the current tab's second pane on expanded windows. */
 export function openBookDetail(ctx: LaunchContext, args: BookDetailArgs): Promise<unknown> {
   const heroTag = args.heroTag ?? `cover_${args.bookId}`;
-  return AppRouteLauncher.pushDetail(ctx, () => createElement(BookDetailPage, { id: args.bookId, cover: args.coverUrl, title: args.title, heroTag }));
+  return flyCoverHero(heroTag, () => AppRouteLauncher.pushDetail(ctx, () => createElement(BookDetailPage, { id: args.bookId, cover: args.coverUrl, title: args.title, heroTag })));
 }
 
 export function openSearch(ctx: LaunchContext): Promise<unknown> {

@@ -205,7 +205,7 @@ function HeaderBackground({ colors, oledDark, loading, children }: { colors: Cov
 
 function CoverHero({ tag, coverUrl }: { tag: string; coverUrl: string }) {
   return (
-    <Box data-hero-tag={tag} sx={{ width: 100, height: 150, flexShrink: 0, borderRadius: '8px', overflow: 'hidden', boxShadow: 3, bgcolor: 'action.hover', position: 'relative' }}>
+    <Box data-hero={tag} sx={{ width: 100, height: 150, flexShrink: 0, borderRadius: '8px', overflow: 'hidden', boxShadow: 3, bgcolor: 'action.hover', position: 'relative' }}>
       {coverUrl !== '' ? (
         <BookCoverPreviewer coverUrl={coverUrl} borderRadius={8} child={<BookCoverImage coverUrl={coverUrl} width={100} height={150} cacheWidth={350} showLoadingIndicator loadImage />} />
       ) : (
