@@ -99,6 +99,21 @@ describe('image cache without a lasting index', () => {
     expect([...store.images.keys()]).toEqual(['http://a/new']);
   });
 
+  it('answers from the bytes while the index is still being rebuilt, and keeps to the limit afterwards', async () => {
+    const store = new MemoryImageByteStore();
+    for (const n of [1, 2, 3]) await store.put(`http://a/${n}`, { bytes: blob(400), contentType: 'image/png' }, n);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const listing = store.entries.bind(store);
+    store.entries = async () => (await gate, listing());
+    const cache = new DiskImageCache(store, new MemoryImageIndex({ persistent: false }), { limitBytes: 1000, now: () => 10 });
+    // The oldest picture is used before the index is back, so the next oldest goes.
+    expect((await cache.get('http://a/1'))?.bytes.size).toBe(400);
+    release();
+    expect(await cache.totalBytes()).toBeLessThanOrEqual(1000);
+    expect([...store.images.keys()].sort()).toEqual(['http://a/1', 'http://a/3']);
+  });
+
   it('treats a failing store as a miss', async () => {
     const store = new MemoryImageByteStore();
     store.put = async () => Promise.reject(new Error('quota'));

@@ -63,6 +63,7 @@ export class DiskImageCache implements ImageDiskCache {
   private readonly limit: number;
   private readonly now: () => number;
   private readonly ready: Promise<void>;
+  private rebuilt: boolean;
   // Index changes run one at a time, so eviction always sees the latest totals.
   private chain: Promise<unknown> = Promise.resolve();
 
@@ -73,15 +74,19 @@ export class DiskImageCache implements ImageDiskCache {
   ) {
     this.limit = options.limitBytes ?? DEFAULT_IMAGE_CACHE_LIMIT;
     this.now = options.now ?? Date.now;
+    this.rebuilt = index.persistent;
     this.ready = index.persistent ? Promise.resolve() : this.rebuild();
   }
 
   private async rebuild(): Promise<void> {
     try {
-      for (const e of await this.store.entries()) await this.index.upsert(e);
+      // Entries met while rebuilding are newer than what the store recorded.
+      for (const e of await this.store.entries()) if ((await this.index.lookup(e.url)) == null) await this.index.upsert(e);
+      for (const old of await this.index.evict(this.limit)) await this.store.delete(old);
     } catch {
       // An index that cannot be rebuilt starts empty; unknown bytes are overwritten on the next put.
     }
+    this.rebuilt = true;
   }
 
   private serial<T>(run: () => Promise<T>): Promise<T> {
@@ -91,6 +96,8 @@ export class DiskImageCache implements ImageDiskCache {
   }
 
   get(url: string): Promise<CachedImage | null> {
+    // While the index is being rebuilt, pictures are answered from the bytes without waiting for it.
+    if (!this.rebuilt) return this.getDuringRebuild(url);
     return this.serial(async () => {
       try {
         if (!(await this.index.touch(url, this.now()))) return null;
@@ -101,6 +108,16 @@ export class DiskImageCache implements ImageDiskCache {
         return null;
       }
     });
+  }
+
+  private async getDuringRebuild(url: string): Promise<CachedImage | null> {
+    try {
+      const image = await this.store.get(url);
+      if (image) await this.index.upsert({ url, size: image.bytes.size, contentType: image.contentType, lastUsed: this.now() });
+      return image;
+    } catch {
+      return null;
+    }
   }
 
   put(url: string, image: CachedImage): Promise<void> {
