@@ -4,7 +4,7 @@
 // against a CSS multi-column layout of the same blocks, height reports, page
 // break-up and page turns. Figures are ratios within one run.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { chromium, type Page } from 'playwright-core';
 import { serveStatic } from '../e2e/static_server';
@@ -35,11 +35,11 @@ function startService(): Promise<{ child: ChildProcess; api: string; web: string
 interface BenchWindow {
   __readerTest?: { ready: boolean };
   __readerBench: {
-    loadChapter(book: number, sort: number): Promise<number>;
+    loadChapter(html: string): number;
     paginate(n: number, fontSize: number): Promise<{ ours: number; columns: number; pages: number; columnsWidth: number }>;
     heightReports(): { ours: number; copyPerReport: number };
     pagination(): { n: number; twice: number };
-    firstPage(paragraphs: number): Promise<{ ms: number; bytes: number; blocks: number }>;
+    firstPage(paragraphs: number): Promise<{ ms: number; all: number[]; bytes: number; blocks: number }>;
     turns(n: number): Promise<number>;
   };
 }
@@ -62,17 +62,19 @@ export default async function run(): Promise<void> {
   try {
     const token = ((await (await fetch(`${service.api}/__control/tokens/issue`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userId: 1001 }) })).json()) as { token: string }).token;
     const page: Page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
-    await page.goto(`${origin}/reader_test.html?bench=1&token=${token}`);
+    await page.goto(`${origin}/reader_test.html?bench=1&token=${encodeURIComponent(token)}`);
     await page.waitForFunction(() => (window as unknown as BenchWindow).__readerTest?.ready === true);
-    const B = <T>(fn: (b: BenchWindow['__readerBench']) => T | Promise<T>) => page.evaluate(fn as never) as Promise<T>;
+    const B = <T>(fn: (b: BenchWindow['__readerBench']) => T | Promise<T>) => page.evaluate(`(${fn.toString()})(window.__readerBench)`) as Promise<T>;
 
     const first = await page.evaluate(() => (window as unknown as BenchWindow).__readerBench.firstPage(300));
     console.log('### first page: chapter answer in hand to first page shown (every block measured first)');
-    console.log(`  ${first.blocks} paragraphs, ${(first.bytes / 1024).toFixed(0)} KB: ${fmt(first.ms)} ms (target < 100 ms)`);
+    console.log(`  ${first.blocks} paragraphs, ${(first.bytes / 1024).toFixed(0)} KB: median ${fmt(first.ms)} ms of ${first.all.map((x) => x.toFixed(0)).join(', ')} (target < 100 ms)`);
     const turn = await page.evaluate(() => (window as unknown as BenchWindow).__readerBench.turns(20));
     console.log(`### page turn: script work from the key press to the new spread in the page, median of 20: ${fmt(turn)} ms (one frame = 16.7 ms)`);
 
-    const n = await page.evaluate(() => (window as unknown as BenchWindow).__readerBench.loadChapter(101, 20));
+    // the 155,000-character sample chapter, its address templates filled in as the stand-in sends it
+    const big = readFileSync(new URL('../local_service/data/chapters/101/20.html', import.meta.url), 'utf8').replaceAll('{api}', service.api).replaceAll('{apiAlias}', service.api.replace('127.0.0.1', 'localhost'));
+    const n = await page.evaluate((html) => (window as unknown as BenchWindow).__readerBench.loadChapter(html), big);
     console.log(`### full pagination at the phone content width, ${n}-block sample chapter; ours / CSS multi-column (<= 1.0 wanted)`);
     for (const [count, size] of [
       [500, 18],

@@ -8,7 +8,6 @@ import { MeasuredHeights } from '../features/reader/paged/measured_heights';
 import { MeasurementLayer, BLOCK_BOX_STYLE } from '../features/reader/paged/measurement_layer';
 import { buildPages, pagedGeometry } from '../features/reader/paged/paged_layout';
 import { sanitizeReaderHtmlTextNodes } from '../features/reader/shared/reader_text_sanitizer';
-import { ChapterService } from '../data/services/chapter_service';
 import { ChapterContent } from '../data/models/chapter_content';
 import { injectZeroWidthSpaces } from '../data/services/zero_width';
 import type { PagedReaderServices } from '../features/reader/paged/reader_services';
@@ -22,10 +21,9 @@ function blocksOf(html: string): ReaderBlock[] {
 
 let chapterBlocks: ReaderBlock[] = [];
 
-/** Loads a chapter of the stand-in through the app's chapter service (zero-width injection included). */
-async function loadChapter(bookId: number, sortNum: number): Promise<number> {
-  const c = await new ChapterService().getNovelContent(bookId, sortNum);
-  chapterBlocks = blocksOf(c.content);
+/** Takes a chapter's HTML as the service sends it and injects the zero-width spaces as the chapter service does. */
+function loadChapter(html: string): number {
+  chapterBlocks = blocksOf(injectZeroWidthSpaces(html));
   return chapterBlocks.length;
 }
 
@@ -149,8 +147,12 @@ function whenShown(): Promise<number> {
   });
 }
 
-/** Opens the reader on a chapter of `paragraphs` paragraphs handed over at once; from the answer in hand to the first page shown. */
-export async function firstPage(push: (props: ReaderPageProps) => void, paragraphs: number): Promise<{ ms: number; bytes: number; blocks: number }> {
+/**
+ * Opens the reader on a chapter of `paragraphs` paragraphs handed over at
+ * once, `rounds` times (closing it in between): the median time from the
+ * answer in hand to the first page shown. The last reader stays open.
+ */
+export async function firstPage(push: (props: ReaderPageProps) => void, close: () => void, paragraphs: number, rounds = 7): Promise<{ ms: number; all: number[]; bytes: number; blocks: number }> {
   let html = '';
   for (let i = 0; i < paragraphs; i++) html += `<p>${SENTENCE}${i}</p>\n`;
   const content = injectZeroWidthSpaces(html);
@@ -166,10 +168,18 @@ export async function firstPage(push: (props: ReaderPageProps) => void, paragrap
     readingTime: { startSession: async () => {}, endSession: async () => {} },
     fonts: { loadFont: async () => null, getInvisibleCodepoints: () => new Set() },
   };
-  const shown = whenShown();
-  push({ bookId: 1, sortNum: 1, totalChapters: 1, coverUrl: '', bookTitle: '基准', services });
-  const at = await shown;
-  return { ms: at - answeredAt, bytes: new TextEncoder().encode(html).length, blocks: paragraphs };
+  const all: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    if (r > 0) {
+      close();
+      while (document.querySelector('[data-testid="reader-paged"]') != null) await new Promise((res) => setTimeout(res, 10));
+      await new Promise((res) => setTimeout(res, 100));
+    }
+    const shown = whenShown();
+    push({ bookId: 1, sortNum: 1, totalChapters: 1, coverUrl: '', bookTitle: '基准', services });
+    all.push((await shown) - answeredAt);
+  }
+  return { ms: median(all), all, bytes: new TextEncoder().encode(html).length, blocks: paragraphs };
 }
 
 /** Median script time of a page turn: from the key press until the page view shows the next spread. */

@@ -35,8 +35,10 @@ if (memoryBattery) setBatteryService(memoryBattery);
 let opened = 0;
 let closed = 0;
 let pushReader: ((props: ReaderPageProps) => void) | null = null;
-const setPushReader = (p: (props: ReaderPageProps) => void) => {
-  pushReader = p;
+let popReader: (() => void) | null = null;
+const setOpeners = (push: (props: ReaderPageProps) => void, pop: () => void) => {
+  pushReader = push;
+  popReader = pop;
 };
 
 function BookStandIn() {
@@ -47,7 +49,7 @@ function BookStandIn() {
   };
   const open = () => push(book);
   useEffect(() => {
-    setPushReader(push);
+    setOpeners(push, () => ctx.rootNavigator.pop());
     if (q.get('open') === '1') open();
     // opened once on arrival only
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -97,7 +99,11 @@ async function main(): Promise<void> {
   if (q.get('bench') === '1') {
     (window as unknown as { __readerBench: unknown }).__readerBench = {
       ...readerBench,
-      firstPage: (paragraphs: number) => firstPage((p) => pushReader?.(p), paragraphs),
+      firstPage: async (paragraphs: number) => {
+        // the entry page publishes its opener once it has been drawn
+        while (pushReader == null) await new Promise((r) => setTimeout(r, 10));
+        return firstPage((p) => pushReader?.(p), () => popReader?.(), paragraphs);
+      },
       turns,
     };
   }

@@ -7,8 +7,14 @@ export const HEIGHT_EPSILON = 0.5;
 
 export type Scheduler = (run: () => void) => void;
 
+/**
+ * Runs once the reports of the current pass are in: the measurement layer
+ * reports a whole chapter in one synchronous pass and later changes in one
+ * observer callback, so a microtask sees each batch whole without waiting a
+ * task (and a frame) for it.
+ */
 export const afterFrame: Scheduler = (run) => {
-  setTimeout(run, 0);
+  queueMicrotask(run);
 };
 
 export class MeasuredHeights {

@@ -132,24 +132,29 @@ function PagedReaderScaffold({ services, ...props }: ReaderPagedPageProps) {
     return () => navigator.setPopGuard(route, null);
   }, [navigator, route, exit]);
 
-  let content: ReactNode;
+  let status: ReactNode = null;
   if (state.loading) {
-    content = (
+    status = (
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <M3ELoadingIndicator />
       </Box>
     );
   } else if (state.error != null) {
-    content = (
+    status = (
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
         <Typography data-testid="reader-error" sx={{ textAlign: 'center', color: argbCss(colors.text) }}>
           {state.error}
         </Typography>
       </Box>
     );
-  } else {
-    content = <PagedBody state={state} info={info} settings={settings} textColor={colors.text} primaryColor={m3.primary} />;
   }
+  // The body stays while a chapter loads, so its size is known the moment the blocks arrive.
+  const content = (
+    <>
+      <PagedBody state={state} info={info} settings={settings} textColor={colors.text} primaryColor={m3.primary} showPages={status == null} />
+      {status}
+    </>
+  );
 
   return (
     <Box
@@ -213,13 +218,13 @@ interface BodyProps {
   primaryColor: number;
 }
 
-function PagedBody({ state, info, settings, textColor, primaryColor }: BodyProps) {
+function PagedBody({ state, info, settings, textColor, primaryColor, showPages }: BodyProps & { showPages: boolean }) {
   const [sizeRef, size] = useElementSize();
   const [insetRef, insets] = useSafeInsets();
   return (
     <Box ref={sizeRef} sx={{ position: 'absolute', inset: 0 }}>
       <Box ref={insetRef} aria-hidden sx={{ position: 'absolute', visibility: 'hidden', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)' }} />
-      {size && size.width > 0 && (
+      {showPages && size && size.width > 0 && (
         <PagedLayers state={state} info={info} settings={settings} textColor={textColor} primaryColor={primaryColor} width={size.width} height={size.height} insets={insets} />
       )}
     </Box>
@@ -246,7 +251,8 @@ function PagedLayers({ state, info, settings, textColor, primaryColor, width, he
   const spreads = useMemo(() => buildPageSpreads(pages, g.double), [pages, g.double]);
   const layoutKey = makeLayoutKey(chapterId, g, settings, pages);
   const visible = ready && spreads.length > 0 && state.appliedLayoutKey === layoutKey;
-  useEffect(() => {
+  // After the page view has attached (its layout effect runs first), before the frame is painted.
+  useLayoutEffect(() => {
     if (ready && spreads.length > 0) state.scheduleRestore(spreads, layoutKey);
   });
 
@@ -262,7 +268,7 @@ function PagedLayers({ state, info, settings, textColor, primaryColor, width, he
       <MeasurementLayerView state={state} blocks={blocks} layerKey={layerKey} measureKey={measureKey} width={g.contentWidth} look={look} />
       {ready && pages.length > 0 && (
         <Box sx={{ position: 'absolute', inset: 0, opacity: visible ? 1 : 0, pointerEvents: visible ? 'auto' : 'none' }} data-testid="reader-pages" data-visible={visible}>
-          <PageViewport state={state} spreads={spreads} g={g} look={look} noAnimation={settings.readerPagedNoAnimation} />
+          <PageViewport state={state} spreads={spreads} g={g} look={look} noAnimation={settings.readerPagedNoAnimation} visible={visible} />
         </Box>
       )}
       {!visible && (
@@ -322,11 +328,13 @@ interface ViewportProps {
   g: PagedGeometry;
   look: BlockLook;
   noAnimation: boolean;
+  /** The layout stands on its spread; until then nothing is drawn but the view itself. */
+  visible: boolean;
 }
 
 const TAP_SLOP = 8;
 
-function PageViewport({ state, spreads, g, look, noAnimation }: ViewportProps) {
+function PageViewport({ state, spreads, g, look, noAnimation, visible }: ViewportProps) {
   const width = g.width;
   const [index, setIndex] = useState(() => Math.min(state.currentSpreadIndex, spreads.length - 1));
   const [animated, setAnimated] = useState(false);
@@ -428,8 +436,18 @@ function PageViewport({ state, spreads, g, look, noAnimation }: ViewportProps) {
     return () => window.removeEventListener('keydown', onKey);
   }, [state, noAnimation]);
 
+  // The spread shown comes first; its neighbours (for swipes) a frame later, so the first page is not held up by them.
+  const [neighbours, setNeighbours] = useState(false);
+  useEffect(() => {
+    if (!visible || neighbours) return;
+    const id = requestAnimationFrame(() => setNeighbours(true));
+    return () => cancelAnimationFrame(id);
+  }, [visible, neighbours]);
   const shown: number[] = [];
-  for (let k = Math.max(0, index - 1); k <= Math.min(count - 1, index + 1); k++) shown.push(k);
+  if (visible) {
+    const reach = neighbours ? 1 : 0;
+    for (let k = Math.max(0, index - reach); k <= Math.min(count - 1, index + reach); k++) shown.push(k);
+  }
   return (
     <div
       data-testid="reader-page-view"
