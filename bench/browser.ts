@@ -32,7 +32,7 @@ async function open() {
     configFile: 'vite.config.ts',
     mode: 'production',
     logLevel: 'error',
-    build: { outDir: dir, emptyOutDir: true, rollupOptions: { input: { bench: 'bench/page/bench.html' } } },
+    build: { minify: process.env.BENCH_NO_MINIFY ? false : undefined, outDir: dir, emptyOutDir: true, rollupOptions: { input: { bench: 'bench/page/bench.html' } } },
   });
   await writeFixtures(join(dir, 'bench/page/fixtures'));
   const { server, origin } = await serveStatic(dir);

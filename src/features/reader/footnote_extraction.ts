@@ -3,7 +3,7 @@
 // marker carrying the note id. Ids are taken from the service's markup as it
 // arrives, so every client derives the same ones.
 import { Logger } from '../../core/logging/logger';
-import { ELEMENT_NODE, parentElementOf, parseHtmlDocument, tagOf } from './shared/html_fragment';
+import { parentElementOf, parseHtmlDocument, tagOf } from './shared/html_fragment';
 import { normalizedReaderTextLength, trimmedTextLength } from './shared/reader_text_sanitizer';
 
 export type ReaderVariant = 'paged' | 'scroll';
@@ -18,6 +18,7 @@ export const EMPTY_FOOTNOTE_RESULT: FootnoteProcessingResult = Object.freeze({ h
 const PREFERRED_TAGS = new Set(['li', 'p', 'div', 'section', 'aside', 'blockquote', 'dd']);
 const INLINE_TAGS = new Set(['a', 'span', 'sup', 'sub']);
 const HIDDEN_SUFFIX = '; display: none;';
+const STYLE_ATTRIBUTE_LENGTH = ' style=""'.length;
 
 export function isPreferredNoteContainerTag(tag: string): boolean {
   return PREFERRED_TAGS.has(tag);
@@ -48,28 +49,24 @@ export function processFootnotes(html: string, variant: ReaderVariant): Footnote
 
 function extract(html: string, variant: ReaderVariant): FootnoteProcessingResult {
   const doc = parseHtmlDocument(html);
-  const start: Element | Document = doc.documentElement ?? doc;
   const byId = new Map<string, Element[]>();
   const byName = new Map<string, Element[]>();
   const anchors: Element[] = [];
   const markers: Element[] = [];
 
-  // One walk builds both indexes and collects the anchors and marker images in document order.
-  const stack: Node[] = [start];
-  while (stack.length > 0) {
-    const node = stack.pop()!;
-    if (node.nodeType === ELEMENT_NODE) {
-      const el = node as Element;
-      const id = attrValue(el, 'id');
-      if (id) push(byId, id, el);
-      const name = attrValue(el, 'name');
-      if (name) push(byName, name, el);
-      const tag = tagOf(el);
-      if (tag === 'a' && hasClass(el, 'duokan-footnote')) anchors.push(el);
-      else if (tag === 'img' && hasClass(el, 'footnote')) markers.push(el);
-    }
-    for (let c = node.lastChild; c != null; c = c.previousSibling) if (c.nodeType === ELEMENT_NODE) stack.push(c);
+  // The indexes, anchors and marker images in document order, found by the
+  // parser's own queries; the class test is repeated because a document in
+  // quirks mode matches class selectors without regard to case.
+  const holders = doc.querySelectorAll('[id], [name]');
+  for (let i = 0; i < holders.length; i++) {
+    const el = holders[i]!;
+    const id = attrValue(el, 'id');
+    if (id) push(byId, id, el);
+    const name = attrValue(el, 'name');
+    if (name) push(byName, name, el);
   }
+  for (const el of doc.querySelectorAll('a.duokan-footnote')) if (hasClass(el, 'duokan-footnote')) anchors.push(el);
+  for (const el of doc.querySelectorAll('img.footnote')) if (hasClass(el, 'footnote')) markers.push(el);
 
   // Scores and outer-HTML lengths are measured once and kept up to date as the
   // chapter changes: large note blocks are candidates of many anchors.
@@ -91,7 +88,6 @@ function extract(html: string, variant: ReaderVariant): FootnoteProcessingResult
       if (n !== undefined) lengths.set(p, n + delta);
     }
   };
-  const tagLength = (el: Element) => (el.cloneNode(false) as Element).outerHTML.length;
   // A note block shared by many ids is serialised once, until something inside it changes.
   const inners = new Map<Element, { html: string; short?: boolean }>();
   const innerOf = (el: Element) => {
@@ -182,9 +178,10 @@ function extract(html: string, variant: ReaderVariant): FootnoteProcessingResult
         snippets ??= new SnippetIndex(html);
         logShortNote(snippets, id, container, inner, anchorOuter, [...(byId.get(id) ?? []), ...(byName.get(id) ?? [])], textScore);
       }
-      const before = lengths.size > 0 ? tagLength(container) : 0;
-      container.setAttribute('style', (container.getAttribute('style') ?? '') + HIDDEN_SUFFIX);
-      if (lengths.size > 0) grew(container, tagLength(container) - before);
+      const style = container.getAttribute('style');
+      container.setAttribute('style', (style ?? '') + HIDDEN_SUFFIX);
+      // The suffix needs no escaping, so the start tag grows by it (and by ' style=""' when new).
+      grew(container, HIDDEN_SUFFIX.length + (style == null ? STYLE_ATTRIBUTE_LENGTH : 0));
       changedInside(parentElementOf(container));
     }
     const lengthBefore = lengths.size > 0 ? anchor.outerHTML.length : 0;
