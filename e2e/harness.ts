@@ -30,9 +30,18 @@ export async function closeBrowser(): Promise<void> {
 }
 
 /** A fresh context (empty storage) at one of the three sizes, animations off for deterministic clicks. */
-export async function newPage(viewport: ViewportName = 'phone', options: { colorScheme?: 'light' | 'dark' } = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPage(
+  viewport: ViewportName = 'phone',
+  options: { colorScheme?: 'light' | 'dark'; reducedMotion?: 'reduce' | 'no-preference' } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const b = await launchBrowser();
-  const context = await b.newContext({ viewport: VIEWPORTS[viewport], locale: 'zh-CN', reducedMotion: 'reduce', hasTouch: viewport !== 'wide', colorScheme: options.colorScheme ?? 'light' });
+  const context = await b.newContext({
+    viewport: VIEWPORTS[viewport],
+    locale: 'zh-CN',
+    reducedMotion: options.reducedMotion ?? 'reduce',
+    hasTouch: viewport !== 'wide',
+    colorScheme: options.colorScheme ?? 'light',
+  });
   await context.addInitScript(() => {
     const style = '*,*::before,*::after{animation-duration:0s!important;animation-delay:0s!important;transition-duration:0s!important;transition-delay:0s!important}';
     document.addEventListener('DOMContentLoaded', () => {

@@ -257,14 +257,17 @@ describe('refresh-token login', () => {
     return token;
   }
 
-  it.each(SIZES)('signs in with a pasted token, trimmed, leaving the login page beneath (%s)', async (size) => {
+  it.each([
+    ['phone', 'enter'],
+    ['wide', 'button'],
+  ] as const)('signs in with a pasted token, trimmed, leaving the login page beneath (%s, %s)', async (size, how) => {
     await resetService();
     const { page, screens } = await open(size);
     const token = await tokenFromWebFrontEnd(page);
     expect(token).toMatch(/^qrt_/);
     await screens.openAccountPage();
     await screens.openRefreshTokenPage();
-    await screens.submitRefreshToken(`  ${token}\n`);
+    await screens.submitRefreshToken(`  ${token}\n`, how);
     await screens.mainPage.waitFor();
     const refresh = (await control<{ records: { path: string; body: { token: string } }[] }>('log?kind=rest')).records.find((r) => r.path === '/api/user/refresh_token');
     expect(refresh?.body.token).toBe(token);

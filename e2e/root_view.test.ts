@@ -46,6 +46,25 @@ describe('navigation', () => {
   });
 });
 
+describe('screen changes', () => {
+  it.each([
+    ['no-preference', true],
+    ['reduce', false],
+  ] as const)('with reduced motion %s the pushed page animates: %s', async (reducedMotion, animates) => {
+    await resetService();
+    const { context, page } = await newPage('phone', { reducedMotion });
+    const app = new AppRoot(page);
+    await app.open();
+    await app.disclaimer.getByRole('button', { name: '同意并继续' }).click();
+    await page.getByRole('button', { name: '开始认证' }).click();
+    const account = page.locator('[data-navigator="root"] > [data-route="account"]');
+    await account.waitFor();
+    const name = await account.evaluate((el) => getComputedStyle(el).animationName);
+    expect(name !== 'none').toBe(animates);
+    await context.close();
+  });
+});
+
 describe('lifecycle', () => {
   it('hiding the page stops the hub connection and showing it again reconnects', async () => {
     await resetService();

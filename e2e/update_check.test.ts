@@ -77,6 +77,21 @@ describe('update check', () => {
     const { context, page, app } = await signedInApp('phone');
     await page.getByRole('button', { name: '忽略此版本' }).click();
     await page.getByTestId('update-sheet').waitFor({ state: 'detached' });
+    // Settings are saved in the background, key by key; reload only once the choice is on disk.
+    const stored = () =>
+      page.evaluate(
+        () =>
+          new Promise<unknown>((resolve) => {
+            const req = indexedDB.open('folioma_preferences');
+            req.onsuccess = () => {
+              const get = req.result.transaction('values').objectStore('values').get('setting_ignoredUpdateVersion');
+              get.onsuccess = () => resolve(get.result);
+              get.onerror = () => resolve(null);
+            };
+            req.onerror = () => resolve(null);
+          }),
+      );
+    await until(stored, (v) => v === '9.9.9');
     await page.reload();
     await app.mainPage.waitFor();
     await until(feedRequests, (r) => r.length === 2);

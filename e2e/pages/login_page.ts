@@ -81,9 +81,11 @@ export class LoginScreens {
     await this.page.getByTestId('refresh-token-page').waitFor();
   }
 
-  async submitRefreshToken(token: string): Promise<void> {
+  /** Pastes the token and submits with the button, or with the keyboard's Enter. */
+  async submitRefreshToken(token: string, how: 'button' | 'enter' = 'button'): Promise<void> {
     await this.page.getByTestId('refresh-token-input').fill(token);
-    await this.page.getByRole('button', { name: '验证并登录' }).click();
+    if (how === 'enter') await this.page.getByTestId('refresh-token-input').press('Enter');
+    else await this.page.getByRole('button', { name: '验证并登录' }).click();
   }
 
   async loginWithPassword(email: string, password: string): Promise<void> {
