@@ -7,10 +7,17 @@ import { RankingPage } from './ranking_page';
 import { RankingController } from './ranking_state';
 
 let restoreCovers: () => void;
-beforeEach(() => (restoreCovers = quietCovers()));
+// happy-dom lays nothing out, so every list would look shorter than its view and reveal its next
+// cards 100 ms later; a tall list keeps the first reveal on screen however slow the run is.
+beforeEach(() => {
+  restoreCovers = quietCovers();
+  vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(10_000);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+});
 afterEach(() => {
   cleanup();
   restoreCovers();
+  vi.restoreAllMocks();
 });
 
 describe('RankingPage', () => {
