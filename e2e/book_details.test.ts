@@ -148,6 +148,9 @@ describe('book details', () => {
       expect(handlers).toEqual([]);
     }
     expect(await sheet.locator('a[href^="javascript:"], a[href^="intent:"]').count()).toBe(0);
+    await sheet.getByText('悬停此处').hover();
+    await sheet.getByText('数据链接').click();
+    expect(await sheet.locator('a[href^="data:"]').count()).toBe(0);
     await sheet.getByText('javascript 链接').click();
     await sheet.getByText('点我不会执行任何代码').click();
     await demo.page.waitForTimeout(300);

@@ -82,6 +82,8 @@ function introduction(id: number): string {
       '<p><img src="{api}/images/small.png"/>图文混排。</p>',
       '<p><ruby>简<rt>jiǎn</rt>介<rt>jiè</rt></ruby>里的注音。</p>',
       '<p>实体：&amp;hellip; 与零宽\u200B\u200B\u200B连续。</p>',
+      // Inline markup a preview keeps as it came: handlers on inline elements, a data: link, an svg with onload.
+      '<p>行内：<span onmouseover="window.__foliomaPwned=\'span\'">悬停此处</span> <a href="data:text/html,&lt;script&gt;parent.__foliomaPwned=\'data-link\'&lt;/script&gt;" onclick="window.__foliomaPwned=\'a-onclick\'">数据链接</a> <svg onload="window.__foliomaPwned=\'svg-onload\'"><circle r="5"></circle></svg><ruby onclick="window.__foliomaPwned=\'ruby\'">危<rt onmouseover="window.__foliomaPwned=\'rt\'">wēi</rt></ruby></p>',
       HOSTILE_HTML,
     ].join('');
   }
