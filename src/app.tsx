@@ -7,10 +7,9 @@ import { trace } from './core/logging/trace';
 import { errorDescription } from './core/errors';
 import { NavigationRoot } from './core/navigation/app_route_launcher';
 import { buildMuiTheme, cssColor, resolveColorSchemes, themeModeFor, type PlatformDynamicColors } from './core/theme/app_theme';
-import { PageLoadingView } from './core/views/m3e_loading_indicator';
+import { CenteredLoadingView } from './core/views/centered_loading_view';
 import { initSyncAtStartup, triggerSync } from './core/services/app_seams';
 import { DisclaimerPage } from './features/auth/disclaimer_page';
-import { SecretStorageConsentHost } from './core/storage/secret_storage_consent';
 import { SettingsScope, useAppUiFontFamily, useSettingsSelector } from './features/settings/settings_context';
 import { initPlatform } from './platform';
 import { appLifecycle, type AppLifecycle, type AppLifecycleState } from './platform/lifecycle';
@@ -54,18 +53,15 @@ export interface RootServices {
 const LoginPage = lazy(() => import('./features/auth/login_page').then((m) => ({ default: m.LoginPage })));
 
 // The composition is loaded on first use, so the hub client stays out of the first screen's code.
-const services = () => import('./composition').then((m) => m.appServices());
+const composition = () => import('./composition');
 
 export function defaultRootServices(): RootServices {
   return {
     platform: initPlatform,
     lifecycle: appLifecycle,
-    hub: async () => (await services()).hub,
-    auth: async () => (await services()).auth,
-    readRefreshToken: async () => {
-      const [{ secrets }, { SecretKeys }] = await Promise.all([services(), import('./core/storage/secret_storage_service')]);
-      return secrets.read(SecretKeys.refreshToken);
-    },
+    hub: () => composition().then((m) => m.appServices().hub),
+    auth: () => composition().then((m) => m.appServices().auth),
+    readRefreshToken: () => composition().then((m) => m.appServices().secrets.read(m.SecretKeys.refreshToken)),
     initSync: initSyncAtStartup,
     triggerSync,
     delay: (ms) => new Promise((r) => setTimeout(r, ms)),
@@ -149,11 +145,7 @@ function runStartupCheck(services: RootServices): Promise<StartupResult> {
   return p;
 }
 
-function centeredIndicator() {
-  return (
-    <PageLoadingView testId="root-loading" />
-  );
-}
+const centeredIndicator = () => <CenteredLoadingView testId="root-loading" />;
 
 /** The web has no system dynamic colours; a native shell can hand them in. */
 let dynamicColors: PlatformDynamicColors | null = null;
@@ -229,8 +221,6 @@ function ThemedRoot({ services }: { services: RootServices }) {
       <Box data-testid="app-root" data-theme-mode={dark ? 'dark' : 'light'} sx={{ position: 'fixed', inset: 0 }}>
         <RootView services={services} />
       </Box>
-      {/* The consent sheet is drawn inside the themed app, not in a root of its own. */}
-      <SecretStorageConsentHost />
     </ThemeProvider>
   );
 }

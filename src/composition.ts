@@ -20,6 +20,8 @@ import { ReadingProgressService } from './data/services/reading_progress_service
 import { ReadingTimeService } from './data/services/reading_time_service';
 import { UserService } from './data/services/user_service';
 
+export { SecretKeys } from './core/storage/secret_storage_service';
+
 export interface AppServices {
   readonly secrets: SecretStorageService;
   readonly api: ApiClient;

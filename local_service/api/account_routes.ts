@@ -3,7 +3,6 @@ import type { ServiceModule, LocalService } from '../service';
 import { sendJson, sendText, type RequestContext } from '../http/router';
 import { challengeRegistry, type ChallengeAction } from './challenge_tokens';
 import { applyHttpFault } from '../faults';
-import { DATA_VERSION } from '../control/control_routes';
 import { selectRestVariant } from './rest_variants';
 import { resetTokenLifetimes, signSessionToken } from './tokens';
 import {
@@ -108,7 +107,6 @@ function recorded(service: LocalService, handler: (ctx: RequestContext) => void 
 
 export const accountsModule: ServiceModule = (service) => {
   const r = service.api.router;
-  (DATA_VERSION as Record<string, number>).accounts = 1;
   service.resetHooks.push(() => resetTokenLifetimes(service));
   const variant = (path: string) => selectRestVariant(service, path);
 

@@ -1,9 +1,9 @@
 import { defaultSettings, type ServiceModule } from '../service';
 import { sendJson, type RequestContext } from '../http/router';
 import type { LogRecordEntry } from '../log';
+import { DATA_VERSIONS } from '../data_version';
 import { COLLECTIONS, listScenarios, type CollectionName, type Json } from '../state';
 
-export const DATA_VERSION = { foundation: 1 };
 
 /** Mutating control calls need a JSON body type, so no web page can drive them. */
 function requireJson(ctx: RequestContext): boolean {
@@ -34,7 +34,7 @@ export const controlModule: ServiceModule = (service) => {
       mode: service.config.mode,
       origins: { api: service.api.origin(), web: service.web.origin(), github: service.github.origin() },
       seed: service.config.seed,
-      dataVersions: DATA_VERSION,
+      dataVersions: DATA_VERSIONS,
       uptimeMs: Date.now() - started,
     });
   }));

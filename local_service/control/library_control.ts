@@ -1,20 +1,11 @@
 import type { ServiceModule } from '../service';
 import { sendJson } from '../http/router';
-import { DATA_VERSION } from './control_routes';
-import '../hub/methods/books';
-import '../hub/methods/chapters';
-import '../hub/methods/forum';
-import '../hub/methods/comments';
-import '../hub/methods/notifications';
-import '../hub/methods/profile';
-import '../hub/methods/shelf';
 import { resetSavedShelves, savedShelves } from '../hub/methods/shelf';
 import { addNotification } from '../hub/methods/notifications';
 import { resetProfileState } from '../hub/methods/profile';
 
 /** The library's hub methods and the control call that raises a notification. */
 export const libraryModule: ServiceModule = (service) => {
-  (DATA_VERSION as Record<string, number>).library = 1;
   service.resetHooks.push(() => resetProfileState(service));
   service.resetHooks.push(() => resetSavedShelves(service));
   // User ids are numbers, so "saved" never hides a user's document.

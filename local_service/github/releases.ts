@@ -1,7 +1,6 @@
 import type { ServiceModule, LocalService } from '../service';
 import { sendJson, sendText, type RequestContext } from '../http/router';
 import { applyHttpFault } from '../faults';
-import { DATA_VERSION } from '../control/control_routes';
 
 /** What the release feed answers; set through /__control/github/release, back to the default on reset. */
 export interface ReleaseAnswer {
@@ -70,7 +69,6 @@ function escapeHtml(s: string): string {
 }
 
 export const githubReleasesModule: ServiceModule = (service) => {
-  (DATA_VERSION as Record<string, number>).releases = 1;
   let answer = defaultRelease(service);
   service.resetHooks.push(() => {
     answer = defaultRelease(service);

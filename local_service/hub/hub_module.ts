@@ -13,7 +13,7 @@ import { isAllowedAppOrigin } from '../config';
 import { verifySessionToken } from '../api/tokens';
 import { applyHttpFault, delayFor, hangUntil, match, matchAll, type FaultRule } from '../faults';
 import { FrameReader, frame } from './framing';
-import { hubMethods } from './methods/index';
+import { hubMethodFor } from './methods/index';
 import { RawCompletion, ServiceFailure } from './types';
 
 export const HUB_PATH = '/hub/api';
@@ -331,7 +331,7 @@ export class HubConnection {
           return { kind: 'envelope', envelope: envelope(false, '请求过于频繁', 429, null) };
       }
     }
-    const handler = hubMethods.get(target);
+    const handler = hubMethodFor(service, target);
     if (!handler) return { kind: 'raw', raw: new RawCompletion('error', `Unknown hub method '${target}'`) };
     let response: unknown;
     try {

@@ -3,7 +3,6 @@ import { sendJson, sendText, type RequestContext } from '../http/router';
 import { isAllowedAppOrigin, type ServiceConfig } from '../config';
 import { escapeHtml, pagePolicy, withWebFaults } from './web_pages';
 import { challengeRegistry } from '../api/challenge_tokens';
-import { DATA_VERSION } from '../control/control_routes';
 
 // The challenge stand-in on the web origin: a page that behaves like the
 // Turnstile widget inside the app's frame, and the same-origin endpoint that
@@ -197,7 +196,6 @@ function sameOriginRequest(ctx: RequestContext, service: LocalService): boolean 
 }
 
 export const challengeModule: ServiceModule = (service) => {
-  (DATA_VERSION as Record<string, number>).challenge = 1;
   const web = service.web.router;
   const headers = () => pageHeaders(service.config);
 

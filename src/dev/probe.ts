@@ -19,6 +19,13 @@ export const loaders: Record<string, () => Promise<unknown>> = {
   session: async () => ({ ...(await import('../platform/index')), ...(await import('../core/auth/auth_service')), ...(await import('../core/network/signalr_service')) }),
 };
 
+// Sheets the services ask for (the secret-storage consent) need the overlay host the app mounts under its root.
+void Promise.all([import('react'), import('react-dom/client'), import('../core/views/overlay_host')]).then(([{ createElement }, { createRoot }, { OverlayHost }]) => {
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  createRoot(host).render(createElement(OverlayHost));
+});
+
 (window as unknown as { __folioma: unknown }).__folioma = {
   ...probe,
   load: (name: string) => {

@@ -1,6 +1,5 @@
 import type { LocalService } from '../../service';
-import { ServiceFailure, type HubCallContext } from '../types';
-import { registerHubMethods } from './index';
+import { ServiceFailure, type HubCallContext, type HubMethodHandler } from '../types';
 import { clone, collection, filled, requestOf, timeOf } from './library_common';
 
 export interface BookRecord {
@@ -155,10 +154,11 @@ function saveReadPosition(ctx: HubCallContext, args: unknown[]) {
   return null;
 }
 
-registerHubMethods({
+/** This area's hub methods, listed in the registry (index.ts). */
+export const bookMethods: Record<string, HubMethodHandler> = {
   GetBookList: getBookList,
   GetRank: getRank,
   GetBookListByIds: getBookListByIds,
   GetBookInfo: getBookInfo,
   SaveReadPosition: saveReadPosition,
-});
+};

@@ -4,8 +4,7 @@ import * as OpenCC from 'opencc-js';
 import type { LocalService } from '../../service';
 import { DATA_DIR } from '../../state';
 import { paragraphs } from '../../data/prose/generator';
-import { ServiceFailure, type HubCallContext } from '../types';
-import { registerHubMethods } from './index';
+import { ServiceFailure, type HubCallContext, type HubMethodHandler } from '../types';
 import { chaptersOf, findBook, readPositionOf, type ChapterRecord } from './books';
 import { filled, requestOf } from './library_common';
 
@@ -83,4 +82,5 @@ function bookExists(s: LocalService, id: number): boolean {
   }
 }
 
-registerHubMethods({ GetNovelContent: getNovelContent });
+/** This area's hub methods, listed in the registry (index.ts). */
+export const chapterMethods: Record<string, HubMethodHandler> = { GetNovelContent: getNovelContent };

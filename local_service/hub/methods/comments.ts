@@ -1,6 +1,5 @@
 import type { LocalService } from '../../service';
-import { ServiceFailure, type HubCallContext } from '../types';
-import { registerHubMethods } from './index';
+import { ServiceFailure, type HubCallContext, type HubMethodHandler } from '../types';
 import { books } from './books';
 import { actorOf, collection, filled, nextId, nowIso, requestOf, timeOf, usesGzip } from './library_common';
 import { addNotification } from './notifications';
@@ -143,4 +142,5 @@ function deleteComment(ctx: HubCallContext, args: unknown[]) {
   return null;
 }
 
-registerHubMethods({ GetComments: getComments, PostComment: postComment, ReplyComment: replyComment, DeleteComment: deleteComment });
+/** This area's hub methods, listed in the registry (index.ts). */
+export const commentMethods: Record<string, HubMethodHandler> = { GetComments: getComments, PostComment: postComment, ReplyComment: replyComment, DeleteComment: deleteComment };

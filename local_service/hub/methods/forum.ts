@@ -1,6 +1,5 @@
 import type { LocalService } from '../../service';
-import { ServiceFailure, type HubCallContext } from '../types';
-import { registerHubMethods } from './index';
+import { ServiceFailure, type HubCallContext, type HubMethodHandler } from '../types';
 import { actorOf, filled, nextId, nowIso, num, requestOf, timeOf, type RequestMap } from './library_common';
 import { addNotification } from './notifications';
 
@@ -338,7 +337,8 @@ function toggleReplyLike(ctx: HubCallContext, args: unknown[]) {
   return { Liked: on, Likes: r.Likes };
 }
 
-registerHubMethods({
+/** This area's hub methods, listed in the registry (index.ts). */
+export const forumMethods: Record<string, HubMethodHandler> = {
   GetCommunityHome: getCommunityHome,
   GetCommunityFeed: getCommunityFeed,
   GetCommunityThread: getCommunityThread,
@@ -348,4 +348,4 @@ registerHubMethods({
   ToggleCommunityThreadLike: toggleThreadLike,
   ToggleCommunityThreadFavorite: toggleThreadFavorite,
   ToggleCommunityReplyLike: toggleReplyLike,
-});
+};

@@ -1,4 +1,4 @@
-import { hubMethods } from './index';
+import { hubMethodFor } from './index';
 import type { LocalService } from '../../service';
 import { ServiceFailure } from '../types';
 
@@ -6,7 +6,7 @@ export const DEMO = 1001;
 
 /** Calls a hub method as the dispatcher does: [request, {"UseGzip": true}] unless told otherwise. */
 export async function call<T = Record<string, unknown>>(service: LocalService, method: string, request: unknown, options: { userId?: number; gzip?: boolean; args?: unknown[] } = {}): Promise<T> {
-  const handler = hubMethods.get(method);
+  const handler = hubMethodFor(service, method);
   if (!handler) throw new Error(`no hub method ${method}`);
   const args = options.args ?? (options.gzip === false ? [request] : [request, { UseGzip: true }]);
   return (await handler({ service, userId: options.userId ?? DEMO, connectionId: 'test' }, args)) as T;

@@ -1,7 +1,6 @@
 import type { LocalService } from '../../service';
-import { type HubCallContext } from '../types';
+import { type HubCallContext, type HubMethodHandler } from '../types';
 import { hubRegistry } from '../hub_module';
-import { registerHubMethods } from './index';
 import { actorOf, collection, filled, nextId, nowIso, requestOf, timeOf } from './library_common';
 
 export const NOTIFICATION_TYPES = ['Comment', 'CommentReply', 'CommunityThreadReply', 'CommunityThreadChildReply'] as const;
@@ -102,4 +101,5 @@ function markNotifications(ctx: HubCallContext, args: unknown[]) {
   return null;
 }
 
-registerHubMethods({ GetNotifications: getNotifications, MarkNotifications: markNotifications });
+/** This area's hub methods, listed in the registry (index.ts). */
+export const notificationMethods: Record<string, HubMethodHandler> = { GetNotifications: getNotifications, MarkNotifications: markNotifications };

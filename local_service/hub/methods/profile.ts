@@ -1,6 +1,5 @@
 import type { LocalService } from '../../service';
-import { ServiceFailure, type HubCallContext } from '../types';
-import { registerHubMethods } from './index';
+import { ServiceFailure, type HubCallContext, type HubMethodHandler } from '../types';
 import { collection, filled, isMap, requestOf } from './library_common';
 import { unreadCount } from './notifications';
 
@@ -60,4 +59,5 @@ function setAvatar(ctx: HubCallContext, args: unknown[]) {
   return null;
 }
 
-registerHubMethods({ GetMyInfo: getMyInfo, SetAvatar: setAvatar });
+/** This area's hub methods, listed in the registry (index.ts). */
+export const profileMethods: Record<string, HubMethodHandler> = { GetMyInfo: getMyInfo, SetAvatar: setAvatar };

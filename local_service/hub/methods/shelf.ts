@@ -1,6 +1,5 @@
 import type { LocalService } from '../../service';
-import type { HubCallContext } from '../types';
-import { registerHubMethods } from './index';
+import type { HubCallContext, HubMethodHandler } from '../types';
 import { clone, collection, requestOf } from './library_common';
 
 /** How many saved documents per user the control API shows. */
@@ -55,9 +54,10 @@ function clearReadHistory(ctx: HubCallContext, args: unknown[]) {
   return null;
 }
 
-registerHubMethods({
+/** This area's hub methods, listed in the registry (index.ts). */
+export const shelfMethods: Record<string, HubMethodHandler> = {
   GetBookShelf: getBookShelf,
   SaveBookShelf: saveBookShelf,
   GetReadHistory: getReadHistory,
   ClearReadHistory: clearReadHistory,
-});
+};

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { isPageLoadingShown } from '../views/m3e_loading_indicator';
@@ -7,6 +7,9 @@ import { AppWindowClass, currentWindowWidth, windowClassForWidth } from '../layo
 import { BackDispatcher, BrowserBackHistory } from './browser_back';
 import { Navigator, routeObserver, type AppRoute, type BackHistory, type RouteBuilder } from './navigator';
 import { useNotifier } from '../state/use_notifier';
+
+// The overlay host's code arrives after the first screen; an overlay opened before that shows once it has.
+const OverlayHost = lazy(() => import('../views/overlay_host').then((m) => ({ default: m.OverlayHost })));
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RootNavigatorContext = createContext<Navigator | null>(null);
@@ -144,6 +147,9 @@ export function NavigationRoot({ home }: { home: ReactNode }) {
             <Box sx={{ position: 'fixed', inset: 0 }}>
               <NavigatorView navigator={setup.root} />
             </Box>
+            <Suspense fallback={null}>
+              <OverlayHost />
+            </Suspense>
           </HomeContext.Provider>
         </RootNavigatorContext.Provider>
       </BackDispatcherContext.Provider>

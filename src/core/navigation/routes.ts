@@ -1,9 +1,16 @@
-// Typed openers of the app's screens. Pages are loaded on first use, so no
-// screen's code waits in the first chunk for a page that may never open.
+// Typed openers of the app's screens: `openX(ctx, args)` gives a promise of the
+// screen's result. This is the one file under core/ that names screens. Pages
+// are loaded on first use, so no screen's code waits in the first chunk for a
+// page that may never open; the login screens share one chunk with the login
+// page, so theirs are imported as they are and open in the same frame.
 import { createElement, lazy, Suspense, type ComponentType } from 'react';
 import { AppRouteLauncher, type LaunchContext } from './app_route_launcher';
+import type { Navigator } from './navigator';
 import { CenteredLoading } from './centered_loading';
 import { flyCoverHero } from '../../features/book/cover_hero';
+import { LoginPage } from '../../features/auth/login_page';
+import { LoginTurnstilePage, type AccountPageResult } from '../../features/auth/login_turnstile_page';
+import { RefreshTokenLoginPage } from '../../features/auth/refresh_token_login_page';
 
 type LazyPage<P> = ComponentType<P> & { preload(): Promise<unknown> };
 
@@ -52,4 +59,24 @@ export function openRanking(ctx: LaunchContext, args: { initialType: string }): 
 
 export function openRecentlyUpdated(ctx: LaunchContext): Promise<unknown> {
   return AppRouteLauncher.pushDetail(ctx, () => createElement(RecentlyUpdatedPage));
+}
+
+/** Where a push on the nearest navigator starts from. */
+export interface RouteContext {
+  navigator: Navigator;
+}
+
+/** The account page (login, registration, reset); settles with the refresh token after a sign-in. */
+export function openAccountPage(ctx: RouteContext): Promise<AccountPageResult | undefined> {
+  return ctx.navigator.push<AccountPageResult>(() => createElement(LoginTurnstilePage), 'account');
+}
+
+/** The refresh-token login; settles with true once signed in. */
+export function openRefreshTokenLogin(ctx: RouteContext): Promise<boolean | undefined> {
+  return ctx.navigator.push<boolean>(() => createElement(RefreshTokenLoginPage), 'refresh-token');
+}
+
+/** After a logout: the login page on the root navigator, every other route removed. */
+export function openLoginPageAfterLogout(ctx: { rootNavigator: Navigator }): Promise<unknown> {
+  return ctx.rootNavigator.pushAndRemoveAll(() => createElement(LoginPage), 'login');
 }

@@ -1,8 +1,11 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { createTheme, ThemeProvider } from '@mui/material';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
-import { presentSecretStorageConsent, SecretStorageConsentHost } from './secret_storage_consent';
+import { afterEach, describe, expect, it } from 'vitest';
+import { OverlayHost } from '../views/overlay_host';
+import { presentSecretStorageConsent } from './secret_storage_consent';
+
+afterEach(cleanup);
 
 describe('secret storage consent sheet', () => {
   it.each<[string, (user: ReturnType<typeof userEvent.setup>) => Promise<void>, boolean]>([
@@ -11,6 +14,7 @@ describe('secret storage consent sheet', () => {
     ['closing without a choice declines', (u) => u.keyboard('{Escape}'), false],
   ])('%s', async (_name, choose, expected) => {
     const user = userEvent.setup();
+    render(<OverlayHost />);
     let choice!: Promise<boolean>;
     act(() => {
       choice = presentSecretStorageConsent();
@@ -20,12 +24,12 @@ describe('secret storage consent sheet', () => {
     expect(await choice).toBe(expected);
   });
 
-  it('uses the mounted host when there is one', async () => {
+  it('is drawn by the overlay host inside the app theme', async () => {
     const user = userEvent.setup();
     const theme = createTheme({ components: { MuiButton: { defaultProps: { className: 'from-app-theme' } } } });
     const { unmount } = render(
       <ThemeProvider theme={theme}>
-        <SecretStorageConsentHost />
+        <OverlayHost />
       </ThemeProvider>,
     );
     let choice!: Promise<boolean>;

@@ -1,13 +1,8 @@
 import { Box, Button, SwipeableDrawer, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { showModalSheet } from '../views/overlay_host';
 
-export function SecretStorageConsentSheet({ onClose }: { onClose: (agreed: boolean) => void }) {
-  const [open, setOpen] = useState(true);
-  const close = (agreed: boolean) => {
-    setOpen(false);
-    onClose(agreed);
-  };
+export function SecretStorageConsentSheet({ open, onClose }: { open: boolean; onClose: (agreed: boolean) => void }) {
+  const close = (agreed: boolean) => onClose(agreed);
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -40,48 +35,8 @@ export function SecretStorageConsentSheet({ onClose }: { onClose: (agreed: boole
   );
 }
 
-type Presenter = () => Promise<boolean>;
-let hostPresenter: Presenter | null = null;
-
-/** Mounted once inside the themed root, so the sheet takes the app's theme. */
-export function SecretStorageConsentHost() {
-  const [request, setRequest] = useState<{ resolve: (v: boolean) => void } | null>(null);
-  useEffect(() => {
-    const present: Presenter = () => new Promise<boolean>((resolve) => setRequest({ resolve }));
-    hostPresenter = present;
-    return () => {
-      if (hostPresenter === present) hostPresenter = null;
-    };
-  }, []);
-  if (!request) return null;
-  return (
-    <SecretStorageConsentSheet
-      onClose={(agreed) => {
-        setRequest(null);
-        request.resolve(agreed);
-      }}
-    />
-  );
-}
-
-/** Shows the consent sheet and gives the user's choice; without a mounted host it mounts a root of its own. */
-export function presentSecretStorageConsent(): Promise<boolean> {
-  if (hostPresenter) return hostPresenter();
-  return new Promise<boolean>((resolve) => {
-    const el = document.createElement('div');
-    document.body.appendChild(el);
-    const root = createRoot(el);
-    root.render(
-      <SecretStorageConsentSheet
-        onClose={(agreed) => {
-          resolve(agreed);
-          // Let the closing transition finish before the root goes.
-          setTimeout(() => {
-            root.unmount();
-            el.remove();
-          }, 400);
-        }}
-      />,
-    );
-  });
+/** Shows the consent sheet through the overlay host and gives the user's choice (closing without one declines). */
+export async function presentSecretStorageConsent(): Promise<boolean> {
+  const sheet = showModalSheet<boolean>(({ open, close }) => <SecretStorageConsentSheet open={open} onClose={(agreed) => close(agreed)} />);
+  return (await sheet.result) === true;
 }

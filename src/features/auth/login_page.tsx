@@ -6,7 +6,7 @@ import { cssColor } from '../../core/theme/app_theme';
 import { useNavigator } from '../../core/navigation/app_route_launcher';
 import { useAuthPageServices } from './auth_page_services';
 import { useMounted, useReplaceOwnRoute, useSnackbar } from './auth_ui';
-import { LoginTurnstilePage, type AccountPageResult } from './login_turnstile_page';
+import { openAccountPage } from '../../core/navigation/routes';
 
 /** The signed-out entry: automatic login first, then the ways in. */
 export function LoginPage() {
@@ -38,7 +38,7 @@ export function LoginPage() {
     if (accountOpen.current) return;
     accountOpen.current = true;
     try {
-      const result = await navigator.push<AccountPageResult>(() => <LoginTurnstilePage />, 'account');
+      const result = await openAccountPage({ navigator });
       if (result != null && mounted.current) openMainPage();
     } finally {
       accountOpen.current = false;

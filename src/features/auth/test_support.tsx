@@ -4,6 +4,7 @@ import { vi } from 'vitest';
 import { render } from '@testing-library/react';
 import { Navigator } from '../../core/navigation/navigator';
 import { NavigatorView } from '../../core/navigation/app_route_launcher';
+import { OverlayHost } from '../../core/views/overlay_host';
 import type { ChallengeViewProps } from '../../platform/turnstile/challenge_view';
 import { AuthPageServicesProvider, type AuthPageServices } from './auth_page_services';
 import type { ReactNode } from 'react';
@@ -77,6 +78,7 @@ export function renderPage(page: () => ReactNode, services: FakeServices = fakeS
   const utils = render(
     <AuthPageServicesProvider value={services as unknown as AuthPageServices}>
       <NavigatorView navigator={navigator} />
+      <OverlayHost />
     </AuthPageServicesProvider>,
   );
   return { ...utils, navigator, services };

@@ -1,0 +1,44 @@
+// core/, data/ and platform/ sit below the screens: apart from the settings
+// store and the one routes file, none of them may import from features/.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const SRC = join(import.meta.dirname, '.');
+const ALLOWED_TARGETS = [/features\/settings\/settings_(provider|context)$/];
+const ALLOWED_SOURCES = ['core/navigation/routes.ts'];
+
+function files(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name);
+    if (e.isDirectory()) return files(path);
+    return /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) ? [path] : [];
+  });
+}
+
+function featureImports(source: string): string[] {
+  const found: string[] = [];
+  for (const m of source.matchAll(/(?:from\s+|import\s*\(\s*)['"]([^'"]+)['"]/g)) {
+    const target = m[1]!;
+    if (/(^|\/)features\//.test(target) && !ALLOWED_TARGETS.some((a) => a.test(target))) found.push(target);
+  }
+  return found;
+}
+
+describe('layering', () => {
+  it.each([
+    ["import { A } from '../../features/book/x';", ['../../features/book/x']],
+    ["const m = await import('../features/reader/y');", ['../features/reader/y']],
+    ["import { settingsNotifier } from '../../features/settings/settings_provider';", []],
+    ["import { x } from './features_list';", []],
+  ])('finds the feature imports in %s', (source, expected) => {
+    expect(featureImports(source)).toEqual(expected);
+  });
+
+  it.each(['core', 'data', 'platform'])('%s/ imports nothing from features/ but the settings store', (area) => {
+    const offending = files(join(SRC, area))
+      .filter((f) => !ALLOWED_SOURCES.includes(relative(SRC, f)))
+      .flatMap((f) => featureImports(readFileSync(f, 'utf8')).map((t) => `${relative(SRC, f)} -> ${t}`));
+    expect(offending).toEqual([]);
+  });
+});
