@@ -8,11 +8,11 @@ const SRC = join(import.meta.dirname, '.');
 const ALLOWED_TARGETS = [/features\/settings\/settings_(provider|context)$/];
 const ALLOWED_SOURCES = ['core/navigation/routes.ts'];
 
-function files(dir: string): string[] {
+function files(dir: string, withTests = false): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const path = join(dir, e.name);
-    if (e.isDirectory()) return files(path);
-    return /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) ? [path] : [];
+    if (e.isDirectory()) return files(path, withTests);
+    return /\.tsx?$/.test(e.name) && (withTests || !/\.test\.tsx?$/.test(e.name)) ? [path] : [];
   });
 }
 
@@ -33,6 +33,15 @@ describe('layering', () => {
     ["import { x } from './features_list';", []],
   ])('finds the feature imports in %s', (source, expected) => {
     expect(featureImports(source)).toEqual(expected);
+  });
+
+  it('only the composition and the session install the hub token providers', () => {
+    // A page that writes them by hand is overwritten as soon as the composition is made; createTestComposition({ sessionToken }) is the way.
+    const root = join(SRC, '..');
+    const writers = [...files(SRC), ...files(join(root, 'e2e'), true), ...files(join(root, 'bench'), true)]
+      .filter((f) => /\b(tokenProvider|forceRefreshTokenProvider)\s*=[^=]/.test(readFileSync(f, 'utf8')))
+      .map((f) => relative(root, f));
+    expect(writers.sort()).toEqual(['src/composition.ts', 'src/core/auth/auth_hub.ts', 'src/core/network/signalr_service.ts']);
   });
 
   it.each(['core', 'data', 'platform'])('%s/ imports nothing from features/ but the settings store', (area) => {
