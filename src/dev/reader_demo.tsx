@@ -8,7 +8,7 @@ import { blockUsesReaderParagraphSpacing, RenderedBlockHtmlCache, type ReaderSty
 import { processFootnotes, type ReaderVariant } from '../features/reader/footnote_extraction';
 import { ReaderBlockView } from '../features/reader/reader_block_view';
 import { sanitizeReaderHtmlTextNodes } from '../features/reader/shared/reader_text_sanitizer';
-import { MemoryUrlLauncher } from '../platform/url_launcher';
+import { MemoryUrlLauncher } from '../platform/url_launcher/memory';
 
 export interface DemoChapter {
   id: number;

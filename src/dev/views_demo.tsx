@@ -25,7 +25,7 @@ import { ReaderOverlayHost, useReaderViewContext } from '../features/reader/shar
 import { sanitizeReaderHtmlTextNodes } from '../features/reader/shared/reader_text_sanitizer';
 import { recordNativeLibraryInit } from '../native/native_status';
 import { NetworkImageLoader } from '../platform/network_image/loader';
-import { MemoryUrlLauncher } from '../platform/url_launcher';
+import { MemoryUrlLauncher } from '../platform/url_launcher/memory';
 
 interface LoadedChapter {
   id: number;

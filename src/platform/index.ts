@@ -1,7 +1,9 @@
 // The platform layer: one implementation of each facility is chosen at start
 // and published only after it has finished initialising, so no screen ever
 // reaches a half-loaded store.
-import { ClipboardService, MemoryClipboard, WebClipboard } from './clipboard';
+import type { ClipboardService } from './clipboard';
+import { MemoryClipboard } from './clipboard/memory';
+import { WebClipboard } from './clipboard/web';
 import { Files, setFiles } from './files';
 import { MemoryFiles } from './files/memory';
 import { OpfsFiles } from './files/web';
@@ -11,7 +13,9 @@ import { PreferencesStore, setPreferencesStore } from './preferences';
 import { MemoryPreferencesStore } from './preferences/memory';
 import { WebPreferencesStore } from './preferences/web';
 import { SecureStore, setSecureStore } from './secure_store';
-import { MemoryUrlLauncher, UrlLauncher, WebUrlLauncher } from './url_launcher';
+import type { UrlLauncher } from './url_launcher';
+import { MemoryUrlLauncher } from './url_launcher/memory';
+import { WebUrlLauncher } from './url_launcher/web';
 import { MemorySecureStore } from './secure_store/memory';
 import { WebSecureStore } from './secure_store/web';
 
@@ -86,7 +90,7 @@ async function createWebPlatform(): Promise<Platform> {
     urlLauncher: new WebUrlLauncher(),
     lifecycle: appLifecycle(),
     canSetUserAgentHeader: false,
-  };
+  } satisfies Platform;
 }
 
 /** Chooses and initialises the platform once; later calls share the same result. */
@@ -110,7 +114,7 @@ export interface MemoryPlatform extends Platform {
 
 /** In-memory platform for unit tests; replaces whatever was published. */
 export function initMemoryPlatform(overrides: Partial<PackageInfo> = {}): MemoryPlatform {
-  const p: MemoryPlatform = {
+  const p = {
     preferences: new MemoryPreferencesStore(),
     secureStore: new MemorySecureStore(),
     files: new MemoryFiles(),
@@ -120,7 +124,7 @@ export function initMemoryPlatform(overrides: Partial<PackageInfo> = {}): Memory
     lifecycle: new MemoryAppLifecycle(),
     canSetUserAgentHeader: true,
     preferencesError: null,
-  };
+  } satisfies MemoryPlatform;
   pending = null;
   setAppLifecycle(p.lifecycle);
   publish(p);

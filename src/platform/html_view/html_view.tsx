@@ -5,7 +5,8 @@
 // reaches innerHTML of the live page, so nothing in it can run script.
 import { createElement, useCallback, useMemo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { isPlatformReady, platform } from '../index';
-import { externalUrl, WebUrlLauncher, type UrlLauncher } from '../url_launcher';
+import { externalUrl, type UrlLauncher } from '../url_launcher';
+import { WebUrlLauncher } from '../url_launcher/web';
 import { cssText, declarationEntries, safeInlineDeclarations, type StyleDeclarations } from './css_declarations';
 
 export type { StyleDeclarations } from './css_declarations';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WebUrlLauncher } from './index';
+import { WebUrlLauncher } from './web';
 
 describe('WebUrlLauncher', () => {
   it.each([
