@@ -61,6 +61,23 @@ describe('paged reader: position, rotation and leaving', () => {
   });
 });
 
+describe('paged reader: pictures and footnotes', () => {
+  it('opens a footnote without turning the page, and a turn closes it', async () => {
+    const { context, page } = await newPage('phone');
+    const reader = await (await (await ReaderEntryPage.open(page, { ...BOOK, sort: 4 })).openReader()).waitShown();
+    const anchor = page.locator('[data-spread][aria-hidden="false"] [data-testid="paged-footnote-anchor"]').first();
+    // the chapter's notes may begin on a later page
+    for (let i = 0; i < 10 && (await anchor.count()) === 0; i++) await reader.tapNext();
+    const before = (await reader.spread()).index;
+    await anchor.click();
+    await page.getByTestId('paged-footnote-card').waitFor();
+    expect((await reader.spread()).index).toBe(before);
+    await reader.tapNext();
+    await expect.poll(() => page.getByTestId('paged-footnote-card').count()).toBe(0);
+    await context.close();
+  });
+});
+
 describe('paged reader: bad input', () => {
   it.each([
     [17, '空章'],

@@ -1,7 +1,7 @@
 // One block of the paged reader as light DOM: the same elements and
 // declarations as its page view (ReaderBlockView, paged), for the off-stage
 // measurement of whole chapters.
-import { buildHtmlDom } from '../../../platform/html_view/html_dom';
+import { buildHtmlDom, type HtmlDomOptions } from '../../../platform/html_view/html_dom';
 import { buildPagedCustomStyles, type ReaderStyleSettings } from '../block_styles';
 
 export interface PagedBlockLook {
@@ -11,6 +11,8 @@ export interface PagedBlockLook {
   readonly textColor: string;
   readonly linkColor: number | string;
   readonly fontFamily?: string | null;
+  /** Light stand-ins of the page's custom elements (images, footnote anchors). */
+  readonly customElementBuilder?: HtmlDomOptions['customElementBuilder'];
 }
 
 /** Builds the styles function once per look, as the page views share one per render. */
@@ -25,6 +27,7 @@ export function pagedBlockDomBuilder(look: PagedBlockLook, doc: Document = docum
   const options = {
     textStyle: { color: look.textColor, fontSize: look.fontSize, lineHeight: look.readerLineHeight, fontFamily: look.fontFamily },
     customStylesBuilder: (el: Element) => buildPagedCustomStyles(el, settings, look.linkColor),
+    customElementBuilder: look.customElementBuilder,
   };
   return (html) => buildHtmlDom(html, options, doc);
 }

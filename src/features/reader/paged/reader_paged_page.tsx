@@ -18,6 +18,12 @@ import { ReaderBlockView } from '../reader_block_view';
 import { ReaderOverlayHost, useReaderViewContext } from '../shared/reader_overlay';
 import { argbCss, resolveReaderColors } from '../shared/reader_colors';
 import { pagedBlockDomBuilder } from './block_dom';
+import { pagedFootnoteAnchors } from '../shared/footnote_anchor';
+import { ImageAspectRatioMemory } from '../shared/image_aspect_ratios';
+import { createReaderElementBuilder, type ReaderElementBuilder } from '../shared/reader_element_builders';
+import { createPagedMeasureElementBuilder, type ReaderMeasureBuilder } from '../shared/reader_element_measure';
+import { NetworkImageLoader } from '../../../platform/network_image/loader';
+import { hasPreferencesStore, preferences } from '../../../platform/preferences';
 import { MeasurementLayer, BLOCK_BOX_STYLE } from './measurement_layer';
 import {
   buildPageSpreads,
@@ -96,7 +102,22 @@ function PagedReaderScaffold({ services, ...props }: ReaderPagedPageProps) {
   const navigator = useNavigator();
   const route = useCurrentRoute();
   const settingsNotifier = useSettingsNotifier();
-  const [state] = useState(() => new PagedReaderState(props, { services: services ?? pagedReaderServices(), settings: () => settingsNotifier.state }));
+  const [{ state, ratios }] = useState(() => {
+    const shown = { current: true };
+    const memory = new ImageAspectRatioMemory({
+      prefs: () => (hasPreferencesStore() ? preferences() : null),
+      loader: () => NetworkImageLoader.instance,
+      isShown: () => shown.current,
+    });
+    const s = new PagedReaderState(props, {
+      services: services ?? pagedReaderServices(),
+      settings: () => settingsNotifier.state,
+      primeImages: (html) => memory.prime(html),
+      dismissFootnote: () => pagedFootnoteAnchors.dismissCurrent(),
+      onMountedChange: (mounted) => (shown.current = mounted),
+    });
+    return { state: s, ratios: memory };
+  });
   const [info] = useState(() => new InfoBar());
   useNotifier(state);
   const settings = useSettings();
@@ -151,7 +172,7 @@ function PagedReaderScaffold({ services, ...props }: ReaderPagedPageProps) {
   // The body stays while a chapter loads, so its size is known the moment the blocks arrive.
   const content = (
     <>
-      <PagedBody state={state} info={info} settings={settings} textColor={colors.text} primaryColor={m3.primary} showPages={status == null} />
+      <PagedBody state={state} info={info} settings={settings} textColor={colors.text} backgroundColor={colors.background} primaryColor={m3.primary} ratios={ratios} showPages={status == null} />
       {status}
     </>
   );
@@ -215,23 +236,25 @@ interface BodyProps {
   info: InfoBar;
   settings: AppSettings;
   textColor: number;
+  backgroundColor: number;
   primaryColor: number;
+  ratios: ImageAspectRatioMemory;
 }
 
-function PagedBody({ state, info, settings, textColor, primaryColor, showPages }: BodyProps & { showPages: boolean }) {
+function PagedBody({ showPages, ...body }: BodyProps & { showPages: boolean }) {
   const [sizeRef, size] = useElementSize();
   const [insetRef, insets] = useSafeInsets();
   return (
     <Box ref={sizeRef} sx={{ position: 'absolute', inset: 0 }}>
       <Box ref={insetRef} aria-hidden sx={{ position: 'absolute', visibility: 'hidden', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)' }} />
       {showPages && size && size.width > 0 && (
-        <PagedLayers state={state} info={info} settings={settings} textColor={textColor} primaryColor={primaryColor} width={size.width} height={size.height} insets={insets} />
+        <PagedLayers {...body} width={size.width} height={size.height} insets={insets} />
       )}
     </Box>
   );
 }
 
-function PagedLayers({ state, info, settings, textColor, primaryColor, width, height, insets }: BodyProps & { width: number; height: number; insets: SafeInsets }) {
+function PagedLayers({ state, info, settings, textColor, backgroundColor, primaryColor, ratios, width, height, insets }: BodyProps & { width: number; height: number; insets: SafeInsets }) {
   const g = pagedGeometry(width, height, insets, settings);
   const chapterId = state.content?.id ?? null;
   const measureKey = makeMeasurementKey(chapterId, g, settings, state.fontFamily);
@@ -256,11 +279,37 @@ function PagedLayers({ state, info, settings, textColor, primaryColor, width, he
     if (ready && spreads.length > 0) state.scheduleRestore(spreads, layoutKey);
   });
 
-  const look = useMemo(
-    () => ({ settings, textColor, primaryColor, fontFamily: state.fontFamily, chapterId }),
+  const notes = state.footnotes;
+  const pageWidth = g.pageWidth;
+  const look = useMemo<BlockLook>(
+    () => ({
+      settings,
+      textColor,
+      primaryColor,
+      fontFamily: state.fontFamily,
+      chapterId,
+      // images, illustrations and footnote anchors of the pages
+      elements: createReaderElementBuilder({
+        variant: 'paged',
+        anchors: pagedFootnoteAnchors,
+        notes,
+        chapterId,
+        fontSize: settings.fontSize,
+        lineHeight: settings.readerLineHeight,
+        fontFamily: state.fontFamily,
+        backgroundColor,
+        textColor,
+        readerSidePadding: settings.readerSidePadding,
+        windowWidth: pageWidth,
+        ratios,
+        onTapUrl: () => true,
+      }),
+      // and their light stand-ins in the measurement layer, boxed as those will be
+      measureElements: createPagedMeasureElementBuilder({ fontSize: settings.fontSize, readerSidePadding: settings.readerSidePadding, windowWidth: pageWidth, ratios }),
+    }),
     // only what the block views read
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [settings.fontSize, settings.readerLineHeight, settings.readerSidePadding, settings.readerFirstLineIndent, textColor, primaryColor, state.fontFamily, chapterId],
+    [settings.fontSize, settings.readerLineHeight, settings.readerSidePadding, settings.readerFirstLineIndent, textColor, backgroundColor, primaryColor, state.fontFamily, chapterId, notes, pageWidth, ratios],
   );
 
   return (
@@ -288,6 +337,8 @@ interface BlockLook {
   primaryColor: number;
   fontFamily: string | null;
   chapterId: number | null;
+  elements: ReaderElementBuilder;
+  measureElements: ReaderMeasureBuilder;
 }
 
 function MeasurementLayerView({ state, blocks, layerKey, measureKey, width, look }: { state: PagedReaderState; blocks: readonly ReaderBlock[]; layerKey: string; measureKey: string; width: number; look: BlockLook }) {
@@ -305,6 +356,7 @@ function MeasurementLayerView({ state, blocks, layerKey, measureKey, width, look
       textColor: argbCss(look.textColor),
       linkColor: look.primaryColor,
       fontFamily: look.fontFamily,
+      customElementBuilder: look.measureElements,
     });
     const htmls = blocks.map((b) => state.renderedBlocks.renderedHtml(b, settings, look.chapterId));
     layer.current.build(layerKey, measureKey, width, htmls, render, (i, key, h) => state.heights.onMeasuredBlock(i, key, h));
@@ -399,6 +451,8 @@ function PageViewport({ state, spreads, g, look, noAnimation, visible }: Viewpor
     if (d == null || d.id !== e.pointerId) return;
     if (!d.dragging) {
       if (noAnimation) state.handleManualPageDragCancel();
+      // a footnote anchor, a previewable picture or a link takes its own tap
+      if ((e.target as Element | null)?.closest?.('button, [role="button"], a[href]') != null) return;
       const rect = (e.currentTarget as Element).getBoundingClientRect();
       state.handleTap(e.clientX - rect.left, width, !noAnimation);
       return;
@@ -520,6 +574,7 @@ function BlockBox({ block, state, look }: { block: ReaderBlock; state: PagedRead
         textColor={argbCss(look.textColor)}
         linkColor={look.primaryColor}
         fontFamily={look.fontFamily}
+        customElementBuilder={look.elements}
       />
     </div>
   );

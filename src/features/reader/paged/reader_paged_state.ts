@@ -49,6 +49,8 @@ export interface PagedStateOptions {
   primeImages?: (html: string) => Promise<void>;
   /** Closes the one open footnote card. */
   dismissFootnote?: () => void;
+  /** Told when the reader starts and stops being shown. */
+  onMountedChange?: (mounted: boolean) => void;
 }
 
 /** The position of the page last shown: what every save without a path writes. */
@@ -369,6 +371,7 @@ export class PagedReaderState extends ChangeNotifier<number> {
 
   start(): void {
     this.mounted = true;
+    this.options.onMountedChange?.(true);
     void this.loadChapter(this.props.sortNum, ReaderChapterOpenPosition.saved);
     void this.services.readingTime.startSession();
   }
@@ -393,6 +396,7 @@ export class PagedReaderState extends ChangeNotifier<number> {
     }
     void this.services.readingTime.endSession();
     this.mounted = false;
+    this.options.onMountedChange?.(false);
     this.pager = null;
   }
 }
