@@ -28,6 +28,7 @@ async function open() {
     return null;
   }
   const dir = mkdtempSync(join(tmpdir(), 'folioma-bench-'));
+  // BENCH_NO_MINIFY=1 keeps function names readable for a CPU profile of the page.
   await build({
     configFile: 'vite.config.ts',
     mode: 'production',
