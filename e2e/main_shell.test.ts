@@ -70,12 +70,38 @@ describe('main shell', () => {
     await ranking.selectRange('日榜');
     await expect.poll(async () => (await hubCalls('GetRank')).some((c) => JSON.stringify(c.args).includes('"Days":1'))).toBe(true);
     await expect.poll(async () => JSON.stringify(await ranking.cardIds())).not.toBe(JSON.stringify(weekly));
+    if (process.env.E2E_SHOTS) await shell.page.screenshot({ path: `${process.env.E2E_SHOTS}/ranking-tablet.png` });
     expect((await ranking.cardIds()).length).toBeLessThanOrEqual(24);
     // back to the week: from the page's own cache, no new request
     const before = (await hubCalls('GetRank')).length;
     await ranking.selectRange('周榜');
     await expect.poll(async () => JSON.stringify(await ranking.cardIds())).toBe(JSON.stringify(weekly));
     expect((await hubCalls('GetRank')).length).toBe(before);
+  });
+
+  it('ranking cards keep their boxes while covers arrive, 24 revealed at first', async () => {
+    const { page, shell } = await open('phone');
+    await shell.discover.waitLoaded();
+    const ranking = await shell.discover.openRanking();
+    await ranking.cards.first().waitFor();
+    const rects = () => ranking.cards.evaluateAll((els) => els.slice(0, 12).map((e) => { const r = e.getBoundingClientRect(); return [r.x, r.y, r.width, r.height].map(Math.round).join(','); }));
+    const before = await rects();
+    expect(await ranking.cards.count()).toBe(24);
+    await expect.poll(() => page.locator('[data-testid="ranking-page"] [data-revealed="true"]').count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(6);
+    expect(await rects()).toEqual(before);
+  });
+
+  it('on a wide window a book opens in the second pane, and back empties the pane first', async () => {
+    const { page, shell } = await open('wide');
+    await shell.discover.waitLoaded();
+    await shell.discover.ranking.getByTestId('book-card').first().click();
+    const pane = page.getByTestId('second-pane');
+    await pane.getByTestId('book-detail-page').waitFor();
+    expect(await page.getByTestId('home-page').isVisible()).toBe(true);
+    await page.goBack();
+    await pane.getByTestId('book-detail-page').waitFor({ state: 'detached' });
+    expect(await pane.locator('[data-tab-slot="0"]').getByText('平行视界').isVisible()).toBe(true);
+    expect(await shell.root.isVisible()).toBe(true);
   });
 
   it('a search keeps its keyword in the history across a reload', async () => {
@@ -85,11 +111,13 @@ describe('main shell', () => {
     await search.search('  风  ');
     await search.cards.first().waitFor();
     expect(await search.field.inputValue()).toBe('风');
+    if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/search-phone.png` });
     for (const title of await search.cards.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''))) expect(title).toContain('风');
     await page.reload();
     await shell.discover.waitLoaded();
     search = await shell.discover.openSearch();
     expect(await search.historyKeywords()).toEqual(['风']);
+    if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/search-history-phone.png` });
   });
 
   it('a slow first search and a fast second one never mix', async () => {
