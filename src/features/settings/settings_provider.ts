@@ -163,11 +163,15 @@ export class SettingsNotifier extends ChangeNotifier<AppSettings> {
     const store = this.store;
     if (!store) return;
     try {
+      // Every key's write is started at once (the store keeps their order), so a change is on
+      // disk in one round, not forty, and survives an app closed right after it.
+      const writes: Promise<void>[] = [];
       for (const [field, type] of SETTINGS_KEYS) {
         const key = settingKey(field);
         const value = storedValue(this.value, field);
-        await store.set(key, type === 'int' ? Math.trunc(value as number) : value);
+        writes.push(store.set(key, type === 'int' ? Math.trunc(value as number) : value));
       }
+      await Promise.all(writes);
     } catch (e) {
       trace('Settings', () => `Failed to save settings: ${String(e)}`);
     }
