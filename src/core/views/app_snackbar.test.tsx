@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PAGE_SNACKBAR_Z, SHEET_SNACKBAR_Z, SNACKBAR_MARGIN, snackbarPlacement } from './app_snackbar';
+import { act, render } from '@testing-library/react';
+import { AppSnackbar, PAGE_SNACKBAR_Z, SHEET_SNACKBAR_Z, SNACKBAR_MARGIN, snackbarPlacement } from './app_snackbar';
 
 // A 412 x 915 phone window; each element's box comes from its data-box attribute ("top height").
 beforeEach(() => {
@@ -46,9 +47,42 @@ describe('snackbar placement', () => {
       SHEET_SNACKBAR_Z,
     ],
     ['a raiser that is not a usual control still counts', '<div id="r" data-box="850 40">x</div>', 'r', 915 - 850 + 8, PAGE_SNACKBAR_Z],
+    [
+      'controls in content that scrolls may pass under it, a bar that stays may not',
+      '<div id="list" style="overflow-y: auto"><button data-box="700 200">card</button></div><button data-box="835 80">发现</button>',
+      null,
+      915 - 835 + 8,
+      PAGE_SNACKBAR_Z,
+    ],
     ['controls of a covered route do not count', '<div aria-hidden="true"><button data-box="860 40">hidden</button></div>', null, SNACKBAR_MARGIN, PAGE_SNACKBAR_Z],
   ])('%s', (_n, html, raiser, bottom, zIndex) => {
     page(html);
+    const list = el('list');
+    if (list) {
+      Object.defineProperty(list, 'scrollHeight', { value: 2000 });
+      Object.defineProperty(list, 'clientHeight', { value: 800 });
+    }
     expect(snackbarPlacement(raiser ? el(raiser) : null)).toEqual({ bottom, zIndex });
+  });
+});
+
+describe('AppSnackbar', () => {
+  it('rises above a bar that the next screen brings up under it, and never sinks', async () => {
+    vi.useFakeTimers();
+    try {
+      page('<div id="screen"></div>');
+      render(<AppSnackbar open message="登录成功" />, { container: el('screen')! });
+      const bottomOf = () => (document.querySelector('.MuiSnackbar-root') as HTMLElement).style.bottom || getComputedStyle(document.querySelector('.MuiSnackbar-root')!).bottom;
+      const before = bottomOf();
+      expect(before).toContain(`${SNACKBAR_MARGIN}px`);
+      // The main page's bottom bar comes up under the message.
+      const bar = document.createElement('button');
+      bar.setAttribute('data-box', '835 80');
+      document.body.appendChild(bar);
+      await act(async () => vi.advanceTimersByTime(500));
+      expect(bottomOf()).toContain(`${915 - 835 + 8}px`);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

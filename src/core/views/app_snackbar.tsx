@@ -1,4 +1,4 @@
-import { useState, type ComponentProps } from 'react';
+import { useEffect, useState, type ComponentProps } from 'react';
 import { Snackbar } from '@mui/material';
 
 // Where a snackbar may stand. It never covers the control that raised it nor
@@ -15,6 +15,8 @@ const SNACKBAR_MAX_WIDTH = 568;
 /** Below the sheets' layer (drawers are 1200, dialogs 1300): a sheet that opens covers the page's message. */
 export const PAGE_SNACKBAR_Z = 1150;
 export const SHEET_SNACKBAR_Z = 1400;
+/** Time for a screen change to be drawn before the place is checked again. */
+const SETTLE_MS = 400;
 
 const MODAL = '.MuiModal-root';
 const CONTROLS = 'button, a[href], input, textarea, select, [role="button"], [role="tab"], [role="checkbox"], [role="switch"], [role="slider"], [tabindex]:not([tabindex="-1"])';
@@ -51,6 +53,23 @@ function snackbarBand(width: number): Band {
   return { left: (width - w) / 2, right: (width + w) / 2 };
 }
 
+/**
+ * Content that scrolls may pass under a snackbar, as in any Material app; what
+ * stays put (bars, a page's own buttons, the raiser) may not.
+ */
+function scrollsAway(el: Element, cache: Map<Element, boolean>): boolean {
+  for (let a = el.parentElement; a; a = a.parentElement) {
+    let scrolls = cache.get(a);
+    if (scrolls === undefined) {
+      const overflow = getComputedStyle(a).overflowY;
+      scrolls = (overflow === 'auto' || overflow === 'scroll') && a.scrollHeight > a.clientHeight + 1;
+      cache.set(a, scrolls);
+    }
+    if (scrolls) return true;
+  }
+  return false;
+}
+
 function shown(el: Element): boolean {
   if (el.closest('[inert], [aria-hidden="true"]')) return false;
   const r = el.getBoundingClientRect();
@@ -67,8 +86,9 @@ export function snackbarPlacement(raiser: Element | null, win: Window = window, 
   const modal = raiser?.closest(MODAL) ?? null;
   const zIndex = modal ? SHEET_SNACKBAR_Z : PAGE_SNACKBAR_Z;
   const scope: ParentNode = modal ?? doc;
-  const controls = [...scope.querySelectorAll(CONTROLS)].filter((el) => (modal ? true : !el.closest(MODAL)));
-  if (raiser && raiser.isConnected && !controls.includes(raiser)) controls.push(raiser);
+  const scrolling = new Map<Element, boolean>();
+  const controls = [...scope.querySelectorAll(CONTROLS)].filter((el) => (modal ? true : !el.closest(MODAL)) && el !== raiser && !scrollsAway(el, scrolling));
+  if (raiser && raiser.isConnected) controls.push(raiser);
   const band = snackbarBand(win.innerWidth);
   const rects = controls
     .filter(shown)
@@ -93,13 +113,26 @@ export function snackbarPlacement(raiser: Element | null, win: Window = window, 
  * the toolkit snackbar's props; its place stays put while it is shown.
  */
 export function AppSnackbar({ open = false, sx, ...props }: ComponentProps<typeof Snackbar>) {
-  const [shown, setShown] = useState<{ open: boolean; placement: SnackbarPlacement | null }>({ open: false, placement: null });
+  const [shown, setShown] = useState<{ open: boolean; placement: SnackbarPlacement | null; raiser: Element | null }>({ open: false, placement: null, raiser: null });
   let placement = shown.placement;
   if (open !== shown.open) {
-    // Measured once per showing, as it opens: the snackbar does not move under the user's finger.
-    if (open) placement = snackbarPlacement(currentRaiser());
-    setShown({ open, placement });
+    // Measured as it opens, so it does not wander under the user's finger.
+    const raiser = open ? currentRaiser() : null;
+    if (open) placement = snackbarPlacement(raiser);
+    setShown({ open, placement, raiser });
   }
+  useEffect(() => {
+    if (!open) return;
+    // Once more when the next screen has been drawn (a message that outlives its page, say): it rises above a bar that came up under it.
+    const t = setTimeout(() => {
+      setShown((s) => {
+        if (!s.open || !s.placement) return s;
+        const next = snackbarPlacement(s.raiser);
+        return next.bottom > s.placement.bottom ? { ...s, placement: { ...next, zIndex: s.placement.zIndex } } : s;
+      });
+    }, SETTLE_MS);
+    return () => clearTimeout(t);
+  }, [open]);
   const place = placement ?? { bottom: SNACKBAR_MARGIN, zIndex: PAGE_SNACKBAR_Z };
   return (
     <Snackbar
