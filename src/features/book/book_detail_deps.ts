@@ -48,6 +48,3 @@ export interface SyncStatusPort {
   readonly isConnected: boolean;
   readonly status: SyncStatus;
 }
-
-/** Until the sync engine is built the app is never connected. */
-export const notConnectedSync: SyncStatusPort = { isConnected: false, status: 'disconnected' };

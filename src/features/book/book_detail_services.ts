@@ -5,13 +5,25 @@ import { BookMarkService } from '../../data/services/book_mark_service';
 import { LocalCoverService } from '../../data/services/local_cover_service';
 import { ReadingProgressService } from '../../data/services/reading_progress_service';
 import { UserService } from '../../data/services/user_service';
-import { notConnectedSync } from './book_detail_deps';
+import { SyncManager } from '../../core/sync/sync_manager';
+import type { SyncStatus, SyncStatusPort } from './book_detail_deps';
 import type { ReactNode } from 'react';
 import type { BookDetailEnv, ReaderOpenArgs } from './book_detail_state';
 
 export type BookDetailServices = Omit<BookDetailEnv, 'options' | 'openReader' | 'showSyncWarning' | 'now'> & {
   /** The page the reader road opens; the app's reader when absent. */
   readerRoute?: (args: ReaderOpenArgs) => ReactNode;
+};
+
+/** The sync engine's connection and status; an engine that reports no status counts as idle when connected. */
+const syncManagerStatus: SyncStatusPort = {
+  get isConnected() {
+    return SyncManager.instance.isConnected;
+  },
+  get status(): SyncStatus {
+    const engine = SyncManager.instance as unknown as { isConnected: boolean; status?: SyncStatus };
+    return engine.status ?? (engine.isConnected ? 'idle' : 'disconnected');
+  },
 };
 
 let shared: BookDetailServices | null = null;
@@ -24,6 +36,6 @@ export function defaultBookDetailServices(): BookDetailServices {
     cache: BookInfoCacheService.instance,
     shelf: UserService.instance,
     covers: LocalCoverService.instance,
-    sync: notConnectedSync,
+    sync: syncManagerStatus,
   });
 }
