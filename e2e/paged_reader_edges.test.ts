@@ -43,6 +43,23 @@ describe('paged reader: position, rotation and leaving', () => {
     await context.close();
   });
 
+  it('closes an open sheet on browser back and stays in the reader', async () => {
+    const { context, page } = await newPage('phone');
+    const entry = await ReaderEntryPage.open(page, BOOK);
+    const reader = await (await entry.openReader()).waitShown();
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name: '章节列表' }).click();
+    await page.getByTestId('reader-chapter-count').waitFor();
+    await page.evaluate(() => history.back());
+    await page.getByTestId('reader-chapter-count').waitFor({ state: 'detached' });
+    await expect(reader.root.count()).resolves.toBe(1);
+    expect(await entry.closedCount()).toBe(0);
+    // the next back press leaves, as before
+    await page.evaluate(() => history.back());
+    await expect.poll(() => entry.closedCount()).toBe(1);
+    await context.close();
+  });
+
   it('turns 30 pages fast and still crosses into the next chapter at once', async () => {
     const { context, page } = await newPage('phone');
     const reader = await (await (await ReaderEntryPage.open(page, BOOK)).openReader()).waitShown();

@@ -146,12 +146,14 @@ function PagedReaderScaffold({ services, ...props }: ReaderPagedPageProps) {
     if (state.mounted && route) navigator.popRoute(route);
   }, [state, navigator, route]);
 
-  // Back presses never close the reader by themselves: it saves first, then closes.
+  // Back presses never close the reader by themselves: an open sheet or preview closes first; the reader saves, then closes.
   useEffect(() => {
     if (!route) return;
-    navigator.setPopGuard(route, () => void exit());
+    navigator.setPopGuard(route, () => {
+      if (!view.overlay.dismissTop()) void exit();
+    });
     return () => navigator.setPopGuard(route, null);
-  }, [navigator, route, exit]);
+  }, [navigator, route, exit, view]);
 
   let status: ReactNode = null;
   if (state.loading) {

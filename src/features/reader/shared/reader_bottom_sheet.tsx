@@ -4,7 +4,7 @@ import { useState, type ReactNode } from 'react';
 import { Box, Drawer } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { cssColor } from '../../../core/theme/app_theme';
-import type { CloseOverlay } from './reader_overlay';
+import { useOverlayBackHandler, type CloseOverlay } from './reader_overlay';
 
 export interface ReaderBottomSheetProps {
   /** Called once the sheet has left the screen. */
@@ -22,6 +22,7 @@ export function ReaderBottomSheet({ onClosed, children, maxHeight = '100dvh', ow
   const [open, setOpen] = useState(true);
   const m3 = useTheme().m3;
   const dismiss = () => setOpen(false);
+  useOverlayBackHandler(dismiss);
   return (
     <Drawer
       anchor="bottom"

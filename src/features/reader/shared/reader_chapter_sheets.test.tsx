@@ -140,3 +140,24 @@ describe('title sheet', () => {
     await waitFor(() => expect(platform.preferences.getInt('book_mark_7')).toBe(3));
   });
 });
+
+describe('back presses with sheets and previews open', () => {
+  afterEach(cleanup);
+
+  it('close the newest overlay first and report when none is left', async () => {
+    setCachedChapterList(chapters(3));
+    const h = renderInReaderHost();
+    let listClosed = false;
+    act(() => void showReaderChapterListSheet(h.context, 1, 1, () => {}, services()).then(() => (listClosed = true)));
+    await screen.findByTestId('reader-chapter-count');
+    let titleClosed = false;
+    act(() => void showReaderTitleSheet(h.context, 1, '书名', null, services()).then(() => (titleClosed = true)));
+    await screen.findByText('书籍名称');
+    act(() => void expect(h.context.overlay.dismissTop()).toBe(true));
+    await waitFor(() => expect(titleClosed).toBe(true));
+    expect(listClosed).toBe(false);
+    act(() => void expect(h.context.overlay.dismissTop()).toBe(true));
+    await waitFor(() => expect(listClosed).toBe(true));
+    expect(h.context.overlay.dismissTop()).toBe(false);
+  });
+});

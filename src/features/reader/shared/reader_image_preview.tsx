@@ -14,7 +14,7 @@ import { gallery, GalleryException } from '../../../platform/gallery';
 import { NetworkImage } from '../../../platform/network_image/network_image';
 import { shareSheet } from '../../../platform/share';
 import { argbCss } from './reader_colors';
-import { useOptionalReaderViewContext, type ReaderSnackbarHost, type ReaderViewContext } from './reader_overlay';
+import { useOptionalReaderViewContext, useOverlayBackHandler, type ReaderSnackbarHost, type ReaderViewContext } from './reader_overlay';
 
 export const READER_IMAGE_DECODE_WIDTH = 1080;
 export const GALLERY_ALBUM = 'Folioma';
@@ -257,6 +257,7 @@ function ReaderImagePreviewDialog({ src, alt, snackbar, onClosed }: { src: strin
   const [sharing, setSharing] = useState(false);
   const mounted = useRef(true);
   const paper = useRef<HTMLDivElement | null>(null);
+  useOverlayBackHandler(() => setOpen(false));
 
   const save = async () => {
     setSaving(true);

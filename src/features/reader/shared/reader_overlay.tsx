@@ -18,7 +18,25 @@ export type CloseOverlay = () => void;
 export interface ReaderOverlayPresenter {
   /** Shows an entry until it closes itself; resolves once it is gone. */
   present(build: (close: CloseOverlay) => ReactNode): Promise<void>;
+  /**
+   * A back press for the overlays: the newest entry that takes back presses
+   * starts closing and this gives true; false when none is shown. The reader
+   * asks this before it leaves on a back press.
+   */
+  dismissTop(): boolean;
 }
+
+/** Lets the entry that renders it close on a back press (its closing animation included). */
+export function useOverlayBackHandler(onBack: () => void): void {
+  const entry = useContext(EntryContext);
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  }, [onBack]);
+  useEffect(() => entry?.(() => latest.current()), [entry]);
+}
+
+const EntryContext = createContext<((handler: () => void) => () => void) | null>(null);
 
 export interface ReaderViewContext {
   overlay: ReaderOverlayPresenter;
@@ -40,14 +58,30 @@ interface Entry {
   node: ReactNode;
 }
 
+/** The back handlers of the shown entries, by entry, in the order they opened. */
+type BackHandlers = Map<number, Array<() => void>>;
+
 /** One host for the reader's overlays and messages, mounted once inside the theme. */
 export function ReaderOverlayHost({ children }: { children?: ReactNode }) {
   const [entries, setEntries] = useState<Entry[]>([]);
   const [snack, setSnack] = useState<{ key: number; text: string; ms: number; open: boolean } | null>(null);
   const counter = useRef(0);
+  const [backHandlers] = useState<BackHandlers>(() => new Map());
   const value = useMemo<HostValue>(
     () => ({
       overlay: {
+        dismissTop() {
+          const keys = [...backHandlers.keys()].sort((a, b) => b - a);
+          for (const k of keys) {
+            const handlers = backHandlers.get(k);
+            const h = handlers?.[handlers.length - 1];
+            if (h) {
+              h();
+              return true;
+            }
+          }
+          return false;
+        },
         present(build) {
           return new Promise<void>((resolve) => {
             const key = ++counter.current;
@@ -55,6 +89,7 @@ export function ReaderOverlayHost({ children }: { children?: ReactNode }) {
             const close = () => {
               if (closed) return;
               closed = true;
+              backHandlers.delete(key);
               setEntries((list) => list.filter((e) => e.key !== key));
               resolve();
             };
@@ -68,13 +103,15 @@ export function ReaderOverlayHost({ children }: { children?: ReactNode }) {
         },
       },
     }),
-    [],
+    [backHandlers],
   );
   return (
     <HostContext.Provider value={value}>
       {children}
       {entries.map((e) => (
-        <OverlayEntry key={e.key}>{e.node}</OverlayEntry>
+        <OverlayEntry key={e.key} entryKey={e.key} handlers={backHandlers}>
+          {e.node}
+        </OverlayEntry>
       ))}
       <Snackbar
         key={snack?.key}
@@ -90,8 +127,22 @@ export function ReaderOverlayHost({ children }: { children?: ReactNode }) {
   );
 }
 
-function OverlayEntry({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+function OverlayEntry({ children, entryKey, handlers }: { children: ReactNode; entryKey: number; handlers: BackHandlers }) {
+  const register = useCallback(
+    (handler: () => void) => {
+      const list = handlers.get(entryKey) ?? [];
+      list.push(handler);
+      handlers.set(entryKey, list);
+      return () => {
+        const now = handlers.get(entryKey);
+        if (!now) return;
+        const i = now.lastIndexOf(handler);
+        if (i >= 0) now.splice(i, 1);
+      };
+    },
+    [entryKey, handlers],
+  );
+  return <EntryContext.Provider value={register}>{children}</EntryContext.Provider>;
 }
 
 /** The context of the nearest host, or null outside one (views that can do without overlays). */
