@@ -118,10 +118,11 @@ function pagination(n = 5000, rounds = 15): { n: number; twice: number } {
     const blocks = make(k);
     const heights = new Map(blocks.map((_, i) => [i, 20 + (i % 40)]));
     const xs: number[] = [];
+    // 20 break-ups per sample, so the timer's resolution does not decide the ratio
     for (let r = 0; r < rounds; r++) {
       const t0 = performance.now();
-      buildPages(blocks, heights, 700, 8);
-      xs.push(performance.now() - t0);
+      for (let k2 = 0; k2 < 20; k2++) buildPages(blocks, heights, 700, 8);
+      xs.push((performance.now() - t0) / 20);
     }
     return median(xs);
   };
