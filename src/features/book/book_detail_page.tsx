@@ -30,7 +30,7 @@ import { useNotifier } from '../../core/state/use_notifier';
 import { buildMuiTheme, cssColor, type AppColorScheme } from '../../core/theme/app_theme';
 import { M3ELoadingIndicator } from '../../core/views/m3e_loading_indicator';
 import type { BookInfo, UserInfo } from '../../data/models/book';
-import { useSnackbar } from '../auth/auth_ui';
+import { useSnackbar } from '../../core/views/use_snackbar';
 import { useSettings, useSettingsNotifier } from '../settings/settings_context';
 import type { SettingsNotifier } from '../settings/settings_provider';
 import { headerFade, headerGradient, type CoverColors } from './book_detail_colors';
