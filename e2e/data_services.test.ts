@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, control, newPage, openProbe, resetService } from './harness';
+import { inProbe, type ProbeModule } from './probes';
 
 afterAll(closeBrowser);
 
@@ -15,24 +16,19 @@ async function openConnected(scenario?: string): Promise<void> {
   ({ context, page } = await newPage('phone'));
   await openProbe(page);
   const { token } = await control<{ token: string }>('tokens/issue', { userId: DEMO_USER });
-  await page.evaluate(`(async () => {
-    const platform = await window.__folioma.load('session');
-    await platform.initPlatform();
-    const { createTestComposition } = await window.__folioma.load('composition');
-    await createTestComposition({ sessionToken: ${JSON.stringify(token)} }).hub.init();
-    window.__ds = await window.__folioma.load('data_services');
-  })()`);
+  await inProbe(page, 'composition', (m, sessionToken) => m.createTestComposition({ sessionToken }).hub.init(), token);
 }
 
 /**
- * Runs `body` in the page with the data services module as `m`; a failure comes
+ * Runs `fn` in the page with the data services module as `m`; a failure comes
  * back as { error: its text } so its exact text can be compared.
  */
-async function run<T>(body: string): Promise<T> {
+function run<T>(fn: (m: ProbeModule<'data_services'>) => Promise<unknown>): Promise<T> {
+  // Sent as an expression, like inProbe: the page's policy refuses eval inside it.
   return page.evaluate(`(async () => {
-    const m = window.__ds;
+    const m = await window.__folioma.load('data_services');
     try {
-      ${body}
+      return await (${fn.toString()})(m);
     } catch (e) {
       return { error: String(e) };
     }
@@ -60,7 +56,7 @@ describe('data services against the local service', () => {
       search: { count: number; totalPages: number };
       none: { count: number; totalPages: number };
       byIds: number[];
-    }>(`
+    }>(async (m) => {
       const s = new m.BookService();
       const info = await s.getBookInfo(102);
       const flat = await s.getBookInfo(109);
@@ -80,7 +76,7 @@ describe('data services against the local service', () => {
         none: { count: none.data.length, totalPages: none.totalPages },
         byIds: byIds.map((b) => b.id),
       };
-    `);
+    });
     expect(r.info).toMatchObject({ id: 102, chapters: 120 });
     expect(r.flat.id).toBe(109);
     expect(r.flat.pos).toMatchObject({ chapterId: expect.any(Number), position: expect.any(String) });
@@ -97,12 +93,12 @@ describe('data services against the local service', () => {
     expect(calls.length).toBeGreaterThanOrEqual(10);
     for (const c of calls) expect(c.args[1], c.target).toEqual({ UseGzip: true });
 
-    const failed = await run<Failure>('return await new m.BookService().getBookInfo(999999);');
+    const failed = await run<Failure>(async (m) => { return await new m.BookService().getBookInfo(999999); });
     expect(failed.error).toBe('Server Error: 书籍不存在 (Status: 404)');
   });
 
   it('ChapterService: injected text, script conversion, broken chapters', async () => {
-    const r = await run<{ plain: { title: string; zw: boolean; sortNum: number }; t2s: string; raw: string; missing: Failure; broken: Failure }>(`
+    const r = await run<{ plain: { title: string; zw: boolean; sortNum: number }; t2s: string; raw: string; missing: Failure; broken: Failure }>(async (m) => {
       const s = new m.ChapterService();
       const plain = await s.getNovelContent(101, 1);
       const t2s = await s.getNovelContent(101, 21, 't2s');
@@ -110,10 +106,10 @@ describe('data services against the local service', () => {
       const missing = await s.getNovelContent(105, 1).catch((e) => ({ error: String(e) }));
       const broken = await s.getNovelContent(105, 2).catch((e) => ({ error: String(e) }));
       return {
-        plain: { title: plain.title, zw: plain.content.includes('\\u200B'), sortNum: plain.sortNum },
+        plain: { title: plain.title, zw: plain.content.includes('\u200B'), sortNum: plain.sortNum },
         t2s: t2s.content, raw: raw.content, missing, broken,
       };
-    `);
+    });
     expect(r.plain).toEqual({ title: '第一章 出发', zw: true, sortNum: 1 });
     expect(r.t2s).not.toBe(r.raw);
     expect(r.missing.error).toBe('Exception: Chapter not found in response');
@@ -121,7 +117,7 @@ describe('data services against the local service', () => {
   });
 
   it('CommentService: pages with replies, a new comment, refusals', async () => {
-    const r = await run<{ first: { total: number; items: number; withReplies: boolean }; empty: { total: number; items: number }; mine: boolean; emptyPost: Failure }>(`
+    const r = await run<{ first: { total: number; items: number; withReplies: boolean }; empty: { total: number; items: number }; mine: boolean; emptyPost: Failure }>(async (m) => {
       const s = new m.CommentService();
       const first = await s.getComments(101, 1);
       const empty = await s.getComments(102, 1);
@@ -134,7 +130,7 @@ describe('data services against the local service', () => {
         mine: after.items.length === 1 && after.items[0].content === '新评论' && after.items[0].canEdit,
         emptyPost,
       };
-    `);
+    });
     // page 1 lists 10 entries; the one whose comment is missing is skipped
     expect(r.first).toEqual({ total: 3, items: 9, withReplies: true });
     expect(r.empty.items).toBe(0);
@@ -151,13 +147,13 @@ describe('data services against the local service', () => {
       children: number;
       likes: boolean[];
       locked: Failure;
-    }>(`
+    }>(async (m) => {
       const s = new m.CommunityService();
       const home = await s.getCommunityHome();
       const feed = await s.getCommunityFeed(new m.CommunityListQuery('all', '', m.CommunityFeedOrder.hot, m.CommunityFeedScope.all, 1, 10));
-      const thread = await s.getCommunityThread(9001, 1, true);
+      const thread = (await s.getCommunityThread(9001, 1, true))!;
       const unknown = await s.getCommunityThread(987654, 1, false);
-      const parent = thread.replyItems.find((x) => x.childReplies.length > 0);
+      const parent = thread.replyItems.find((x) => x.childReplies.length > 0)!;
       const children = await s.getCommunityReplyChildren(new m.GetCommunityReplyChildrenRequest(9001, parent.id, 1, 10));
       const a = await s.toggleThreadLike(9001);
       const b = await s.toggleThreadLike(9001);
@@ -171,7 +167,7 @@ describe('data services against the local service', () => {
         likes: [a.liked, b.liked],
         locked,
       };
-    `);
+    });
     expect(r.home.boards).toBeGreaterThan(0);
     expect(r.home.feed).toBe(6);
     expect(r.home).toMatchObject({ hot: 5, users: 5, hasMore: true });
@@ -185,7 +181,7 @@ describe('data services against the local service', () => {
   });
 
   it('NotificationService: two pages, marking read, an empty mark, a failing list', async () => {
-    const r = await run<{ pages: number[]; total: number; unreadBefore: number; unreadAfter: number; types: string[] }>(`
+    const r = await run<{ pages: number[]; total: number; unreadBefore: number; unreadAfter: number; types: string[] }>(async (m) => {
       const s = new m.NotificationService();
       const p1 = await s.getNotifications(0);
       const p2 = await s.getNotifications(2);
@@ -202,18 +198,18 @@ describe('data services against the local service', () => {
         unreadAfter: [...again.items, ...again2.items].filter((i) => !i.isRead).length,
         types: [...new Set(all.map((i) => i.type))].sort(),
       };
-    `);
+    });
     expect(r).toMatchObject({ pages: [20, 6], total: 2, unreadBefore: 12, unreadAfter: 10 });
     expect(r.types).toEqual(['Comment', 'CommentReply', 'CommunityThreadChildReply', 'CommunityThreadReply']);
     expect(await counter('MarkNotifications')).toBe(1);
 
     await control('faults', { rules: [{ on: 'hub:GetNotifications', do: 'envelope', msg: '通知服务繁忙', status: 503, times: 1 }] });
-    const failed = await run<Failure>('return await new m.NotificationService().getNotifications(1);');
+    const failed = await run<Failure>(async (m) => { return await new m.NotificationService().getNotifications(1); });
     expect(failed.error).toBe('Server Error: 通知服务繁忙 (Status: 503)');
   });
 
   it('UserProfileService: the profile, a new avatar, a refused avatar', async () => {
-    const r = await run<{ before: Record<string, unknown>; after: string; refused: Failure }>(`
+    const r = await run<{ before: Record<string, unknown>; after: string; refused: Failure }>(async (m) => {
       const s = new m.UserProfileService();
       const p = await s.getMyInfo('settings_profile');
       const url = 'https://example.invalid/avatar.png';
@@ -225,7 +221,7 @@ describe('data services against the local service', () => {
         after: after.avatar,
         refused,
       };
-    `);
+    });
     expect(r.before).toEqual({ id: 1001, invite: 'K7Q2', role: '普通用户', point: 12, unread: 12, registered: '2022-08-15T16:45:00.000Z' });
     expect(r.after).toBe('https://example.invalid/avatar.png');
     expect(r.refused.error).toBe('Server Error: 头像地址无效 (Status: 400)');
@@ -235,17 +231,17 @@ describe('data services against the local service', () => {
 describe('data services, neutral and retried results', () => {
   it('GetMyInfo retries once without arguments when the first form fails', async () => {
     await openConnected('myinfo-retry');
-    const r = await run<{ id: number }>('const p = await new m.UserProfileService().getMyInfo(\'notification\'); return { id: p.id };');
+    const r = await run<{ id: number }>(async (m) => { const p = await new m.UserProfileService().getMyInfo('notification'); return { id: p.id }; });
     expect(r.id).toBe(DEMO_USER);
     expect(await counter('GetMyInfo')).toBe(2);
   });
 
   it('the forum reads lenient answers; a feed page given as a list fails the feed', async () => {
     await openConnected('forum-lenient');
-    const r = await run<{ online: number; feedPage: unknown; thread: Record<string, unknown>; feed: Failure }>(`
+    const r = await run<{ online: number; feedPage: unknown; thread: Record<string, unknown>; feed: Failure }>(async (m) => {
       const s = new m.CommunityService();
       const home = await s.getCommunityHome();
-      const t = await s.getCommunityThread(9001, 1, false);
+      const t = (await s.getCommunityThread(9001, 1, false))!;
       const feed = await s.getCommunityFeed(m.CommunityListQuery.defaults).then(() => ({ error: '' }), (e) => ({ error: String(e) }));
       return {
         online: home.onlineUserCount,
@@ -253,7 +249,7 @@ describe('data services, neutral and retried results', () => {
         thread: { replies: t.replies, views: t.views, heat: t.heat, likes: t.likes, featured: t.featured, pinned: t.pinned, locked: t.locked, tags: t.tags },
         feed,
       };
-    `);
+    });
     expect(r.online).toBe(128);
     expect(r.feedPage).toEqual({ page: 1, size: 0, total: 0, hasMore: false });
     expect(r.thread).toEqual({ replies: 12, views: 12345, heat: 0, likes: 3, featured: true, pinned: true, locked: false, tags: ['a', '3'] });

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, control, newPage, origins, resetService, type ViewportName } from './harness';
-import { LoginScreens } from './pages/login_page';
+import { LoginPage, LoginScreens } from './pages/login_page';
 import { hubConnections, until } from './pages/app_root';
 
 afterAll(closeBrowser);
@@ -86,9 +86,12 @@ describe('password login', () => {
   ] as const)('signs in behind the challenge and starts signed in next time (%s, %s)', async (size, way) => {
     await resetService();
     const { page, screens } = await open(size);
-    if (way === 'keyboard') await screens.loginWithKeyboard(DEMO.email, DEMO.password);
-    else await screens.loginWithPassword(DEMO.email, DEMO.password);
-    await screens.mainPage.waitFor();
+    if (way === 'keyboard') {
+      await screens.loginWithKeyboard(DEMO.email, DEMO.password);
+      await screens.mainPage.waitFor();
+    } else {
+      await new LoginPage(page).signIn(DEMO);
+    }
     await screens.message('登录成功').waitFor();
     expect(await restCount('/api/user/login')).toBe(1);
 

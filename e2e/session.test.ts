@@ -1,21 +1,13 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, control, newPage, openProbe, resetService } from './harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, control, DEMO as DEMO_ACCOUNT, newPage, resetService } from './fixtures';
+import { openProbe } from './harness';
+import { inProbe, type ProbeModule } from './probes';
 
 afterAll(closeBrowser);
 
-// Contexts close even when a test fails, so no page keeps a hub connection into the next test.
-const open: BrowserContext[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((c) => c.close()));
-});
-async function phonePage(): Promise<Page> {
-  const { context, page } = await newPage('phone');
-  open.push(context);
-  return page;
-}
-
-const DEMO = { email: 'demo@folioma.test', password: 'FoliomaDemo1' };
+const phonePage = () => newPage('phone');
+const DEMO = { email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password };
 const DEMO_DIGEST = 'e3650ee02df9cfcd2a4fdc50b6f987459a9878729d21d856351d6e46575b566b';
 const REFRESH_PATH = '/api/user/refresh_token';
 
@@ -30,19 +22,25 @@ const challenge = async (action: string) => (await control<{ token: string }>('t
 const restLog = async () => (await control<{ records: RestRecord[] }>('log?kind=rest')).records;
 const refreshes = async () => (await control<Record<string, number>>('counters'))[`rest:${REFRESH_PATH}`] ?? 0;
 
-/**
- * Runs `body` in the probe page with the platform initialised, the session
- * module as `m` and `arg`. Sent as an expression, because the page's CSP
- * (rightly) refuses eval from inside the page.
- */
-async function inSession<T>(page: Page, body: string, arg: unknown = null): Promise<T> {
-  return page.evaluate(`(async () => {
-    const m = await window.__folioma.load('session');
-    await m.initPlatform();
-    const arg = ${JSON.stringify(arg)};
-    ${body}
-  })()`) as Promise<T>;
-}
+/** Runs `fn` in the probe page with the platform initialised and the session module as `m`. */
+const inSession = <R, T = null>(page: Page, fn: (m: ProbeModule<'session'>, arg: T) => Promise<R>, arg?: T) => inProbe(page, 'session', fn, arg);
+
+/** The text of the failure a login ends with, or "ok". */
+const loginOutcome = (page: Page, arg: { email: string; password: string; token: string }) =>
+  inSession(
+    page,
+    async (m, a) => {
+      try {
+        await m.AuthService.instance.login(a.email, a.password, a.token);
+        return 'ok';
+      } catch (e) {
+        return String(e);
+      }
+    },
+    arg,
+  );
+
+const login = (page: Page, arg: { email: string; password: string; token: string }) => inSession(page, (m, a) => m.AuthService.instance.login(a.email, a.password, a.token), arg);
 
 describe('session against the local service', () => {
   it('logs in with the demo account, stores the tokens and signs in again after a reload', async () => {
@@ -50,11 +48,13 @@ describe('session against the local service', () => {
     const page = await phonePage();
     await openProbe(page);
     const token = await challenge('login');
-    const outcome = await inSession<{ held: boolean; expiresIn: number }>(
+    const outcome = await inSession(
       page,
-      `const auth = m.AuthService.instance;
-       await auth.login(arg.email, arg.password, arg.token);
-       return { held: !!auth.currentSessionToken, expiresIn: auth.sessionTokenExpireTime.getTime() - Date.now() };`,
+      async (m, arg) => {
+        const auth = m.AuthService.instance;
+        await auth.login(arg.email, arg.password, arg.token);
+        return { held: !!auth.currentSessionToken, expiresIn: auth.sessionTokenExpireTime!.getTime() - Date.now() };
+      },
       { ...DEMO, token },
     );
     expect(outcome.held).toBe(true);
@@ -65,7 +65,7 @@ describe('session against the local service', () => {
 
     await page.reload();
     await openProbe(page);
-    expect(await inSession<boolean>(page, 'return m.AuthService.instance.tryAutoLogin();')).toBe(true);
+    expect(await inSession(page, (m) => m.AuthService.instance.tryAutoLogin())).toBe(true);
     expect(await refreshes()).toBe(1);
     const refresh = (await restLog()).find((r) => r.path === REFRESH_PATH)!;
     expect(refresh.headers['x-id']).toBe(login.headers['x-id']);
@@ -76,17 +76,24 @@ describe('session against the local service', () => {
     await control('tokens', { sessionTtlSec: 3 });
     const page = await phonePage();
     await openProbe(page);
-    await inSession(page, 'await m.AuthService.instance.login(arg.email, arg.password, arg.token);', { ...DEMO, token: await challenge('login') });
-    const echo = `const r = await m.SignalRService.instance.invoke('__Echo', [arg], { expect: 'any' });
-                  return { r, state: m.SignalRService.instance.connectionState, token: m.AuthService.instance.currentSessionToken };`;
-    const first = await inSession<{ r: unknown; state: string; token: string }>(page, echo, { n: 1 });
+    await login(page, { ...DEMO, token: await challenge('login') });
+    const echo = (n: number) =>
+      inSession(
+        page,
+        async (m, arg) => {
+          const r = await m.SignalRService.instance.invoke('__Echo', [arg], { expect: 'any' });
+          return { r, state: m.SignalRService.instance.connectionState, token: m.AuthService.instance.currentSessionToken };
+        },
+        { n },
+      );
+    const first = await echo(1);
     expect(first).toMatchObject({ r: { n: 1 }, state: 'Connected' });
     const [conn] = await control<{ userId: number; tokenExp: number }[]>('hub/connections');
     expect(conn!.userId).toBe(1001);
     expect(await refreshes()).toBe(0);
 
     await new Promise((r) => setTimeout(r, 3500));
-    const second = await inSession<{ r: unknown; state: string; token: string }>(page, echo, { n: 2 });
+    const second = await echo(2);
     expect(second).toMatchObject({ r: { n: 2 }, state: 'Connected' });
     expect(second.token).not.toBe(first.token);
     expect(await refreshes()).toBe(1);
@@ -102,21 +109,17 @@ describe('session against the local service', () => {
     await openProbe(page);
     const email = 'new.reader@folioma.test';
     const mail = async (to: string) => (await control<{ code: string }>(`mail?to=${encodeURIComponent(to)}`)).code;
-    await inSession(page, 'await m.AuthService.instance.sendRegisterEmail(arg.email, arg.token);', { email, token: await challenge('register') });
-    await inSession(page, "await m.AuthService.instance.register('新读者', arg.email, 'Secret123', arg.code, null);", { email, code: await mail(email) });
-    expect(await inSession<boolean>(page, 'return !!m.AuthService.instance.currentSessionToken;')).toBe(true);
+    await inSession(page, (m, arg) => m.AuthService.instance.sendRegisterEmail(arg.email, arg.token), { email, token: await challenge('register') });
+    await inSession(page, (m, arg) => m.AuthService.instance.register('新读者', arg.email, 'Secret123', arg.code, null), { email, code: await mail(email) });
+    expect(await inSession(page, async (m) => !!m.AuthService.instance.currentSessionToken)).toBe(true);
 
     await control('faults', { rules: [{ on: 'rest:/api/user/send_reset_email', do: 'status', code: 401, body: { message: 'Unauthorized' }, times: 1 }] });
-    await inSession(page, 'await m.AuthService.instance.sendResetPasswordEmail(arg.email, arg.token);', { email, token: await challenge('reset_password') });
+    await inSession(page, (m, arg) => m.AuthService.instance.sendResetPasswordEmail(arg.email, arg.token), { email, token: await challenge('reset_password') });
     const sent = (await restLog()).filter((r) => r.path === '/api/user/send_reset_email');
     expect(sent.map((r) => r.status)).toEqual([401, 200]);
     expect(sent[1]!.headers.authorization).toMatch(/^Bearer ey/);
-    await inSession(page, "await m.AuthService.instance.resetPassword(arg.email, arg.code, 'Changed99');", { email, code: await mail(email) });
-    const relog = await inSession<string>(
-      page,
-      "try { await m.AuthService.instance.login(arg.email, 'Changed99', arg.token); return 'ok'; } catch (e) { return String(e); }",
-      { email, token: await challenge('login') },
-    );
+    await inSession(page, (m, arg) => m.AuthService.instance.resetPassword(arg.email, arg.code, 'Changed99'), { email, code: await mail(email) });
+    const relog = await loginOutcome(page, { email, password: 'Changed99', token: await challenge('login') });
     expect(relog).toBe('ok');
   });
 
@@ -124,21 +127,13 @@ describe('session against the local service', () => {
     await resetService();
     const page = await phonePage();
     await openProbe(page);
-    const wrong = await inSession<string>(
-      page,
-      `try { await m.AuthService.instance.login(arg.email, 'wrong', arg.token); return 'ok'; } catch (e) { return String(e); }`,
-      { ...DEMO, token: await challenge('login') },
-    );
+    const wrong = await loginOutcome(page, { ...DEMO, password: 'wrong', token: await challenge('login') });
     expect(wrong).toBe('Exception: 邮箱或密码错误');
-    const reused = await inSession<string>(
-      page,
-      `try { await m.AuthService.instance.login(arg.email, arg.password, arg.token); return 'ok'; } catch (e) { return String(e); }`,
-      { ...DEMO, token: await challenge('register') },
-    );
+    const reused = await loginOutcome(page, { ...DEMO, token: await challenge('register') });
     expect(reused).toBe('Exception: 人机验证失败，请重新验证');
-    await inSession(page, 'await m.AuthService.instance.login(arg.email, arg.password, arg.token);', { ...DEMO, token: await challenge('login') });
+    await login(page, { ...DEMO, token: await challenge('login') });
     await control('tokens/revoke', { userId: 1001 });
-    expect(await inSession<string>(page, 'return m.AuthService.instance.forceRefreshSessionToken();')).toBe('');
+    expect(await inSession(page, (m) => m.AuthService.instance.forceRefreshSessionToken())).toBe('');
     expect((await restLog()).filter((r) => r.path === REFRESH_PATH).map((r) => r.status)).toEqual([401]);
   });
 });

@@ -1,10 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
-import { control, openProbe, origins } from '../harness';
-
-interface FoundationProbe {
-  initPlatform(): Promise<{ preferences: { set(k: string, v: unknown): Promise<void> } }>;
-  SecretStorageService: { instance: { write(key: string, value: string): Promise<void> } };
-}
+import { signInDevice } from '../fixtures';
+import { control, origins } from '../harness';
 
 /** The root of the app: the first-run notice, the signed-out entry and the main page. */
 export class AppRoot {
@@ -29,15 +25,7 @@ export class AppRoot {
 
   /** Stores an issued refresh token and the accepted notice, as a signed-in device has them. */
   async signInDevice(userId = 1001): Promise<void> {
-    const { refreshToken } = await control<{ refreshToken: string }>('tokens/issue', { userId });
-    await openProbe(this.page);
-    await this.page.evaluate(async (rt) => {
-      const w = window as unknown as { __folioma: { load(n: string): Promise<FoundationProbe> } };
-      const f = await w.__folioma.load('foundation');
-      const p = await f.initPlatform();
-      await p.preferences.set('disclaimer_agreed', true);
-      await f.SecretStorageService.instance.write('refresh_token', rt);
-    }, refreshToken);
+    await signInDevice(this.page, userId);
   }
 
   /** What a phone reports when the app goes to the background or comes back. */

@@ -1,5 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
+import type { Account } from '../fixtures';
 import { origins } from '../harness';
+import { MainShell } from './main_shell';
 
 export type AccountTab = '登录' | '注册' | '找回密码';
 const ACTIONS: Record<AccountTab, string> = { 登录: 'login', 注册: 'register', 找回密码: 'reset_password' };
@@ -103,5 +105,58 @@ export class LoginScreens {
     await this.page.keyboard.press('Enter');
     await this.page.keyboard.type(password);
     await this.page.keyboard.press('Enter');
+  }
+}
+
+// Journeys: each action gives the page object of the screen it leads to.
+
+/** The signed-out entry screen ("快速开始"). */
+export class LoginPage {
+  constructor(readonly page: Page) {}
+
+  /** Opens the app, accepts the first-run notice, and waits for the ways in. */
+  async open(): Promise<this> {
+    await new LoginScreens(this.page).start();
+    await this.page.getByRole('button', { name: '开始认证' }).waitFor();
+    return this;
+  }
+
+  async openAccountPage(): Promise<AccountPage> {
+    const account = new AccountPage(this.page);
+    await account.openAccountPage();
+    return account;
+  }
+
+  /** A password login through the account page; gives the main shell. */
+  async signIn(account: Account): Promise<MainShell> {
+    return (await this.openAccountPage()).signIn(account);
+  }
+}
+
+/** The account page with its login, registration and reset tabs. */
+export class AccountPage extends LoginScreens {
+  /** Fills the login tab, waits for its challenge and logs in; gives the main shell once it shows. */
+  async signIn(account: Account): Promise<MainShell> {
+    await this.selectTab('登录');
+    await this.fill({ 邮箱: account.email, 密码: account.password });
+    await this.waitForChallenge();
+    await this.press('登录');
+    return new MainShell(this.page).waitShown();
+  }
+
+  async openRefreshTokenLogin(): Promise<RefreshTokenPage> {
+    await this.openRefreshTokenPage();
+    return new RefreshTokenPage(this.page);
+  }
+}
+
+/** The refresh-token login behind the key button. */
+export class RefreshTokenPage {
+  constructor(readonly page: Page) {}
+
+  /** Submits a token; gives the main shell once it shows. */
+  async signIn(token: string): Promise<MainShell> {
+    await new LoginScreens(this.page).submitRefreshToken(token);
+    return new MainShell(this.page).waitShown();
   }
 }

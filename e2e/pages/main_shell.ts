@@ -12,13 +12,17 @@ export class MainShell {
     const root = new AppRoot(page);
     await root.signInDevice(userId);
     await root.open();
-    const shell = new MainShell(page);
-    await shell.root.waitFor();
-    return shell;
+    return new MainShell(page).waitShown();
   }
 
   get root(): Locator {
     return this.page.getByTestId('main-page');
+  }
+
+  /** Waits until the shell shows. */
+  async waitShown(): Promise<this> {
+    await this.root.waitFor();
+    return this;
   }
 
   tab(label: TabLabel): Locator {

@@ -7,7 +7,7 @@ const probe: Record<string, unknown> = {
 };
 
 // Modules are loaded lazily so one area's failure to load does not hide the others.
-export const loaders: Record<string, () => Promise<unknown>> = {
+export const loaders = {
   config: () => import('../core/config/app_config'),
   composition: () => import('../composition'),
   native: async () => ({ ...(await import('../native/native_lib')), ...(await import('../native/wasm_library')) }),
@@ -17,7 +17,7 @@ export const loaders: Record<string, () => Promise<unknown>> = {
   hub_client: () => import('../core/network/signalr_service'),
   hub: () => import('../core/network/signalr_service'),
   session: async () => ({ ...(await import('../platform/index')), ...(await import('../core/auth/auth_service')), ...(await import('../core/network/signalr_service')) }),
-};
+} satisfies Record<string, () => Promise<unknown>>;
 
 // Sheets the services ask for (the secret-storage consent) need the overlay host the app mounts under its root.
 void Promise.all([import('react'), import('react-dom/client'), import('../core/views/overlay_host')]).then(([{ createElement }, { createRoot }, { OverlayHost }]) => {
@@ -29,7 +29,7 @@ void Promise.all([import('react'), import('react-dom/client'), import('../core/v
 (window as unknown as { __folioma: unknown }).__folioma = {
   ...probe,
   load: (name: string) => {
-    const l = loaders[name];
+    const l = (loaders as Record<string, () => Promise<unknown>>)[name];
     if (!l) throw new Error(`unknown probe module: ${name}`);
     return l();
   },
