@@ -13,9 +13,11 @@ export interface PullToRefreshProps {
   scrollRef?: (el: HTMLDivElement | null) => void;
   testId?: string;
   onScroll?: (el: HTMLDivElement) => void;
+  /** No pull gesture (the list's own touch gestures, such as drag ordering, come first). */
+  disabled?: boolean;
 }
 
-export function PullToRefresh({ onRefresh, children, scrollRef, testId, onScroll }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, children, scrollRef, testId, onScroll, disabled = false }: PullToRefreshProps) {
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const start = useRef<number | null>(null);
@@ -58,7 +60,7 @@ export function PullToRefresh({ onRefresh, children, scrollRef, testId, onScroll
         data-testid={testId}
         onScroll={(e) => onScroll?.(e.currentTarget)}
         onTouchStart={(e) => {
-          start.current = (el.current?.scrollTop ?? 0) <= 0 && !refreshing ? e.touches[0].clientY : null;
+          start.current = !disabled && (el.current?.scrollTop ?? 0) <= 0 && !refreshing ? e.touches[0].clientY : null;
         }}
         onTouchMove={(e) => {
           if (start.current == null) return;

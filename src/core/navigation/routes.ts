@@ -39,6 +39,7 @@ if (typeof window !== 'undefined' && import.meta.env.MODE !== 'test') {
   const idle = window.requestIdleCallback ?? ((f: () => void) => window.setTimeout(f, 1500));
   idle(() => void BookDetailPage.preload());
 }
+const ShelfFolderPage = lazyPage(() => import('../../features/shelf/shelf_folder_page').then((m) => m.ShelfFolderPage));
 const SearchPage = lazyPage(() => import('../../features/search/search_page').then((m) => m.SearchPage));
 const RankingPage = lazyPage(() => import('../../features/ranking/ranking_page').then((m) => m.RankingPage));
 const RecentlyUpdatedPage = lazyPage(() => import('../../features/home/recently_updated_page').then((m) => m.RecentlyUpdatedPage));
@@ -79,4 +80,16 @@ export function openRefreshTokenLogin(ctx: RouteContext): Promise<boolean | unde
 /** After a logout: the login page on the root navigator, every other route removed. */
 export function openLoginPageAfterLogout(ctx: { rootNavigator: Navigator }): Promise<unknown> {
   return ctx.rootNavigator.pushAndRemoveAll(() => createElement(LoginPage), 'login');
+}
+
+export interface ShelfFolderArgs {
+  folderId: string;
+  title: string;
+  /** The folder's own parents followed by its id. */
+  parents: readonly string[];
+}
+
+/** One shelf folder's content, in the current tab's second pane on expanded windows. */
+export function openShelfFolder(ctx: LaunchContext, args: ShelfFolderArgs): Promise<unknown> {
+  return AppRouteLauncher.pushDetail(ctx, () => createElement(ShelfFolderPage, args));
 }

@@ -1,0 +1,384 @@
+// What the shelf tab and the folder page share: the details of the books on
+// screen (fetched lazily through the detail queue), the gate that hides the
+// grid until the first cells have details (at most 900 ms), the visibility
+// windows, the revealed covers, the drag ordering of one level and the
+// selection of edit mode.
+import { Logger } from '../../core/logging/logger';
+import type { BookDetailArgs } from '../../core/navigation/routes';
+import { ChangeNotifier } from '../../core/state/change_notifier';
+import type { Book } from '../../data/models/book';
+import { errorString } from '../../data/models/json_value';
+import type { ShelfItem } from '../../data/models/shelf_item';
+import type { UserService } from '../../data/services/user_service';
+import { ShelfBookDetailQueue, type DetailBookService } from './shelf_book_detail_queue';
+import type { ShelfSheets } from './shelf_edit_types';
+
+export const VISIBLE_DETAILS_GATE_MS = 900;
+export const INITIAL_DETAIL_ITEMS = 12;
+export const WINDOW_BEFORE = 3;
+export const WINDOW_AFTER = 10;
+
+export type ShelfUser = Pick<
+  UserService,
+  | 'ensureInitialized'
+  | 'getShelf'
+  | 'getShelfItemsByParents'
+  | 'getAllBookItemsInDisplayOrder'
+  | 'getDirectChildBookIds'
+  | 'getDirectChildCount'
+  | 'getSelectedBookImpactCount'
+  | 'getFolders'
+  | 'getFolderTitles'
+  | 'getFolderById'
+  | 'createFolder'
+  | 'renameFolder'
+  | 'removeSelectionFromShelf'
+  | 'removeBooksFromShelf'
+  | 'moveBooksToParents'
+  | 'reorderItemsInParents'
+  | 'subscribe'
+>;
+
+export interface HintLookup {
+  ensureInitialized(): Promise<void>;
+  getTitle(bookId: number): string | undefined;
+  getCoverUrl(bookId: number): string | undefined;
+}
+
+export interface ShelfGridDeps {
+  user: ShelfUser;
+  hints: HintLookup;
+  bookService?: DetailBookService;
+  afterNextFrame?: (fn: () => void) => void;
+  now?: () => number;
+}
+
+export interface FolderRouteArgs {
+  folderId: string;
+  title: string;
+  parents: readonly string[];
+}
+
+/** What the page's view lends the controller: sheets, snackbars and navigation. */
+export interface ShelfUi {
+  sheets: ShelfSheets;
+  showSnackbar(text: string): void;
+  openBook(args: BookDetailArgs): Promise<unknown>;
+  openFolder(args: FolderRouteArgs): Promise<unknown>;
+}
+
+export interface ShelfGridState {
+  /** The items the grid shows, in display order. */
+  readonly items: readonly ShelfItem[];
+  readonly bookDetails: ReadonlyMap<number, Book>;
+  readonly selectedBookIds: ReadonlySet<number>;
+  readonly selectedFolderIds: ReadonlySet<string>;
+  readonly isLoading: boolean;
+  readonly waitingForVisibleDetails: boolean;
+  readonly isDragging: boolean;
+  readonly isEditMode: boolean;
+  readonly isSortMode: boolean;
+  readonly filterIndex: number;
+  /** Raised with every applied refresh, so folder counts and previews are read again. */
+  readonly revision: number;
+  readonly folderTitle: string;
+  readonly breadcrumbTitles: readonly string[];
+}
+
+export const INITIAL_GRID_STATE: ShelfGridState = {
+  items: [],
+  bookDetails: new Map(),
+  selectedBookIds: new Set(),
+  selectedFolderIds: new Set(),
+  isLoading: true,
+  waitingForVisibleDetails: false,
+  isDragging: false,
+  isEditMode: false,
+  isSortMode: false,
+  filterIndex: 0,
+  revision: 0,
+  folderTitle: '',
+  breadcrumbTitles: [],
+};
+
+export function itemKey(item: ShelfItem): string {
+  return `${item.isFolder ? 'folder' : 'book'}_${item.idText}`;
+}
+
+/** The book id of a book item, or null for a folder or an id that is not a whole number. */
+export function bookIdOf(item: ShelfItem): number | null {
+  if (item.isFolder) return null;
+  if (typeof item.id === 'number') return Number.isSafeInteger(item.id) ? item.id : null;
+  const text = item.idText.trim();
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** A new list with the item at `from` moved to `to` (counted after the removal); a copy when either is out of range. */
+export function reorderItems<T>(items: readonly T[], from: number, to: number): T[] {
+  const next = [...items];
+  if (from === to || from < 0 || to < 0 || from >= items.length || to >= items.length) return next;
+  const [moved] = next.splice(from, 1);
+  next.splice(to, 0, moved);
+  return next;
+}
+
+export abstract class ShelfGridController extends ChangeNotifier<ShelfGridState> {
+  protected readonly user: ShelfUser;
+  protected readonly hints: HintLookup;
+  protected readonly now: () => number;
+  private readonly bookService?: DetailBookService;
+  private readonly afterNextFrame?: (fn: () => void) => void;
+  protected queue: ShelfBookDetailQueue;
+  private queueDisposed = false;
+  protected mounted = false;
+  private unsubscribe: (() => void) | null = null;
+  private visibleDetailsTimer: ReturnType<typeof setTimeout> | null = null;
+  protected readonly trackedVisibleKeys = new Set<string>();
+  protected pendingVisibleDetailIds = new Set<number>();
+  /** "shelf_book_" + id of every cover that has faded in once on this screen. */
+  readonly revealedCoverKeys = new Set<string>();
+  /** "shelf_folder_preview_" + id of every preview cover that has faded in once. */
+  readonly revealedPreviewKeys = new Set<string>();
+  protected dragStartIndex: number | null = null;
+  protected dragEndIndex: number | null = null;
+  protected ui: ShelfUi | null = null;
+
+  protected abstract readonly log: Logger;
+  protected abstract readonly detailsFailureText: string;
+
+  constructor(deps: ShelfGridDeps, initial: ShelfGridState = INITIAL_GRID_STATE) {
+    super(initial);
+    this.user = deps.user;
+    this.hints = deps.hints;
+    this.now = deps.now ?? (() => Date.now());
+    this.bookService = deps.bookService;
+    this.afterNextFrame = deps.afterNextFrame;
+    this.queue = this.makeQueue();
+  }
+
+  /** The view lends its sheets, snackbar and navigation (again after every render). */
+  bindUi(ui: ShelfUi | null): void {
+    this.ui = ui;
+  }
+
+  get state(): ShelfGridState {
+    return this.value;
+  }
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  private makeQueue(): ShelfBookDetailQueue {
+    return new ShelfBookDetailQueue(
+      (id) => this.value.bookDetails.has(id),
+      (books) => this.handleBooksLoaded(books),
+      (e) => {
+        this.log.warning(`${this.detailsFailureText}${errorString(e)}`, e);
+        this.releaseVisibleDetailsGate();
+      },
+      { bookService: this.bookService, afterNextFrame: this.afterNextFrame },
+    );
+  }
+
+  /** The view is on screen; the first call starts the first load. */
+  mount(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    if (this.queueDisposed) {
+      this.queue = this.makeQueue();
+      this.queueDisposed = false;
+    }
+    this.unsubscribe = this.user.subscribe(() => this.onShelfChanged());
+    this.onMounted();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.queue.dispose();
+    this.queueDisposed = true;
+    this.clearGateTimer();
+  }
+
+  protected abstract onMounted(): void;
+  protected abstract onShelfChanged(): void;
+
+  protected patch(p: Partial<ShelfGridState>): void {
+    this.setValue({ ...this.value, ...p });
+  }
+
+  // ---- details ----
+
+  protected handleBooksLoaded(books: readonly Book[]): void {
+    if (!this.mounted || !this.acceptsDetails()) return;
+    const details = new Map(this.value.bookDetails);
+    for (const b of books) {
+      details.set(b.id, b);
+      this.pendingVisibleDetailIds.delete(b.id);
+    }
+    const open = this.value.waitingForVisibleDetails && this.pendingVisibleDetailIds.size === 0;
+    this.patch({ bookDetails: details, ...(open ? { waitingForVisibleDetails: false } : {}) });
+    if (open) this.clearGateTimer();
+  }
+
+  /** Whether details that arrive now may be stored (the shelf tab also wants to be the active tab). */
+  protected acceptsDetails(): boolean {
+    return true;
+  }
+
+  private clearGateTimer(): void {
+    if (this.visibleDetailsTimer !== null) clearTimeout(this.visibleDetailsTimer);
+    this.visibleDetailsTimer = null;
+  }
+
+  protected beginVisibleDetailsGate(): void {
+    this.clearGateTimer();
+    if (this.mounted) this.patch({ waitingForVisibleDetails: true });
+    this.visibleDetailsTimer = setTimeout(() => this.releaseVisibleDetailsGate(), VISIBLE_DETAILS_GATE_MS);
+  }
+
+  protected releaseVisibleDetailsGate(): void {
+    this.clearGateTimer();
+    if (this.mounted && this.value.waitingForVisibleDetails) {
+      this.pendingVisibleDetailIds.clear();
+      this.patch({ waitingForVisibleDetails: false });
+    }
+  }
+
+  /** The ids of a folder's first (at most four) books. */
+  folderPreviewBookIds(folderId: string): number[] {
+    return this.user.getDirectChildBookIds(folderId);
+  }
+
+  /** Ids of the first 12 items whose details are missing (a folder gives its preview books), first-seen order. */
+  collectInitialDetailIds(items: readonly ShelfItem[], details: ReadonlyMap<number, Book> = this.value.bookDetails): number[] {
+    const out = new Set<number>();
+    for (const item of items.slice(0, INITIAL_DETAIL_ITEMS)) {
+      for (const id of this.detailIdsForItem(item)) if (!details.has(id)) out.add(id);
+    }
+    return [...out];
+  }
+
+  detailIdsForItem(item: ShelfItem): number[] {
+    if (item.isFolder) return this.folderPreviewBookIds(item.idText);
+    const id = bookIdOf(item);
+    return id === null ? [] : [id];
+  }
+
+  /** A cell came into view: its window of three before and ten after goes to the queue, once per refresh. */
+  trackVisibleItem(index: number): void {
+    const items = this.value.items;
+    const item = items[index];
+    if (!item) return;
+    const key = itemKey(item);
+    if (this.trackedVisibleKeys.has(key)) return;
+    this.trackedVisibleKeys.add(key);
+    const ids: number[] = [];
+    const end = Math.min(items.length, index + WINDOW_AFTER);
+    for (let i = Math.max(0, index - WINDOW_BEFORE); i < end; i++) ids.push(...this.detailIdsForItem(items[i]));
+    this.queue.enqueue(ids);
+  }
+
+  /** Starts a refresh's detail loading: clears the windows and closes the gate while `initial` is non-empty. */
+  protected applyInitialDetails(initial: readonly number[], gate: boolean): void {
+    if (initial.length > 0) {
+      this.queue.enqueue(initial);
+      if (gate) this.beginVisibleDetailsGate();
+      else this.releaseVisibleDetailsGate();
+    } else {
+      this.releaseVisibleDetailsGate();
+    }
+  }
+
+  rememberBookCoverReveal(bookId: number): void {
+    this.revealedCoverKeys.add(`shelf_book_${bookId}`);
+  }
+
+  rememberFolderPreviewReveal(key: string): void {
+    this.revealedPreviewKeys.add(key);
+  }
+
+  /** The remembered cover of a book whose details are missing. */
+  coverHint(bookId: number): string | undefined {
+    return this.hints.getCoverUrl(bookId);
+  }
+
+  titleHint(bookId: number, ownTitle: string): string | undefined {
+    return ownTitle === '' ? this.hints.getTitle(bookId) : undefined;
+  }
+
+  // ---- drag ordering ----
+
+  dragStarted(index: number): void {
+    this.dragStartIndex = index;
+    this.dragEndIndex = index;
+    this.patch({ isDragging: true });
+  }
+
+  dragEnded(index: number | null): void {
+    // A drop outside any target is a drop where the drag began.
+    const to = index ?? this.dragStartIndex;
+    this.dragEndIndex = to;
+    if (to === this.dragStartIndex) {
+      this.dragStartIndex = null;
+      this.dragEndIndex = null;
+    }
+    this.patch({ isDragging: false });
+  }
+
+  /** After a drop that changed the order: show it at once, then save the renumbered level. */
+  async itemsReordered(): Promise<void> {
+    const from = this.dragStartIndex;
+    const to = this.dragEndIndex;
+    this.dragStartIndex = null;
+    this.dragEndIndex = null;
+    if (from === null || to === null || from === to || !this.canReorder()) return;
+    this.applyLocalReorder(from, to);
+    await this.user.reorderItemsInParents(from, this.levelPath(), to);
+  }
+
+  protected abstract canReorder(): boolean;
+  protected abstract levelPath(): readonly string[];
+  protected abstract applyLocalReorder(from: number, to: number): void;
+
+  protected clearDrag(): void {
+    this.dragStartIndex = null;
+    this.dragEndIndex = null;
+  }
+
+  // ---- edit mode ----
+
+  enterEditMode(): void {
+    this.patch({ isEditMode: true, isSortMode: false });
+  }
+
+  exitEditMode(): void {
+    this.clearDrag();
+    this.patch({ selectedBookIds: new Set(), selectedFolderIds: new Set(), isDragging: false, isSortMode: false, isEditMode: false });
+  }
+
+  toggleBookSelection(id: number): void {
+    const next = new Set(this.value.selectedBookIds);
+    if (!next.delete(id)) next.add(id);
+    this.patch({ selectedBookIds: next });
+  }
+
+  toggleFolderSelection(id: string): void {
+    const next = new Set(this.value.selectedFolderIds);
+    if (!next.delete(id)) next.add(id);
+    this.patch({ selectedFolderIds: next });
+  }
+
+  get hasSelection(): boolean {
+    return this.value.selectedBookIds.size > 0 || this.value.selectedFolderIds.size > 0;
+  }
+
+  protected leaveEditModeAfterAction(): void {
+    this.clearDrag();
+    this.patch({ selectedBookIds: new Set(), selectedFolderIds: new Set(), isSortMode: false, isEditMode: false });
+  }
+}
