@@ -1,0 +1,127 @@
+// The shelf tab in Chromium against the stand-in: every edit reaches the
+// service's document exactly as the screen shows it, and a reload shows it again.
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { closeBrowser, control, newPage, resetService, type ViewportName } from './harness';
+import { MainShell } from './pages/main_shell';
+import { ShelfScreen, storedItems, storedLevel } from './pages/shelf_page';
+
+afterAll(closeBrowser);
+
+let context: BrowserContext | null = null;
+afterEach(async () => {
+  await context?.close();
+  context = null;
+  await control('faults', undefined, 'DELETE').catch(() => undefined);
+});
+
+const DEMO = 1001;
+
+async function openShelf(size: ViewportName): Promise<{ page: Page; shelf: ShelfScreen; shell: MainShell }> {
+  await resetService();
+  const made = await newPage(size);
+  context = made.context;
+  const shell = await MainShell.signIn(made.page, DEMO);
+  await shell.select('书架');
+  const shelf = await new ShelfScreen(made.page).waitShown();
+  return { page: made.page, shelf, shell };
+}
+
+/** The built cells are the first ones of the level, in the stored order. */
+async function expectScreenMatchesService(shelf: ShelfScreen): Promise<string[]> {
+  await expect
+    .poll(async () => {
+      const shown = await shelf.keys();
+      const stored = await storedLevel(DEMO);
+      return shown.length > 0 && JSON.stringify(stored.slice(0, shown.length)) === JSON.stringify(shown);
+    })
+    .toBe(true);
+  return shelf.keys();
+}
+
+const folderKey = async (title: string) => `folder_${(await storedItems(DEMO)).find((i) => i.type === 'FOLDER' && i.title === title)!.id}`;
+
+describe('shelf tab', () => {
+  it.each(['phone', 'tablet', 'wide'] as ViewportName[])('folder, drag, move, rename and delete each reach the service as shown, and survive a reload (%s)', async (size) => {
+    const { page, shelf } = await openShelf(size);
+    await expectScreenMatchesService(shelf);
+
+    await shelf.edit();
+    await shelf.createFolder('端到端收藏');
+    await shelf.snack('已新建文件夹：端到端收藏').waitFor();
+    const folder = await folderKey('端到端收藏');
+    await expect.poll(async () => (await shelf.keys())[0]).toBe(folder);
+    await expectScreenMatchesService(shelf);
+
+    // Drag the fifth item (a book) onto the place of the second (away from the edges, where the grid would scroll).
+    await shelf.toggleSort();
+    const before = await shelf.keys();
+    await shelf.dragWithMouse(before[4], before[1]);
+    await expect.poll(async () => (await storedLevel(DEMO)).indexOf(before[4])).toBe(1);
+    const afterDrag = await expectScreenMatchesService(shelf);
+    expect(afterDrag.indexOf(before[4])).toBe(1);
+    await shelf.toggleSort();
+
+    // Two books into the new folder through the move sheet.
+    const books = (await shelf.plainBookKeys()).slice(0, 2).sort((x, y) => afterDrag.indexOf(x) - afterDrag.indexOf(y));
+    await shelf.select(...books);
+    expect(await shelf.root.getByTestId('shelf-title').textContent()).toBe('已选 2 本');
+    await shelf.confirm('action-move');
+    await shelf.moveTo('端到端收藏');
+    await shelf.snack('已移动 2 本书').waitFor();
+    await expect.poll(() => storedLevel(DEMO, [folder.slice('folder_'.length)])).toEqual(books);
+    await expectScreenMatchesService(shelf);
+    expect(await shelf.keys()).not.toContain(books[0]);
+
+    // Rename the folder.
+    await shelf.edit();
+    await shelf.select(folder);
+    await shelf.confirm('action-rename');
+    await shelf.nameSheet('端到端珍藏');
+    await shelf.snack('已重命名文件夹：端到端珍藏').waitFor();
+    await expect.poll(async () => (await storedItems(DEMO)).find((i) => `folder_${i.id}` === folder)?.title).toBe('端到端珍藏');
+    expect((await shelf.shown())[0].label).toBe('端到端珍藏，文件夹，2 项');
+
+    // Delete a selection of two books.
+    await shelf.edit();
+    const doomed = (await shelf.plainBookKeys()).slice(0, 2);
+    await shelf.select(...doomed);
+    expect(await shelf.root.getByTestId('shelf-title').textContent()).toBe('已选 2 本');
+    await shelf.confirm('action-delete');
+    await shelf.confirmDelete();
+    await shelf.snack('已从书架移出 2 本书').waitFor();
+    const final = await expectScreenMatchesService(shelf);
+    const ids = new Set((await storedItems(DEMO)).map((i) => `${i.type === 'FOLDER' ? 'folder' : 'book'}_${i.id}`));
+    expect(doomed.some((k) => ids.has(k))).toBe(false);
+
+    await page.reload();
+    await page.getByRole('tab', { name: '书架', exact: true }).click();
+    await shelf.waitShown();
+    expect(await shelf.keys()).toEqual(final);
+  });
+
+  it('a drag with a finger on the phone orders the top level as the mouse does', async () => {
+    const { shelf } = await openShelf('phone');
+    await shelf.edit();
+    await shelf.toggleSort();
+    const before = await shelf.keys();
+    await shelf.dragWithTouch(before[3], before[5]);
+    await expect.poll(async () => (await storedLevel(DEMO)).indexOf(before[3])).toBe(5);
+    await expectScreenMatchesService(shelf);
+  });
+
+  it('a folder created while a slow shelf load is in flight stays on screen and on the service', async () => {
+    const { page, shelf } = await openShelf('phone');
+    await control('faults', { rules: [{ on: 'hub:GetBookShelf', do: 'delay', ms: 3000, times: 1 }] });
+    // Selecting the tab again reloads the shelf from the service (slowly now).
+    await page.getByRole('tab', { name: '书架', exact: true }).click();
+    await shelf.edit();
+    await shelf.createFolder('慢加载时新建');
+    await shelf.snack('已新建文件夹：慢加载时新建').waitFor();
+    const folder = await folderKey('慢加载时新建');
+    // The slow answer (the shelf before the edit) arrives and must not take the folder away.
+    await page.waitForTimeout(3500);
+    expect((await shelf.keys())[0]).toBe(folder);
+    expect((await storedLevel(DEMO))[0]).toBe(folder);
+  });
+});
