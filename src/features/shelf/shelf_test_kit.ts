@@ -2,7 +2,7 @@
 import type { JsonMap } from '../../data/models/json_value';
 import { Book } from '../../data/models/book';
 import { BookMarkStatus } from '../../data/models/book_mark_status';
-import { FakeHub, type FakeAnswer } from '../../data/services/fake_hub';
+import { FakeHub, type FakeAnswer, type RecordedCall } from '../../data/services/fake_hub';
 import { BookService } from '../../data/services/book_service';
 import { UserService } from '../../data/services/user_service';
 import { ShelfEditAction, type ShelfMoveDestination, type ShelfSheets } from './shelf_edit_types';
@@ -24,7 +24,7 @@ export function shelfHarness(data: JsonMap[]) {
   const hub = new FakeHub();
   let doc: JsonMap = { data, ver: '20220211' };
   hub.answer('GetBookShelf', () => structuredClone(doc));
-  hub.answer('SaveBookShelf', (c) => {
+  hub.answer('SaveBookShelf', (c: RecordedCall) => {
     doc = structuredClone(c.args[0] as JsonMap);
     return null;
   });
@@ -62,7 +62,7 @@ export function shelfHarness(data: JsonMap[]) {
     stored: () => doc,
     /** The service knows the books of `titles`; others are missing from its answers. */
     answerDetails(titles: Record<number, string>, answer?: FakeAnswer) {
-      hub.answer('GetBookListByIds', answer ?? ((c) => details((c.args[0] as { Ids: number[] }).Ids, titles)));
+      hub.answer('GetBookListByIds', answer ?? ((c: RecordedCall) => details((c.args[0] as { Ids: number[] }).Ids, titles)));
     },
     detailCalls: () => hub.calls.filter((c) => c.method === 'GetBookListByIds').map((c) => (c.args[0] as { Ids: number[] }).Ids),
     deps: {
