@@ -74,6 +74,7 @@ interface ShelfRun {
   built: number;
   count: number;
   frameScriptMs: number[];
+  idleScriptMs: number[];
 }
 
 async function openShelfAndDrag(browser: Browser, origin: string, api: string, userId: number): Promise<{ run: ShelfRun; page: Page; close: () => Promise<void> }> {
@@ -88,7 +89,7 @@ async function openShelfAndDrag(browser: Browser, origin: string, api: string, u
   const built = await grid.locator('[data-item-key]').count();
   const count = Number(await grid.getAttribute('data-count'));
 
-  // Sort mode, then a long press and a slow drag across three rows.
+  // Sort mode, then a long press and a slow drag over a row and a half (clear of the edges, where the grid would scroll).
   await page.getByRole('button', { name: '编辑', exact: true }).click();
   await page.getByRole('button', { name: '拖拽排序', exact: true }).click();
   const first = (await grid.locator('[data-grid-index="1"]').boundingBox())!;
@@ -99,6 +100,14 @@ async function openShelfAndDrag(browser: Browser, origin: string, api: string, u
     return (metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0) * 1000;
   };
   const frame = () => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+  // The same frames with the pointer at rest: what the page spends anyway (indicators, covers).
+  const idleScriptMs: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    await frame();
+    const before = await script();
+    await frame();
+    idleScriptMs.push((await script()) - before);
+  }
   const x0 = first.x + first.width / 2;
   const y0 = first.y + first.height / 2;
   await page.mouse.move(x0, y0);
@@ -109,13 +118,13 @@ async function openShelfAndDrag(browser: Browser, origin: string, api: string, u
   for (let i = 1; i <= steps; i++) {
     await frame();
     const before = await script();
-    await page.mouse.move(x0 + (i % 2 ? 40 : -40), y0 + (first.height * 3 * i) / steps);
+    await page.mouse.move(x0 + (i % 2 ? 40 : -40), y0 + (first.height * 1.5 * i) / steps);
     await frame();
     frameScriptMs.push((await script()) - before);
   }
   await page.mouse.up();
   await cdp.detach();
-  return { run: { firstScreenMs, built, count, frameScriptMs }, page, close: () => context.close() };
+  return { run: { firstScreenMs, built, count, frameScriptMs, idleScriptMs }, page, close: () => context.close() };
 }
 
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? NaN;
@@ -172,6 +181,8 @@ export default async function shelfScreens(): Promise<void> {
         { figure: 'first screen, 2,000 against 40 items', value: times(l.firstScreenMs / s.firstScreenMs), goal: '< 3x', holds: l.firstScreenMs / s.firstScreenMs < 3 },
         { figure: 'script per drag frame, max (2,000 items)', value: ms(Math.max(...l.frameScriptMs)), goal: '< 16 ms', holds: Math.max(...l.frameScriptMs) < 16 },
         { figure: 'script per drag frame, p95 (2,000 items)', value: ms(p95(l.frameScriptMs)), goal: '< 16 ms', holds: p95(l.frameScriptMs) < 16 },
+        { figure: 'script per frame at rest, p95 (2,000 items)', value: ms(p95(l.idleScriptMs)), goal: 'baseline', holds: null },
+        { figure: 'script per frame at rest, p95 (40 items)', value: ms(p95(s.idleScriptMs)), goal: 'baseline', holds: null },
         { figure: 'script per drag frame, p95, 2,000 against 40', value: times(p95(l.frameScriptMs) / p95(s.frameScriptMs)), goal: '< 3x', holds: p95(l.frameScriptMs) / p95(s.frameScriptMs) < 3 },
         { figure: 'detail calls while scrolling the whole grid', value: `${asked.length} calls, ${screens} screens`, goal: 'informative', holds: null },
         { figure: 'ids in the largest detail call', value: String(Math.max(0, ...asked.map((a) => a.length))), goal: '<= 24', holds: asked.every((a) => a.length <= 24) },

@@ -124,4 +124,36 @@ describe('shelf tab', () => {
     expect((await shelf.keys())[0]).toBe(folder);
     expect((await storedLevel(DEMO))[0]).toBe(folder);
   });
+
+  it.each(['phone', 'wide'] as ViewportName[])('a folder page shows the path of nested folders, reorders inside and moves a book to the top level (%s)', async (size) => {
+    const { page, shelf } = await openShelf(size);
+    const sorting = 'folder_ef58f9a5-f1c3-4ecb-96ed-c65aed572d0e';
+    const second = '838a75c1-b954-467e-a526-985cafb2ea97';
+    await shelf.cell(sorting).locator('[role="button"]').first().click();
+    const folder = await new ShelfScreen(page, 'shelf-folder-page').waitShown();
+    expect(await folder.root.getByTestId('folder-breadcrumb').count()).toBe(0);
+    expect(await folder.keys()).toEqual(['book_107', 'book_108', 'book_109', `folder_${second}`]);
+
+    // Reorder inside: the first book to the third place, saved for this folder only.
+    await folder.edit();
+    await folder.toggleSort();
+    await folder.dragWithMouse('book_107', 'book_109');
+    await expect.poll(() => storedLevel(DEMO, ['ef58f9a5-f1c3-4ecb-96ed-c65aed572d0e'])).toEqual(['book_108', 'book_109', 'book_107', `folder_${second}`]);
+    await expect.poll(() => folder.keys()).toEqual(['book_108', 'book_109', 'book_107', `folder_${second}`]);
+    await folder.toggleSort();
+
+    // A book to the top level through the move sheet, which offers the top level first.
+    await folder.select('book_108');
+    await folder.confirm('action-move');
+    const first = page.getByTestId('move-sheet').getByTestId('move-destination').first();
+    expect(await first.textContent()).toContain('书架顶层');
+    await first.click();
+    await folder.snack('已移动 1 本书').waitFor();
+    await expect.poll(() => folder.keys()).toEqual(['book_109', 'book_107', `folder_${second}`]);
+    await expect.poll(async () => (await storedLevel(DEMO)).includes('book_108')).toBe(true);
+
+    // The nested folder shows the path.
+    await folder.cell(`folder_${second}`).locator('[role="button"]').first().click();
+    await expect.poll(() => page.getByTestId('folder-breadcrumb').last().textContent()).toBe('待整理 / 第二层');
+  });
 });

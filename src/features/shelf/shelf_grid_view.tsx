@@ -89,16 +89,18 @@ const SortableCell = memo(function SortableCell({ id, index, left, top, width, h
     observer.observe(el);
     return () => observer.unobserve(el);
   }, [observer]);
+  // Positions and drag offsets change every frame: inline styles, so no style rule is made per frame.
   return (
-    <Box
+    <div
       ref={setRef}
       data-grid-index={index}
       data-item-key={id}
+      className="shelf-grid-cell"
       {...(sortable ? attributes : {})}
       {...(sortable ? listeners : {})}
       role={undefined}
       tabIndex={sortable ? 0 : -1}
-      sx={{
+      style={{
         position: 'absolute',
         left,
         top,
@@ -106,14 +108,12 @@ const SortableCell = memo(function SortableCell({ id, index, left, top, width, h
         height,
         transform: CSS.Translate.toString(transform),
         transition,
-        opacity: hidden ? 0 : 1,
+        opacity: hidden ? 0 : undefined,
         touchAction: sortable ? 'manipulation' : undefined,
-        animation: 'shelfCellIn 500ms ease-out',
-        '@keyframes shelfCellIn': { from: { opacity: 0 }, to: { opacity: hidden ? 0 : 1 } },
       }}
     >
       {children}
-    </Box>
+    </div>
   );
 });
 
@@ -206,6 +206,17 @@ export function ShelfGridView({ keys, renderCell, scroller, sortable, onVisible,
   // The dragged cell stays built while the grid scrolls under it.
   if (activeIndex !== null && activeIndex < keys.length && !indexes.includes(activeIndex)) indexes.push(activeIndex);
 
+  // Scrolling and dragging rebuild this view every frame; a cell whose content has not changed
+  // (same renderCell) keeps its element, so React skips it.
+  const cellCache = useMemo(() => ({ render: renderCell, nodes: new Map<number, ReactNode>() }), [renderCell]);
+  const cellAt = (i: number): ReactNode => {
+    const hit = cellCache.nodes.get(i);
+    if (hit !== undefined) return hit;
+    const node = cellCache.render(i);
+    cellCache.nodes.set(i, node);
+    return node;
+  };
+
   const place = (i: number) => ({ left: PADDING + (i % geometry.columns) * geometry.columnStride, top: PADDING + Math.floor(i / geometry.columns) * geometry.rowStride });
 
   const start = (e: DragStartEvent) => {
@@ -229,14 +240,14 @@ export function ShelfGridView({ keys, renderCell, scroller, sortable, onVisible,
     const p = place(i);
     return (
       <SortableCell key={keys[i]} id={keys[i]} index={i} left={p.left} top={p.top} width={geometry.tileWidth} height={geometry.tileHeight} sortable={sortable} hidden={i === activeIndex}>
-        {renderCell(i)}
+        {cellAt(i)}
       </SortableCell>
     );
   });
 
   return (
     <VisibilityContext.Provider value={observer}>
-      <Box ref={box} data-testid={testId} data-columns={geometry.columns} data-count={keys.length} data-sort-mode={sortable ? 'true' : 'false'} sx={{ position: 'relative', width: '100%', height, flexShrink: 0 }}>
+      <Box ref={box} data-testid={testId} data-columns={geometry.columns} data-count={keys.length} data-sort-mode={sortable ? 'true' : 'false'} sx={{ position: 'relative', width: '100%', height, flexShrink: 0, '& > .shelf-grid-cell, & .shelf-grid-cell': { animation: 'shelfCellIn 500ms ease-out' }, '@keyframes shelfCellIn': { from: { opacity: 0 }, to: { opacity: 1 } } }}>
         <DndContext sensors={sensors} collisionDetection={collision} onDragStart={start} onDragEnd={end} onDragCancel={cancel} autoScroll>
           <SortableContext items={keys as string[]} strategy={rectSortingStrategy} disabled={!sortable}>
             {cells}
@@ -244,7 +255,7 @@ export function ShelfGridView({ keys, renderCell, scroller, sortable, onVisible,
           <DragOverlay dropAnimation={{ duration: 150, easing: 'ease' }}>
             {activeIndex !== null && activeIndex < keys.length ? (
               <Box data-testid="drag-overlay" sx={{ width: geometry.tileWidth, height: geometry.tileHeight }}>
-                {renderCell(activeIndex)}
+                {cellAt(activeIndex)}
               </Box>
             ) : null}
           </DragOverlay>
