@@ -80,6 +80,21 @@ describe('history', () => {
     expect(s.value.isExactSearch).toBe(true);
   });
 
+  it('a 500-character keyword is searched and stored whole', () => {
+    const s = make();
+    const long = '风'.repeat(500);
+    expect(s.submitSearch(` ${long} `, false)).toBe(long);
+    expect(calls[0].keyword).toBe(long);
+    expect(s.value.history).toEqual([long]);
+  });
+
+  it('a keyword of quotes only is an exact search sent as it is', () => {
+    const s = make();
+    s.submitSearch('""', false);
+    expect(calls[0].keyword).toBe('""');
+    expect(s.value.isExactSearch).toBe(true);
+  });
+
   it.each([[''], ['   ']])('a blank keyword %j does nothing', (k) => {
     const s = make();
     expect(s.submitSearch(k, true)).toBeNull();
