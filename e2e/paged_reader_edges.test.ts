@@ -95,6 +95,18 @@ describe('paged reader: pictures and footnotes', () => {
   });
 });
 
+describe('paged reader: title', () => {
+  it('shows the cleaned chapter title, once and still when it fits', async () => {
+    const { context, page } = await newPage('phone');
+    await (await (await ReaderEntryPage.open(page, BOOK)).openReader()).waitShown();
+    const bar = page.getByTestId('reader-title');
+    // "第一章 出发" cleaned for the reader's title
+    await expect.poll(() => bar.innerText()).toBe('第一章');
+    expect(await bar.getAttribute('data-overflowing')).toBe('false');
+    await context.close();
+  });
+});
+
 describe('paged reader: bad input', () => {
   it.each([
     [17, '空章'],
@@ -106,6 +118,14 @@ describe('paged reader: bad input', () => {
     const reader = await (await (await ReaderEntryPage.open(page, { ...BOOK, sort })).openReader()).waitShown();
     expect((await reader.spread()).count).toBeGreaterThan(0);
     await expect(reader.chapterPill.innerText()).resolves.toBe(`${sort}/25`);
+    await context.close();
+  });
+
+  it('shows a missing chapter in the answer as the reader\'s own error text', async () => {
+    const { context, page } = await newPage('phone');
+    // the stand-in's broken book answers its first chapter without a chapter
+    const reader = await (await ReaderEntryPage.open(page, { book: 105, sort: 1, total: 2 })).openReader();
+    await expect.poll(() => reader.error.innerText(), { timeout: 10_000 }).toBe('Exception: Chapter not found in response');
     await context.close();
   });
 
