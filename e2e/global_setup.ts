@@ -44,7 +44,7 @@ function startService(): Promise<{ child: ChildProcess; ready: { api: string; we
 
 export default async function setup(project: TestProject) {
   const { child, ready } = await startService();
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock'], {
     stdio: 'inherit',
     env: {
       ...process.env,
