@@ -1,20 +1,13 @@
 import { afterAll, beforeEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, control, newPage, openProbe, resetService } from './harness';
+import type { ProbeModule } from './probes';
 
 afterAll(closeBrowser);
 
-interface HubClient {
-  invoke(method: string, args: unknown[], options?: { expect?: string }): Promise<unknown>;
-  subscribe(name: string, handler: (args: unknown[]) => void): { cancel(): void };
-  connectionState: string | null;
-  init(): Promise<void>;
-  stop(): Promise<void>;
-}
-
-interface CompositionProbe {
-  createTestComposition(options: { sessionToken: string }): { hub: HubClient };
-}
+// The page's hub client, typed by the module the probe loads.
+type HubClient = ReturnType<ProbeModule<'composition'>['createTestComposition']>['hub'];
+type CompositionProbe = ProbeModule<'composition'>;
 
 type HubWindow = { __folioma: { load(n: string): Promise<CompositionProbe> }; hub?: HubClient; events?: number; calls?: Promise<unknown>[] };
 
