@@ -42,10 +42,13 @@ class RecordFeed extends ChangeNotifier<LogRecord | null> {
   }
 
   publish(record: LogRecord): void {
-    this.waiting.push(record);
-    if (this.delivering) return;
+    if (this.delivering) {
+      this.waiting.push(record);
+      return;
+    }
     this.delivering = true;
     try {
+      this.setValue(record);
       for (let next = this.waiting.shift(); next; next = this.waiting.shift()) this.setValue(next);
     } finally {
       this.delivering = false;

@@ -7,7 +7,8 @@ type Listener = () => void;
  */
 export class ChangeNotifier<T> {
   private current: T;
-  private readonly listeners = new Set<Listener>();
+  // Copied on every change of the subscriptions and never mutated, so a notification walks it without copying.
+  private listeners: readonly Listener[] = [];
 
   constructor(initial: T) {
     this.current = initial;
@@ -21,9 +22,9 @@ export class ChangeNotifier<T> {
   subscribe(listener: Listener): () => void {
     // A wrapper per subscription, so the same function subscribed twice is heard twice and removed once each.
     const entry: Listener = () => listener();
-    this.listeners.add(entry);
+    this.listeners = [...this.listeners, entry];
     return () => {
-      this.listeners.delete(entry);
+      this.listeners = this.listeners.filter((l) => l !== entry);
     };
   }
 
@@ -39,7 +40,7 @@ export class ChangeNotifier<T> {
    * reported and does not keep the others from hearing, nor the change from standing.
    */
   protected notifyListeners(): void {
-    for (const l of [...this.listeners]) {
+    for (const l of this.listeners) {
       try {
         l();
       } catch (e) {
