@@ -139,6 +139,10 @@ w.__bench = {
   ready: true,
   prepare: (what: string) => preparers[what]!(),
   run,
+  runSide: (name: string, side: string, n: number) => {
+    const fn = comparisons.get(name)![side]!;
+    for (let i = 0; i < n; i++) sink = fn();
+  },
   names: () => [...comparisons.keys()],
   sink: () => sink,
 };

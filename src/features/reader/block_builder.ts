@@ -63,6 +63,38 @@ function imageCountOf(el: Element): number {
   return tagOf(el) === 'img' ? 1 : el.getElementsByTagName('img').length;
 }
 
+/**
+ * Image counts and hidden descendants of every element of a chapter, found in
+ * one pass over its images and styled elements instead of a query per block.
+ */
+class ChapterIndex {
+  private readonly images = new Map<Element, number>();
+  private readonly hiding = new Set<Element>();
+
+  constructor(root: Element) {
+    const imgs = root.getElementsByTagName('img');
+    for (let i = 0; i < imgs.length; i++) {
+      for (let p = imgs[i]!.parentNode; p != null && p !== root; p = p.parentNode) {
+        const el = p as Element;
+        this.images.set(el, (this.images.get(el) ?? 0) + 1);
+      }
+    }
+    const styled = root.querySelectorAll('[style]');
+    for (let i = 0; i < styled.length; i++) {
+      if (!isElementHidden(styled[i]!)) continue;
+      for (let p = styled[i]!.parentNode; p != null && p !== root && !this.hiding.has(p as Element); p = p.parentNode) this.hiding.add(p as Element);
+    }
+  }
+
+  imageCount(el: Element): number {
+    return tagOf(el) === 'img' ? 1 : (this.images.get(el) ?? 0);
+  }
+
+  hasHiddenDescendant(el: Element): boolean {
+    return this.hiding.has(el);
+  }
+}
+
 function removeHiddenElements(el: Element): void {
   const hidden: Element[] = [];
   for (let c = el.firstElementChild; c != null; c = c.nextElementSibling) {
@@ -72,9 +104,9 @@ function removeHiddenElements(el: Element): void {
   for (const h of hidden) h.remove();
 }
 
-function renderableContent(el: Element, textLength: number | null): { html: string; textLength: number; imageCount: number } {
-  const base = { html: el.outerHTML, textLength: textLength ?? visibleTextLength(el), imageCount: imageCountOf(el) };
-  if (!hasHiddenDescendant(el)) return base;
+function renderableContent(el: Element, textLength: number | null, index: ChapterIndex | null): { html: string; textLength: number; imageCount: number } {
+  const base = { html: el.outerHTML, textLength: textLength ?? visibleTextLength(el), imageCount: index != null ? index.imageCount(el) : imageCountOf(el) };
+  if (index != null ? !index.hasHiddenDescendant(el) : !hasHiddenDescendant(el)) return base;
   try {
     const frag = parseHtmlFragment(base.html);
     let first: Element | null = null;
@@ -97,8 +129,9 @@ function blockWeight(textLength: number, imageCount: number): number {
 function collectBlocks(html: string, variant: ReaderVariant): { blocks: ReaderBlock[]; xPathToIndex: Map<string, number> } {
   const blocks: ReaderBlock[] = [];
   const xPathToIndex = new Map<string, number>();
+  let index: ChapterIndex | null = null;
   const add = (el: Element, xPath: string, textLength: number | null) => {
-    const content = renderableContent(el, textLength);
+    const content = renderableContent(el, textLength, index);
     const key = XPathUtils.cleanXPath(xPath);
     if (!xPathToIndex.has(key)) xPathToIndex.set(key, blocks.length);
     blocks.push(
@@ -124,7 +157,9 @@ function collectBlocks(html: string, variant: ReaderVariant): { blocks: ReaderBl
   };
 
   const root = parseHtmlFragment(html);
+  index = new ChapterIndex(root);
   walkChildren(root, '');
+  index = null;
   if (blocks.length === 0) {
     const div = inertDocument().createElementNS(XHTML_NS, 'div');
     div.innerHTML = html;

@@ -229,7 +229,7 @@ class SnippetIndex {
   private readonly firsts = new Map<string, Map<string, number>>();
 
   constructor(html: string) {
-    this.source = html.replace(/\u200B/g, '');
+    this.source = html.replaceAll('\u200B', '');
   }
 
   /** The snippet around the first `${prefix}${value}${quote}`, as a plain search would find it. */

@@ -1,0 +1,68 @@
+// Inputs and a comparable record of everything the chapter pipeline gives, so
+// two versions of it can be held to the same output.
+import { injectZeroWidthSpaces } from '../../../data/services/zero_width';
+import type { PagedBlocksResult, ScrollBlocksResult } from '../block_builder';
+import type { FootnoteProcessingResult, ReaderVariant } from '../footnote_extraction';
+import { footnoteChapter } from '../test_fixtures/footnote_chapters';
+
+export interface PipelineFunctions {
+  sanitize(html: string, invisible: ReadonlySet<number>): string;
+  footnotes(html: string, variant: ReaderVariant): FootnoteProcessingResult;
+  paged(html: string): PagedBlocksResult;
+  scroll(html: string): ScrollBlocksResult;
+}
+
+/** Sanitised text, both readers' footnotes and blocks, as plain data. */
+export function pipelineOutput(f: PipelineFunctions, html: string, invisible: ReadonlySet<number> = new Set()) {
+  const clean = f.sanitize(html, invisible);
+  const pagedNotes = f.footnotes(clean, 'paged');
+  const scrollNotes = f.footnotes(clean, 'scroll');
+  const paged = f.paged(pagedNotes.html);
+  const scroll = f.scroll(scrollNotes.html);
+  return {
+    clean,
+    paged: { html: pagedNotes.html, notes: [...pagedNotes.notes], blocks: paged.blocks, index: [...paged.xPathToIndex] },
+    scroll: { html: scrollNotes.html, notes: [...scrollNotes.notes], blocks: scroll.blocks, index: [...scroll.xPathToIndex], prefix: scroll.prefixWeights, total: scroll.totalWeight },
+  };
+}
+
+const NOTE = '<p>正文<a class="duokan-footnote" href="#n1"><img class="footnote" src="m.png"></a>续</p><ol><li id="n1">注释文字很长</li></ol>';
+
+/** Markup that parses differently by context, mode or a second pass, beside ordinary chapters. */
+export const EDGE_CHAPTERS: ReadonlyArray<readonly [string, string]> = [
+  ['empty', ''],
+  ['plain text', '只有文字 & 没有标签'],
+  ['split reference', '<p>a&\u200Bamp;b &\u200B#\u200B6\u200B5\u200B; &lt;b&gt;</p>'],
+  ['reference in style', '<p>x</p><style>&lt;/style&gt;&lt;p&gt;escaped&lt;/p&gt;</style><p>y &amp; z</p>'],
+  ['reference in script and textarea', '<script>a &amp;&amp; b</script><textarea>&amp;lt;x&amp;gt;</textarea><p>t&amp;</p>'],
+  ['carriage return reference', '<p>a&#13;b&#13;&#10;c</p>'],
+  ['newline first in pre', '<pre>\n\nfirst</pre><pre>&#10;second &amp;</pre><textarea>\n\nt</textarea><listing>&#10;l</listing>'],
+  ['lone surrogate reference', '<p>&#xD800;&#xDFFF;&#x1F600;</p>'],
+  ['nested forms', '<form id="outer"><div></form><form id="inner"><input><p>在表单里 &amp;</p></form></div>'],
+  ['plaintext', '<div><p>前</p><plaintext>&amp; <b>raw</b></div><p>after</p>'],
+  ['table in p', '<p>段落<table><tr><td>格 &amp;</td></tr></table>后</p><p>next</p>'],
+  ['table in button in p', '<p><button><table><tr><td>x</td></tr></table></button>&amp;</p>'],
+  ['text in table', '<table>漂&amp;浮<tr><td>a</td></tr>文字</table><p>p</p>'],
+  ['head elements first', '<meta charset="utf-8"><title>t &amp;</title><link rel="x"><style>p{}</style><p>正文</p>'],
+  ['leading white space', '  \n <p>正文 &amp;</p>'],
+  ['leading comment', '<!-- c --><p>a &amp; b</p><!-- d -->'],
+  ['document wrapper', '<!doctype html><html><head><style>x</style></head><body class="b"><p>体 &amp;</p></body></html><!-- end -->'],
+  ['body and html tags', '<p>a</p><body id="x"><html lang="zh"><p>b &amp;</p></body>tail</html>more'],
+  ['frameset', '<frameset><frame src="x"></frameset><p>p &amp;</p>'],
+  ['foreign content', '<svg viewBox="0 0 1 1"><style>&lt;b&gt;</style><foreignObject><p>in &amp;</p></foreignObject><title>&amp;</title></svg><math><mi>x</mi><mtext><p>m</p></mtext></math><p>after</p>'],
+  ['template', '<template><p>模板 &amp;</p><tr><td>c</td></tr></template><p>out</p>'],
+  ['select and option', '<select><option>o &amp;</option>text<p>p</p></select><p>after</p>'],
+  ['noscript and noembed', '<noscript><p>ns &amp;</p></noscript><noembed>&lt;p&gt;</noembed><noframes>&amp;</noframes><xmp>&amp;</xmp><iframe>&amp;</iframe>'],
+  ['misnested formatting', '<b><p>粗<i>斜</b>体</i>&amp;</p><a href="#">1<div><a href="#">2</a></div></a><p><b><b><b><b>x</p><p>y &amp;</p>'],
+  ['hidden parts', '<p>可见<span style="DISPLAY : none">藏</span>&amp;</p><div style="display:none"><p>整块</p></div><p style="color:red; display: none;">x</p>'],
+  ['raw element names', '<p<x>odd</p<x><p a"b="1" =c="2">q &amp;</p>'],
+  ['blank lines and images', '<p><br></p><p> </p><div class="illus"><img src="a.png"></div><div class="illus"><img src="a"><img src="b"></div><div>图注<img src="c"></div><center>中</center><pre>pre</pre><table></table><hr>'],
+  ['footnotes', NOTE + NOTE.replaceAll('n1', 'n2')],
+  ['generated footnotes', footnoteChapter(30)],
+  ['footnote anchors in odd places', '<p id="n3">3<a class="duokan-footnote" href="#n3">self</a></p><a class="duokan-footnote" href="#missing">m</a><a class="DUOKAN-FOOTNOTE" href="#n4">q</a><span name="n4">名字</span><a class="duokan-footnote" href="#">#</a><a class="duokan-footnote" href="x.html#n3">f</a>'],
+];
+
+/** Each input as the service has it and as the readers receive it, after the zero-width injection. */
+export function rawAndInjected(cases: ReadonlyArray<readonly [string, string]>): Array<[string, string]> {
+  return cases.flatMap(([name, html]) => [[`${name}, raw`, html] as [string, string], [`${name}, injected`, injectZeroWidthSpaces(html)] as [string, string]]);
+}
