@@ -112,7 +112,7 @@ describe('shelf tab', () => {
 
   it('a folder created while a slow shelf load is in flight stays on screen and on the service', async () => {
     const { page, shelf } = await openShelf('phone');
-    await control('faults', { rules: [{ on: 'hub:GetBookShelf', do: 'delay', ms: 3000, times: 1 }] });
+    await control('faults', { rules: [{ on: 'hub:GetBookShelf', do: 'delay', ms: 1500, times: 1 }] });
     // Selecting the tab again reloads the shelf from the service (slowly now).
     await page.getByRole('tab', { name: '书架', exact: true }).click();
     await shelf.edit();
@@ -120,7 +120,7 @@ describe('shelf tab', () => {
     await shelf.snack('已新建文件夹：慢加载时新建').waitFor();
     const folder = await folderKey('慢加载时新建');
     // The slow answer (the shelf before the edit) arrives and must not take the folder away.
-    await page.waitForTimeout(3500);
+    await page.waitForTimeout(1800);
     expect((await shelf.keys())[0]).toBe(folder);
     expect((await storedLevel(DEMO))[0]).toBe(folder);
   });
