@@ -13,6 +13,7 @@ import { useLaunchContext } from '../../core/navigation/app_route_launcher';
 import { openBookDetail } from '../../core/navigation/routes';
 import { useNotifier } from '../../core/state/use_notifier';
 import { M3ELoadingIndicator } from '../../core/views/m3e_loading_indicator';
+import { showModalSheet } from '../../core/views/overlay_host';
 import { BookCoverHintService } from '../../data/services/book_cover_hint_service';
 import { ReadingProgressService } from '../../data/services/reading_progress_service';
 import { UserService } from '../../data/services/user_service';
@@ -78,7 +79,6 @@ export function HistoryPage({ ref, deps }: { ref?: Ref<TabPageHandle>; deps?: Hi
   const s = useNotifier(controller);
   const bottomPadding = useAppBottomContentPadding(false);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  const [asking, setAsking] = useState<((v: boolean) => void) | null>(null);
 
   useImperativeHandle(ref, () => ({ setTabActive: (a: boolean) => controller.setTabActive(a), refresh: () => void controller.refresh() }), [controller]);
   useEffect(() => {
@@ -90,13 +90,9 @@ export function HistoryPage({ ref, deps }: { ref?: Ref<TabPageHandle>; deps?: Hi
   const refresh = () => controller.fetchHistory({ force: true, silentIfPossible: true });
   const clear = () =>
     void controller.clearHistory(
-      () => new Promise<boolean>((resolve) => setAsking(() => resolve)),
+      () => showModalSheet<boolean>(({ open, close }) => <ClearSheet open={open} onClose={(v) => close(v)} />).result.then((v) => v === true),
       (t) => showSnack.current(t),
     );
-  const closeSheet = (v: boolean) => {
-    asking?.(v);
-    setAsking(null);
-  };
 
   const open = (id: number) => {
     const book = s.details.get(id);
@@ -179,7 +175,6 @@ export function HistoryPage({ ref, deps }: { ref?: Ref<TabPageHandle>; deps?: Hi
         <HeaderButton label="刷新" icon={<Refresh />} onClick={() => void refresh()} />
       </Box>
       {content}
-      <ClearSheet open={asking !== null} onClose={closeSheet} />
       {snack.element}
     </Box>
   );

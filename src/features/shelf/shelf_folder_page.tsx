@@ -23,7 +23,7 @@ import { ShelfFolderController } from './shelf_folder_state';
 import { itemKey, type ShelfGridDeps } from './shelf_grid_controller';
 import { ShelfGridView } from './shelf_grid_view';
 import { HeaderButton } from './shelf_page';
-import { useShelfSheets } from './shelf_sheets';
+import { shelfSheets } from './shelf_sheets';
 
 export interface ShelfFolderPageProps {
   folderId: string;
@@ -36,14 +36,13 @@ export function ShelfFolderPage({ folderId, title, parents, deps }: ShelfFolderP
   const theme = useTheme();
   const ctx = useLaunchContext();
   const snack = useSnackbar();
-  const { sheets, element: sheetElement } = useShelfSheets();
   const [controller] = useState(() => new ShelfFolderController(deps ?? { user: UserService.instance, hints: BookCoverHintService.instance }, { folderId, title, parents }));
   const s = useNotifier(controller);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
   useLayoutEffect(() => {
     controller.bindUi({
-      sheets,
+      sheets: shelfSheets,
       showSnackbar: snack.show,
       openBook: (args) => openBookDetail(ctx, args),
       openFolder: (args) => openShelfFolder(ctx, args),
@@ -135,7 +134,6 @@ export function ShelfFolderPage({ folderId, title, parents, deps }: ShelfFolderP
     <Box data-testid="shelf-folder-page" data-folder-id={folderId} sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <DetailPageBar title={barTitle} actions={actions} />
       {body}
-      {sheetElement}
       {snack.element}
     </Box>
   );

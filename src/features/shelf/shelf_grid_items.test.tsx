@@ -9,8 +9,9 @@ import { packageInfoFromConfig } from '../../platform/package_info';
 import { SettingsScope } from '../settings/settings_context';
 import { SettingsNotifier } from '../settings/settings_provider';
 import { ShelfBookGridItem, ShelfFolderGridItem, bookLabel, type ShelfBookGridItemProps } from './shelf_grid_items';
-import { useShelfSheets } from './shelf_sheets';
+import { shelfSheets } from './shelf_sheets';
 import { setCoverImageSource } from '../../views/cover_image_source';
+import { OverlayHost } from '../../core/views/overlay_host';
 import type { ShelfSheets } from './shelf_edit_types';
 
 let restoreCovers: () => void;
@@ -29,7 +30,10 @@ async function withSettings(node: ReactNode, scopes?: string[]) {
   if (scopes) settings.setBookTypeBadgeScopes(scopes);
   render(
     <SettingsScope notifier={settings}>
-      <ThemeProvider theme={buildMuiTheme(colorSchemeFromSeed(0xff6750a4, 'light'))}>{node}</ThemeProvider>
+      <ThemeProvider theme={buildMuiTheme(colorSchemeFromSeed(0xff6750a4, 'light'))}>
+        {node}
+        <OverlayHost />
+      </ThemeProvider>
     </SettingsScope>,
   );
 }
@@ -103,21 +107,16 @@ describe('shelf cells', () => {
   });
 });
 
-function SheetHarness({ onReady }: { onReady: (s: ShelfSheets) => void }) {
-  const { sheets, element } = useShelfSheets();
-  onReady(sheets);
-  return <>{element}</>;
-}
 
 describe('folder-name sheet', () => {
   it('keeps confirm disabled for spaces only and gives back the trimmed name of 200 characters', async () => {
-    let sheets!: ShelfSheets;
-    await withSettings(<SheetHarness onReady={(s) => (sheets = s)} />);
+    const sheets: ShelfSheets = shelfSheets;
+    await withSettings(null);
     let result: Promise<string | null> = Promise.resolve(null);
-    act(() => {
+    await act(async () => {
       result = sheets.createFolderName();
     });
-    const field = screen.getByLabelText('文件夹名称');
+    const field = await screen.findByLabelText('文件夹名称');
     fireEvent.change(field, { target: { value: '   ' } });
     expect((screen.getByRole('button', { name: '新建' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.keyDown(field, { key: 'Enter' });
@@ -128,13 +127,13 @@ describe('folder-name sheet', () => {
   });
 
   it('the delete confirmation is not closed by a tap outside it, and its cancel answers false', async () => {
-    let sheets!: ShelfSheets;
-    await withSettings(<SheetHarness onReady={(s) => (sheets = s)} />);
+    const sheets: ShelfSheets = shelfSheets;
+    await withSettings(null);
     const settled = vi.fn();
-    act(() => {
+    await act(async () => {
       void sheets.confirmDelete({ selectedBookCount: 2, folderBookCount: 5, selectedFolderCount: 1 }).then(settled);
     });
-    expect(screen.getByText('确定要从书架删除所选的 2 本书，1 个文件夹 吗？文件夹内含 5 本书也会一并删除。')).toBeTruthy();
+    expect(await screen.findByText('确定要从书架删除所选的 2 本书，1 个文件夹 吗？文件夹内含 5 本书也会一并删除。')).toBeTruthy();
     const backdrop = document.querySelector('.MuiBackdrop-root');
     if (backdrop) fireEvent.click(backdrop);
     await act(async () => {});

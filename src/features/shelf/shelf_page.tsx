@@ -28,7 +28,7 @@ import { ShelfCell, type CellEnv } from './shelf_cells';
 import { itemKey } from './shelf_grid_controller';
 import { ShelfGridView } from './shelf_grid_view';
 import { SHELF_FILTERS, ShelfPageController, filterLabel, type ShelfPageDeps } from './shelf_page_state';
-import { useShelfSheets } from './shelf_sheets';
+import { shelfSheets } from './shelf_sheets';
 
 const FILTER_ICONS = [FolderOpenOutlined, Schedule, AutoStories, CheckCircleOutline];
 
@@ -79,7 +79,6 @@ export function ShelfPage({ ref, deps }: ShelfPageProps) {
   const theme = useTheme();
   const ctx = useLaunchContext();
   const snack = useSnackbar();
-  const { sheets, element: sheetElement } = useShelfSheets();
   const [controller] = useState(() => new ShelfPageController(deps ?? defaultDeps()));
   const s = useNotifier(controller);
   const bottomPadding = useAppBottomContentPadding(false);
@@ -87,7 +86,7 @@ export function ShelfPage({ ref, deps }: ShelfPageProps) {
 
   useLayoutEffect(() => {
     controller.bindUi({
-      sheets,
+      sheets: shelfSheets,
       showSnackbar: snack.show,
       openBook: (args) => openBookDetail(ctx, args),
       openFolder: (args) => openShelfFolder(ctx, args),
@@ -194,7 +193,6 @@ export function ShelfPage({ ref, deps }: ShelfPageProps) {
         })}
       </Box>
       {content}
-      {sheetElement}
       {snack.element}
     </Box>
   );

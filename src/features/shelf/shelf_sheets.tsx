@@ -1,7 +1,7 @@
 // The bottom sheets of the shelf screens' edit mode: the action sheet, the
 // delete confirmation, the move destinations and the folder-name sheet. Each
-// is opened through `useShelfSheets().sheets` and settles with the answer.
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+// opens through the app's overlay host and settles with the answer.
+import { useState, type ReactNode } from 'react';
 import { Box, Button, Drawer, InputAdornment, List, ListItemButton, ListItemIcon, ListItemText, TextField, Typography, useTheme } from '@mui/material';
 import DriveFileMoveOutlined from '@mui/icons-material/DriveFileMoveOutlined';
 import Delete from '@mui/icons-material/Delete';
@@ -10,6 +10,7 @@ import Close from '@mui/icons-material/Close';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import FolderCopyOutlined from '@mui/icons-material/FolderCopyOutlined';
 import CreateNewFolderOutlined from '@mui/icons-material/CreateNewFolderOutlined';
+import { showModalSheet } from '../../core/views/overlay_host';
 import { m3Color } from '../../views/m3_roles';
 import { DraggableSheet } from '../book/book_detail_sheets';
 import {
@@ -75,12 +76,6 @@ function Entry({ icon, title, subtitle, onClick, disabled, danger, testId }: { i
     </ListItemButton>
   );
 }
-
-type Open =
-  | { kind: 'action'; o: EditActionSheetOptions; done: (v: ShelfEditAction | null) => void }
-  | { kind: 'delete'; o: DeleteConfirmOptions; done: (v: boolean) => void }
-  | { kind: 'move'; destinations: readonly ShelfMoveDestination[]; bookCount: number; done: (v: readonly string[] | null) => void }
-  | { kind: 'name'; rename: boolean; initial: string; done: (v: string | null) => void };
 
 function ActionSheet({ o, close }: { o: EditActionSheetOptions; close: (v: ShelfEditAction | null) => void }) {
   const theme = useTheme();
@@ -205,85 +200,41 @@ function NameSheet({ rename, initial, close }: { rename: boolean; initial: strin
   );
 }
 
-/** The sheets for a controller, and the element that draws the open one. */
-export function useShelfSheets(): { sheets: ShelfSheets; element: ReactNode } {
-  const [open, setOpen] = useState<Open | null>(null);
-  // The closing sheet keeps its content while it slides out.
-  const [shown, setShown] = useState<Open | null>(null);
-  const current = useRef<Open | null>(null);
+/** A sheet through the app's overlay host; settles with its answer, or `dismissed` when it is closed any other way. */
+function openSheet<T>(dismissed: T, draw: (open: boolean, close: (v: T) => void) => ReactNode): Promise<T> {
+  const handle = showModalSheet<T>(({ open, close }) => draw(open, (v) => close(v)));
+  return handle.result.then((v) => (v === undefined ? dismissed : v));
+}
 
-  const show = useCallback((next: Open) => {
-    // A sheet opened over another settles the older one as dismissed.
-    const prev = current.current;
-    if (prev) settle(prev, null);
-    current.current = next;
-    setOpen(next);
-    setShown(next);
-  }, []);
-
-  const close = useCallback((value: unknown) => {
-    const c = current.current;
-    if (!c) return;
-    current.current = null;
-    setOpen(null);
-    settle(c, value);
-  }, []);
-
-  const sheets = useMemo<ShelfSheets>(
-    () => ({
-      editAction: (o) => new Promise((done) => show({ kind: 'action', o, done })),
-      confirmDelete: (o) => new Promise((done) => show({ kind: 'delete', o, done })),
-      moveDestination: (destinations, bookCount) => new Promise((done) => show({ kind: 'move', destinations, bookCount, done })),
-      createFolderName: () => new Promise((done) => show({ kind: 'name', rename: false, initial: '', done })),
-      renameFolderName: (initial) => new Promise((done) => show({ kind: 'name', rename: true, initial, done })),
-    }),
-    [show],
-  );
-
-  const s = shown;
-  const isOpen = open != null && open === s;
-  let element: ReactNode = null;
-  if (s?.kind === 'action') {
-    element = (
-      <Sheet open={isOpen} onClose={() => close(null)} label="编辑操作" testId="action-sheet">
-        <ActionSheet o={s.o} close={close} />
+export const shelfSheets: ShelfSheets = {
+  editAction: (o) =>
+    openSheet<ShelfEditAction | null>(null, (open, close) => (
+      <Sheet open={open} onClose={() => close(null)} label="编辑操作" testId="action-sheet">
+        <ActionSheet o={o} close={close} />
       </Sheet>
-    );
-  } else if (s?.kind === 'delete') {
-    element = (
-      <Sheet open={isOpen} onClose={() => close(false)} label={deleteConfirmTitle(s.o.selectedFolderCount)} testId="delete-sheet" modalOnly>
-        <DeleteSheet o={s.o} close={close} />
+    )),
+  confirmDelete: (o) =>
+    openSheet<boolean>(false, (open, close) => (
+      <Sheet open={open} onClose={() => close(false)} label={deleteConfirmTitle(o.selectedFolderCount)} testId="delete-sheet" modalOnly>
+        <DeleteSheet o={o} close={close} />
       </Sheet>
-    );
-  } else if (s?.kind === 'move') {
-    element = (
-      <DraggableSheet open={isOpen} onClose={() => close(null)} initial={0.6} min={0.3} max={0.6}>
-        <MoveSheetBody destinations={s.destinations} bookCount={s.bookCount} close={close} />
+    )),
+  moveDestination: (destinations, bookCount) =>
+    openSheet<readonly string[] | null>(null, (open, close) => (
+      <DraggableSheet open={open} onClose={() => close(null)} initial={0.6} min={0.3} max={0.6}>
+        <MoveSheetBody destinations={destinations} bookCount={bookCount} close={close} />
       </DraggableSheet>
-    );
-  } else if (s?.kind === 'name') {
-    element = (
-      <Sheet open={isOpen} onClose={() => close(null)} label={s.rename ? '重命名文件夹' : '新建文件夹'} testId="name-sheet">
-        <NameSheet key={`${s.rename}:${s.initial}`} rename={s.rename} initial={s.initial} close={close} />
+    )),
+  createFolderName: () =>
+    openSheet<string | null>(null, (open, close) => (
+      <Sheet open={open} onClose={() => close(null)} label="新建文件夹" testId="name-sheet">
+        <NameSheet rename={false} initial="" close={close} />
       </Sheet>
-    );
-  }
-  return { sheets, element };
-}
-
-function settle(o: Open, value: unknown): void {
-  switch (o.kind) {
-    case 'action':
-      o.done((value as ShelfEditAction | null) ?? null);
-      break;
-    case 'delete':
-      o.done(value === true);
-      break;
-    case 'move':
-      o.done((value as readonly string[] | null) ?? null);
-      break;
-    case 'name':
-      o.done(typeof value === 'string' ? value : null);
-      break;
-  }
-}
+    )),
+  renameFolderName: (initial) =>
+    openSheet<string | null>(null, (open, close) => (
+      <Sheet open={open} onClose={() => close(null)} label="重命名文件夹" testId="name-sheet">
+        <NameSheet rename initial={initial} close={close} />
+      </Sheet>
+    )),
+};
