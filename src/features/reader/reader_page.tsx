@@ -1,9 +1,11 @@
 // The one entry into reading: the paged reader, or the scroll reader, chosen
-// by the view-mode option.
+// by the view-mode option. A change of the option replaces the reader; the
+// leaving one saves on its disposal and the new one opens `sortNum`.
 import { useSettingsSelector } from '../settings/settings_context';
 import { ReaderViewMode } from '../settings/app_settings';
 import { ReaderPagedPage } from './paged/reader_paged_page';
-import type { PagedReaderServices } from './paged/reader_services';
+import { ReaderScrollPage } from './scroll/reader_scroll_page';
+import type { ScrollReaderServices } from './scroll/reader_scroll_state';
 
 export interface ReaderPageProps {
   bookId: number;
@@ -16,12 +18,12 @@ export interface ReaderPageProps {
   /** For the scroll reader only. */
   allowServerOverrideOnOpen?: boolean;
   /** Services to use instead of the app's (tests, the test-only pages). */
-  services?: PagedReaderServices;
+  services?: ScrollReaderServices;
 }
 
-export function ReaderPage({ bookId, sortNum, totalChapters, coverUrl, bookTitle, services }: ReaderPageProps) {
+export function ReaderPage({ bookId, sortNum, totalChapters, coverUrl, bookTitle, allowServerOverrideOnOpen = false, services }: ReaderPageProps) {
   const mode = useSettingsSelector((s) => s.readerViewMode);
   const props = { bookId, sortNum, totalChapters, coverUrl, bookTitle, services };
-  // The scroll reader is not built yet; until then every mode reads in pages.
-  return <ReaderPagedPage key={mode === ReaderViewMode.paged ? 'paged' : 'paged-fallback'} {...props} />;
+  if (mode === ReaderViewMode.paged) return <ReaderPagedPage key="paged" {...props} />;
+  return <ReaderScrollPage key="scroll" {...props} allowServerOverrideOnOpen={allowServerOverrideOnOpen} />;
 }

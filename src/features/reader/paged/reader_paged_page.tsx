@@ -71,7 +71,7 @@ export function ReaderPagedPage(props: ReaderPagedPageProps) {
   );
 }
 
-function readerTheme(outer: Theme, cover: AppColorScheme | null): Theme {
+export function readerTheme(outer: Theme, cover: AppColorScheme | null): Theme {
   // The cover's colours with the app's own type.
   const base = cover ? createTheme(buildMuiTheme(cover), { typography: { fontFamily: outer.typography.fontFamily } }) : outer;
   const m3 = base.m3 as AppColorScheme | undefined;
