@@ -6,6 +6,7 @@ interface DemoWindow {
     ready: boolean;
     start(token: string): Promise<void>;
     setCoverColorExtraction(on: boolean): void;
+    setReaderViewMode(mode: 'scroll' | 'paged'): void;
     saveLocalPosition(bookId: number, chapterId: number, sortNum: number, xPath: string): Promise<void>;
   };
   __foliomaPwned?: unknown;
@@ -22,6 +23,10 @@ export class BookListDemo {
     await this.page.evaluate((t) => (window as unknown as DemoWindow).__bookDemo.start(t), token);
     await this.page.getByTestId('book-demo-list').locator('[data-testid^="book-card-"]').first().waitFor();
     return this;
+  }
+
+  async setReaderViewMode(mode: 'scroll' | 'paged'): Promise<void> {
+    await this.page.evaluate((m) => (window as unknown as DemoWindow).__bookDemo.setReaderViewMode(m), mode);
   }
 
   async openBook(id: number): Promise<BookDetailScreen> {

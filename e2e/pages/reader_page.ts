@@ -166,3 +166,82 @@ export async function storedPosition(bookId: number): Promise<{ ChapterId: numbe
   const all = await control<Record<string, Record<string, { ChapterId: number; Position: string }>>>('state/positions');
   return all['1001']?.[String(bookId)] ?? null;
 }
+
+/** The scroll reader. */
+export class ScrollReaderPage {
+  constructor(readonly page: Page) {}
+
+  get root(): Locator {
+    return this.page.getByTestId('reader-scroll');
+  }
+
+  get percent(): Locator {
+    return this.page.getByTestId('reader-read-percent');
+  }
+
+  get topBar(): Locator {
+    return this.page.getByTestId('reader-top-bar');
+  }
+
+  /** Waits until a chapter's blocks are drawn and the reader has settled on its restored block. */
+  async waitShown(timeout = 20_000): Promise<this> {
+    await this.page.locator('[data-testid="reader-scroll"][data-loading="false"] [data-testid="reader-scroll-block"]').first().waitFor({ timeout });
+    return this;
+  }
+
+  async sortNum(): Promise<number> {
+    return Number(await this.root.getAttribute('data-sort-num'));
+  }
+
+  /** The path of the top visible block: the one the reader saves. */
+  topXPath(): Promise<string> {
+    return this.page.evaluate(() => {
+      const scroller = document.querySelector('[data-testid="reader-scroll"] [data-virtuoso-scroller]') ?? document.querySelector('[data-testid="reader-scroll-list"]');
+      const top = scroller!.getBoundingClientRect().top;
+      const blocks = [...document.querySelectorAll<HTMLElement>('[data-testid="reader-scroll-block"]')];
+      const shown = blocks.filter((b) => b.getBoundingClientRect().bottom > top + 0.5).sort((a, b) => Number(a.dataset.itemIndex) - Number(b.dataset.itemIndex));
+      return shown[0]?.dataset.xpath ?? '';
+    });
+  }
+
+  /** Text of the top visible block. */
+  async topText(): Promise<string> {
+    const path = await this.topXPath();
+    return (await this.page.locator(`[data-testid="reader-scroll-block"][data-xpath="${path}"]`).first().innerText()).trim();
+  }
+
+  barsShown(): Promise<boolean> {
+    return this.root.getAttribute('data-bars-visible').then((v) => v === 'true');
+  }
+
+  async scrollBy(dy: number): Promise<void> {
+    await this.page.evaluate((d) => {
+      const el = document.querySelector<HTMLElement>('[data-testid="reader-scroll"] [data-virtuoso-scroller]')!;
+      el.scrollTop += d;
+    }, dy);
+  }
+
+  async scrollTo(where: 'top' | 'bottom'): Promise<void> {
+    // Virtuoso measures as it goes; a few steps reach the real end
+    for (let i = 0; i < 30; i++) {
+      const done = await this.page.evaluate((w) => {
+        const el = document.querySelector<HTMLElement>('[data-testid="reader-scroll"] [data-virtuoso-scroller]')!;
+        const target = w === 'top' ? 0 : el.scrollHeight - el.clientHeight;
+        if (Math.abs(el.scrollTop - target) < 1) return true;
+        el.scrollTop = target;
+        return false;
+      }, where);
+      if (done) return;
+      await this.page.waitForTimeout(50);
+    }
+  }
+
+  async tapText(): Promise<void> {
+    const box = (await this.page.getByTestId('reader-scroll-body').boundingBox())!;
+    await this.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  }
+
+  async back(): Promise<void> {
+    await this.page.getByRole('button', { name: '返回' }).click();
+  }
+}

@@ -17,12 +17,13 @@ import type { Book } from '../data/models/book';
 import { SettingsScope, useSettings } from '../features/settings/settings_context';
 import { openBookDetail } from '../core/navigation/routes';
 import { settingsNotifier } from '../features/settings/settings_provider';
+import type { ReaderViewMode } from '../features/settings/app_settings';
 import { ReadingProgressService } from '../data/services/reading_progress_service';
 import { CoverUrlUtils } from '../core/utils/cover_url_utils';
 import { clearColorCache, extractCoverColors } from '../features/book/book_detail_colors';
 
 /** Ids the list offers; the unknown one is opened without a title or cover, as from a notification. */
-const LISTED = [101, 102, 106, 108, 114, 115, 116, 117];
+const LISTED = [101, 102, 106, 107, 108, 109, 110, 114, 115, 116, 117];
 export const UNKNOWN_BOOK = 999999;
 
 function BookList() {
@@ -103,6 +104,9 @@ function Themed() {
   },
   setCoverColorExtraction(on: boolean): void {
     settingsNotifier().setCoverColorExtraction(on);
+  },
+  setReaderViewMode(mode: ReaderViewMode): void {
+    settingsNotifier().setReaderViewMode(mode);
   },
   /**
    * Milliseconds per round over all `urls` for: deriving the colours with empty

@@ -13,6 +13,7 @@ import { createTestComposition } from '../composition';
 import { buildMuiTheme, colorSchemeFromSeed } from '../core/theme/app_theme';
 import { ReaderPage, type ReaderPageProps } from '../features/reader/reader_page';
 import { firstPage, readerBench, turns } from './reader_bench';
+import { openToShown, scrollFrame } from './scroll_bench';
 import { SettingsScope } from '../features/settings/settings_context';
 import { settingsNotifier } from '../features/settings/settings_provider';
 import { initPlatform } from '../platform';
@@ -105,6 +106,14 @@ async function main(): Promise<void> {
         return firstPage((p) => pushReader?.(p), () => popReader?.(), paragraphs);
       },
       turns,
+      scrollFrame: async (n: number) => {
+        while (pushReader == null) await new Promise((r) => setTimeout(r, 10));
+        return scrollFrame((p) => pushReader?.(p), () => popReader?.(), n);
+      },
+      openToShown: async (mode: 'scroll' | 'paged', html: string) => {
+        while (pushReader == null) await new Promise((r) => setTimeout(r, 10));
+        return openToShown((p) => pushReader?.(p), () => popReader?.(), mode, html);
+      },
     };
   }
   createRoot(document.getElementById('reader-test-root')!).render(

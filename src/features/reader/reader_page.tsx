@@ -1,6 +1,7 @@
 // The one entry into reading: the paged reader, or the scroll reader, chosen
 // by the view-mode option. A change of the option replaces the reader; the
 // leaving one saves on its disposal and the new one opens `sortNum`.
+import { useState } from 'react';
 import { useSettingsSelector } from '../settings/settings_context';
 import { ReaderViewMode } from '../settings/app_settings';
 import { ReaderPagedPage } from './paged/reader_paged_page';
@@ -23,7 +24,13 @@ export interface ReaderPageProps {
 
 export function ReaderPage({ bookId, sortNum, totalChapters, coverUrl, bookTitle, allowServerOverrideOnOpen = false, services }: ReaderPageProps) {
   const mode = useSettingsSelector((s) => s.readerViewMode);
+  // Only the reader the book was opened with may take the service's position: a
+  // reader that replaces another on a mode switch starts from the local position
+  // the leaving one has just written, which the service may not have received yet.
+  const [openedWith] = useState(mode);
+  const [switched, setSwitched] = useState(false);
+  if (!switched && mode !== openedWith) setSwitched(true);
   const props = { bookId, sortNum, totalChapters, coverUrl, bookTitle, services };
   if (mode === ReaderViewMode.paged) return <ReaderPagedPage key="paged" {...props} />;
-  return <ReaderScrollPage key="scroll" {...props} allowServerOverrideOnOpen={allowServerOverrideOnOpen} />;
+  return <ReaderScrollPage key="scroll" {...props} allowServerOverrideOnOpen={allowServerOverrideOnOpen && !switched && mode === openedWith} />;
 }

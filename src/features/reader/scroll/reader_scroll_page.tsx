@@ -154,6 +154,8 @@ function ScrollReaderScaffold({ services, ...props }: ReaderScrollPageProps) {
     <Box
       data-testid="reader-scroll"
       data-bars-visible={state.barsVisible}
+      data-sort-num={state.content?.sortNum ?? ''}
+      data-loading={state.loading}
       sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: argbCss(colors.background), transition: `background-color 400ms ${EASE_OUT_CUBIC}` }}
     >
       <Box

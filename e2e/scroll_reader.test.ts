@@ -1,0 +1,97 @@
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, newPage, resetService, type ViewportName } from './harness';
+import { BookListDemo } from './pages/book_detail_page';
+import { lastSavedPosition, logMark, PagedReaderPage, ScrollReaderPage, storedPosition } from './pages/reader_page';
+
+afterAll(closeBrowser);
+beforeEach(() => resetService());
+
+/** The book's details from a book list, in scroll mode, then its read button (continue reading). */
+async function openScroll(page: Page, book = 101): Promise<{ demo: BookListDemo; reader: ScrollReaderPage }> {
+  const demo = await new BookListDemo(page).open();
+  await demo.setReaderViewMode('scroll');
+  const details = await demo.openBook(book);
+  await details.loaded();
+  await details.readButton.click();
+  const reader = await new ScrollReaderPage(page).waitShown();
+  return { demo, reader };
+}
+
+describe('scroll reader through the book details and the real hub', () => {
+  it.each<ViewportName>(['phone', 'tablet', 'wide'])('%s: scrolls, saves after the scrolling stops and reopens on the same block', async (size) => {
+    const { context, page } = await newPage(size);
+    const mark = await logMark();
+    const { reader } = await openScroll(page);
+    expect(await reader.sortNum()).toBe(1);
+    await expect(reader.percent.innerText()).resolves.toBe('已读 0%');
+    for (let i = 0; i < 6; i++) await reader.scrollBy(1500);
+    await expect.poll(() => reader.percent.innerText()).not.toBe('已读 0%');
+    const path = await reader.topXPath();
+    const text = await reader.topText();
+    expect(path).not.toBe('//*/p[1]');
+    await expect.poll(() => lastSavedPosition(mark).then((p) => p?.XPath), { timeout: 12_000 }).toBe(path);
+    await expect.poll(async () => (await storedPosition(101))?.Position, { timeout: 12_000 }).toBe(path);
+
+    await page.reload();
+    const again = (await openScroll(page)).reader;
+    await expect.poll(() => again.topXPath()).toBe(path);
+    expect(await again.topText()).toBe(text);
+    await context.close();
+  });
+
+  it('switching to pages and back keeps the text', async () => {
+    const { context, page } = await newPage('phone');
+    const { demo, reader } = await openScroll(page);
+    for (let i = 0; i < 4; i++) await reader.scrollBy(1200);
+    await expect.poll(() => reader.percent.innerText()).not.toBe('已读 0%');
+    const path = await reader.topXPath();
+    await demo.setReaderViewMode('paged');
+    const paged = await new PagedReaderPage(page).waitShown();
+    await expect.poll(() => paged.shownBlockPaths()).toContain(path);
+    const pagedPath = await paged.shownXPath();
+    await demo.setReaderViewMode('scroll');
+    const back = await new ScrollReaderPage(page).waitShown();
+    await expect.poll(() => back.topXPath()).toBe(pagedPath);
+    await context.close();
+  });
+
+  it('a tap hides and shows the bars; reaching the top or the bottom shows them', async () => {
+    const { context, page } = await newPage('phone');
+    const { reader } = await openScroll(page);
+    expect(await reader.barsShown()).toBe(true);
+    await reader.tapText();
+    expect(await reader.barsShown()).toBe(false);
+    await reader.tapText();
+    expect(await reader.barsShown()).toBe(true);
+    await reader.tapText();
+    await reader.scrollBy(800);
+    await page.waitForTimeout(100);
+    expect(await reader.barsShown()).toBe(false);
+    await reader.scrollTo('top');
+    await expect.poll(() => reader.barsShown()).toBe(true);
+    await reader.tapText();
+    expect(await reader.barsShown()).toBe(false);
+    await reader.scrollTo('bottom');
+    await expect.poll(() => reader.barsShown()).toBe(true);
+    await expect(page.getByRole('button', { name: '下一章' }).isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+
+  // The sample library's continue-reading books: no server position, one at the start of chapter 2,
+  // one inside chapter 2, one in chapter 5 (flat answer) and one in a chapter the book does not have.
+  it.each([
+    [106, 1, null],
+    [107, 2, null],
+    [108, 2, '//*/p[9]'],
+    [109, 5, '//*/p[3]'],
+    [110, 1, null],
+  ])('book %s opens chapter %s at %s', async (book, chapter, path) => {
+    const { context, page } = await newPage('phone');
+    const { reader } = await openScroll(page, book);
+    await expect.poll(() => reader.sortNum()).toBe(chapter);
+    const expected = path ?? (await page.locator('[data-testid="reader-scroll-block"][data-item-index="0"]').getAttribute('data-xpath'));
+    await expect.poll(() => reader.topXPath()).toBe(expected);
+    await context.close();
+  });
+});
