@@ -1,17 +1,20 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeBrowser, newPage, openProbe } from './harness';
+import type { ProbeModule } from './probes';
 
 afterAll(closeBrowser);
 
-/** Runs `body` in the probe page with the platform initialised and its files layer as `f`. */
-async function withFiles<T>(page: Page, body: string): Promise<T> {
+type Files = ReturnType<ProbeModule<'foundation'>['platform']>['files'];
+
+/** Runs `fn` in the probe page with the platform initialised and its files layer (sent as source: it may use only its parameters). */
+function withFiles<R>(page: Page, fn: (f: Files, m: ProbeModule<'foundation'>) => Promise<R>): Promise<R> {
+  // Sent as an expression, like inProbe: the page's policy refuses eval inside it.
   return page.evaluate(`(async () => {
     const m = await window.__folioma.load('foundation');
     await m.initPlatform();
-    const f = m.platform().files;
-    ${body}
-  })()`) as Promise<T>;
+    return (${fn.toString()})(m.platform().files, m);
+  })()`) as Promise<R>;
 }
 
 /** Every entry name under the origin's file system, reserved ones included. */
@@ -29,8 +32,8 @@ describe('files on the origin private file system in Chromium', () => {
   it('keeps files and set times across a reload, and a write cut off by the reload leaves the old file whole', async () => {
     const { context, page } = await newPage('phone');
     await openProbe(page);
-    const before = await withFiles<string>(page, `
-      if (m.platform().files.constructor.name === 'MemoryFiles') return 'memory';
+    const before = await withFiles(page, async (f) => {
+      if (f.constructor.name === 'MemoryFiles') return 'memory';
       await f.createDirectory('/support/covers');
       await f.write('/support/covers/book_7.jpg', new Uint8Array(2048).fill(7));
       await f.createDirectory('/documents/folioma_fonts');
@@ -39,17 +42,17 @@ describe('files on the origin private file system in Chromium', () => {
       const w = await f.openWrite('/support/covers/book_7.jpg');
       await w.write(new Uint8Array(100).fill(1));
       return 'opfs';
-    `);
+    });
     expect(before).toBe('opfs');
     await page.reload();
     await openProbe(page);
-    const after = await withFiles<{ size: number; first: number; fonts: Array<[string, number, number]> }>(page, `
+    const after = await withFiles(page, async (f) => {
       const bytes = await f.read('/support/covers/book_7.jpg');
       const fonts = (await f.list('/documents/folioma_fonts')).map((e) => [e.name, e.size, e.modified.getTime()]);
       return { size: bytes.length, first: bytes[0], fonts };
-    `);
+    });
     expect(after).toEqual({ size: 2048, first: 7, fonts: [['a.ttf', 6, 1234567]] });
-    expect(await withFiles(page, `return (await f.list('/support/covers')).map((e) => e.name);`)).toEqual(['book_7.jpg']);
+    expect(await withFiles(page, async (f) => (await f.list('/support/covers')).map((e) => e.name))).toEqual(['book_7.jpg']);
     const raw = await rawTree(page, ['support', 'covers']);
     expect(raw.filter((n) => !n.startsWith('.folioma-part-'))).toEqual(['book_7.jpg']);
     await context.close();
@@ -58,18 +61,22 @@ describe('files on the origin private file system in Chromium', () => {
   it('replaces a file whole, and a failed write keeps the earlier one with no part left', async () => {
     const { context, page } = await newPage('phone');
     await openProbe(page);
-    const r = await withFiles<{ text: string; failed: string }>(page, `
+    const r = await withFiles(page, async (f) => {
       await f.write('/temporary/t.txt', 'one');
       await f.write('/temporary/t.txt', 'two two');
       const bad = new Blob(['x']);
       bad.arrayBuffer = () => Promise.reject(new Error('source went away'));
       let failed = 'no';
-      try { await f.write('/temporary/t.txt', bad); } catch (e) { failed = e.message; }
+      try {
+        await f.write('/temporary/t.txt', bad);
+      } catch (e) {
+        failed = (e as Error).message;
+      }
       const w = await f.openWrite('/temporary/t.txt');
       await w.write(new TextEncoder().encode('half'));
       await w.abort();
       return { text: await f.readText('/temporary/t.txt'), failed };
-    `);
+    });
     expect(r.text).toBe('two two');
     expect(r.failed).toBe('source went away');
     expect(await rawTree(page, ['temporary'])).toEqual(['t.txt']);
