@@ -14,6 +14,7 @@ export const loaders = {
   foundation: async () => ({ ...(await import('../platform/index')), ...(await import('../platform/secure_store/web')), ...(await import('../core/storage/secret_storage_service')), ...(await import('../core/network/backend_request_identity')), ...(await import('../features/settings/settings_provider')), axios: (await import('axios')).default }),
   data_services: () => import('../data/services/index'),
   reading: async () => ({ ...(await import('../platform/index')), ...(await import('../data/services/reading_progress_service')), ...(await import('../data/services/reading_time_service')) }),
+  pipeline_check: () => import('../features/reader/test_support/pipeline_check'),
   hub_client: () => import('../core/network/signalr_service'),
   hub: () => import('../core/network/signalr_service'),
   session: async () => ({ ...(await import('../platform/index')), ...(await import('../core/auth/auth_service')), ...(await import('../core/network/signalr_service')) }),

@@ -1,20 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { buildPagedBlocks, buildScrollBlocks } from './block_builder';
-import { processFootnotes } from './footnote_extraction';
-import { sanitizeReaderHtmlTextNodes } from './shared/reader_text_sanitizer';
-import * as beforeBlocks from './test_support/pipeline_before/block_builder';
-import * as beforeNotes from './test_support/pipeline_before/footnote_extraction';
-import * as beforeSanitizer from './test_support/pipeline_before/reader_text_sanitizer';
-import { EDGE_CHAPTERS, pipelineOutput, rawAndInjected, type PipelineFunctions } from './test_support/pipeline_cases';
-
-const current: PipelineFunctions = { sanitize: sanitizeReaderHtmlTextNodes, footnotes: processFootnotes, paged: buildPagedBlocks, scroll: buildScrollBlocks };
-const before: PipelineFunctions = {
-  sanitize: beforeSanitizer.sanitizeReaderHtmlTextNodes,
-  footnotes: beforeNotes.processFootnotes,
-  paged: beforeBlocks.buildPagedBlocks,
-  scroll: beforeBlocks.buildScrollBlocks,
-};
+import { before, current } from './test_support/pipeline_check';
+import { EDGE_CHAPTERS, pipelineOutput, rawAndInjected } from './test_support/pipeline_cases';
 
 const SAMPLES = 'local_service/data/chapters/101/';
 const samples = readdirSync(SAMPLES)

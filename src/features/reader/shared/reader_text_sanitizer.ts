@@ -55,7 +55,12 @@ export function sanitizeReaderHtmlTextNodes(html: string, invisibleCodepoints: R
       }
     }
     if (!changed) return html;
-    return serializeFragmentNodes(root.childNodes);
+    // Top-level nodes other than elements and text are not written; with none
+    // of them the container's own serialisation gives the same text in one call.
+    for (let c = root.firstChild; c != null; c = c.nextSibling) {
+      if (c.nodeType !== ELEMENT_NODE && c.nodeType !== TEXT_NODE) return serializeFragmentNodes(root.childNodes);
+    }
+    return root.innerHTML;
   } catch {
     // Decoding the raw input as text would turn escaped markup into live tags.
     return html;
