@@ -103,7 +103,8 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
                   display: 'flex',
                   flexDirection: 'column',
                   bgcolor: 'background.default',
-                  visibility: top ? 'visible' : 'hidden',
+                  // The top route inherits: an explicit 'visible' would show through a hidden tab slot or a covering page.
+                  visibility: top ? undefined : 'hidden',
                   animation: top && enter ? ENTER_ANIMATION[enter] : 'none',
                   '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
                 }}

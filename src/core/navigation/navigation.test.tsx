@@ -167,6 +167,22 @@ describe('screen changes', () => {
   });
 });
 
+describe('covered stacks', () => {
+  // A pane's stack sits inside a hidden tab slot or under a full-window page: its top route must not show through.
+  it('a nested stack inside a hidden layer stays hidden, and shows when the layer does', () => {
+    const inner = new Navigator('inner', { initial: { name: 'pane', builder: page('pane top') } });
+    const outer = new Navigator('outer', { initial: { name: '/', builder: () => <NavigatorView navigator={inner} /> } });
+    render(<NavigatorView navigator={outer} />);
+    const hidden = (text: string) => getComputedStyle(screen.getByText(text)).visibility === 'hidden';
+    expect(hidden('pane top')).toBe(false);
+    act(() => void outer.push(page('reader')));
+    expect(hidden('pane top')).toBe(true);
+    expect(hidden('reader')).toBe(false);
+    act(() => void outer.pop());
+    expect(hidden('pane top')).toBe(false);
+  });
+});
+
 describe('push and remove all', () => {
   it('leaves only the new route, settles the removed ones and rewinds history in one step', async () => {
     const history = { pushed: vi.fn(), poppedByApp: vi.fn() };
