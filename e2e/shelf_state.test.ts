@@ -3,6 +3,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, control, newPage, openProbe, resetService } from './harness';
+import { inProbe, type ProbeModule } from './probes';
 
 afterAll(closeBrowser);
 
@@ -13,18 +14,15 @@ let page: Page;
 async function connect(userId: number, token?: string): Promise<string> {
   const t = token ?? (await control<{ token: string }>('tokens/issue', { userId })).token;
   await openProbe(page);
-  await page.evaluate(`(async () => {
-    const platform = await window.__folioma.load('session');
-    await platform.initPlatform();
-    const { createTestComposition } = await window.__folioma.load('composition');
-    await createTestComposition({ sessionToken: ${JSON.stringify(t)} }).hub.init();
-    window.__ds = await window.__folioma.load('data_services');
-  })()`);
+  // The platform first (inProbe opens it for the areas that carry it), then the hub.
+  await inProbe(page, 'foundation', async () => undefined);
+  await inProbe(page, 'composition', (m, sessionToken) => m.createTestComposition({ sessionToken }).hub.init(), t);
   return t;
 }
 
-async function run<T>(body: string): Promise<T> {
-  return page.evaluate(`(async () => { const m = window.__ds; ${body} })()`) as Promise<T>;
+/** Runs `fn` in the page with the data services module as `m`. */
+function run<R>(fn: (m: ProbeModule<'data_services'>) => Promise<R>): Promise<R> {
+  return inProbe(page, 'data_services', fn);
 }
 
 afterEach(async () => {
@@ -34,27 +32,27 @@ afterEach(async () => {
 type Doc = { data: Array<Record<string, unknown>>; ver: string };
 type View = { root: Array<[unknown, string, number]>; folder: Array<[unknown, number]>; all: unknown[]; count: number };
 
-const describeQueries = `
+const describeQueries = async (m: ProbeModule<'data_services'>): Promise<View> => {
   const s = m.UserService.instance;
-  const folderId = s.getShelfItemsByParents([]).find((i) => i.isFolder)?.id;
+  const folderId = s.getShelfItemsByParents([]).find((i) => i.isFolder)?.id as string;
   return {
     root: s.getShelfItemsByParents([]).map((i) => [i.id, i.title, i.index]),
     folder: s.getShelfItemsByParents([folderId]).map((i) => [i.id, i.index]),
     all: s.getAllBookItemsInDisplayOrder().map((i) => i.id),
     count: s.getDirectChildCount(folderId),
   };
-`;
+};
 
 describe('shelf and positions through the hub', () => {
   it('an edit sequence leaves the service holding exactly the shelf the queries describe, also after a reload', async () => {
     await resetService();
     ({ context, page } = await newPage('phone'));
     const token = await connect(1002);
-    const results = await run<unknown[]>(`
+    const results = await run(async (m) => {
       const s = m.UserService.instance;
       await s.getShelf(2, 'shelf');
-      const out = [];
-      const folder = await s.createFolder(' 收藏 ');
+      const out: unknown[] = [];
+      const folder = (await s.createFolder(' 收藏 '))!;
       out.push(typeof folder);
       for (const id of [101, 102, 103]) out.push(await s.addToShelf(id));
       out.push(await s.moveBooksToParents([101, 102], [folder]));
@@ -62,9 +60,9 @@ describe('shelf and positions through the hub', () => {
       out.push(await s.renameFolder(folder, '珍藏'));
       out.push(await s.removeSelectionFromShelf([103], []));
       return out;
-    `);
+    });
     expect(results).toEqual(['string', true, true, true, true, true, true, true]);
-    const view = await run<View>(describeQueries);
+    const view = await run(describeQueries);
     const folderId = view.root[0][0] as string;
     expect(view).toEqual({ root: [[folderId, '珍藏', 0]], folder: [[101, 0], [102, 1]], all: [101, 102], count: 2 });
 
@@ -83,27 +81,27 @@ describe('shelf and positions through the hub', () => {
 
     await page.reload();
     await connect(1002, token);
-    await run(`await m.UserService.instance.getShelf(2, 'shelf');`);
-    expect(await run<View>(describeQueries)).toEqual(view);
+    await run((m) => m.UserService.instance.getShelf(2, 'shelf'));
+    expect(await run(describeQueries)).toEqual(view);
   });
 
   it('a position saved on the device and on the service comes back after a reload', async () => {
     await resetService();
     ({ context, page } = await newPage('phone'));
     const token = await connect(1001);
-    await run(`
+    await run(async (m) => {
       const p = m.ReadingProgressService.instance;
       await p.saveLocalPosition(102, 102003, 3, '//*/p[2]', { title: '书|名', cover: 'http://c/102.jpg', chapterTitle: '第三章', immediate: true });
       await p.saveReadPosition(102, 102003, '//*/p[2]');
-    `);
+    });
     expect(await control<Record<string, Record<string, unknown>>>('state/positions').then((p) => p['1001']['102'])).toEqual({ ChapterId: 102003, Position: '//*/p[2]' });
 
     await page.reload();
     await connect(1001, token);
-    const back = await run<Record<string, unknown>>(`
+    const back = await run(async (m) => {
       const p = m.ReadingProgressService.instance;
-      const local = await p.getLocalPosition(102);
-      const last = await p.getLastReadBook();
+      const local = (await p.getLocalPosition(102))!;
+      const last = (await p.getLastReadBook())!;
       const info = await new m.BookService().getBookInfo(102);
       const history = await m.UserService.instance.getReadHistory();
       return {
@@ -112,7 +110,7 @@ describe('shelf and positions through the hub', () => {
         info: { ...info.readPosition },
         historyFront: history[0],
       };
-    `);
+    });
     expect(back).toEqual({
       local: [102003, 3, '//*/p[2]', '书｜名', 'http://c/102.jpg', '第三章'],
       last: 102,
