@@ -24,12 +24,18 @@ export interface BookCoverImageProps {
   startRevealed?: boolean;
   onRevealed?: () => void;
   delayCachedReveal?: boolean;
+  /** False where a tap on the card has another meaning (selecting in an edit mode): a failed cover then leaves the tap to the card. */
+  retryOnTap?: boolean;
 }
 
 /** The placeholder's pixels for an address, or null (no hash, or one that does not decode). */
 function placeholderPixels(url: string): Uint8ClampedArray | null {
   const hash = CoverUrlUtils.extractBlurHash(url);
   return hash ? decodeBlurHashPlaceholder(hash) : null;
+}
+
+function failedLayerSx(overHash: boolean) {
+  return { position: 'absolute', inset: 0, bgcolor: overHash ? 'rgba(0,0,0,0.15)' : 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
 }
 
 function afterFrame(fn: () => void): () => void {
@@ -83,6 +89,7 @@ function CoverImageState({
   startRevealed,
   onRevealed,
   delayCachedReveal,
+  retryOnTap,
   pixels,
 }: Required<Omit<BookCoverImageProps, 'width' | 'height' | 'onRevealed'>> & { onRevealed?: () => void; pixels: Uint8ClampedArray | null }) {
   const theme = useTheme();
@@ -225,7 +232,7 @@ function CoverImageState({
         />
       )}
       {!failed && <LoadingPlaceholder show={!revealed && showLoadingIndicator} overHash={overHash} />}
-      {failed && (
+      {failed && retryOnTap && (
         <ButtonBase
           aria-label="重新加载封面"
           data-testid="cover-retry"
@@ -234,10 +241,15 @@ function CoverImageState({
             e.stopPropagation();
             retry();
           }}
-          sx={{ position: 'absolute', inset: 0, bgcolor: overHash ? 'rgba(0,0,0,0.15)' : 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          sx={failedLayerSx(overHash)}
         >
           <BrokenImageOutlined sx={{ color: overHash ? 'rgba(255,255,255,0.75)' : theme.palette.text.secondary, fontSize: 28 }} />
         </ButtonBase>
+      )}
+      {failed && !retryOnTap && (
+        <Box data-testid="cover-failed" sx={failedLayerSx(overHash)}>
+          <BrokenImageOutlined sx={{ color: overHash ? 'rgba(255,255,255,0.75)' : theme.palette.text.secondary, fontSize: 28 }} />
+        </Box>
       )}
     </>
   );
@@ -253,6 +265,7 @@ export function BookCoverImage({
   startRevealed = false,
   onRevealed,
   delayCachedReveal = false,
+  retryOnTap = true,
 }: BookCoverImageProps) {
   const url = coverUrl ?? '';
   const pixels = useMemo(() => placeholderPixels(url), [url]);
@@ -273,6 +286,7 @@ export function BookCoverImage({
         startRevealed={startRevealed}
         onRevealed={onRevealed}
         delayCachedReveal={delayCachedReveal}
+        retryOnTap={retryOnTap}
         pixels={pixels}
       />
     </Box>

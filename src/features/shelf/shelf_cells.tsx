@@ -63,6 +63,7 @@ export function ShelfCell({ item, env }: { item: ShelfItem; env: CellEnv }) {
       badgeScope="shelf"
       enableHero={!sortMode}
       showCoverLoadingIndicator={!s.isEditMode}
+      coverTapRetries={!s.isEditMode}
       loadHintCover={false}
       coverRevealed={c.revealedCoverKeys.has(`shelf_book_${id}`)}
       onCoverRevealed={() => c.rememberBookCoverReveal(id)}

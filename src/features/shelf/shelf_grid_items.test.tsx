@@ -143,3 +143,24 @@ describe('folder-name sheet', () => {
     expect(settled).toHaveBeenCalledWith(false);
   });
 });
+
+describe('a book tile whose cover failed', () => {
+  it.each([
+    ['outside the edit modes the tap retries the cover, not the tile', true, 0],
+    ['in an edit mode the tap reaches the tile and selects', false, 1],
+  ])('%s', async (_name, coverTapRetries, taps) => {
+    restoreCovers();
+    restoreCovers = setCoverImageSource({ peek: () => null, resolve: () => Promise.reject(new Error('404')), evict: async () => {} });
+    const onTap = vi.fn();
+    await withSettings(<ShelfBookGridItem {...bookProps({ onTap, coverUrl: 'http://c/7.jpg', coverTapRetries, book: new Book({ id: 7, title: '正题', cover: 'http://c/7.jpg' }) })} />);
+    const failed = await vi.waitFor(() => {
+      const el = screen.queryByTestId('cover-retry') ?? screen.queryByTestId('cover-failed');
+      if (!el) throw new Error('cover not failed yet');
+      return el;
+    });
+    await act(async () => {
+      fireEvent.click(failed);
+    });
+    expect(onTap).toHaveBeenCalledTimes(taps);
+  });
+});

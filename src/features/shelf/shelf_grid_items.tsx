@@ -133,6 +133,8 @@ export interface ShelfBookGridItemProps {
   badgeScope: string;
   enableHero: boolean;
   showCoverLoadingIndicator: boolean;
+  /** In the edit modes a tap selects, so a failed cover does not take it for a retry. */
+  coverTapRetries?: boolean;
   loadHintCover: boolean;
   coverRevealed: boolean;
   onCoverRevealed?: () => void;
@@ -171,6 +173,7 @@ export const ShelfBookGridItem = memo(function ShelfBookGridItem(p: ShelfBookGri
                   startRevealed={p.coverRevealed}
                   onRevealed={p.onCoverRevealed}
                   delayCachedReveal={p.book != null}
+                  retryOnTap={p.coverTapRetries ?? true}
                 />
               }
             />
