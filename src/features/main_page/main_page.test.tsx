@@ -230,6 +230,18 @@ describe('second panes', () => {
     expect(screen.queryByText('detail three')).toBeNull();
   });
 
+  it('a full-window page over the shell hides the current tab and its pane beneath it', async () => {
+    setWidth(1280);
+    await mount();
+    await act(async () => void AppRouteLauncher.pushDetail(launch[0], () => <div>pane detail</div>));
+    const hidden = (el: HTMLElement) => getComputedStyle(el).visibility === 'hidden';
+    expect(hidden(screen.getByTestId('page-home'))).toBe(false);
+    await act(async () => void AppRouteLauncher.pushTopLevel(launch[0], () => <div>reader over all</div>));
+    expect(hidden(screen.getByText('reader over all'))).toBe(false);
+    expect(hidden(screen.getByTestId('page-home'))).toBe(true);
+    expect(hidden(screen.getByText('pane detail'))).toBe(true);
+  });
+
   it('a medium window pushes details over the shell', async () => {
     setWidth(700);
     await mount();

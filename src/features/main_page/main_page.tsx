@@ -181,7 +181,8 @@ function IndexedStack({ index, children, testId }: { index: number; children: Re
           data-tab-slot={i}
           aria-hidden={i === index ? undefined : true}
           inert={i !== index}
-          sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', visibility: i === index ? 'visible' : 'hidden' }}
+          // The shown slot inherits, so a full-window page pushed over the shell still hides it.
+          sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', visibility: i === index ? undefined : 'hidden' }}
         >
           {child}
         </Box>
