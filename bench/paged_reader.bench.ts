@@ -3,34 +3,8 @@
 // zero-width injection): first page of a typical chapter, full pagination
 // against a CSS multi-column layout of the same blocks, height reports, page
 // break-up and page turns. Figures are ratios within one run.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
-import { createInterface } from 'node:readline';
-import { chromium, type Page } from 'playwright-core';
-import { serveStatic } from '../e2e/static_server';
-
-const BUILD_DIR = `.bench-build/paged-${process.pid}`;
-
-function startService(): Promise<{ child: ChildProcess; api: string; web: string; github: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'local_service/main.ts'], {
-    env: { ...process.env, FOLIOMA_API_PORT: '0', FOLIOMA_WEB_PORT: '0', FOLIOMA_GITHUB_PORT: '0', FOLIOMA_SERVICE_MODE: 'test' },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('local service did not become ready')), 60_000);
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      try {
-        const m = JSON.parse(line) as { event?: string; api: string; web: string; github: string };
-        if (m.event === 'ready') {
-          clearTimeout(timer);
-          resolve({ child, ...m });
-        }
-      } catch {
-        // not the ready line
-      }
-    });
-  });
-}
+import { readFileSync } from 'node:fs';
+import { openReaderBenchPage } from './reader_bench_page';
 
 interface BenchWindow {
   __readerTest?: { ready: boolean };
@@ -47,23 +21,8 @@ interface BenchWindow {
 const fmt = (x: number) => x.toFixed(2).padStart(9);
 
 export default async function run(): Promise<void> {
-  const service = await startService();
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, FOLIOMA_BUILD_DIR: BUILD_DIR, FOLIOMA_E2E_PROBE: '1', VITE_FOLIOMA_API_ORIGIN: service.api, VITE_FOLIOMA_WEB_ORIGIN: service.web, VITE_FOLIOMA_GITHUB_WEB_ORIGIN: service.github, VITE_FOLIOMA_GITHUB_API_ORIGIN: service.github },
-  });
-  if (build.status !== 0) throw new Error('app build failed');
-  const { server, origin } = await serveStatic(BUILD_DIR);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  const { page, api, close } = await openReaderBenchPage('paged');
   try {
-    const token = ((await (await fetch(`${service.api}/__control/tokens/issue`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userId: 1001 }) })).json()) as { token: string }).token;
-    const page: Page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
-    await page.goto(`${origin}/reader_test.html?bench=1&token=${encodeURIComponent(token)}`);
-    await page.waitForFunction(() => (window as unknown as BenchWindow).__readerTest?.ready === true);
     const B = <T>(fn: (b: BenchWindow['__readerBench']) => T | Promise<T>) => page.evaluate(`(${fn.toString()})(window.__readerBench)`) as Promise<T>;
 
     const first = await page.evaluate(() => (window as unknown as BenchWindow).__readerBench.firstPage(300));
@@ -73,7 +32,7 @@ export default async function run(): Promise<void> {
     console.log(`### page turn: script work from the key press to the new spread in the page, median of 20: ${fmt(turn)} ms (one frame = 16.7 ms)`);
 
     // the 155,000-character sample chapter, its address templates filled in as the stand-in sends it
-    const big = readFileSync(new URL('../local_service/data/chapters/101/20.html', import.meta.url), 'utf8').replaceAll('{api}', service.api).replaceAll('{apiAlias}', service.api.replace('127.0.0.1', 'localhost'));
+    const big = readFileSync(new URL('../local_service/data/chapters/101/20.html', import.meta.url), 'utf8').replaceAll('{api}', api).replaceAll('{apiAlias}', api.replace('127.0.0.1', 'localhost'));
     const n = await page.evaluate((html) => (window as unknown as BenchWindow).__readerBench.loadChapter(html), big);
     console.log(`### full pagination at the phone content width, ${n}-block sample chapter; ours / CSS multi-column (<= 1.0 wanted)`);
     for (const [count, size] of [
@@ -90,10 +49,6 @@ export default async function run(): Promise<void> {
     const p = await B((b) => b.pagination());
     console.log(`### page break-up of 5,000 heights: ${fmt(p.n)} ms; of 10,000: ${fmt(p.twice)} ms; ratio x${(p.twice / p.n).toFixed(2)} (2 = linear)`);
   } finally {
-    await browser.close();
-    server.closeAllConnections();
-    server.close();
-    rmSync(BUILD_DIR, { recursive: true, force: true });
-    service.child.kill('SIGTERM');
+    await close();
   }
 }

@@ -10,40 +10,19 @@
 // The sample font stands for a subset; the full-size CJK font is the one
 // FOLIOMA_BENCH_FULL_FONT names, or one built once from the system's Noto
 // Sans CJK collection when it is installed (skipped otherwise).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { startBenchService } from './reader_bench_page';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { chromium, type Page } from 'playwright-core';
 import { compare } from './harness';
 import { serveStatic } from '../e2e/static_server';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/find_chromium.mjs';
 
-type Origins = { api: string; web: string; github: string };
-
-function startService(): Promise<{ child: ChildProcess; ready: Origins }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'local_service/main.ts'], {
-    env: { ...process.env, FOLIOMA_API_PORT: '0', FOLIOMA_WEB_PORT: '0', FOLIOMA_GITHUB_PORT: '0', FOLIOMA_SERVICE_MODE: 'test' },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('local service did not become ready')), 60_000);
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      try {
-        const msg = JSON.parse(line) as { event?: string } & Origins;
-        if (msg.event === 'ready') {
-          clearTimeout(timer);
-          resolve({ child, ready: msg });
-        }
-      } catch {
-        // not the ready line
-      }
-    });
-  });
-}
+const startService = startBenchService;
 
 const FULL_CACHE = join(process.cwd(), 'node_modules/.cache/folioma-bench/full-cjk.woff2');
 const NOTO = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';

@@ -5,39 +5,18 @@
 //   (the hub's own tracing aside), against the same drag over the small shelf;
 // - the detail queue while the whole grid is scrolled through: ids per call,
 //   ids asked twice, and calls per screen of tiles.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { startBenchService } from './reader_bench_page';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { serveStatic } from '../e2e/static_server';
 import { ms, printGoals, times, type GoalRow } from './browser';
 // @ts-expect-error plain ES module without types
 import { findChromium } from '../scripts/find_chromium.mjs';
 
-type Origins = { api: string; web: string; github: string };
-
-function startService(): Promise<{ child: ChildProcess; ready: Origins }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'local_service/main.ts'], {
-    env: { ...process.env, FOLIOMA_API_PORT: '0', FOLIOMA_WEB_PORT: '0', FOLIOMA_GITHUB_PORT: '0', FOLIOMA_SERVICE_MODE: 'test' },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('local service did not become ready')), 60_000);
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      try {
-        const msg = JSON.parse(line) as { event?: string } & Origins;
-        if (msg.event === 'ready') {
-          clearTimeout(timer);
-          resolve({ child, ready: msg });
-        }
-      } catch {
-        // not the ready line
-      }
-    });
-  });
-}
+const startService = startBenchService;
 
 async function control<T>(api: string, path: string, body?: unknown, method?: string): Promise<T> {
   const res = await fetch(`${api}/__control/${path}`, { method: method ?? (body === undefined ? 'GET' : 'POST'), headers: body === undefined ? {} : { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });

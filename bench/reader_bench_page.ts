@@ -1,0 +1,75 @@
+// The local stand-in for the Chromium benchmarks, and the test-only reader
+// page for the reader benchmarks: the stand-in, a production build pointed at it, and one signed-in page at the
+// phone size. `close` releases all of it.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { chromium, type Page } from 'playwright-core';
+import { serveStatic } from '../e2e/static_server';
+
+export type BenchOrigins = { api: string; web: string; github: string };
+
+/** Starts the local stand-in on free ports; gives its process and origins once it is ready. */
+export function startBenchService(): Promise<{ child: ChildProcess; ready: BenchOrigins }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'local_service/main.ts'], {
+    env: { ...process.env, FOLIOMA_API_PORT: '0', FOLIOMA_WEB_PORT: '0', FOLIOMA_GITHUB_PORT: '0', FOLIOMA_SERVICE_MODE: 'test' },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('local service did not become ready')), 60_000);
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      try {
+        const msg = JSON.parse(line) as { event?: string } & BenchOrigins;
+        if (msg.event === 'ready') {
+          clearTimeout(timer);
+          resolve({ child, ready: msg });
+        }
+      } catch {
+        // not the ready line
+      }
+    });
+  });
+}
+
+export interface ReaderBenchPage {
+  page: Page;
+  /** The stand-in's API origin. */
+  api: string;
+  close(): Promise<void>;
+}
+
+export async function openReaderBenchPage(name: string): Promise<ReaderBenchPage> {
+  const buildDir = `.bench-build/${name}-${process.pid}`;
+  const { child, ready: service } = await startBenchService();
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, FOLIOMA_BUILD_DIR: buildDir, FOLIOMA_E2E_PROBE: '1', VITE_FOLIOMA_API_ORIGIN: service.api, VITE_FOLIOMA_WEB_ORIGIN: service.web, VITE_FOLIOMA_GITHUB_WEB_ORIGIN: service.github, VITE_FOLIOMA_GITHUB_API_ORIGIN: service.github },
+  });
+  if (build.status !== 0) {
+    child.kill('SIGTERM');
+    throw new Error('app build failed');
+  }
+  const { server, origin } = await serveStatic(buildDir);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  const close = async () => {
+    await browser.close();
+    server.closeAllConnections();
+    server.close();
+    rmSync(buildDir, { recursive: true, force: true });
+    child.kill('SIGTERM');
+  };
+  try {
+    const token = ((await (await fetch(`${service.api}/__control/tokens/issue`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userId: 1001 }) })).json()) as { token: string }).token;
+    const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+    await page.goto(`${origin}/reader_test.html?bench=1&token=${encodeURIComponent(token)}`);
+    await page.waitForFunction(() => (window as unknown as { __readerTest?: { ready: boolean } }).__readerTest?.ready === true);
+    return { page, api: service.api, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
