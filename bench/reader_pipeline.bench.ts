@@ -14,8 +14,12 @@ export default async function run(): Promise<void> {
   const growth = whole / small.medians['whole pipeline']!;
   console.log('  1.5 MB chapter, median per step:');
   for (const [step, t] of Object.entries(large.medians)) console.log(`    ${step.padEnd(30)} ${ms(t)}`);
+  const parse = large.medians['parse and serialise']!;
+  const previous = large.medians['whole pipeline, previous code']!;
   const rows: GoalRow[] = [
     { figure: 'pipeline, injected 1.5 MB chapter (sanitise, footnotes and blocks of both readers)', value: ms(whole), goal: '< 150 ms', holds: whole < 150 },
+    { figure: 'the same against one parse and serialise of the chapter', value: times(whole / parse), goal: '-', holds: null },
+    { figure: 'the same in the code kept from before its speed-up, against one parse and serialise', value: times(previous / parse), goal: '-', holds: null },
     { figure: 'pipeline growth from 150 KB to 1.5 MB (10x the size)', value: times(growth), goal: '<= ~11x (linear)', holds: growth <= 11.5 },
   ];
 

@@ -9,6 +9,7 @@ import { buildPagedBlocks, buildScrollBlocks } from '../../src/features/reader/b
 import { processFootnotes } from '../../src/features/reader/footnote_extraction';
 import { parseHtmlDocument } from '../../src/features/reader/shared/html_fragment';
 import { sanitizeReaderHtmlTextNodes } from '../../src/features/reader/shared/reader_text_sanitizer';
+import { before } from '../../src/features/reader/test_support/pipeline_check';
 
 type Sides = Record<string, () => unknown>;
 
@@ -112,6 +113,11 @@ const preparers: Record<string, () => Promise<void>> = {
         'whole pipeline': () => {
           const clean = sanitizeReaderHtmlTextNodes(html);
           return [buildPagedBlocks(processFootnotes(clean, 'paged').html), buildScrollBlocks(processFootnotes(clean, 'scroll').html)];
+        },
+        // The same steps in the code kept from before the pipeline's speed-up.
+        'whole pipeline, previous code': () => {
+          const clean = before.sanitize(html, new Set());
+          return [before.paged(before.footnotes(clean, 'paged').html), before.scroll(before.footnotes(clean, 'scroll').html)];
         },
       });
     }

@@ -168,7 +168,6 @@ function extract(html: string, variant: ReaderVariant): FootnoteProcessingResult
     const href = anchor.getAttribute('href');
     if (href == null || !href.startsWith('#') || href.length < 2) continue;
     const id = href.slice(1);
-    const anchorOuter = variant === 'scroll' ? anchor.outerHTML : '';
     const container = findBestNoteContainer(id, anchor);
     if (container != null) {
       const held = innerOf(container);
@@ -176,7 +175,8 @@ function extract(html: string, variant: ReaderVariant): FootnoteProcessingResult
       if (!notes.has(id)) notes.set(id, inner);
       if (variant === 'scroll' && (held.short ??= inner.replace(/\u200B/g, '').trim().length < 3)) {
         snippets ??= new SnippetIndex(html);
-        logShortNote(snippets, id, container, inner, anchorOuter, [...(byId.get(id) ?? []), ...(byName.get(id) ?? [])], textScore);
+        // Nothing has changed the anchor yet, so this is its markup as it came.
+        logShortNote(snippets, id, container, inner, anchor.outerHTML, [...(byId.get(id) ?? []), ...(byName.get(id) ?? [])], textScore);
       }
       const style = container.getAttribute('style');
       container.setAttribute('style', (style ?? '') + HIDDEN_SUFFIX);

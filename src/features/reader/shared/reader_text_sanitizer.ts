@@ -36,6 +36,18 @@ export function sanitizeReaderHtmlTextNodes(html: string, invisibleCodepoints: R
   try {
     const root = parseHtmlFragment(html);
     let changed = false;
+    if (root.getElementsByTagName('template').length === 0) {
+      // Without template contents to enter, the browser's own walk visits the text nodes in the same order.
+      const walker = root.ownerDocument.createTreeWalker(root, SHOW_TEXT);
+      for (let t = walker.nextNode() as Text | null; t != null; t = walker.nextNode() as Text | null) {
+        const next = sanitizeReaderTextNode(t.data, invisibleCodepoints);
+        if (next !== t.data) {
+          t.data = next;
+          changed = true;
+        }
+      }
+      return changed ? serializeChanged(root) : html;
+    }
     const stack: Node[] = [];
     for (let c = root.lastChild; c != null; c = c.previousSibling) stack.push(c);
     while (stack.length > 0) {
@@ -54,17 +66,22 @@ export function sanitizeReaderHtmlTextNodes(html: string, invisibleCodepoints: R
         for (let c = holder.lastChild; c != null; c = c.previousSibling) stack.push(c);
       }
     }
-    if (!changed) return html;
-    // Top-level nodes other than elements and text are not written; with none
-    // of them the container's own serialisation gives the same text in one call.
-    for (let c = root.firstChild; c != null; c = c.nextSibling) {
-      if (c.nodeType !== ELEMENT_NODE && c.nodeType !== TEXT_NODE) return serializeFragmentNodes(root.childNodes);
-    }
-    return root.innerHTML;
+    return changed ? serializeChanged(root) : html;
   } catch {
     // Decoding the raw input as text would turn escaped markup into live tags.
     return html;
   }
+}
+
+const SHOW_TEXT = 0x4;
+
+function serializeChanged(root: HTMLElement): string {
+  // Top-level nodes other than elements and text are not written; with none
+  // of them the container's own serialisation gives the same text in one call.
+  for (let c = root.firstChild; c != null; c = c.nextSibling) {
+    if (c.nodeType !== ELEMENT_NODE && c.nodeType !== TEXT_NODE) return serializeFragmentNodes(root.childNodes);
+  }
+  return root.innerHTML;
 }
 
 function mayChange(html: string, invisible: ReadonlySet<number>): boolean {
