@@ -8,7 +8,8 @@ import { errorDescription } from '../../core/errors';
 import { ChallengeController, type ChallengeError, type ChallengeOptions } from '../../platform/turnstile';
 import type { ChallengeViewProps } from '../../platform/turnstile/challenge_view';
 import type { AuthPageServices } from './auth_page_services';
-import { ChallengeBlock } from './auth_fields';
+import PinOutlined from '@mui/icons-material/PinOutlined';
+import { AuthField, ChallengeBlock, SendCodeControl } from './auth_fields';
 import { useSingleFlight } from './auth_ui';
 import { validateEmail } from './account_validation';
 
@@ -176,6 +177,21 @@ export function useSendCode(ctx: AccountTabContext, challenge: Challenge, send: 
       }
     });
   return { sending, cooldown: cooldown.seconds, sendCode };
+}
+
+/** The e-mail code field; its send button mails a code to `email`. */
+export function EmailCodeField({ code, email, value, onChange, error }: { code: ReturnType<typeof useSendCode>; email: string; value: string; onChange: (value: string) => void; error: string | null }) {
+  return (
+    <AuthField
+      label="邮箱验证码"
+      icon={<PinOutlined />}
+      inputMode="numeric"
+      value={value}
+      onChange={onChange}
+      error={error}
+      trailing={<SendCodeControl sending={code.sending} cooldown={code.cooldown} onSend={() => code.sendCode(email)} />}
+    />
+  );
 }
 
 /**

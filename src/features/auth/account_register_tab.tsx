@@ -2,12 +2,11 @@ import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import CardGiftcardOutlined from '@mui/icons-material/CardGiftcardOutlined';
-import PinOutlined from '@mui/icons-material/PinOutlined';
-import { AuthField, PasswordField, SendCodeControl } from './auth_fields';
+import { AuthField, PasswordField } from './auth_fields';
 import { SubmitButton } from './auth_ui';
 import { validateConfirmation, validateEmail, validateEmailCode, validatePassword, validateUserName } from './account_validation';
 import type { AccountForm } from './account_form';
-import { AccountTabPanel, accountErrorMessage, TabChallenge, useSendCode, type AccountTabContext, type Challenge } from './account_page_support';
+import { AccountTabPanel, accountErrorMessage, EmailCodeField, TabChallenge, useSendCode, type AccountTabContext, type Challenge } from './account_page_support';
 
 export type RegisterFields = 'name' | 'email' | 'password' | 'confirm' | 'invite' | 'code';
 
@@ -48,15 +47,7 @@ export function AccountRegisterTab({ ctx, form, challenge, selected }: { ctx: Ac
       <PasswordField label="密码" icon={<LockOutlined />} autoComplete="new-password" value={values.password} onChange={form.setter('password')} error={errors.password ?? null} />
       <PasswordField label="确认密码" icon={<LockOutlined />} value={values.confirm} onChange={form.setter('confirm')} error={errors.confirm ?? null} />
       <AuthField label="邀请码" icon={<CardGiftcardOutlined />} value={values.invite} onChange={form.setter('invite')} error={null} />
-      <AuthField
-        label="邮箱验证码"
-        icon={<PinOutlined />}
-        inputMode="numeric"
-        value={values.code}
-        onChange={form.setter('code')}
-        error={errors.code ?? null}
-        trailing={<SendCodeControl sending={code.sending} cooldown={code.cooldown} onSend={() => code.sendCode(values.email)} />}
-      />
+      <EmailCodeField code={code} email={values.email} value={values.code} onChange={form.setter('code')} error={errors.code ?? null} />
       <TabChallenge view={services.challengeView} challenge={challenge} selected={selected} />
       <SubmitButton label="创建账号" busy={form.busy} onClick={submit} />
     </AccountTabPanel>

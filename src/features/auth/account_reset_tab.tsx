@@ -1,11 +1,10 @@
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
-import PinOutlined from '@mui/icons-material/PinOutlined';
-import { AuthField, PasswordField, SendCodeControl } from './auth_fields';
+import { AuthField, PasswordField } from './auth_fields';
 import { SubmitButton } from './auth_ui';
 import { validateConfirmation, validateEmail, validateEmailCode, validatePassword } from './account_validation';
 import type { AccountForm } from './account_form';
-import { AccountTabPanel, accountErrorMessage, TabChallenge, useSendCode, type AccountTabContext, type Challenge } from './account_page_support';
+import { AccountTabPanel, accountErrorMessage, EmailCodeField, TabChallenge, useSendCode, type AccountTabContext, type Challenge } from './account_page_support';
 
 export type ResetFields = 'email' | 'password' | 'confirm' | 'code';
 
@@ -54,15 +53,7 @@ export function AccountResetTab({
       <AuthField label="邮箱" name="email" icon={<EmailOutlined />} type="email" inputMode="email" autoComplete="email" value={values.email} onChange={form.setter('email')} error={errors.email ?? null} />
       <PasswordField label="新密码" icon={<LockOutlined />} value={values.password} onChange={form.setter('password')} error={errors.password ?? null} />
       <PasswordField label="确认新密码" icon={<LockOutlined />} value={values.confirm} onChange={form.setter('confirm')} error={errors.confirm ?? null} />
-      <AuthField
-        label="邮箱验证码"
-        icon={<PinOutlined />}
-        inputMode="numeric"
-        value={values.code}
-        onChange={form.setter('code')}
-        error={errors.code ?? null}
-        trailing={<SendCodeControl sending={code.sending} cooldown={code.cooldown} onSend={() => code.sendCode(values.email)} />}
-      />
+      <EmailCodeField code={code} email={values.email} value={values.code} onChange={form.setter('code')} error={errors.code ?? null} />
       <TabChallenge view={services.challengeView} challenge={challenge} selected={selected} />
       <SubmitButton label="重置密码" busy={form.busy} onClick={submit} />
     </AccountTabPanel>
