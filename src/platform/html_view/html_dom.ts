@@ -3,9 +3,9 @@
 // once and only their size matters (the paged reader's off-stage
 // measurement): it produces the same elements, attributes and declarations as
 // HtmlView, without handlers, so both lay out alike at a fraction of the cost.
-import { cssText, declarationEntries, safeInlineDeclarations } from './css_declarations';
+import { cssText } from './css_declarations';
 import type { HtmlTextStyle, HtmlViewProps } from './html_view';
-import { ALIGN, DIGITS, DROPPED, LENGTH, NO_TEXT_CHILDREN, RENDER_AS, TAG_DEFAULTS, VALIGN, VOID, parseInert, safeImageSrc, safeLinkHref } from './html_view';
+import { DROPPED, NO_TEXT_CHILDREN, RENDER_AS, VOID, elementDeclarations, parseInert, safeAttributes } from './html_view';
 
 export interface HtmlDomOptions {
   textStyle?: HtmlTextStyle;
@@ -49,10 +49,6 @@ function appendChildren(target: Node, parent: Element, ctx: Ctx, atEdge: boolean
   }
 }
 
-function setIf(el: Element, name: string, value: string | null | undefined): void {
-  if (value != null) el.setAttribute(name, value);
-}
-
 function buildElement(el: Element, ctx: Ctx, edge: string): Node | null {
   const tag = el.localName;
   if (DROPPED.has(tag)) return null;
@@ -71,76 +67,14 @@ function buildElement(el: Element, ctx: Ctx, edge: string): Node | null {
     appendChildren(span, el, ctx, false);
     return span;
   }
+  const declarations = elementDeclarations(el, tag, edge, ctx.options.customStylesBuilder);
+  const attributes = safeAttributes(el, tag);
+  if (attributes == null) return null;
   const out = doc.createElement(as);
-  const own = el.getAttribute('style');
-  let defaults: ReadonlyArray<readonly [string, string]> = TAG_DEFAULTS[tag] ?? [];
-  if (edge !== '' && defaults.some(([k]) => k === 'margin')) {
-    defaults = [...defaults, ...(edge.includes('top') ? [['margin-top', '0'] as const] : []), ...(edge.includes('bottom') ? [['margin-bottom', '0'] as const] : [])];
-  }
-  const declarations = [...defaults, ...declarationEntries(ctx.options.customStylesBuilder?.(el)), ...safeInlineDeclarations(own)];
-  if (tag === 'font') {
-    const color = el.getAttribute('color');
-    if (color != null && /^#?[0-9a-z]{1,20}$/i.test(color.trim())) declarations.unshift(['color', color.trim()]);
-  }
   if (declarations.length > 0) out.setAttribute('style', cssText(declarations));
-
-  setIf(out, 'title', el.getAttribute('title'));
-  const lang = el.getAttribute('lang');
-  if (lang != null && /^[A-Za-z0-9-]{1,35}$/.test(lang)) out.setAttribute('lang', lang);
-  const dir = el.getAttribute('dir');
-  if (dir != null && /^(ltr|rtl|auto)$/i.test(dir)) out.setAttribute('dir', dir.toLowerCase());
-  const anchor = el.getAttribute('id') || (tag === 'a' ? el.getAttribute('name') : null);
-  if (anchor) out.setAttribute('data-html-anchor', anchor);
-  const align = el.getAttribute('align');
-  if (align != null && ALIGN.test(align.trim())) out.setAttribute('align', align.trim().toLowerCase());
-
-  switch (tag) {
-    case 'a': {
-      const href = safeLinkHref(el.getAttribute('href'));
-      if (href != null) {
-        out.setAttribute('href', href);
-        if (!href.startsWith('#')) out.setAttribute('rel', 'noopener noreferrer');
-      }
-      break;
-    }
-    case 'img': {
-      const src = safeImageSrc(el.getAttribute('src'));
-      if (src == null) return null;
-      out.setAttribute('src', src);
-      out.setAttribute('alt', el.getAttribute('alt') ?? '');
-      // Off stage a lazy image would never load, and its size would never be known.
-      out.setAttribute('loading', 'eager');
-      out.setAttribute('decoding', 'async');
-      out.setAttribute('referrerpolicy', 'no-referrer');
-      out.setAttribute('draggable', 'false');
-      for (const a of ['width', 'height']) {
-        const v = el.getAttribute(a)?.trim();
-        if (v != null && LENGTH.test(v)) out.setAttribute(a, v);
-      }
-      break;
-    }
-    case 'td':
-    case 'th':
-      for (const a of ['colspan', 'rowspan']) {
-        const v = el.getAttribute(a)?.trim();
-        if (v != null && DIGITS.test(v)) out.setAttribute(a, String(Number(v)));
-      }
-      break;
-    case 'ol': {
-      const start = el.getAttribute('start')?.trim();
-      if (start != null && /^-?\d{1,6}$/.test(start)) out.setAttribute('start', String(Number(start)));
-      const type = el.getAttribute('type');
-      if (type != null && /^[1aAiI]$/.test(type)) out.setAttribute('type', type);
-      break;
-    }
-    case 'li': {
-      const v = el.getAttribute('value')?.trim();
-      if (v != null && /^-?\d{1,6}$/.test(v)) out.setAttribute('value', String(Number(v)));
-      break;
-    }
-  }
-  const valign = el.getAttribute('valign');
-  if (valign != null && VALIGN.test(valign.trim()) && (tag === 'td' || tag === 'th' || tag === 'tr')) out.setAttribute('valign', valign.trim().toLowerCase());
+  for (const [name, value] of attributes) out.setAttribute(name, value);
+  // Off stage a lazy image would never load, and its size would never be known.
+  if (tag === 'img') out.setAttribute('loading', 'eager');
 
   if (!VOID.has(as)) appendChildren(out, el, ctx, false);
   return out;

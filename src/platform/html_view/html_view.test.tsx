@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HtmlView, type HtmlViewProps } from './html_view';
 import { safeInlineDeclarations } from './css_declarations';
+import { buildHtmlDom } from './html_dom';
 
 afterEach(cleanup);
 
@@ -148,5 +149,27 @@ describe('links', () => {
     fireEvent.click(v.querySelector('a')!);
     expect(taps).toEqual(['https://example.test/']);
     expect(launcher.launched).toEqual([]);
+  });
+});
+
+describe('off-stage DOM build', () => {
+  // The paged reader measures what buildHtmlDom makes and shows what HtmlView renders: they must lay out alike.
+  const shape = (root: Element) =>
+    [...root.querySelectorAll('*')].map((e) => [e.localName, ...[...e.attributes].filter((a) => a.name !== 'loading').map((a) => `${a.name}=${a.value}`).sort()].join(' '));
+
+  it.each([
+    '<p id="p1" title="t" lang="zh-CN" dir="RTL" align=" Center " style="color: red; position: fixed">x<font color="#f00">f</font></p>',
+    '<a href="https://ok.test/" name="n">h</a><a href="#p1">in</a><a href="javascript:alert(1)">j</a>',
+    '<img src="https://i.test/a.png" alt="a" width="120" height="50%"><img src="x"><img src="data:image/png;base64,AA" width="9px">',
+    '<table><tr valign="Top"><td colspan="02" rowspan="3" valign="middle">c</td><th colspan="x">h</th></tr></table>',
+    '<ol start="-3" type="i"><li value="7">a</li><li value="x">b</li></ol><blockquote><p>q</p></blockquote><unknown>u</unknown>',
+  ])('gives the elements and attributes HtmlView renders: %s', (html) => {
+    expect(shape(buildHtmlDom(html))).toEqual(shape(view(html)));
+  });
+
+  it('loads images eagerly off stage and lazily on the page', () => {
+    const html = '<img src="https://i.test/a.png">';
+    expect(buildHtmlDom(html).querySelector('img')!.getAttribute('loading')).toBe('eager');
+    expect(view(html).querySelector('img')!.getAttribute('loading')).toBe('lazy');
   });
 });

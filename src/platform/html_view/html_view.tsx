@@ -136,6 +136,91 @@ export function parseInert(html: string): HTMLElement {
   return div;
 }
 
+/**
+ * The style declarations an element is rendered with: its tag's defaults (without
+ * the margin toward the view's `edge`), the reader's declarations, then its own safe style.
+ */
+export function elementDeclarations(el: Element, tag: string, edge: string, styles: HtmlViewProps['customStylesBuilder']): Array<readonly [string, string]> {
+  let defaults: ReadonlyArray<readonly [string, string]> = TAG_DEFAULTS[tag] ?? [];
+  // Like the platform's HTML views, default margins do not push the content away from the view's edges;
+  // the reader's declarations and the element's own style still may.
+  if (edge !== '' && defaults.some(([k]) => k === 'margin')) {
+    defaults = [...defaults, ...(edge.includes('top') ? [['margin-top', '0'] as const] : []), ...(edge.includes('bottom') ? [['margin-bottom', '0'] as const] : [])];
+  }
+  const declarations = [...defaults, ...declarationEntries(styles?.(el)), ...safeInlineDeclarations(el.getAttribute('style'))];
+  if (tag === 'font') {
+    const color = el.getAttribute('color');
+    if (color != null && /^#?[0-9a-z]{1,20}$/i.test(color.trim())) declarations.unshift(['color', color.trim()]);
+  }
+  return declarations;
+}
+
+/**
+ * The attributes (HTML names) let through from an outside element, checked and
+ * normalised; null for an image without a usable address, which is not shown.
+ * How an image loads is left to each renderer.
+ */
+export function safeAttributes(el: Element, tag: string): Array<[string, string]> | null {
+  const out: Array<[string, string]> = [];
+  const title = el.getAttribute('title');
+  if (title != null) out.push(['title', title]);
+  const lang = el.getAttribute('lang');
+  if (lang != null && /^[A-Za-z0-9-]{1,35}$/.test(lang)) out.push(['lang', lang]);
+  const dir = el.getAttribute('dir');
+  if (dir != null && /^(ltr|rtl|auto)$/i.test(dir)) out.push(['dir', dir.toLowerCase()]);
+  const anchor = el.getAttribute('id') || (tag === 'a' ? el.getAttribute('name') : null);
+  // Outside ids never become ids of the page (they could clash with or clobber the app's own).
+  if (anchor) out.push(['data-html-anchor', anchor]);
+  const align = el.getAttribute('align');
+  if (align != null && ALIGN.test(align.trim())) out.push(['align', align.trim().toLowerCase()]);
+
+  switch (tag) {
+    case 'a': {
+      const href = safeLinkHref(el.getAttribute('href'));
+      if (href != null) {
+        out.push(['href', href]);
+        if (!href.startsWith('#')) out.push(['rel', 'noopener noreferrer']);
+      }
+      break;
+    }
+    case 'img': {
+      const src = safeImageSrc(el.getAttribute('src'));
+      if (src == null) return null;
+      out.push(['src', src], ['alt', el.getAttribute('alt') ?? ''], ['decoding', 'async'], ['referrerpolicy', 'no-referrer'], ['draggable', 'false']);
+      for (const a of ['width', 'height']) {
+        const v = el.getAttribute(a)?.trim();
+        if (v != null && LENGTH.test(v)) out.push([a, v]);
+      }
+      break;
+    }
+    case 'td':
+    case 'th':
+      for (const a of ['colspan', 'rowspan']) {
+        const v = el.getAttribute(a)?.trim();
+        if (v != null && DIGITS.test(v)) out.push([a, String(Number(v))]);
+      }
+      break;
+    case 'ol': {
+      const start = el.getAttribute('start')?.trim();
+      if (start != null && /^-?\d{1,6}$/.test(start)) out.push(['start', String(Number(start))]);
+      const type = el.getAttribute('type');
+      if (type != null && /^[1aAiI]$/.test(type)) out.push(['type', type]);
+      break;
+    }
+    case 'li': {
+      const v = el.getAttribute('value')?.trim();
+      if (v != null && /^-?\d{1,6}$/.test(v)) out.push(['value', String(Number(v))]);
+      break;
+    }
+  }
+  const valign = el.getAttribute('valign');
+  if (valign != null && VALIGN.test(valign.trim()) && (tag === 'td' || tag === 'th' || tag === 'tr')) out.push(['valign', valign.trim().toLowerCase()]);
+  return out;
+}
+
+/** React's names for the attributes whose prop name differs. */
+const PROP_NAME: Record<string, string> = { colspan: 'colSpan', rowspan: 'rowSpan', referrerpolicy: 'referrerPolicy', valign: 'vAlign' };
+
 interface RenderContext {
   styles?: HtmlViewProps['customStylesBuilder'];
   custom?: HtmlViewProps['customElementBuilder'];
@@ -193,81 +278,18 @@ function renderElement(el: Element, ctx: RenderContext, key: number, edge: strin
   // An unknown element shows its content in place.
   if (as == null) return createElement('span', { key }, ...renderChildren(el, ctx, false));
 
+  const declarations = elementDeclarations(el, tag, edge, ctx.styles);
+  const attributes = safeAttributes(el, tag);
+  if (attributes == null) return null;
   const props: Record<string, unknown> = { key };
-  const own = el.getAttribute('style');
-  let defaults: ReadonlyArray<readonly [string, string]> = TAG_DEFAULTS[tag] ?? [];
-  // Like the platform's HTML views, default margins do not push the content away from the view's edges;
-  // the reader's declarations and the element's own style still may.
-  if (edge !== '' && defaults.some(([k]) => k === 'margin')) {
-    defaults = [...defaults, ...(edge.includes('top') ? [['margin-top', '0'] as const] : []), ...(edge.includes('bottom') ? [['margin-bottom', '0'] as const] : [])];
-  }
-  const declarations = [...defaults, ...declarationEntries(ctx.styles?.(el)), ...safeInlineDeclarations(own)];
-  if (tag === 'font') {
-    const color = el.getAttribute('color');
-    if (color != null && /^#?[0-9a-z]{1,20}$/i.test(color.trim())) declarations.unshift(['color', color.trim()]);
-  }
   if (declarations.length > 0) props.ref = styleRef(cssText(declarations));
-
-  const title = el.getAttribute('title');
-  if (title != null) props.title = title;
-  const lang = el.getAttribute('lang');
-  if (lang != null && /^[A-Za-z0-9-]{1,35}$/.test(lang)) props.lang = lang;
-  const dir = el.getAttribute('dir');
-  if (dir != null && /^(ltr|rtl|auto)$/i.test(dir)) props.dir = dir.toLowerCase();
-  const anchor = el.getAttribute('id') || (tag === 'a' ? el.getAttribute('name') : null);
-  // Outside ids never become ids of the page (they could clash with or clobber the app's own).
-  if (anchor) props['data-html-anchor'] = anchor;
-  const align = el.getAttribute('align');
-  if (align != null && ALIGN.test(align.trim())) props.align = align.trim().toLowerCase();
-
-  switch (tag) {
-    case 'a': {
-      const raw = el.getAttribute('href');
-      const href = safeLinkHref(raw);
-      if (href != null) {
-        props.href = href;
-        if (!href.startsWith('#')) props.rel = 'noopener noreferrer';
-      }
-      if (raw != null) props.onClick = (e: MouseEvent) => ctx.onLink(e, raw.trim(), el);
-      break;
-    }
-    case 'img': {
-      const src = safeImageSrc(el.getAttribute('src'));
-      if (src == null) return null;
-      props.src = src;
-      props.alt = el.getAttribute('alt') ?? '';
-      props.loading = 'lazy';
-      props.decoding = 'async';
-      props.referrerPolicy = 'no-referrer';
-      props.draggable = false;
-      for (const a of ['width', 'height']) {
-        const v = el.getAttribute(a)?.trim();
-        if (v != null && LENGTH.test(v)) props[a] = v;
-      }
-      break;
-    }
-    case 'td':
-    case 'th':
-      for (const [a, p] of [['colspan', 'colSpan'], ['rowspan', 'rowSpan']] as const) {
-        const v = el.getAttribute(a)?.trim();
-        if (v != null && DIGITS.test(v)) props[p] = Number(v);
-      }
-      break;
-    case 'ol': {
-      const start = el.getAttribute('start')?.trim();
-      if (start != null && /^-?\d{1,6}$/.test(start)) props.start = Number(start);
-      const type = el.getAttribute('type');
-      if (type != null && /^[1aAiI]$/.test(type)) props.type = type;
-      break;
-    }
-    case 'li': {
-      const v = el.getAttribute('value')?.trim();
-      if (v != null && /^-?\d{1,6}$/.test(v)) props.value = Number(v);
-      break;
-    }
+  for (const [name, value] of attributes) props[PROP_NAME[name] ?? name] = value;
+  if (tag === 'a') {
+    const raw = el.getAttribute('href');
+    if (raw != null) props.onClick = (e: MouseEvent) => ctx.onLink(e, raw.trim(), el);
+  } else if (tag === 'img') {
+    props.loading = 'lazy';
   }
-  const valign = el.getAttribute('valign');
-  if (valign != null && VALIGN.test(valign.trim()) && (tag === 'td' || tag === 'th' || tag === 'tr')) props.vAlign = valign.trim().toLowerCase();
 
   if (VOID.has(as)) return createElement(as, props);
   return createElement(as, props, ...renderChildren(el, ctx, false));
