@@ -52,19 +52,18 @@ export function pagedGeometry(width: number, height: number, insets: SafeInsets,
 
 const idText = (chapterId: number | null | undefined) => (chapterId == null ? 'null' : String(chapterId));
 
+/** The type settings both keys carry. */
+const typeSettingParts = (s: PagedSettings) => [
+  s.fontSize.toFixed(2),
+  s.readerLineHeight.toFixed(2),
+  s.readerParagraphSpacing.toFixed(1),
+  // the option as stored, not the clamped value
+  s.readerSidePadding.toFixed(1),
+  String(s.readerFirstLineIndent),
+];
+
 export function measurementKey(chapterId: number | null | undefined, g: PagedGeometry, s: PagedSettings, fontFamily: string | null | undefined): string {
-  return [
-    idText(chapterId),
-    g.contentWidth.toFixed(1),
-    s.fontSize.toFixed(2),
-    s.readerLineHeight.toFixed(2),
-    s.readerParagraphSpacing.toFixed(1),
-    // the option as stored, not the clamped value
-    s.readerSidePadding.toFixed(1),
-    String(s.readerFirstLineIndent),
-    g.double ? 'double' : 'single',
-    fontFamily ?? '',
-  ].join('|');
+  return [idText(chapterId), g.contentWidth.toFixed(1), ...typeSettingParts(s), g.double ? 'double' : 'single', fontFamily ?? ''].join('|');
 }
 
 export function measurementLayerKey(measureKey: string, g: PagedGeometry, textColor: number, primaryColor: number): string {
@@ -84,18 +83,7 @@ export interface ReaderPageSpread {
 }
 
 export function layoutKey(chapterId: number | null | undefined, g: PagedGeometry, s: PagedSettings, pages: readonly ReaderPageSlice[]): string {
-  const head = [
-    idText(chapterId),
-    g.width.toFixed(1),
-    g.height.toFixed(1),
-    g.contentWidth.toFixed(1),
-    s.fontSize.toFixed(2),
-    s.readerLineHeight.toFixed(2),
-    s.readerParagraphSpacing.toFixed(1),
-    s.readerSidePadding.toFixed(1),
-    String(s.readerFirstLineIndent),
-    g.double ? 'double' : 'single',
-  ];
+  const head = [idText(chapterId), g.width.toFixed(1), g.height.toFixed(1), g.contentWidth.toFixed(1), ...typeSettingParts(s), g.double ? 'double' : 'single'];
   const signatures = pages.map((p) => `${p.startBlock}-${p.endBlock}:${p.firstXPath}`);
   return [...head, signatures.join('|')].join('|');
 }
