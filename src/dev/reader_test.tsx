@@ -19,7 +19,7 @@ import { settingsNotifier } from '../features/settings/settings_provider';
 import { initPlatform } from '../platform';
 import { setBatteryService } from '../platform/battery';
 import { MemoryBatteryService } from '../platform/battery/memory';
-import { recordNativeLibraryInit } from '../native/native_status';
+import { initFontLibrary } from './font_library';
 
 const q = new URLSearchParams(location.search);
 const book = {
@@ -64,18 +64,8 @@ function BookStandIn() {
   );
 }
 
-/** Opens the font library as the app's start does; chapters with fonts wait for it. */
-async function initFontLibrary(): Promise<void> {
-  try {
-    const [{ NativeLib }, { loadLibrary }] = await Promise.all([import('../native/native_lib'), import('../native/wasm_library')]);
-    await NativeLib.instance.init(await loadLibrary());
-    recordNativeLibraryInit(true);
-  } catch (e) {
-    recordNativeLibraryInit(false, String(e));
-  }
-}
-
 async function main(): Promise<void> {
+  // chapters with fonts wait for it
   void initFontLibrary();
   await initPlatform();
   createTestComposition({ sessionToken: token });

@@ -23,7 +23,7 @@ import { buildHtmlDom } from '../platform/html_view/html_dom';
 import { buildPagedCustomStyles } from '../features/reader/block_styles';
 import { ReaderOverlayHost, useReaderViewContext } from '../features/reader/shared/reader_overlay';
 import { sanitizeReaderHtmlTextNodes } from '../features/reader/shared/reader_text_sanitizer';
-import { recordNativeLibraryInit } from '../native/native_status';
+import { initFontLibrary } from './font_library';
 import { NetworkImageLoader } from '../platform/network_image/loader';
 import { MemoryUrlLauncher } from '../platform/url_launcher/memory';
 
@@ -45,16 +45,7 @@ function ready(): Promise<void> {
   platformReady ??= (async () => {
     const { initPlatform } = await import('../platform/index');
     await initPlatform();
-    // As start-up does: the font library opens in its worker; a failure is recorded, not thrown.
-    void (async () => {
-      try {
-        const [{ NativeLib }, { loadLibrary }] = await Promise.all([import('../native/native_lib'), import('../native/wasm_library')]);
-        await NativeLib.instance.init(await loadLibrary());
-        recordNativeLibraryInit(true);
-      } catch (e) {
-        recordNativeLibraryInit(false, String(e));
-      }
-    })();
+    void initFontLibrary();
   })();
   return platformReady;
 }
