@@ -49,10 +49,11 @@ describe('previewable images and footnote ids', () => {
   });
 });
 
-function renderBlock(html: string, variant: 'paged' | 'scroll', notes: Record<string, string> = {}) {
+function renderBlock(html: string, variant: 'paged' | 'scroll', notes: Record<string, string> = {}, primed: Record<string, number> = {}) {
   const loader = new NetworkImageLoader({ cache: async () => null, fetch: (() => new Promise(() => {})) as unknown as typeof fetch });
   const prefs = new MemoryPreferencesStore();
   const ratios = new ImageAspectRatioMemory({ prefs: () => prefs, loader: () => loader, isShown: () => true });
+  for (const [a, r] of Object.entries(primed)) ratios.cache(a, r);
   NetworkImageLoader.setInstance(loader);
   const builder = createReaderElementBuilder({
     variant,
@@ -83,6 +84,13 @@ describe('reader element builders', () => {
     const body = screen.getByTestId('reader-image-body');
     expect(body.dataset.ratio).toBe('');
     expect(getComputedStyle(body).maxWidth).toBe('');
+  });
+
+  it('paged: a bare image takes its primed ratio, so it is shown at the height it was measured at', () => {
+    renderBlock('<img src="http://i/p.png">', 'paged', {}, { 'http://i/p.png': 0.75 });
+    const body = screen.getByTestId('reader-image-body');
+    expect(body.dataset.ratio).toBe('0.75');
+    expect(getComputedStyle(body).width).toBe('352px');
   });
 
   it('paged: a floating image stays at most 160 wide on its side', () => {
@@ -119,6 +127,7 @@ describe('measurement stand-ins of the paged elements', () => {
     ['a full-width illustration with a primed ratio', '<div class="illus" style="width: 100%"><img src="http://i/a.png"></div>', { 'http://i/a.png': 0.5 }, /width: 352px; max-width: 352px; \| aspect-ratio: 0.5/, undefined],
     ['an illustration of unknown size as the error mark', '<div class="illu"><img src="http://i/b.png"></div>', {}, /height: 28px/, undefined],
     ['an inline image sized by the markup', '<img src="http://i/c.png" width="600" height="800">', {}, /max-width: 352px; (margin: 0 5px; )?width: 352px; \| aspect-ratio: 0.75/, true],
+    ['a bare inline image at its primed ratio', '<img src="http://i/e.png">', { 'http://i/e.png': 0.75 }, /max-width: 352px; (margin: 0 5px; )?width: 352px; \| aspect-ratio: 0.75/, true],
     ['a floating image of the markup size', '<img class="fl" src="http://i/d.png" width="120" height="90">', {}, /max-width: 160px; \| width: 120px; height: 90px/, undefined],
   ])('gives %s', (_n, html, ratios, css, inline) => {
     const r = measure(ratios)(first(html), document)!;

@@ -132,7 +132,8 @@ export function createReaderElementBuilder(o: ReaderElementBuilderOptions): Read
     const alt = img.getAttribute('alt');
     const w = Number.parseFloat(String(parseDimensionSafe(img.getAttribute('width'))));
     const h = Number.parseFloat(String(parseDimensionSafe(img.getAttribute('height'))));
-    const ratio = ratioFromAttributes(img);
+    // The primed ratio too, so the image takes the height it was measured at.
+    const ratio = ratioFromAttributes(img) ?? o.ratios.get(src);
     const side = resolveFloatingImage(img, true);
     const inTable = isInsideTableStructure(img);
     const inIllus = isInsideIllustrationContainer(img);

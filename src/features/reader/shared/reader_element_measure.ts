@@ -68,7 +68,7 @@ export function createPagedMeasureElementBuilder(o: ReaderMeasureOptions): Reade
     }
     const inTable = isInsideTableStructure(el);
     const inIllus = isInsideIllustrationContainer(el);
-    const ratio = inTable ? null : ratioFromAttributes(el);
+    const ratio = inTable ? null : (ratioFromAttributes(el) ?? o.ratios.get(src));
     const p = parentElementOf(el);
     const margin = p != null && ['p', 'div', 'blockquote'].includes(tagOf(p)) && !inIllus ? 5 : 0;
     const maxWidth = inTable ? null : bound;
