@@ -79,6 +79,38 @@ describe('paged reader: position, rotation and leaving', () => {
 });
 
 describe('paged reader: pictures and footnotes', () => {
+  it('keeps every picture of the structure chapter inside its page once loaded', async () => {
+    const { context, page } = await newPage('phone');
+    const reader = await (await (await ReaderEntryPage.open(page, { ...BOOK, sort: 2 })).openReader()).waitShown();
+    const { count } = await reader.spread();
+    let seen = 0;
+    for (let i = 0; i < count; i++) {
+      if (i > 0) {
+        await reader.tapNext();
+        await reader.waitSpread(i);
+      }
+      const pages = reader.shownPages();
+      // wait for the pictures shown to arrive: a loaded picture takes its final box
+      await expect
+        .poll(() => pages.evaluateAll((els) => els.every((p) => Array.from(p.querySelectorAll('img')).every((im) => im.complete && im.naturalHeight > 0))), { timeout: 10_000 })
+        .toBe(true);
+      const outside = await pages.evaluateAll((els) =>
+        els.flatMap((p) => {
+          const content = (p.firstElementChild as HTMLElement).getBoundingClientRect();
+          return Array.from(p.querySelectorAll('img')).map((im) => {
+            const r = im.getBoundingClientRect();
+            return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, box: [content.top, content.bottom, content.left, content.right], inside: r.top >= content.top - 1 && r.bottom <= content.bottom + 1 && r.left >= content.left - 1 && r.right <= content.right + 1 };
+          });
+        }),
+      );
+      seen += outside.length;
+      expect(outside.filter((o) => !o.inside), `spread ${i}`).toEqual([]);
+    }
+    // the chapter has a table picture and an illustration after text
+    expect(seen).toBeGreaterThanOrEqual(2);
+    await context.close();
+  });
+
   it('opens a footnote without turning the page, and a turn closes it', async () => {
     const { context, page } = await newPage('phone');
     const reader = await (await (await ReaderEntryPage.open(page, { ...BOOK, sort: 4 })).openReader()).waitShown();

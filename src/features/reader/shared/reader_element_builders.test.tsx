@@ -86,11 +86,12 @@ describe('reader element builders', () => {
     expect(getComputedStyle(body).maxWidth).toBe('');
   });
 
-  it('paged: a bare image takes its primed ratio, so it is shown at the height it was measured at', () => {
+  it('paged: a bare image takes its primed ratio, so it is shown at the height it was measured at, within the page', () => {
     renderBlock('<img src="http://i/p.png">', 'paged', {}, { 'http://i/p.png': 0.75 });
     const body = screen.getByTestId('reader-image-body');
     expect(body.dataset.ratio).toBe('0.75');
-    expect(getComputedStyle(body).width).toBe('352px');
+    // with its side margins it stays within the 352 of the content width
+    expect([getComputedStyle(body).width, getComputedStyle(body).marginLeft, getComputedStyle(body).marginRight]).toEqual(['342px', '5px', '5px']);
   });
 
   it('paged: a floating image stays at most 160 wide on its side', () => {
@@ -126,8 +127,8 @@ describe('measurement stand-ins of the paged elements', () => {
     ['a footnote icon of the clamped size', '<a class="duokan-footnote" href="#n1">1</a>', {}, /width: 15.3px; height: 15.3px/, true],
     ['a full-width illustration with a primed ratio', '<div class="illus" style="width: 100%"><img src="http://i/a.png"></div>', { 'http://i/a.png': 0.5 }, /width: 352px; max-width: 352px; \| aspect-ratio: 0.5/, undefined],
     ['an illustration of unknown size as the error mark', '<div class="illu"><img src="http://i/b.png"></div>', {}, /height: 28px/, undefined],
-    ['an inline image sized by the markup', '<img src="http://i/c.png" width="600" height="800">', {}, /max-width: 352px; (margin: 0 5px; )?width: 352px; \| aspect-ratio: 0.75/, true],
-    ['a bare inline image at its primed ratio', '<img src="http://i/e.png">', { 'http://i/e.png': 0.75 }, /max-width: 352px; (margin: 0 5px; )?width: 352px; \| aspect-ratio: 0.75/, true],
+    ['an inline image sized by the markup', '<img src="http://i/c.png" width="600" height="800">', {}, /max-width: 342px; margin: 0 5px; width: 342px; \| aspect-ratio: 0.75/, true],
+    ['a bare inline image at its primed ratio', '<img src="http://i/e.png">', { 'http://i/e.png': 0.75 }, /max-width: 342px; margin: 0 5px; width: 342px; \| aspect-ratio: 0.75/, true],
     ['a floating image of the markup size', '<img class="fl" src="http://i/d.png" width="120" height="90">', {}, /max-width: 160px; \| width: 120px; height: 90px/, undefined],
   ])('gives %s', (_n, html, ratios, css, inline) => {
     const r = measure(ratios)(first(html), document)!;

@@ -151,10 +151,12 @@ export function createReaderElementBuilder(o: ReaderElementBuilderOptions): Read
     }
     const body = (maxWidth: number | null, margin: number) => {
       const withRatio = ratio != null && !inTable;
+      // The margin sits inside the bound, so the picture never runs past the page's side.
+      const inner = maxWidth != null ? maxWidth - 2 * margin : null;
       let node: ReactNode = <ReaderRoundedNetworkImage src={src} alt={alt} radius={4} iconColor={o.textColor} previewable={previewable} fill={withRatio} />;
       if (withRatio) node = <Box sx={{ aspectRatio: String(ratio), width: '100%' }}>{node}</Box>;
       return (
-        <Box sx={{ maxWidth: maxWidth ?? undefined, mx: margin ? `${margin}px` : undefined, width: withRatio ? (maxWidth ?? '100%') : undefined }} data-testid="reader-image-body" data-ratio={withRatio ? ratio : ''}>
+        <Box sx={{ maxWidth: inner ?? undefined, mx: margin ? `${margin}px` : undefined, width: withRatio ? (inner ?? '100%') : undefined }} data-testid="reader-image-body" data-ratio={withRatio ? ratio : ''}>
           {node}
         </Box>
       );

@@ -71,7 +71,7 @@ export function createPagedMeasureElementBuilder(o: ReaderMeasureOptions): Reade
     const ratio = inTable ? null : (ratioFromAttributes(el) ?? o.ratios.get(src));
     const p = parentElementOf(el);
     const margin = p != null && ['p', 'div', 'blockquote'].includes(tagOf(p)) && !inIllus ? 5 : 0;
-    const maxWidth = inTable ? null : bound;
+    const maxWidth = inTable ? null : bound - 2 * margin;
     const css = `${maxWidth != null ? `max-width: ${maxWidth}px; ` : ''}${margin ? `margin: 0 ${margin}px; ` : ''}${ratio != null ? `width: ${maxWidth != null ? `${maxWidth}px` : '100%'};` : `width: ${UNKNOWN_HEIGHT}px;`}`;
     return { node: box(doc, css, picture(doc, ratio)), inline: !(inTable || inIllus) };
   };
