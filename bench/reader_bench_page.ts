@@ -31,6 +31,15 @@ export function startBenchService(): Promise<{ child: ChildProcess; ready: Bench
   });
 }
 
+/** Builds the app with the test-only pages into `dir`, talking to the stand-in at `ready`. */
+export function buildBenchApp(dir: string, ready: BenchOrigins, viteArgs: readonly string[]): void {
+  const build = spawnSync('npx', ['vite', 'build', ...viteArgs], {
+    stdio: 'inherit',
+    env: { ...process.env, FOLIOMA_BUILD_DIR: dir, FOLIOMA_E2E_PROBE: '1', VITE_FOLIOMA_API_ORIGIN: ready.api, VITE_FOLIOMA_WEB_ORIGIN: ready.web, VITE_FOLIOMA_GITHUB_WEB_ORIGIN: ready.github, VITE_FOLIOMA_GITHUB_API_ORIGIN: ready.github },
+  });
+  if (build.status !== 0) throw new Error('app build failed');
+}
+
 export interface ReaderBenchPage {
   page: Page;
   /** The stand-in's API origin. */
@@ -41,13 +50,11 @@ export interface ReaderBenchPage {
 export async function openReaderBenchPage(name: string): Promise<ReaderBenchPage> {
   const buildDir = `.bench-build/${name}-${process.pid}`;
   const { child, ready: service } = await startBenchService();
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, FOLIOMA_BUILD_DIR: buildDir, FOLIOMA_E2E_PROBE: '1', VITE_FOLIOMA_API_ORIGIN: service.api, VITE_FOLIOMA_WEB_ORIGIN: service.web, VITE_FOLIOMA_GITHUB_WEB_ORIGIN: service.github, VITE_FOLIOMA_GITHUB_API_ORIGIN: service.github },
-  });
-  if (build.status !== 0) {
+  try {
+    buildBenchApp(buildDir, service, ['--logLevel', 'warn']);
+  } catch (e) {
     child.kill('SIGTERM');
-    throw new Error('app build failed');
+    throw e;
   }
   const { server, origin } = await serveStatic(buildDir);
   const browser = await chromium.launch({

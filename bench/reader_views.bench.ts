@@ -10,8 +10,7 @@
 // The sample font stands for a subset; the full-size CJK font is the one
 // FOLIOMA_BENCH_FULL_FONT names, or one built once from the system's Noto
 // Sans CJK collection when it is installed (skipped otherwise).
-import { startBenchService } from './reader_bench_page';
-import { spawnSync } from 'node:child_process';
+import { buildBenchApp, startBenchService } from './reader_bench_page';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
 import { tmpdir } from 'node:os';
@@ -124,11 +123,7 @@ export default async function readerViews(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'folioma-views-bench-'));
   const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
   try {
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dir, '--emptyOutDir'], {
-      stdio: 'inherit',
-      env: { ...process.env, FOLIOMA_BUILD_DIR: dir, FOLIOMA_E2E_PROBE: '1', VITE_FOLIOMA_API_ORIGIN: ready.api, VITE_FOLIOMA_WEB_ORIGIN: ready.web, VITE_FOLIOMA_GITHUB_WEB_ORIGIN: ready.github, VITE_FOLIOMA_GITHUB_API_ORIGIN: ready.github },
-    });
-    if (build.status !== 0) throw new Error('app build failed');
+    buildBenchApp(dir, ready, ['--logLevel', 'error', '--outDir', dir, '--emptyOutDir']);
     const { server, origin } = await serveStatic(dir);
     try {
       const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();

@@ -5,8 +5,7 @@
 //   (the hub's own tracing aside), against the same drag over the small shelf;
 // - the detail queue while the whole grid is scrolled through: ids per call,
 //   ids asked twice, and calls per screen of tiles.
-import { startBenchService } from './reader_bench_page';
-import { spawnSync } from 'node:child_process';
+import { buildBenchApp, startBenchService } from './reader_bench_page';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -118,11 +117,7 @@ export default async function shelfScreens(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'folioma-shelf-bench-'));
   const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
   try {
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dir, '--emptyOutDir'], {
-      stdio: 'inherit',
-      env: { ...process.env, FOLIOMA_BUILD_DIR: dir, FOLIOMA_E2E_PROBE: '1', VITE_FOLIOMA_API_ORIGIN: ready.api, VITE_FOLIOMA_WEB_ORIGIN: ready.web, VITE_FOLIOMA_GITHUB_WEB_ORIGIN: ready.github, VITE_FOLIOMA_GITHUB_API_ORIGIN: ready.github },
-    });
-    if (build.status !== 0) throw new Error('app build failed');
+    buildBenchApp(dir, ready, ['--logLevel', 'error', '--outDir', dir, '--emptyOutDir']);
     const { server, origin } = await serveStatic(dir);
     try {
       await control(ready.api, 'reset', {});
