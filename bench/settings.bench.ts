@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { compare } from './harness';
 import { setTraceSink } from '../src/core/logging/trace';
-import { packageInfoFromConfig } from '../src/platform/package_info';
+import { packageInfoFromConfig } from '../src/platform/package_info/web';
 import { MemoryPreferencesStore } from '../src/platform/preferences/memory';
 import { WebPreferencesStore } from '../src/platform/preferences/web';
 import { SettingsNotifier } from '../src/features/settings/settings_provider';

@@ -8,7 +8,9 @@ import { Files, setFiles } from './files';
 import { MemoryFiles } from './files/memory';
 import { OpfsFiles } from './files/web';
 import { AppLifecycle, MemoryAppLifecycle, appLifecycle, setAppLifecycle } from './lifecycle';
-import { PackageInfo, packageInfoFromConfig } from './package_info';
+import type { PackageInfo } from './package_info';
+import { packageInfoFromConfig } from './package_info/web';
+import { memoryPackageInfo } from './package_info/memory';
 import { PreferencesStore, setPreferencesStore } from './preferences';
 import { MemoryPreferencesStore } from './preferences/memory';
 import { WebPreferencesStore } from './preferences/web';
@@ -118,7 +120,7 @@ export function initMemoryPlatform(overrides: Partial<PackageInfo> = {}): Memory
     preferences: new MemoryPreferencesStore(),
     secureStore: new MemorySecureStore(),
     files: new MemoryFiles(),
-    packageInfo: { ...packageInfoFromConfig(), ...overrides },
+    packageInfo: memoryPackageInfo(overrides),
     clipboard: new MemoryClipboard(),
     urlLauncher: new MemoryUrlLauncher(),
     lifecycle: new MemoryAppLifecycle(),

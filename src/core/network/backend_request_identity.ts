@@ -3,7 +3,7 @@ import { v4 as uuidv4 } from 'uuid';
 import { AppConfig } from '../config/app_config';
 import { preferences, type PreferencesStore } from '../../platform/preferences';
 import { isPlatformReady, platform, type PackageInfo } from '../../platform';
-import { packageInfoFromConfig } from '../../platform/package_info';
+import { packageInfoFromConfig } from '../../platform/package_info/web';
 
 const DEVICE_ID_KEY = 'backend_device_id';
 

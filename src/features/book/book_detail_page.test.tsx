@@ -6,7 +6,7 @@ import { NavigationRoot, useCurrentRoute, useLaunchContext, useNavigator } from 
 import type { ReaderOpenArgs } from './book_detail_state';
 import { buildMuiTheme, colorSchemeFromSeed } from '../../core/theme/app_theme';
 import { MemoryPreferencesStore } from '../../platform/preferences/memory';
-import { packageInfoFromConfig } from '../../platform/package_info';
+import { packageInfoFromConfig } from '../../platform/package_info/web';
 import { SettingsScope } from '../settings/settings_context';
 import { SettingsNotifier } from '../settings/settings_provider';
 import { BookDetailServicesScope } from './book_detail_page';

@@ -4,7 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { NavigatorView } from '../../core/navigation/app_route_launcher';
 import { Navigator } from '../../core/navigation/navigator';
 import { MemoryPreferencesStore } from '../../platform/preferences/memory';
-import { packageInfoFromConfig } from '../../platform/package_info';
+import { packageInfoFromConfig } from '../../platform/package_info/web';
 import type { PrefValue } from '../../platform/preferences';
 import { SettingsScope } from '../settings/settings_context';
 import { SettingsNotifier } from '../settings/settings_provider';

@@ -1,7 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferencesStore } from '../../platform/preferences/memory';
-import { packageInfoFromConfig } from '../../platform/package_info';
+import { packageInfoFromConfig } from '../../platform/package_info/web';
 import { ReaderViewMode } from '../settings/app_settings';
 import { SettingsScope } from '../settings/settings_context';
 import { SettingsNotifier } from '../settings/settings_provider';

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { registerAppUiFontManager } from '../../core/services/app_seams';
 import { MemoryPreferencesStore } from '../../platform/preferences/memory';
-import { packageInfoFromConfig } from '../../platform/package_info';
+import { packageInfoFromConfig } from '../../platform/package_info/web';
 import { SettingsScope, useAppUiFontFamily, useSettings, useSettingsSelector } from './settings_context';
 import { SettingsNotifier } from './settings_provider';
 

@@ -3,7 +3,7 @@ import { registerAppUiFontManager, registerBookDetailColorCacheClear, registerBo
 import { setTraceSink } from '../../core/logging/trace';
 import type { PrefValue } from '../../platform/preferences';
 import { MemoryPreferencesStore } from '../../platform/preferences/memory';
-import { packageInfoFromConfig } from '../../platform/package_info';
+import { packageInfoFromConfig } from '../../platform/package_info/web';
 import { AppSettings, DEFAULT_SETTINGS, ReaderBatteryIndicatorStyle, ReaderViewMode } from './app_settings';
 import { SETTINGS_KEYS, SettingsNotifier } from './settings_provider';
 

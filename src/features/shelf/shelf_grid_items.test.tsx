@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildMuiTheme, colorSchemeFromSeed } from '../../core/theme/app_theme';
 import { Book, BookCategory } from '../../data/models/book';
 import { MemoryPreferencesStore } from '../../platform/preferences/memory';
-import { packageInfoFromConfig } from '../../platform/package_info';
+import { packageInfoFromConfig } from '../../platform/package_info/web';
 import { SettingsScope } from '../settings/settings_context';
 import { SettingsNotifier } from '../settings/settings_provider';
 import { ShelfBookGridItem, ShelfFolderGridItem, bookLabel, type ShelfBookGridItemProps } from './shelf_grid_items';
