@@ -1,12 +1,11 @@
 // core/, data/ and platform/ sit below the screens: apart from the settings
-// store and the one routes file, none of them may import from features/.
+// store, none of them may import from features/.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const SRC = join(import.meta.dirname, '.');
 const ALLOWED_TARGETS = [/features\/settings\/settings_(provider|context)$/];
-const ALLOWED_SOURCES = ['core/navigation/routes.ts'];
 
 function files(dir: string, withTests = false): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -46,7 +45,6 @@ describe('layering', () => {
 
   it.each(['core', 'data', 'platform'])('%s/ imports nothing from features/ but the settings store', (area) => {
     const offending = files(join(SRC, area))
-      .filter((f) => !ALLOWED_SOURCES.includes(relative(SRC, f)))
       .flatMap((f) => featureImports(readFileSync(f, 'utf8')).map((t) => `${relative(SRC, f)} -> ${t}`));
     expect(offending).toEqual([]);
   });

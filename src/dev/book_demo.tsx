@@ -15,7 +15,7 @@ import { initPlatform } from '../platform';
 import { BookService } from '../data/services/book_service';
 import type { Book } from '../data/models/book';
 import { SettingsScope, useSettings } from '../features/settings/settings_context';
-import { openBookDetail } from '../core/navigation/routes';
+import { openBookDetail } from '../features/routes';
 import { settingsNotifier } from '../features/settings/settings_provider';
 import type { ReaderViewMode } from '../features/settings/app_settings';
 import { ReadingProgressService } from '../data/services/reading_progress_service';

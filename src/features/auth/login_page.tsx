@@ -6,7 +6,7 @@ import { cssColor } from '../../core/theme/app_theme';
 import { useNavigator } from '../../core/navigation/app_route_launcher';
 import { useAuthPageServices } from './auth_page_services';
 import { useMounted, useReplaceOwnRoute, useSnackbar } from './auth_ui';
-import { openAccountPage } from '../../core/navigation/routes';
+import { openAccountPage } from '../routes';
 
 /** The signed-out entry: automatic login first, then the ways in. */
 export function LoginPage() {

@@ -12,7 +12,7 @@ import { SettingsNotifier } from '../settings/settings_provider';
 import { BookDetailServicesScope } from './book_detail_page';
 import { clearColorCache } from './book_detail_colors';
 import { fakeEnv, sampleBook, serverAt, type FakeEnv } from './book_detail_test_kit';
-import { openBookDetail, type BookDetailArgs } from '../../core/navigation/routes';
+import { openBookDetail, type BookDetailArgs } from '../routes';
 import { setCachedChapterList } from '../reader/shared/reader_chapter_sheets';
 import { UserInfo } from '../../data/models/book';
 

@@ -10,7 +10,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import ErrorOutline from '@mui/icons-material/ErrorOutlined';
 import { useAppBottomContentPadding } from '../../core/layout/app_window_class';
 import { useLaunchContext } from '../../core/navigation/app_route_launcher';
-import { openBookDetail } from '../../core/navigation/routes';
+import { openBookDetail } from '../routes';
 import { useNotifier } from '../../core/state/use_notifier';
 import { M3ELoadingIndicator } from '../../core/views/m3e_loading_indicator';
 import { showModalSheet } from '../../core/views/overlay_host';

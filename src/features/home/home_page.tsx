@@ -5,7 +5,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import { useLaunchContext } from '../../core/navigation/app_route_launcher';
-import { openBookDetail, openRanking, openRecentlyUpdated, openSearch } from '../../core/navigation/routes';
+import { openBookDetail, openRanking, openRecentlyUpdated, openSearch } from '../routes';
 import { useAppBottomContentPadding } from '../../core/layout/app_window_class';
 import { M3ELoadingIndicator } from '../../core/views/m3e_loading_indicator';
 import { useNotifier } from '../../core/state/use_notifier';

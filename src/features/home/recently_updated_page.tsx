@@ -4,7 +4,7 @@ import { Box } from '@mui/material';
 import UpdateDisabled from '@mui/icons-material/UpdateDisabled';
 import { Logger } from '../../core/logging/logger';
 import { useLaunchContext } from '../../core/navigation/app_route_launcher';
-import { openBookDetail } from '../../core/navigation/routes';
+import { openBookDetail } from '../routes';
 import { CenteredLoading } from '../../core/navigation/centered_loading';
 import { useNotifier } from '../../core/state/use_notifier';
 import type { Book } from '../../data/models/book';

@@ -4,7 +4,7 @@ import { Box, Tab, Tabs } from '@mui/material';
 import Leaderboard from '@mui/icons-material/Leaderboard';
 import { Logger } from '../../core/logging/logger';
 import { useLaunchContext } from '../../core/navigation/app_route_launcher';
-import { openBookDetail } from '../../core/navigation/routes';
+import { openBookDetail } from '../routes';
 import { CenteredLoading } from '../../core/navigation/centered_loading';
 import { M3ELoadingIndicator } from '../../core/views/m3e_loading_indicator';
 import { useNotifier } from '../../core/state/use_notifier';

@@ -6,7 +6,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import SearchOff from '@mui/icons-material/SearchOff';
 import Delete from '@mui/icons-material/Delete';
 import { useLaunchContext } from '../../core/navigation/app_route_launcher';
-import { openBookDetail } from '../../core/navigation/routes';
+import { openBookDetail } from '../routes';
 import { CenteredLoading } from '../../core/navigation/centered_loading';
 import { useNotifier } from '../../core/state/use_notifier';
 import type { Book } from '../../data/models/book';

@@ -9,7 +9,7 @@ import Close from '@mui/icons-material/Close';
 import Check from '@mui/icons-material/Check';
 import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
 import { useLaunchContext } from '../../core/navigation/app_route_launcher';
-import { openBookDetail, openShelfFolder } from '../../core/navigation/routes';
+import { openBookDetail, openShelfFolder } from '../routes';
 import { useNotifier } from '../../core/state/use_notifier';
 import { M3ELoadingIndicator } from '../../core/views/m3e_loading_indicator';
 import { BookCoverHintService } from '../../data/services/book_cover_hint_service';

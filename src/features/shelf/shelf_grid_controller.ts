@@ -4,7 +4,7 @@
 // windows, the revealed covers, the drag ordering of one level and the
 // selection of edit mode.
 import { Logger } from '../../core/logging/logger';
-import type { BookDetailArgs } from '../../core/navigation/routes';
+import type { BookDetailArgs } from '../routes';
 import { ChangeNotifier } from '../../core/state/change_notifier';
 import type { Book } from '../../data/models/book';
 import { errorString } from '../../data/models/json_value';

@@ -14,7 +14,7 @@ import AutoStories from '@mui/icons-material/AutoStories';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
 import { useAppBottomContentPadding } from '../../core/layout/app_window_class';
 import { useLaunchContext } from '../../core/navigation/app_route_launcher';
-import { openBookDetail, openShelfFolder } from '../../core/navigation/routes';
+import { openBookDetail, openShelfFolder } from '../routes';
 import { useNotifier } from '../../core/state/use_notifier';
 import { M3ELoadingIndicator } from '../../core/views/m3e_loading_indicator';
 import { BookCoverHintService } from '../../data/services/book_cover_hint_service';

@@ -1,16 +1,16 @@
 // Typed openers of the app's screens: `openX(ctx, args)` gives a promise of the
-// screen's result. This is the one file under core/ that names screens. Pages
+// screen's result. It sits with the screens it names, above core/. Pages
 // are loaded on first use, so no screen's code waits in the first chunk for a
 // page that may never open; the login screens share one chunk with the login
 // page, so theirs are imported as they are and open in the same frame.
 import { createElement, lazy, Suspense, type ComponentType } from 'react';
-import { AppRouteLauncher, type LaunchContext } from './app_route_launcher';
-import type { Navigator } from './navigator';
-import { CenteredLoading } from './centered_loading';
-import { flyCoverHero } from '../../features/book/cover_hero';
-import { LoginPage } from '../../features/auth/login_page';
-import { LoginTurnstilePage, type AccountPageResult } from '../../features/auth/login_turnstile_page';
-import { RefreshTokenLoginPage } from '../../features/auth/refresh_token_login_page';
+import { AppRouteLauncher, type LaunchContext } from '../core/navigation/app_route_launcher';
+import type { Navigator } from '../core/navigation/navigator';
+import { CenteredLoading } from '../core/navigation/centered_loading';
+import { flyCoverHero } from './book/cover_hero';
+import { LoginPage } from './auth/login_page';
+import { LoginTurnstilePage, type AccountPageResult } from './auth/login_turnstile_page';
+import { RefreshTokenLoginPage } from './auth/refresh_token_login_page';
 
 type LazyPage<P> = ComponentType<P> & { preload(): Promise<unknown> };
 
@@ -32,17 +32,17 @@ export interface BookDetailArgs {
   heroTag?: string;
 }
 
-const BookDetailPage = lazyPage(() => import('../../features/book/book_detail_page').then((m) => m.BookDetailPage));
+const BookDetailPage = lazyPage(() => import('./book/book_detail_page').then((m) => m.BookDetailPage));
 // The details are what most taps lead to: their code is fetched while the app is idle, so a card's
 // cover and title show in the first frame of the details.
 if (typeof window !== 'undefined' && import.meta.env.MODE !== 'test') {
   const idle = window.requestIdleCallback ?? ((f: () => void) => window.setTimeout(f, 1500));
   idle(() => void BookDetailPage.preload());
 }
-const ShelfFolderPage = lazyPage(() => import('../../features/shelf/shelf_folder_page').then((m) => m.ShelfFolderPage));
-const SearchPage = lazyPage(() => import('../../features/search/search_page').then((m) => m.SearchPage));
-const RankingPage = lazyPage(() => import('../../features/ranking/ranking_page').then((m) => m.RankingPage));
-const RecentlyUpdatedPage = lazyPage(() => import('../../features/home/recently_updated_page').then((m) => m.RecentlyUpdatedPage));
+const ShelfFolderPage = lazyPage(() => import('./shelf/shelf_folder_page').then((m) => m.ShelfFolderPage));
+const SearchPage = lazyPage(() => import('./search/search_page').then((m) => m.SearchPage));
+const RankingPage = lazyPage(() => import('./ranking/ranking_page').then((m) => m.RankingPage));
+const RecentlyUpdatedPage = lazyPage(() => import('./home/recently_updated_page').then((m) => m.RecentlyUpdatedPage));
 
 /** The book details, in the current tab's second pane on expanded windows. */
 export function openBookDetail(ctx: LaunchContext, args: BookDetailArgs): Promise<unknown> {
