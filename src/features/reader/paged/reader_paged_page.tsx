@@ -9,7 +9,6 @@ import { useCurrentRoute, useNavigator } from '../../../core/navigation/app_rout
 import { useNotifier } from '../../../core/state/use_notifier';
 import { buildMuiTheme, colorSchemeFromSeed, type AppColorScheme } from '../../../core/theme/app_theme';
 import { CoverUrlUtils } from '../../../core/utils/cover_url_utils';
-import { isPlatformReady, platform } from '../../../platform';
 import { useSettings, useSettingsNotifier } from '../../settings/settings_context';
 import type { AppSettings } from '../../settings/app_settings';
 import type { ReaderBlock } from '../block_builder';
@@ -43,6 +42,7 @@ import {
 import { InfoBar, InfoStrip, ProgressRow, TopOverlay } from './paged_chrome';
 import { PagedReaderState, type PagerHandle, type ReaderPagedProps } from './reader_paged_state';
 import { pagedReaderServices, type PagedReaderServices } from './reader_services';
+import { useReaderSession } from '../shared/use_reader_session';
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 const TURN_MS = 220;
@@ -125,21 +125,7 @@ function PagedReaderScaffold({ services, ...props }: ReaderPagedPageProps) {
   const m3 = theme.m3 as AppColorScheme;
   const colors = resolveReaderColors(settings, m3);
 
-  useEffect(() => {
-    state.start();
-    info.start();
-    const offLifecycle = isPlatformReady()
-      ? platform().lifecycle.subscribe((s) => {
-          state.onLifecycle(s);
-          if (s === 'resumed') info.refresh();
-        })
-      : () => {};
-    return () => {
-      offLifecycle();
-      info.dispose();
-      state.dispose();
-    };
-  }, [state, info]);
+  useReaderSession(state, info);
 
   const exit = useCallback(async () => {
     await state.saveProgressForExit();

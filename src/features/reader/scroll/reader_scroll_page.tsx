@@ -17,7 +17,6 @@ import { useNotifier } from '../../../core/state/use_notifier';
 import type { AppColorScheme } from '../../../core/theme/app_theme';
 import { M3ELoadingIndicator } from '../../../core/views/m3e_loading_indicator';
 import { UniversalGlassPanel } from '../../../core/views/universal_glass_panel';
-import { isPlatformReady, platform } from '../../../platform';
 import { NetworkImageLoader } from '../../../platform/network_image/loader';
 import { hasPreferencesStore, preferences } from '../../../platform/preferences';
 import type { AppSettings } from '../../settings/app_settings';
@@ -38,6 +37,7 @@ import { createReaderElementBuilder, type ReaderElementBuilder } from '../shared
 import { READER_SNACK_MS, ReaderOverlayHost, useReaderViewContext, type ReaderViewContext } from '../shared/reader_overlay';
 import { buildScrollReaderDisplayTitle } from '../shared/reader_titles';
 import { ReaderLayoutMode, ScrollReaderState, type ReaderScrollProps, type ScrollReaderServices, type VisibleItem } from './reader_scroll_state';
+import { useReaderSession } from '../shared/use_reader_session';
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 const BARS_MS = 250;
@@ -97,21 +97,7 @@ function ScrollReaderScaffold({ services, ...props }: ReaderScrollPageProps) {
   const m3 = useTheme().m3 as AppColorScheme;
   const colors = resolveReaderColors(settings, m3);
 
-  useEffect(() => {
-    state.start();
-    info.start();
-    const off = isPlatformReady()
-      ? platform().lifecycle.subscribe((s) => {
-          state.onLifecycle(s);
-          if (s === 'resumed') info.refresh();
-        })
-      : () => {};
-    return () => {
-      off();
-      info.dispose();
-      state.dispose();
-    };
-  }, [state, info]);
+  useReaderSession(state, info);
 
   const exiting = useRef(false);
   const exit = useCallback(async () => {
