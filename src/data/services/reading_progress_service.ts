@@ -1,7 +1,7 @@
 import { appServices } from '../../composition';
 import { Logger } from '../../core/logging/logger';
 import { trace } from '../../core/logging/trace';
-import { RequestPriority, type HubInvoker } from '../../core/network/request_types';
+import type { HubInvoker } from '../../core/network/request_types';
 import { SyncManager } from '../../core/sync/sync_manager';
 import { preferences, type PreferencesStore } from '../../platform/preferences';
 import { formatLocalIso } from '../models/date_time';
@@ -18,6 +18,7 @@ import {
   recordCover,
   recordTitle,
 } from '../models/read_position';
+import { hubCall } from './hub_call';
 import { defaultHub, hubArgs } from './service_defaults';
 
 const log = Logger.get('ReadingProgressService');
@@ -130,19 +131,20 @@ export class ReadingProgressService {
   }
 
   async saveReadPosition(bookId: number, chapterId: number, xPath: string): Promise<void> {
-    try {
-      await this.hub.invoke('SaveReadPosition', hubArgs({ Bid: bookId, Cid: chapterId, XPath: xPath }), {
-        priority: RequestPriority.normal,
-        requestScope: null,
-        expect: 'any',
-        // Every save replaces the stored position, so a queued older one of the book is worthless:
-        // the newest takes its place and fast page turns never hold other calls behind stale saves.
-        replaceQueuedKey: `SaveReadPosition:${bookId}`,
-      });
-      log.info(`Saved reading position: book=${bookId}, chapter=${chapterId}, xPath=${xPath}`);
-    } catch (e) {
-      log.warning(`Failed to save position to server: ${errorString(e)}`, e);
-    }
+    await hubCall(this.hub, log, {
+      method: 'SaveReadPosition',
+      args: hubArgs({ Bid: bookId, Cid: chapterId, XPath: xPath }),
+      expect: 'any',
+      // Every save replaces the stored position, so a queued older one of the book is worthless:
+      // the newest takes its place and fast page turns never hold other calls behind stale saves.
+      replaceQueuedKey: `SaveReadPosition:${bookId}`,
+      failure: 'Failed to save position to server',
+      level: 'warning',
+      // The position is kept on the device whatever became of the send.
+      cancelledIsFailure: true,
+      neutral: () => undefined,
+      decode: () => log.info(`Saved reading position: book=${bookId}, chapter=${chapterId}, xPath=${xPath}`),
+    });
     await this.prefs().set(`${READ_XPATH_PREFIX}${bookId}`, `${chapterId}${RECORD_SEPARATOR}${xPath}`);
   }
 

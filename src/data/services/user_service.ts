@@ -1,7 +1,7 @@
 import { appServices } from '../../composition';
 import { v4 as uuidv4 } from 'uuid';
 import { Logger } from '../../core/logging/logger';
-import { RequestPriority, isRequestCancelled, type HubInvoker } from '../../core/network/request_types';
+import { RequestPriority, type HubInvoker } from '../../core/network/request_types';
 import { ChangeNotifier } from '../../core/state/change_notifier';
 import { formatLocalIso } from '../models/date_time';
 import { errorString, isAbsent, requireMap, textForm, typeName, type JsonMap } from '../models/json_value';
@@ -20,6 +20,7 @@ import {
   sortInDisplayOrder,
   squeeze,
 } from '../models/shelf_item';
+import { hubCall } from './hub_call';
 import { defaultHub, hubArgs } from './service_defaults';
 
 const log = Logger.get('UserService');
@@ -168,41 +169,48 @@ export class UserService extends ChangeNotifier<ShelfState> {
     const editsAtStart = this.editCount;
     await this.pendingSave.catch(() => undefined);
     await this.resendIfBehind();
-    try {
-      const result = await this.hub.invoke('GetBookShelf', hubArgs({}), { priority, requestScope, expect: 'map' });
-      // A missing Response is an empty map, as the hub client gives it to callers that expect one.
-      const map = isAbsent(result) ? {} : requireMap(result, 'GetBookShelf');
-      if (Object.keys(map).length === 0) {
-        log.warning('Empty shelf response from server');
-        return this.emptyShelf();
-      }
-      const data = isAbsent(map.data) ? map.Data : map.data;
-      if (isAbsent(data)) {
-        log.warning('Null shelf payload from server, treating as empty shelf');
-        return this.emptyShelf();
-      }
-      if (!Array.isArray(data)) {
-        log.warning(`Unexpected shelf data type: ${typeName(data)}`);
-        return this._initialized ? this.items() : [];
-      }
-      const list = squeeze(data.map((e, i) => normaliseServerItem(requireMap(e, `data[${i}]`))));
-      // Converted before it replaces anything, so a bad value leaves the old list.
-      const items = this.items(list);
-      if (this.editCount !== editsAtStart) {
-        log.info('Shelf edited while it was loading; keeping the edited shelf');
-        return this.items();
-      }
-      this.setShelf(list);
-      this._initialized = true;
-      this.serviceBehind = false;
-      log.info(`Parsed ${data.length} shelf items`);
-      this.changed();
-      return items;
-    } catch (e) {
-      if (isRequestCancelled(e)) throw e;
-      log.severe(`Failed to get shelf: ${errorString(e)}`, e);
+    return hubCall(this.hub, log, {
+      method: 'GetBookShelf',
+      args: hubArgs({}),
+      expect: 'map',
+      priority,
+      requestScope,
+      failure: 'Failed to get shelf',
+      neutral: () => (this._initialized ? this.items() : []),
+      decode: (result) => this.takeShelf(result, editsAtStart),
+    });
+  }
+
+  /** Takes a loaded shelf in place of the one held, unless an edit came in since the load started. */
+  private takeShelf(result: unknown, editsAtStart: number): ShelfItem[] {
+    // A missing Response is an empty map, as the hub client gives it to callers that expect one.
+    const map = isAbsent(result) ? {} : requireMap(result, 'GetBookShelf');
+    if (Object.keys(map).length === 0) {
+      log.warning('Empty shelf response from server');
+      return this.emptyShelf();
+    }
+    const data = isAbsent(map.data) ? map.Data : map.data;
+    if (isAbsent(data)) {
+      log.warning('Null shelf payload from server, treating as empty shelf');
+      return this.emptyShelf();
+    }
+    if (!Array.isArray(data)) {
+      log.warning(`Unexpected shelf data type: ${typeName(data)}`);
       return this._initialized ? this.items() : [];
     }
+    const list = squeeze(data.map((e, i) => normaliseServerItem(requireMap(e, `data[${i}]`))));
+    // Converted before it replaces anything, so a bad value leaves the old list.
+    const items = this.items(list);
+    if (this.editCount !== editsAtStart) {
+      log.info('Shelf edited while it was loading; keeping the edited shelf');
+      return this.items();
+    }
+    this.setShelf(list);
+    this._initialized = true;
+    this.serviceBehind = false;
+    log.info(`Parsed ${data.length} shelf items`);
+    this.changed();
+    return items;
   }
 
   private emptyShelf(): ShelfItem[] {
@@ -226,20 +234,22 @@ export class UserService extends ChangeNotifier<ShelfState> {
     if (!this._initialized) return Promise.resolve();
     const snapshot = squeeze(this.shelf);
     this.setShelf(snapshot);
-    const send = async () => {
-      try {
-        await this.hub.invoke('SaveBookShelf', hubArgs({ data: snapshot, ver: SHELF_VERSION }), {
-          priority: RequestPriority.normal,
-          requestScope: null,
-          expect: 'any',
-        });
-        this.serviceBehind = false;
-        log.info('Shelf synced to server');
-      } catch (e) {
-        this.serviceBehind = !isMalformedRefusal(e);
-        log.severe(`Failed to sync shelf to server: ${errorString(e)}`, e);
-      }
-    };
+    // A cancelled save is a save that did not arrive, like any other failure.
+    const send = () =>
+      hubCall(this.hub, log, {
+        method: 'SaveBookShelf',
+        args: hubArgs({ data: snapshot, ver: SHELF_VERSION }),
+        expect: 'any',
+        failure: 'Failed to sync shelf to server',
+        cancelledIsFailure: true,
+        decode: () => {
+          this.serviceBehind = false;
+          log.info('Shelf synced to server');
+        },
+        neutral: (e) => {
+          this.serviceBehind = !isMalformedRefusal(e);
+        },
+      });
     const next = this.pendingSave.then(send, send);
     this.pendingSave = next;
     return next;
@@ -527,42 +537,51 @@ export class UserService extends ChangeNotifier<ShelfState> {
 
   // ---- reading history ----
 
-  async getReadHistory(): Promise<number[]> {
-    try {
-      const result = await this.hub.invoke('GetReadHistory', hubArgs({}), { priority: RequestPriority.normal, requestScope: null, expect: 'map' });
-      log.info(`GetReadHistory raw result: ${textForm(result)}`);
-      const map = requireMap(result, 'GetReadHistory');
-      if (Object.keys(map).length === 0) {
-        log.info('Empty read history from server');
-        return [];
-      }
-      const novel = map.Novel;
-      if (!Array.isArray(novel)) {
-        log.warning(`Unexpected history data type: ${isAbsent(novel) ? 'null' : typeName(novel)}`);
-        return [];
-      }
-      const ids = novel.map((e, i) => {
-        if (typeof e !== 'number' || !Number.isInteger(e)) throw new TypeError(`"Novel[${i}]": expected int, got ${typeName(e)}`);
-        return e;
-      });
-      log.info(`Got ${ids.length} books in read history`);
-      return ids;
-    } catch (e) {
-      log.severe(`Failed to get read history: ${errorString(e)}`, e);
-      return [];
-    }
+  // Both history calls log a cancellation too and give their neutral result: callers never see a throw.
+  getReadHistory(): Promise<number[]> {
+    return hubCall(this.hub, log, {
+      method: 'GetReadHistory',
+      args: hubArgs({}),
+      expect: 'map',
+      failure: 'Failed to get read history',
+      cancelledIsFailure: true,
+      neutral: () => [],
+      decode: (result) => {
+        log.info(`GetReadHistory raw result: ${textForm(result)}`);
+        const map = requireMap(result, 'GetReadHistory');
+        if (Object.keys(map).length === 0) {
+          log.info('Empty read history from server');
+          return [];
+        }
+        const novel = map.Novel;
+        if (!Array.isArray(novel)) {
+          log.warning(`Unexpected history data type: ${isAbsent(novel) ? 'null' : typeName(novel)}`);
+          return [];
+        }
+        const ids = novel.map((e, i) => {
+          if (typeof e !== 'number' || !Number.isInteger(e)) throw new TypeError(`"Novel[${i}]": expected int, got ${typeName(e)}`);
+          return e;
+        });
+        log.info(`Got ${ids.length} books in read history`);
+        return ids;
+      },
+    });
   }
 
-  async clearReadHistory(): Promise<boolean> {
-    try {
-      await this.hub.invoke('ClearReadHistory', hubArgs({}), { priority: RequestPriority.normal, requestScope: null, expect: 'any' });
-      log.info('Read history cleared');
-      this.changed();
-      return true;
-    } catch (e) {
-      log.severe(`Failed to clear read history: ${errorString(e)}`, e);
-      return false;
-    }
+  clearReadHistory(): Promise<boolean> {
+    return hubCall(this.hub, log, {
+      method: 'ClearReadHistory',
+      args: hubArgs({}),
+      expect: 'any',
+      failure: 'Failed to clear read history',
+      cancelledIsFailure: true,
+      neutral: () => false,
+      decode: () => {
+        log.info('Read history cleared');
+        this.changed();
+        return true;
+      },
+    });
   }
 }
 
