@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { control, newPage as newContextPage, type ViewportName } from './harness';
 import { inProbe, probePage } from './probes';
 
-export { closeBrowser, control, resetService, VIEWPORTS, type ViewportName } from './harness';
+export { closeBrowser, control, origins, resetService, VIEWPORTS, type ViewportName } from './harness';
 
 export const DEMO = { userId: 1001, email: 'demo@folioma.test', password: 'FoliomaDemo1' } as const;
 export type Account = { email: string; password: string };
@@ -17,9 +17,11 @@ afterEach(async () => {
   await Promise.all(open.splice(0).map((c) => c.close()));
 });
 
+export type PageOptions = Parameters<typeof newContextPage>[1];
+
 /** A fresh page (empty storage, animations off) at a size; its context closes after the test. */
-export async function newPage(size: ViewportName = 'phone'): Promise<Page> {
-  const { context, page } = await newContextPage(size);
+export async function newPage(size: ViewportName = 'phone', options?: PageOptions): Promise<Page> {
+  const { context, page } = await newContextPage(size, options);
   open.push(context);
   return page;
 }

@@ -1,6 +1,6 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { closeBrowser, newPage, origins, resetService } from './harness';
+import { closeBrowser, newPage, origins, resetService } from './fixtures';
 import { ReaderDemoPage, type Variant } from './pages/reader_demo_page';
 import { readerTestBook } from './reader_chapters';
 
@@ -34,13 +34,15 @@ interface Watch {
   navigations: string[];
 }
 
-async function watchedPage(): Promise<{ context: BrowserContext; page: Page; watch: Watch }> {
-  const { context, page } = await newPage('phone');
+type HostileWindow = { __hostileHits: string[] };
+
+/** A phone page that records what a chapter's script would do: requests outside, dialogs, popups, navigations and the hits of `hostileHits`. */
+async function watchedPage(): Promise<{ page: Page; watch: Watch }> {
+  const page = await newPage('phone');
   const watch: Watch = { requests: [], dialogs: [], popups: [], navigations: [] };
-  await context.addInitScript(() => {
-    const w = window as unknown as Record<string, unknown>;
+  await page.context().addInitScript(() => {
     const hits: string[] = [];
-    w.__hostileHits = hits;
+    (window as unknown as HostileWindow).__hostileHits = hits;
     // Any script of the chapter that runs announces itself through this setter or a dialog.
     Object.defineProperty(window, '__foliomaPwned', { configurable: false, get: () => undefined, set: (v) => hits.push(`pwned:${String(v)}`) });
     // Chromium also reports handler attributes met while parsing in an inert document (the
@@ -67,8 +69,11 @@ async function watchedPage(): Promise<{ context: BrowserContext; page: Page; wat
   page.on('framenavigated', (f) => {
     if (f === page.mainFrame()) watch.navigations.push(f.url());
   });
-  return { context, page, watch };
+  return { page, watch };
 }
+
+/** What ran of the chapter's script, or was refused by the policy in the live page. */
+const hostileHits = (page: Page) => page.evaluate(() => (window as unknown as HostileWindow).__hostileHits);
 
 describe('hostile chapter markup in Chromium', () => {
   beforeEach(() => resetService());
@@ -76,7 +81,7 @@ describe('hostile chapter markup in Chromium', () => {
   it.each<Variant>(['scroll', 'paged'])('never runs script, navigates or fetches outside in the %s reader', async (variant) => {
     const chapter = readerTestBook().find((c) => c.sortNum === 23);
     expect(chapter, 'the hostile sample chapter').toBeDefined();
-    const { context, page, watch } = await watchedPage();
+    const { page, watch } = await watchedPage();
     const demo = new ReaderDemoPage(page);
     await demo.open();
     const demoUrl = page.url();
@@ -89,7 +94,7 @@ describe('hostile chapter markup in Chromium', () => {
     const handlerAttributes = await page.$$eval('#reader-demo-root *', (els) => els.flatMap((e) => [...e.attributes].map((a) => a.name)).filter((n) => n.startsWith('on')));
     expect(handlerAttributes).toEqual([]);
     expect(await page.$$eval('#reader-demo-root [id]', (els) => els.map((e) => e.id))).toEqual([]);
-    expect(await page.evaluate(() => typeof (window as unknown as { __readerDemo?: { render?: unknown } }).__readerDemo?.render)).toBe('function');
+    expect(await demo.apiIntact()).toBe(true);
     expect(await page.evaluate(() => getComputedStyle(document.body).display)).not.toBe('none');
     const overlay = await root.getByText('overlay').evaluate((e) => getComputedStyle(e).position);
     expect(overlay).toBe('static');
@@ -113,13 +118,12 @@ describe('hostile chapter markup in Chromium', () => {
     expect(watch.popups).toEqual([]);
     expect(watch.dialogs).toEqual([]);
     expect(watch.requests).toEqual([]);
-    expect(await page.evaluate(() => (window as unknown as { __hostileHits: string[] }).__hostileHits)).toEqual([]);
-    await context.close();
+    expect(await hostileHits(page)).toEqual([]);
   });
 
   it('shows the ordinary text and links of the hostile chapter', async () => {
     const chapter = readerTestBook().find((c) => c.sortNum === 23)!;
-    const { context, page } = await watchedPage();
+    const { page } = await watchedPage();
     const demo = new ReaderDemoPage(page);
     await demo.open();
     await demo.render([chapter], 'scroll');
@@ -127,6 +131,5 @@ describe('hostile chapter markup in Chromium', () => {
     await expect(root.getByText('点我不会执行任何代码').isVisible()).resolves.toBe(true);
     expect(await root.locator('a[href="https://example.org/"]').getAttribute('rel')).toBe('noopener noreferrer');
     expect(await root.locator('a', { hasText: 'javascript 链接' }).getAttribute('href')).toBeNull();
-    await context.close();
   });
 });

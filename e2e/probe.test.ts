@@ -1,15 +1,10 @@
 import { afterAll, expect, it } from 'vitest';
-import { closeBrowser, newPage, openProbe, origins } from './harness';
+import { closeBrowser, newPage, origins } from './fixtures';
+import { inProbe, probePage } from './probes';
 
 afterAll(closeBrowser);
 
 it('the probe page loads app modules built against the test service', async () => {
-  const { context, page } = await newPage('phone');
-  await openProbe(page);
-  const api = await page.evaluate(async () => {
-    const w = window as unknown as { __folioma: { load(n: string): Promise<{ AppConfig: { apiOrigin: string } }> } };
-    return (await w.__folioma.load('config')).AppConfig.apiOrigin;
-  });
-  expect(api).toBe(origins().api);
-  await context.close();
+  const page = await probePage(await newPage('phone'));
+  expect(await inProbe(page, 'config', (m) => m.AppConfig.apiOrigin)).toBe(origins().api);
 });

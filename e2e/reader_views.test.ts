@@ -47,17 +47,7 @@ describe.each(viewports)('reader views at %s size', (viewport) => {
     const bad = new Set(decoys('obf-1'));
     expect([...text].map((c) => c.codePointAt(0)!).filter((cp) => bad.has(cp))).toEqual([]);
     // The private-use text draws ink in the chapter font: the font really took over.
-    const ink = await page.evaluate(async ([fam, sample]) => {
-      await document.fonts.ready;
-      const draw = (font: string) => {
-        const c = new OffscreenCanvas(200, 40);
-        const g = c.getContext('2d')!;
-        g.font = font;
-        g.fillText(sample, 0, 30);
-        return g.getImageData(0, 0, 200, 40).data.filter((v, i) => i % 4 === 3 && v > 0).length;
-      };
-      return { chapterFont: draw(`24px "${fam}"`), loaded: document.fonts.check(`24px "${fam}"`, sample) };
-    }, [family!, [...text].filter((c) => c.codePointAt(0)! >= 0xe000 && c.codePointAt(0)! < 0xf900).slice(0, 4).join('')] as const);
+    const ink = await demo.inkIn(family!, [...text].filter((c) => c.codePointAt(0)! >= 0xe000 && c.codePointAt(0)! < 0xf900).slice(0, 4).join(''));
     expect(ink.loaded).toBe(true);
     expect(ink.chapterFont).toBeGreaterThan(20);
     const blockFont = await demo.chapter(12).locator('[data-html-view]').first().evaluate((e) => getComputedStyle(e).fontFamily);
@@ -132,7 +122,7 @@ describe.each(viewports)('reader views at %s size', (viewport) => {
       await anchors.nth(i).click();
       await card.waitFor();
       texts.push(await card.innerText());
-      await page.evaluate(() => (window as unknown as { __viewsDemo: { dismissFootnote(v: string): void } }).__viewsDemo.dismissFootnote('scroll'));
+      await demo.dismissFootnote('scroll');
       await card.waitFor({ state: 'detached' });
     }
     expect(texts).toContain('未找到注释内容');

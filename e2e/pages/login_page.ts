@@ -117,6 +117,11 @@ export class LoginPage {
   /** Opens the app, accepts the first-run notice, and waits for the ways in. */
   async open(): Promise<this> {
     await new LoginScreens(this.page).start();
+    return this.waitShown();
+  }
+
+  /** Waits until the ways in show. */
+  async waitShown(): Promise<this> {
     await this.page.getByRole('button', { name: '开始认证' }).waitFor();
     return this;
   }
@@ -135,6 +140,18 @@ export class LoginPage {
 
 /** The account page with its login, registration and reset tabs. */
 export class AccountPage extends LoginScreens {
+  /** The page's own route element under the root navigator, the one that moves in when pushed. */
+  get route(): Locator {
+    return this.page.locator('[data-navigator="root"] > [data-route="account"]');
+  }
+
+  /** The browser's back; gives the entry screen beneath once the page has gone. */
+  async back(): Promise<LoginPage> {
+    await this.page.goBack();
+    await this.page.getByTestId('account-page').waitFor({ state: 'detached' });
+    return new LoginPage(this.page).waitShown();
+  }
+
   /** Fills the login tab, waits for its challenge and logs in; gives the main shell once it shows. */
   async signIn(account: Account): Promise<MainShell> {
     await this.selectTab('登录');

@@ -47,6 +47,11 @@ export class ReaderDemoPage {
     return this.page.evaluate(([c, v]) => (window as unknown as DemoWindow).__readerDemo.render(c, v), [chapters, variant] as const);
   }
 
+  /** Whether the page's own API is still a function, not shadowed by an element of a chapter with its name as id. */
+  apiIntact(): Promise<boolean> {
+    return this.page.evaluate(() => typeof (window as unknown as Partial<DemoWindow>).__readerDemo?.render === 'function');
+  }
+
   launched(): Promise<string[]> {
     return this.page.evaluate(() => [...(window as unknown as DemoWindow).__readerDemo.launched]);
   }

@@ -63,6 +63,32 @@ export class ViewsDemoPage {
     return this.page.evaluate(([n, s]) => (window as unknown as DemoWindow).__viewsDemo.measureMismatches(n, s), [sortNum, selector] as const);
   }
 
+  /** Closes the open footnote card of the variant's reader, as the reader does on a page turn. */
+  dismissFootnote(variant: Variant): Promise<void> {
+    return this.page.evaluate((v) => (window as unknown as DemoWindow).__viewsDemo.dismissFootnote(v), variant);
+  }
+
+  /**
+   * Once the page's fonts are ready: whether `family` is loaded for `sample`, and how many
+   * pixels of ink `sample` draws in it at 24 px (none when the font lacks its glyphs).
+   */
+  inkIn(family: string, sample: string): Promise<{ loaded: boolean; chapterFont: number }> {
+    return this.page.evaluate(
+      async ([fam, text]) => {
+        await document.fonts.ready;
+        const draw = (font: string) => {
+          const c = new OffscreenCanvas(200, 40);
+          const g = c.getContext('2d')!;
+          g.font = font;
+          g.fillText(text, 0, 30);
+          return g.getImageData(0, 0, 200, 40).data.filter((v, i) => i % 4 === 3 && v > 0).length;
+        };
+        return { chapterFont: draw(`24px "${fam}"`), loaded: document.fonts.check(`24px "${fam}"`, text) };
+      },
+      [family, sample] as const,
+    );
+  }
+
   chapter(sortNum: number) {
     return this.page.getByTestId(`views-chapter-${sortNum}`);
   }
