@@ -1,12 +1,12 @@
 // What the account page's three tabs share: the challenge of a tab, the send
 // cooldown, the error text and the context each tab is given by the page.
-import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, Stack } from '@mui/material';
 import { enterMovesOrSubmits, labelActionKey } from '../../core/views/form_keys';
 import { AppConfig } from '../../core/config/app_config';
 import { errorDescription } from '../../core/errors';
-import { ChallengeController, type ChallengeError, type ChallengeOptions } from '../../platform/turnstile';
-import type { ChallengeViewProps } from '../../platform/turnstile/challenge_view';
+import type { ChallengeError, ChallengeOptions, ChallengeViewComponent } from '../../platform/turnstile';
+import { ChallengeController } from '../../platform/turnstile/controller';
 import type { AuthPageServices } from './auth_page_services';
 import PinOutlined from '@mui/icons-material/PinOutlined';
 import { AuthField, ChallengeBlock, SendCodeControl } from './auth_fields';
@@ -129,7 +129,7 @@ export interface AccountTabContext {
 }
 
 /** A tab's challenge view, shown only while its tab is selected. */
-export function TabChallenge({ view, challenge, selected }: { view: ComponentType<ChallengeViewProps>; challenge: Challenge; selected: boolean }) {
+export function TabChallenge({ view, challenge, selected }: { view: ChallengeViewComponent; challenge: Challenge; selected: boolean }) {
   return (
     <ChallengeBlock
       view={view}

@@ -4,10 +4,8 @@ import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
-import type { ComponentType } from 'react';
-import type { ChallengeError } from '../../platform/turnstile';
-import type { ChallengeController, ChallengeOptions } from '../../platform/turnstile';
-import type { ChallengeViewProps } from '../../platform/turnstile/challenge_view';
+import type { ChallengeError, ChallengeOptions, ChallengeViewComponent } from '../../platform/turnstile';
+import type { ChallengeController } from '../../platform/turnstile/controller';
 import { M3ELoadingIndicator } from '../../core/views/m3e_loading_indicator';
 
 export interface AuthFieldProps {
@@ -84,7 +82,7 @@ export function SendCodeControl({ sending, cooldown, onSend }: { sending: boolea
 }
 
 export interface ChallengeBlockProps {
-  view: ComponentType<ChallengeViewProps>;
+  view: ChallengeViewComponent;
   options: ChallengeOptions;
   controller: ChallengeController;
   selected: boolean;

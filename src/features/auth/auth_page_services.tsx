@@ -1,5 +1,6 @@
-import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
-import { ChallengeView, type ChallengeViewProps } from '../../platform/turnstile/challenge_view';
+import { createContext, useContext, type ReactNode } from 'react';
+import type { ChallengeViewComponent } from '../../platform/turnstile';
+import { WebChallengeView } from '../../platform/turnstile/web';
 import type { AuthService } from '../../core/auth/auth_service';
 import type { ConsentContext, SecretStorageService } from '../../core/storage/secret_storage_service';
 import { appServices } from '../../composition';
@@ -12,7 +13,7 @@ export interface AuthPageServices {
   secrets: Pick<SecretStorageService, 'read' | 'write' | 'delete'>;
   ensureSecretStorageReady(context: ConsentContext): Promise<boolean>;
   readClipboard(): Promise<string | null>;
-  challengeView: ComponentType<ChallengeViewProps>;
+  challengeView: ChallengeViewComponent;
   mainPage: () => ReactNode;
 }
 
@@ -23,7 +24,7 @@ function defaults(): AuthPageServices {
     secrets,
     ensureSecretStorageReady: (context) => secrets.ensureSecretStorageReady(context),
     readClipboard: () => platform().clipboard.getText(),
-    challengeView: ChallengeView,
+    challengeView: WebChallengeView,
     mainPage: mainPageRoute,
   };
 }

@@ -1,40 +1,18 @@
 // Fakes for the login screens' component tests.
-import { useEffect } from 'react';
 import { vi } from 'vitest';
 import { render } from '@testing-library/react';
 import { Navigator } from '../../core/navigation/navigator';
 import { NavigatorView } from '../../core/navigation/app_route_launcher';
 import { OverlayHost } from '../../core/views/overlay_host';
-import type { ChallengeViewProps } from '../../platform/turnstile/challenge_view';
+import { MemoryChallengeViews } from '../../platform/turnstile/memory';
 import { AuthPageServicesProvider, type AuthPageServices } from './auth_page_services';
 import type { ReactNode } from 'react';
 import type { AutoLoginOutcome } from '../../core/auth/auth_service';
 
-export interface FakeChallenge {
-  props: ChallengeViewProps;
-  expired: boolean;
-  reset: ReturnType<typeof vi.fn<() => void>>;
-}
+const challengeViews = new MemoryChallengeViews(() => vi.fn<() => void>());
 
-/** The mounted fake challenge views, by action. */
-export const challenges = new Map<string, FakeChallenge>();
-
-function FakeChallengeView(props: ChallengeViewProps) {
-  const action = props.options.action;
-  const entry: FakeChallenge = challenges.get(action) ?? { props, expired: false, reset: vi.fn<() => void>() };
-  entry.props = props;
-  challenges.set(action, entry);
-  const { controller } = props;
-  useEffect(() => {
-    const mounted = challenges.get(action)!;
-    const unbind = controller.bind({ reset: () => mounted.reset(), isExpired: () => mounted.expired });
-    return () => {
-      unbind();
-      challenges.delete(action);
-    };
-  }, [controller, action]);
-  return <div data-testid={`fake-challenge-${action}`} />;
-}
+/** The mounted challenge views, by action. */
+export const challenges = challengeViews.mounted;
 
 export function fakeServices() {
   const store = new Map<string, string>();
@@ -65,7 +43,7 @@ export function fakeServices() {
     },
     ensureSecretStorageReady: vi.fn(async () => true),
     readClipboard: vi.fn(async (): Promise<string | null> => null),
-    challengeView: FakeChallengeView,
+    challengeView: challengeViews.View,
     mainPage: () => <div data-testid="main-page">MAIN</div>,
   };
   return services;
@@ -84,9 +62,7 @@ export function renderPage(page: () => ReactNode, services: FakeServices = fakeS
   return { ...utils, navigator, services };
 }
 
-/** Lets the fake challenge of `action` report a token. */
-export function passChallenge(action: string, token = `tok-${action}`) {
-  const c = challenges.get(action);
-  if (!c) throw new Error(`no challenge view for ${action}`);
-  c.props.onToken(token);
+/** Lets the challenge of `action` report a token. */
+export function passChallenge(action: string, token?: string) {
+  challengeViews.pass(action, token);
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChallengeChannel, CHALLENGE_START_TIMEOUT_MS, normaliseOrigin, type ChallengeError, type FrameWindow, type MessageHost } from './challenge_channel';
-import { ChallengeController, challengePageUrl, type ChallengeOptions } from './index';
+import { ChallengeChannel, CHALLENGE_START_TIMEOUT_MS, normaliseOrigin, type FrameWindow, type MessageHost } from './challenge_channel';
+import { ChallengeController } from './controller';
+import type { ChallengeError, ChallengeOptions } from './index';
+import { challengePageUrl } from './web';
 
 const WEB = 'http://127.0.0.1:8788';
 

@@ -1,15 +1,11 @@
 // The app's side of the challenge frame's postMessage protocol. The frame's
 // page lives on the service's web origin; a message counts only when it comes
 // from that origin and from our own frame's window, and names our widget id.
+import type { ChallengeError } from './index';
 
 export const CHALLENGE_MESSAGE_SOURCE = 'quenlor-challenge';
 /** The challenge must start within this long after the frame's page loaded. */
 export const CHALLENGE_START_TIMEOUT_MS = 15_000;
-
-export interface ChallengeError {
-  code: string;
-  message: string;
-}
 
 export interface ChallengeHandlers {
   onToken(token: string): void;

@@ -1,9 +1,9 @@
-// The challenge view's contract: render settings, the controller through which
-// a screen resets the challenge and asks whether its token has expired, and the
-// address of the frame's page on the web front end's origin.
-
-export type { ChallengeError } from './challenge_channel';
-export { CHALLENGE_START_TIMEOUT_MS } from './challenge_channel';
+// The challenge view's contract: the render settings and outcome handlers a
+// screen gives the view, and what a mounted view gives the screen's controller
+// (`controller.ts`) so the screen can reset the challenge and ask whether its
+// token has expired.
+import type { ComponentType } from 'react';
+import type { ChallengeController } from './controller';
 
 export interface ChallengeOptions {
   siteKey: string;
@@ -19,60 +19,26 @@ export interface ChallengeOptions {
   refreshTimeout: 'auto' | 'manual' | 'never';
 }
 
+export interface ChallengeError {
+  code: string;
+  message: string;
+}
+
 /** What a mounted view gives its controller. */
 export interface ChallengeBinding {
   reset(): void;
   isExpired(): boolean;
 }
 
-/** A screen's handle on one challenge view; the view binds itself while it is mounted. */
-export class ChallengeController {
-  private binding: ChallengeBinding | null = null;
-
-  /** Called by the view. Returns the unbind function. */
-  bind(binding: ChallengeBinding): () => void {
-    this.binding = binding;
-    return () => {
-      if (this.binding === binding) this.binding = null;
-    };
-  }
-
-  get isBound(): boolean {
-    return this.binding != null;
-  }
-
-  /** Starts a fresh challenge; without a mounted view there is nothing to reset. */
-  async reset(): Promise<void> {
-    this.binding?.reset();
-  }
-
-  /** True when the token has expired, and also when no view is ready or it holds no token. */
-  async isExpired(): Promise<boolean> {
-    return this.binding ? this.binding.isExpired() : true;
-  }
+export interface ChallengeViewProps {
+  options: ChallengeOptions;
+  controller: ChallengeController;
+  onToken(token: string): void;
+  onExpired(): void;
+  onError(error: ChallengeError): void;
+  onTimeout(): void;
+  height?: number;
 }
 
-/** The challenge page's address for one widget. */
-export function challengePageUrl(options: ChallengeOptions, appOrigin: string, wid: string): string {
-  const q = new URLSearchParams({
-    sitekey: options.siteKey,
-    action: options.action,
-    theme: options.theme,
-    size: options.size,
-    language: options.language,
-    retry: options.retry,
-    'retry-interval': String(options.retryIntervalMs),
-    'refresh-expired': options.refreshExpired,
-    'refresh-timeout': options.refreshTimeout,
-    origin: appOrigin,
-    wid,
-  });
-  return `${options.pageOrigin.replace(/\/+$/, '')}/challenge?${q}`;
-}
-
-/** A fresh widget id: 16 random hex characters. */
-export function newWidgetId(): string {
-  const bytes = new Uint8Array(8);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
+/** The view a screen hosts; each mount is a fresh challenge that binds itself to the controller. */
+export type ChallengeViewComponent = ComponentType<ChallengeViewProps>;

@@ -1,22 +1,37 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { ChallengeChannel, type ChallengeError } from './challenge_channel';
-import { challengePageUrl, newWidgetId, type ChallengeController, type ChallengeOptions } from './index';
+import { ChallengeChannel } from './challenge_channel';
+import type { ChallengeOptions, ChallengeViewComponent, ChallengeViewProps } from './index';
 
-export interface ChallengeViewProps {
-  options: ChallengeOptions;
-  controller: ChallengeController;
-  onToken(token: string): void;
-  onExpired(): void;
-  onError(error: ChallengeError): void;
-  onTimeout(): void;
-  height?: number;
+/** The challenge page's address for one widget. */
+export function challengePageUrl(options: ChallengeOptions, appOrigin: string, wid: string): string {
+  const q = new URLSearchParams({
+    sitekey: options.siteKey,
+    action: options.action,
+    theme: options.theme,
+    size: options.size,
+    language: options.language,
+    retry: options.retry,
+    'retry-interval': String(options.retryIntervalMs),
+    'refresh-expired': options.refreshExpired,
+    'refresh-timeout': options.refreshTimeout,
+    origin: appOrigin,
+    wid,
+  });
+  return `${options.pageOrigin.replace(/\/+$/, '')}/challenge?${q}`;
+}
+
+/** A fresh widget id: 16 random hex characters. */
+export function newWidgetId(): string {
+  const bytes = new Uint8Array(8);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /**
  * Hosts the challenge page in a frame on the web front end's origin. Each mount
  * is a fresh widget; the page reports back by postMessage.
  */
-export function ChallengeView({ options, controller, onToken, onExpired, onError, onTimeout, height = 65 }: ChallengeViewProps) {
+export const WebChallengeView = function WebChallengeView({ options, controller, onToken, onExpired, onError, onTimeout, height = 65 }: ChallengeViewProps) {
   const frameRef = useRef<HTMLIFrameElement | null>(null);
   const channelRef = useRef<ChallengeChannel | null>(null);
   // The latest handlers, so the channel outlives re-renders of the screen.
@@ -69,4 +84,4 @@ export function ChallengeView({ options, controller, onToken, onExpired, onError
       style={{ border: 0, width: '100%', height, display: 'block', colorScheme: 'normal' }}
     />
   );
-}
+} satisfies ChallengeViewComponent;
