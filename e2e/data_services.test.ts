@@ -1,46 +1,27 @@
 // The typed data services against the local service, through the app's real
 // hub client (NovelHubProtocol over WebSocket, envelopes, gzip) in Chromium.
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, control, newPage, openProbe, resetService } from './harness';
-import { inProbe, type ProbeModule } from './probes';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, control, DEMO, newPage, resetService } from './fixtures';
+import { failureInProbe, inProbe, probePage, type ProbeModule } from './probes';
 
 afterAll(closeBrowser);
 
-const DEMO_USER = 1001;
-let context: BrowserContext;
 let page: Page;
 
 async function openConnected(scenario?: string): Promise<void> {
   await resetService(scenario);
-  ({ context, page } = await newPage('phone'));
-  await openProbe(page);
-  const { token } = await control<{ token: string }>('tokens/issue', { userId: DEMO_USER });
+  page = await probePage(await newPage('phone'));
+  const { token } = await control<{ token: string }>('tokens/issue', { userId: DEMO.userId });
   await inProbe(page, 'composition', (m, sessionToken) => m.createTestComposition({ sessionToken }).hub.init(), token);
 }
 
-/**
- * Runs `fn` in the page with the data services module as `m`; a failure comes
- * back as { error: its text } so its exact text can be compared.
- */
-function run<T>(fn: (m: ProbeModule<'data_services'>) => Promise<unknown>): Promise<T> {
-  // Sent as an expression, like inProbe: the page's policy refuses eval inside it.
-  return page.evaluate(`(async () => {
-    const m = await window.__folioma.load('data_services');
-    try {
-      return await (${fn.toString()})(m);
-    } catch (e) {
-      return { error: String(e) };
-    }
-  })()`) as Promise<T>;
-}
+/** Runs `fn` in the page with the data services module as `m`. */
+const inServices = <R>(fn: (m: ProbeModule<'data_services'>) => Promise<R>) => inProbe(page, 'data_services', fn);
+/** The text of the failure `fn` ends with in the page, or null when it succeeds. */
+const failureOf = (fn: (m: ProbeModule<'data_services'>) => Promise<unknown>) => failureInProbe(page, 'data_services', fn);
 
 const counter = async (method: string) => (await control<Record<string, number>>('counters'))[`hub:${method}`] ?? 0;
-type Failure = { error: string };
-
-afterEach(async () => {
-  await context?.close();
-});
 
 describe('data services against the local service', () => {
   beforeEach(async () => {
@@ -48,15 +29,7 @@ describe('data services against the local service', () => {
   });
 
   it('BookService: details, lists, rankings, search, batches; unknown book fails', async () => {
-    const r = await run<{
-      info: { id: number; title: string; chapters: number; firstChapter: number; pos: unknown };
-      flat: { id: number; pos: unknown };
-      latest: { count: number; totalPages: number; allHaveCovers: boolean };
-      ranks: number[];
-      search: { count: number; totalPages: number };
-      none: { count: number; totalPages: number };
-      byIds: number[];
-    }>(async (m) => {
+    const r = await inServices(async (m) => {
       const s = new m.BookService();
       const info = await s.getBookInfo(102);
       const flat = await s.getBookInfo(109);
@@ -93,18 +66,17 @@ describe('data services against the local service', () => {
     expect(calls.length).toBeGreaterThanOrEqual(10);
     for (const c of calls) expect(c.args[1], c.target).toEqual({ UseGzip: true });
 
-    const failed = await run<Failure>(async (m) => { return await new m.BookService().getBookInfo(999999); });
-    expect(failed.error).toBe('Server Error: 书籍不存在 (Status: 404)');
+    expect(await failureOf((m) => new m.BookService().getBookInfo(999999))).toBe('Server Error: 书籍不存在 (Status: 404)');
   });
 
   it('ChapterService: injected text, script conversion, broken chapters', async () => {
-    const r = await run<{ plain: { title: string; zw: boolean; sortNum: number }; t2s: string; raw: string; missing: Failure; broken: Failure }>(async (m) => {
+    const r = await inServices(async (m) => {
       const s = new m.ChapterService();
       const plain = await s.getNovelContent(101, 1);
       const t2s = await s.getNovelContent(101, 21, 't2s');
       const raw = await s.getNovelContent(101, 21, 'none');
-      const missing = await s.getNovelContent(105, 1).catch((e) => ({ error: String(e) }));
-      const broken = await s.getNovelContent(105, 2).catch((e) => ({ error: String(e) }));
+      const missing = await s.getNovelContent(105, 1).then(() => null, (e: unknown) => String(e));
+      const broken = await s.getNovelContent(105, 2).then(() => null, (e: unknown) => String(e));
       return {
         plain: { title: plain.title, zw: plain.content.includes('\u200B'), sortNum: plain.sortNum },
         t2s: t2s.content, raw: raw.content, missing, broken,
@@ -112,18 +84,18 @@ describe('data services against the local service', () => {
     });
     expect(r.plain).toEqual({ title: '第一章 出发', zw: true, sortNum: 1 });
     expect(r.t2s).not.toBe(r.raw);
-    expect(r.missing.error).toBe('Exception: Chapter not found in response');
-    expect(r.broken.error).toBe('Server Error: 章节加载失败 (Status: 500)');
+    expect(r.missing).toBe('Exception: Chapter not found in response');
+    expect(r.broken).toBe('Server Error: 章节加载失败 (Status: 500)');
   });
 
   it('CommentService: pages with replies, a new comment, refusals', async () => {
-    const r = await run<{ first: { total: number; items: number; withReplies: boolean }; empty: { total: number; items: number }; mine: boolean; emptyPost: Failure }>(async (m) => {
+    const r = await inServices(async (m) => {
       const s = new m.CommentService();
       const first = await s.getComments(101, 1);
       const empty = await s.getComments(102, 1);
       await s.postComment(new m.PostCommentRequest(m.CommentType.booked, 102, '新评论'));
       const after = await s.getComments(102, 1);
-      const emptyPost = await s.postComment(new m.PostCommentRequest(m.CommentType.booked, 102, '')).then(() => ({ error: '' }), (e) => ({ error: String(e) }));
+      const emptyPost = await s.postComment(new m.PostCommentRequest(m.CommentType.booked, 102, '')).then(() => null, (e: unknown) => String(e));
       return {
         first: { total: first.totalPages, items: first.items.length, withReplies: first.items.some((i) => i.replies.length > 0) },
         empty: { total: empty.totalPages, items: empty.items.length },
@@ -135,19 +107,11 @@ describe('data services against the local service', () => {
     expect(r.first).toEqual({ total: 3, items: 9, withReplies: true });
     expect(r.empty.items).toBe(0);
     expect(r.mine).toBe(true);
-    expect(r.emptyPost.error).toBe('Server Error: 评论内容不能为空 (Status: 400)');
+    expect(r.emptyPost).toBe('Server Error: 评论内容不能为空 (Status: 400)');
   });
 
   it('CommunityService: home, feed, thread, children, toggles; unknown thread is none; locked thread refuses', async () => {
-    const r = await run<{
-      home: { boards: number; feed: number; hot: number; users: number; hasMore: boolean };
-      feed: number;
-      thread: { id: number; replies: number; related: number };
-      unknown: null;
-      children: number;
-      likes: boolean[];
-      locked: Failure;
-    }>(async (m) => {
+    const r = await inServices(async (m) => {
       const s = new m.CommunityService();
       const home = await s.getCommunityHome();
       const feed = await s.getCommunityFeed(new m.CommunityListQuery('all', '', m.CommunityFeedOrder.hot, m.CommunityFeedScope.all, 1, 10));
@@ -157,7 +121,7 @@ describe('data services against the local service', () => {
       const children = await s.getCommunityReplyChildren(new m.GetCommunityReplyChildrenRequest(9001, parent.id, 1, 10));
       const a = await s.toggleThreadLike(9001);
       const b = await s.toggleThreadLike(9001);
-      const locked = await s.createCommunityReply(new m.CreateCommunityReplyRequest(9002, '回复')).then(() => ({ error: '' }), (e) => ({ error: String(e) }));
+      const locked = await s.createCommunityReply(new m.CreateCommunityReplyRequest(9002, '回复')).then(() => null, (e: unknown) => String(e));
       return {
         home: { boards: home.boards.length, feed: home.feed.length, hot: home.hotThreads.length, users: home.activeUsers.length, hasMore: home.feedPage.hasMore },
         feed: feed.feed.length,
@@ -177,11 +141,11 @@ describe('data services against the local service', () => {
     expect(r.unknown).toBeNull();
     expect(r.children).toBeGreaterThan(0);
     expect(r.likes[0]).toBe(!r.likes[1]);
-    expect(r.locked.error).toBe('Server Error: 帖子已锁定 (Status: 403)');
+    expect(r.locked).toBe('Server Error: 帖子已锁定 (Status: 403)');
   });
 
   it('NotificationService: two pages, marking read, an empty mark, a failing list', async () => {
-    const r = await run<{ pages: number[]; total: number; unreadBefore: number; unreadAfter: number; types: string[] }>(async (m) => {
+    const r = await inServices(async (m) => {
       const s = new m.NotificationService();
       const p1 = await s.getNotifications(0);
       const p2 = await s.getNotifications(2);
@@ -204,18 +168,17 @@ describe('data services against the local service', () => {
     expect(await counter('MarkNotifications')).toBe(1);
 
     await control('faults', { rules: [{ on: 'hub:GetNotifications', do: 'envelope', msg: '通知服务繁忙', status: 503, times: 1 }] });
-    const failed = await run<Failure>(async (m) => { return await new m.NotificationService().getNotifications(1); });
-    expect(failed.error).toBe('Server Error: 通知服务繁忙 (Status: 503)');
+    expect(await failureOf((m) => new m.NotificationService().getNotifications(1))).toBe('Server Error: 通知服务繁忙 (Status: 503)');
   });
 
   it('UserProfileService: the profile, a new avatar, a refused avatar', async () => {
-    const r = await run<{ before: Record<string, unknown>; after: string; refused: Failure }>(async (m) => {
+    const r = await inServices(async (m) => {
       const s = new m.UserProfileService();
       const p = await s.getMyInfo('settings_profile');
       const url = 'https://example.invalid/avatar.png';
       await s.setAvatar(url);
       const after = await s.getMyInfo('notification', { priority: 2 });
-      const refused = await s.setAvatar('ftp://example.invalid/a.png').then(() => ({ error: '' }), (e) => ({ error: String(e) }));
+      const refused = await s.setAvatar('ftp://example.invalid/a.png').then(() => null, (e: unknown) => String(e));
       return {
         before: { id: p.id, invite: p.inviteCode, role: p.roleName, point: p.point, unread: p.unreadNotificationCount, registered: p.registerAt?.toISOString() },
         after: after.avatar,
@@ -224,25 +187,25 @@ describe('data services against the local service', () => {
     });
     expect(r.before).toEqual({ id: 1001, invite: 'K7Q2', role: '普通用户', point: 12, unread: 12, registered: '2022-08-15T16:45:00.000Z' });
     expect(r.after).toBe('https://example.invalid/avatar.png');
-    expect(r.refused.error).toBe('Server Error: 头像地址无效 (Status: 400)');
+    expect(r.refused).toBe('Server Error: 头像地址无效 (Status: 400)');
   });
 });
 
 describe('data services, neutral and retried results', () => {
   it('GetMyInfo retries once without arguments when the first form fails', async () => {
     await openConnected('myinfo-retry');
-    const r = await run<{ id: number }>(async (m) => { const p = await new m.UserProfileService().getMyInfo('notification'); return { id: p.id }; });
-    expect(r.id).toBe(DEMO_USER);
+    const r = await inServices(async (m) => { const p = await new m.UserProfileService().getMyInfo('notification'); return { id: p.id }; });
+    expect(r.id).toBe(DEMO.userId);
     expect(await counter('GetMyInfo')).toBe(2);
   });
 
   it('the forum reads lenient answers; a feed page given as a list fails the feed', async () => {
     await openConnected('forum-lenient');
-    const r = await run<{ online: number; feedPage: unknown; thread: Record<string, unknown>; feed: Failure }>(async (m) => {
+    const r = await inServices(async (m) => {
       const s = new m.CommunityService();
       const home = await s.getCommunityHome();
       const t = (await s.getCommunityThread(9001, 1, false))!;
-      const feed = await s.getCommunityFeed(m.CommunityListQuery.defaults).then(() => ({ error: '' }), (e) => ({ error: String(e) }));
+      const feed = await s.getCommunityFeed(m.CommunityListQuery.defaults).then(() => null, (e: unknown) => String(e));
       return {
         online: home.onlineUserCount,
         feedPage: { ...home.feedPage },
@@ -253,6 +216,6 @@ describe('data services, neutral and retried results', () => {
     expect(r.online).toBe(128);
     expect(r.feedPage).toEqual({ page: 1, size: 0, total: 0, hasMore: false });
     expect(r.thread).toEqual({ replies: 12, views: 12345, heat: 0, likes: 3, featured: true, pinned: true, locked: false, tags: ['a', '3'] });
-    expect(r.feed.error).toMatch(/^TypeError: "FeedPage": expected Map, got List/);
+    expect(r.feed).toMatch(/^TypeError: "FeedPage": expected Map, got List/);
   });
 });

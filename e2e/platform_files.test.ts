@@ -1,21 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeBrowser, newPage, openProbe } from './harness';
-import type { ProbeModule } from './probes';
+import { closeBrowser, newPage } from './fixtures';
+import { inProbe, probePage } from './probes';
 
 afterAll(closeBrowser);
-
-type Files = ReturnType<ProbeModule<'foundation'>['platform']>['files'];
-
-/** Runs `fn` in the probe page with the platform initialised and its files layer (sent as source: it may use only its parameters). */
-function withFiles<R>(page: Page, fn: (f: Files, m: ProbeModule<'foundation'>) => Promise<R>): Promise<R> {
-  // Sent as an expression, like inProbe: the page's policy refuses eval inside it.
-  return page.evaluate(`(async () => {
-    const m = await window.__folioma.load('foundation');
-    await m.initPlatform();
-    return (${fn.toString()})(m.platform().files, m);
-  })()`) as Promise<R>;
-}
 
 /** Every entry name under the origin's file system, reserved ones included. */
 async function rawTree(page: Page, dir: string[]): Promise<string[]> {
@@ -30,9 +18,9 @@ async function rawTree(page: Page, dir: string[]): Promise<string[]> {
 
 describe('files on the origin private file system in Chromium', () => {
   it('keeps files and set times across a reload, and a write cut off by the reload leaves the old file whole', async () => {
-    const { context, page } = await newPage('phone');
-    await openProbe(page);
-    const before = await withFiles(page, async (f) => {
+    const page = await probePage(await newPage('phone'));
+    const before = await inProbe(page, 'foundation', async (m) => {
+      const f = m.platform().files;
       if (f.constructor.name === 'MemoryFiles') return 'memory';
       await f.createDirectory('/support/covers');
       await f.write('/support/covers/book_7.jpg', new Uint8Array(2048).fill(7));
@@ -45,23 +33,23 @@ describe('files on the origin private file system in Chromium', () => {
     });
     expect(before).toBe('opfs');
     await page.reload();
-    await openProbe(page);
-    const after = await withFiles(page, async (f) => {
+    await probePage(page);
+    const after = await inProbe(page, 'foundation', async (m) => {
+      const f = m.platform().files;
       const bytes = await f.read('/support/covers/book_7.jpg');
       const fonts = (await f.list('/documents/folioma_fonts')).map((e) => [e.name, e.size, e.modified.getTime()]);
       return { size: bytes.length, first: bytes[0], fonts };
     });
     expect(after).toEqual({ size: 2048, first: 7, fonts: [['a.ttf', 6, 1234567]] });
-    expect(await withFiles(page, async (f) => (await f.list('/support/covers')).map((e) => e.name))).toEqual(['book_7.jpg']);
+    expect(await inProbe(page, 'foundation', async (m) => (await m.platform().files.list('/support/covers')).map((e) => e.name))).toEqual(['book_7.jpg']);
     const raw = await rawTree(page, ['support', 'covers']);
     expect(raw.filter((n) => !n.startsWith('.folioma-part-'))).toEqual(['book_7.jpg']);
-    await context.close();
   });
 
   it('replaces a file whole, and a failed write keeps the earlier one with no part left', async () => {
-    const { context, page } = await newPage('phone');
-    await openProbe(page);
-    const r = await withFiles(page, async (f) => {
+    const page = await probePage(await newPage('phone'));
+    const r = await inProbe(page, 'foundation', async (m) => {
+      const f = m.platform().files;
       await f.write('/temporary/t.txt', 'one');
       await f.write('/temporary/t.txt', 'two two');
       const bad = new Blob(['x']);
@@ -80,6 +68,5 @@ describe('files on the origin private file system in Chromium', () => {
     expect(r.text).toBe('two two');
     expect(r.failed).toBe('source went away');
     expect(await rawTree(page, ['temporary'])).toEqual(['t.txt']);
-    await context.close();
   });
 });
