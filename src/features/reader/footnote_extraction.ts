@@ -41,14 +41,31 @@ function hasClass(el: Element, cls: string): boolean {
 export function processFootnotes(html: string, variant: ReaderVariant): FootnoteProcessingResult {
   if (html === '') return EMPTY_FOOTNOTE_RESULT;
   try {
-    return extract(html, variant);
+    const doc = parseHtmlDocument(html);
+    const notes = extract(doc, () => html, variant);
+    return { html: doc.body != null ? doc.body.innerHTML : html, notes };
   } catch {
     return { html, notes: new Map() };
   }
 }
 
-function extract(html: string, variant: ReaderVariant): FootnoteProcessingResult {
-  const doc = parseHtmlDocument(html);
+/** Where the extraction looks for notes: a parsed document, or a chapter already parsed into an element. */
+export interface FootnoteScope {
+  querySelectorAll(selectors: string): NodeListOf<Element>;
+  getElementById(id: string): Element | null;
+}
+
+/**
+ * The extraction on a chapter already parsed: `scope` holds the chapter as the
+ * document parse of `source()` would give its body, and is changed in place;
+ * `source` is read only for log lines. Gives the notes, or throws where
+ * `processFootnotes` would give the chapter back unchanged.
+ */
+export function extractFootnotesIn(scope: FootnoteScope, source: () => string, variant: ReaderVariant): Map<string, string> {
+  return extract(scope, source, variant);
+}
+
+function extract(doc: FootnoteScope, source: () => string, variant: ReaderVariant): Map<string, string> {
   const byId = new Map<string, Element[]>();
   const byName = new Map<string, Element[]>();
   const anchors: Element[] = [];
@@ -174,7 +191,7 @@ function extract(html: string, variant: ReaderVariant): FootnoteProcessingResult
       const inner = held.html;
       if (!notes.has(id)) notes.set(id, inner);
       if (variant === 'scroll' && (held.short ??= inner.replace(/\u200B/g, '').trim().length < 3)) {
-        snippets ??= new SnippetIndex(html);
+        snippets ??= new SnippetIndex(source());
         // Nothing has changed the anchor yet, so this is its markup as it came.
         logShortNote(snippets, id, container, inner, anchor.outerHTML, [...(byId.get(id) ?? []), ...(byName.get(id) ?? [])], textScore);
       }
@@ -195,7 +212,7 @@ function extract(html: string, variant: ReaderVariant): FootnoteProcessingResult
     if (hadText) for (let p: Element | null = anchor; p != null; p = parentElementOf(p)) scores.delete(p);
   }
   for (const img of markers) img.remove();
-  return { html: doc.body != null ? doc.body.innerHTML : html, notes };
+  return notes;
 }
 
 function push(index: Map<string, Element[]>, key: string, el: Element): void {
