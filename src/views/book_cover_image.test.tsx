@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { BookCoverImage } from './book_cover_image';
@@ -106,6 +107,21 @@ describe('reveal', () => {
     advance(20);
     expect(revealed()).toBe(false);
     advance(110);
+    expect(revealed()).toBe(true);
+  });
+
+  // The dev build runs every effect twice; a reveal cancelled by the first clean-up must be scheduled again.
+  it.each([
+    ['in the next frame', false, 20],
+    ['after the hold', true, 130],
+  ])('reveals a picture held in memory %s also when effects run twice', async (_n, delayCachedReveal, ms) => {
+    memory.add(PLAIN);
+    await show(
+      <StrictMode>
+        <BookCoverImage coverUrl={PLAIN} delayCachedReveal={delayCachedReveal} />
+      </StrictMode>,
+    );
+    advance(ms);
     expect(revealed()).toBe(true);
   });
 

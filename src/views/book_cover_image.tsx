@@ -153,7 +153,10 @@ function CoverImageState({
     resetAt.current = performance.now();
     return () => {
       mounted.current = false;
+      // A reveal cancelled here may be scheduled again when the effects run anew (StrictMode, a kept-alive view).
+      if (cancelReveal.current) scheduled.current = revealedRef.current;
       cancelReveal.current?.();
+      cancelReveal.current = null;
     };
   }, []);
 
