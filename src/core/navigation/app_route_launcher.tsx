@@ -1,4 +1,4 @@
-import { createContext, lazy, Suspense, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { isPageLoadingShown } from '../views/m3e_loading_indicator';
@@ -85,6 +85,27 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
     enter = enterKindOf(seen, routes);
     setSeen({ top: topKey, keys: routes.map((r) => r.key), enter });
   }
+  // A covered page turns inert and drops the focus; the control that opened the next page gets it back on the way back.
+  const boxes = useRef(new Map<string, HTMLElement>());
+  const keptFocus = useRef(new Map<string, HTMLElement>());
+  useEffect(
+    () =>
+      navigator.addObserver({
+        didPush: (_route, previous) => {
+          const active = document.activeElement;
+          const box = previous ? boxes.current.get(previous.key) : undefined;
+          if (previous && box && active instanceof HTMLElement && box.contains(active)) keptFocus.current.set(previous.key, active);
+        },
+        didPop: (route) => void keptFocus.current.delete(route.key),
+      }),
+    [navigator],
+  );
+  useLayoutEffect(() => {
+    if (topKey == null) return;
+    const el = keptFocus.current.get(topKey);
+    keptFocus.current.delete(topKey);
+    if (el?.isConnected && boxes.current.get(topKey)?.contains(el)) el.focus({ preventScroll: true });
+  }, [topKey]);
   return (
     <NavigatorContext.Provider value={navigator}>
       <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }} data-navigator={navigator.id}>
@@ -93,6 +114,10 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
           return (
             <RouteContext.Provider key={r.key} value={r}>
               <Box
+                ref={(el: HTMLElement | null) => {
+                  if (el) boxes.current.set(r.key, el);
+                  else boxes.current.delete(r.key);
+                }}
                 data-route={r.name ?? undefined}
                 aria-hidden={top ? undefined : true}
                 inert={!top}

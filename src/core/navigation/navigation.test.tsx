@@ -183,6 +183,32 @@ describe('covered stacks', () => {
   });
 });
 
+describe('focus across pages', () => {
+  const opener = (label: string) => () => <button>{label}</button>;
+
+  it('gives the focus back to the control that opened the page once it is popped', () => {
+    const n = new Navigator('t', { initial: { name: '/', builder: opener('open') } });
+    render(<NavigatorView navigator={n} />);
+    screen.getByText('open').focus();
+    act(() => void n.push(opener('inside')));
+    screen.getByText('inside').focus();
+    act(() => void n.pop());
+    expect(document.activeElement).toBe(screen.getByText('open'));
+  });
+
+  it('leaves the focus alone when it was outside the page that opened another', () => {
+    const n = new Navigator('t', { initial: { name: '/', builder: opener('open') } });
+    render(<NavigatorView navigator={n} />);
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    outside.focus();
+    act(() => void n.push(opener('inside')));
+    act(() => void n.pop());
+    expect(document.activeElement).toBe(outside);
+    outside.remove();
+  });
+});
+
 describe('push and remove all', () => {
   it('leaves only the new route, settles the removed ones and rewinds history in one step', async () => {
     const history = { pushed: vi.fn(), poppedByApp: vi.fn() };
