@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DiskImageCache, type ImageCacheIndex } from './index';
+import { DiskImageCache } from './disk_image_cache';
+import type { ImageCacheIndex } from './index';
 import { MemoryImageByteStore, MemoryImageIndex } from './memory';
 import { SqliteImageIndexCore, type SqlDatabase } from './sqlite_index';
 

@@ -1,6 +1,7 @@
 // The process-wide image cache, opened on first use: the web cache where the
 // browser has workers, the in-memory double elsewhere (unit tests).
-import { DiskImageCache, imageDiskCache, setImageDiskCache, type ImageDiskCache } from './index';
+import { DiskImageCache } from './disk_image_cache';
+import { imageDiskCache, setImageDiskCache, type ImageDiskCache } from './index';
 import { MemoryImageByteStore, MemoryImageIndex } from './memory';
 
 let opening: Promise<ImageDiskCache> | null = null;

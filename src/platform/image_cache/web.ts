@@ -1,5 +1,6 @@
 // The web image cache: bytes in Cache Storage, the index in SQLite in a worker.
-import { DiskImageCache, type CachedImage, type ImageByteStore, type ImageCacheIndex, type ImageIndexEntry } from './index';
+import { DiskImageCache } from './disk_image_cache';
+import type { CachedImage, ImageByteStore, ImageCacheIndex, ImageIndexEntry } from './index';
 import { MemoryImageByteStore, MemoryImageIndex } from './memory';
 import type { IndexCall, IndexOp, IndexReply } from './sqlite_index';
 

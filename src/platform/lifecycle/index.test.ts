@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppLifecycleState, WebAppLifecycle } from './index';
+import type { AppLifecycleState } from './index';
+import { WebAppLifecycle } from './web';
 
 function setVisibility(state: 'visible' | 'hidden') {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });

@@ -10,9 +10,6 @@ export interface AppLifecycle {
   subscribe(listener: AppLifecycleListener): () => void;
 }
 
-export { LifecycleEmitter } from './emitter';
-export { MemoryAppLifecycle, WebAppLifecycle };
-
 let shared: AppLifecycle | null = null;
 
 /**

@@ -1,11 +1,12 @@
 import { LifecycleEmitter } from './emitter';
+import type { AppLifecycle } from './index';
 
 /**
  * Page events mapped to app states: hidden page = inactive then paused (the
  * order a phone reports when the app goes to the background), visible =
  * resumed, pagehide without bfcache = detached, with bfcache = paused.
  */
-export class WebAppLifecycle extends LifecycleEmitter {
+export class WebAppLifecycle extends LifecycleEmitter implements AppLifecycle {
   private readonly cleanup: Array<() => void> = [];
 
   constructor(private readonly doc: Document = document, win: Window = window) {

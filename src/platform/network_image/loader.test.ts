@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DiskImageCache } from '../image_cache';
+import { DiskImageCache } from '../image_cache/disk_image_cache';
 import { MemoryImageByteStore, MemoryImageIndex } from '../image_cache/memory';
 import { NetworkImageError, NetworkImageLoader, type ImageDecoder } from './loader';
 

@@ -1,5 +1,5 @@
 import { openDatabase, requestResult, transactionDone } from '../idb/idb';
-import type { PrefValue } from './index';
+import type { PreferencesStore, PrefValue } from './index';
 import { MemoryPreferencesStore } from './memory';
 
 const DB_NAME = 'folioma_preferences';
@@ -17,7 +17,7 @@ function isPrefValue(v: unknown): v is PrefValue {
  * transaction has committed. IndexedDB runs read-write transactions on one
  * store in the order they were created, so the last write always wins.
  */
-export class WebPreferencesStore extends MemoryPreferencesStore {
+export class WebPreferencesStore extends MemoryPreferencesStore implements PreferencesStore {
   private constructor(private readonly db: IDBDatabase) {
     super();
   }
