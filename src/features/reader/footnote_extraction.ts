@@ -89,10 +89,54 @@ function extract(doc: FootnoteScope, source: () => string, variant: ReaderVarian
   // chapter changes: large note blocks are candidates of many anchors.
   const scores = new Map<Element, number>();
   const lengths = new Map<Element, number>();
+
+  // Hides are written when something reads the markup they change: a block that
+  // holds many notes would otherwise have its growing style attribute written and
+  // parsed again for every anchor. The lengths above count them as they are made.
+  const hides = new Map<Element, PendingHide>();
+  const hiddenBelow = new Map<Element, Set<Element>>();
+  const write = (el: Element, hide: PendingHide) => {
+    el.setAttribute('style', (hide.style ?? '') + HIDDEN_SUFFIX.repeat(hide.count));
+    hides.delete(el);
+    for (const a of hide.ancestors) hiddenBelow.get(a)!.delete(el);
+  };
+  /** Writes the hides inside `el` (and of `el` itself with `self`) before its markup is read. */
+  const settle = (el: Element, self: boolean) => {
+    if (hides.size === 0) return;
+    if (self) {
+      const own = hides.get(el);
+      if (own !== undefined) write(el, own);
+    }
+    const below = hiddenBelow.get(el);
+    if (below !== undefined && below.size > 0) for (const d of [...below]) write(d, hides.get(d)!);
+  };
+  const outerOf = (el: Element): string => {
+    settle(el, true);
+    return el.outerHTML;
+  };
+  const hide = (el: Element) => {
+    let pending = hides.get(el);
+    if (pending === undefined) {
+      const ancestors: Element[] = [];
+      // Nodes only ever leave the chapter, so an element never gains an ancestor it was not registered under.
+      for (let p = parentElementOf(el); p != null; p = parentElementOf(p)) {
+        ancestors.push(p);
+        let set = hiddenBelow.get(p);
+        if (set === undefined) hiddenBelow.set(p, (set = new Set()));
+        set.add(el);
+      }
+      pending = { style: el.getAttribute('style'), count: 0, ancestors };
+      hides.set(el, pending);
+    }
+    // The suffix needs no escaping, so the start tag grows by it (and by ' style=""' when new).
+    grew(el, HIDDEN_SUFFIX.length + (pending.count === 0 && pending.style == null ? STYLE_ATTRIBUTE_LENGTH : 0));
+    pending.count++;
+  };
+
   const outerLength = (el: Element): number => {
     let n = lengths.get(el);
     if (n === undefined) {
-      n = el.outerHTML.length;
+      n = outerOf(el).length;
       lengths.set(el, n);
     }
     return n;
@@ -110,6 +154,7 @@ function extract(doc: FootnoteScope, source: () => string, variant: ReaderVarian
   const innerOf = (el: Element) => {
     let inner = inners.get(el);
     if (inner === undefined) {
+      settle(el, false);
       inner = { html: el.innerHTML.trim() };
       inners.set(el, inner);
     }
@@ -146,22 +191,27 @@ function extract(doc: FootnoteScope, source: () => string, variant: ReaderVarian
   };
 
   const findBestNoteContainer = (id: string, anchor: Element): Element | null => {
-    const candidates = [...(byId.get(id) ?? []), ...(byName.get(id) ?? [])];
-    if (candidates.length === 0) {
+    const withId = byId.get(id);
+    const withName = byName.get(id);
+    if (withId === undefined && withName === undefined) {
       // The id index already holds every id; this lookup never parses the id as a selector.
       const found = doc.getElementById(id);
       if (found == null || found.contains(anchor)) return null;
       return promote(found, anchor);
     }
-    const seen = new Set<Element>();
+    const total = (withId?.length ?? 0) + (withName?.length ?? 0);
+    const seen = total > 1 ? new Set<Element>() : null;
     let best: Element | null = null;
     let bestScore = 0;
     let bestPriority = 0;
-    for (const candidate of candidates) {
+    for (let i = 0; i < total; i++) {
+      const candidate = withId !== undefined && i < withId.length ? withId[i]! : withName![i - (withId?.length ?? 0)]!;
       if (candidate.contains(anchor)) continue;
       const container = promote(candidate, anchor);
-      if (seen.has(container)) continue;
-      seen.add(container);
+      if (seen != null) {
+        if (seen.has(container)) continue;
+        seen.add(container);
+      }
       const score = textScore(container);
       const priority = noteContainerPriority(container);
       // Lengths only settle a tie of score and priority.
@@ -193,26 +243,42 @@ function extract(doc: FootnoteScope, source: () => string, variant: ReaderVarian
       if (variant === 'scroll' && (held.short ??= inner.replace(/\u200B/g, '').trim().length < 3)) {
         snippets ??= new SnippetIndex(source());
         // Nothing has changed the anchor yet, so this is its markup as it came.
-        logShortNote(snippets, id, container, inner, anchor.outerHTML, [...(byId.get(id) ?? []), ...(byName.get(id) ?? [])], textScore);
+        logShortNote(snippets, id, container, inner, outerOf(anchor), [...(byId.get(id) ?? []), ...(byName.get(id) ?? [])], textScore, outerOf);
       }
-      const style = container.getAttribute('style');
-      container.setAttribute('style', (style ?? '') + HIDDEN_SUFFIX);
-      // The suffix needs no escaping, so the start tag grows by it (and by ' style=""' when new).
-      grew(container, HIDDEN_SUFFIX.length + (style == null ? STYLE_ATTRIBUTE_LENGTH : 0));
+      hide(container);
       changedInside(parentElementOf(container));
     }
-    const lengthBefore = lengths.size > 0 ? anchor.outerHTML.length : 0;
+    // Its own hide is written before the new attribute, which the serialiser puts after it.
+    const own = hides.get(anchor);
+    if (own !== undefined) write(anchor, own);
+    // Only lengths and scores kept for the anchor or an ancestor need to follow its change.
+    let measured = false;
+    let scored = false;
+    for (let p: Element | null = anchor; p != null && !(measured && scored); p = parentElementOf(p)) {
+      measured ||= lengths.has(p);
+      scored ||= scores.has(p);
+    }
+    const lengthBefore = measured ? outerOf(anchor).length : 0;
     anchor.setAttribute('data-footnote-id', id);
     anchor.removeAttribute('href');
-    const hadText = anchor.textContent !== '';
+    const hadText = scored && anchor.firstChild != null && anchor.textContent !== '';
     anchor.replaceChildren();
     changedInside(anchor);
-    if (lengths.size > 0) grew(anchor, anchor.outerHTML.length - lengthBefore);
+    if (measured) grew(anchor, outerOf(anchor).length - lengthBefore);
     // The reference's text is gone, so scores taken for it and its ancestors no longer hold.
     if (hadText) for (let p: Element | null = anchor; p != null; p = parentElementOf(p)) scores.delete(p);
   }
+  for (const [el, pending] of hides) el.setAttribute('style', (pending.style ?? '') + HIDDEN_SUFFIX.repeat(pending.count));
   for (const img of markers) img.remove();
   return notes;
+}
+
+interface PendingHide {
+  /** The style attribute before the first hide. */
+  readonly style: string | null;
+  count: number;
+  /** The ancestors when first hidden, where it is registered in `hiddenBelow`. */
+  readonly ancestors: readonly Element[];
 }
 
 function push(index: Map<string, Element[]>, key: string, el: Element): void {
@@ -279,12 +345,13 @@ function logShortNote(
   anchorOuter: string,
   candidates: Element[],
   score: (el: Element) => number,
+  outer: (el: Element) => string,
 ): void {
   let list = '[]';
   if (candidates.length > 0) {
     list = candidates
       .slice(0, 4)
-      .map((c) => `${tagOf(c)}:${score(c)}:${shortenForLog(c.outerHTML, 120)}`)
+      .map((c) => `${tagOf(c)}:${score(c)}:${shortenForLog(outer(c), 120)}`)
       .join(' | ');
     if (candidates.length > 4) list += ` \u2026(+${candidates.length - 4})`;
   }
@@ -294,7 +361,7 @@ function logShortNote(
     `FOOTNOTE_EXTRACT_SHORT id=${id}` +
       ` tag=${tagOf(container)}` +
       ` extracted=${q(inner, 120)}` +
-      ` noteOuter=${q(container.outerHTML, 420)}` +
+      ` noteOuter=${q(outer(container), 420)}` +
       ` anchor=${q(anchorOuter, 180)}` +
       ` candidates=${list}` +
       ` snipHref=${q(snippets.find('href="#', id, '"') ?? '', 160)}` +

@@ -5,13 +5,16 @@
 // back-references of its own), notes that carry
 // their own back-reference anchors, named notes, notes too short to read, and
 // twin notes (an id and a name holding the same text) whose tie is settled by
-// outer-HTML lengths that change as earlier anchors are handled.
+// outer-HTML lengths that change as earlier anchors are handled, notes inside
+// notes (the outer one taken after the inner one was hidden), and references
+// that are themselves the note of an earlier reference (hidden before their own
+// turn, pointing at a note too short to read).
 
 const SENTENCE = '雨停以后，街角的水洼里倒映出整片天空。';
 
-export type FootnoteShape = 'list' | 'shared-block' | 'back-references' | 'named' | 'short' | 'twins';
+export type FootnoteShape = 'list' | 'shared-block' | 'back-references' | 'named' | 'short' | 'twins' | 'nested' | 'reference-as-note';
 
-export const FOOTNOTE_SHAPES: readonly FootnoteShape[] = ['list', 'shared-block', 'back-references', 'named', 'short', 'twins'];
+export const FOOTNOTE_SHAPES: readonly FootnoteShape[] = ['list', 'shared-block', 'back-references', 'named', 'short', 'twins', 'nested', 'reference-as-note'];
 
 function anchorFor(shape: FootnoteShape, i: number): string {
   switch (shape) {
@@ -27,6 +30,9 @@ function anchorFor(shape: FootnoteShape, i: number): string {
       return `<a class="duokan-footnote" href="#fn${i}">*</a>`;
     case 'twins':
       return `<a class="duokan-footnote" href="#fn${i}"><img class="footnote" src="m.png"></a>`;
+    case 'nested':
+    case 'reference-as-note':
+      return `<a class="duokan-footnote" href="#fn${i}">[${i}]</a>`;
   }
 }
 
@@ -72,6 +78,19 @@ export function footnoteChapter(anchors: number, shape?: FootnoteShape): string 
         rest.push(`<p id="fn${i}" class="twin-note-with-a-long-class-name-of-fifty-chars">同文同文</p>`);
         rest.push(`<p name="fn${i}">同文同文<a class="duokan-footnote" href="#in${i}"><img class="footnote" src="m.png"></a></p>`);
         after.push(`<p>后记<a class="duokan-footnote" href="#fn${i}">*</a></p>`);
+        break;
+      case 'nested':
+        // The outer note's markup, taken after the first inner note was hidden, holds
+        // it as hidden; taken again after the second one was, it holds both.
+        rest.push(`<div id="outer${i}">外注${i}：${SENTENCE}<p id="fn${i}">内注${i}：${SENTENCE}</p><p id="deep${i}">又注${i}：${SENTENCE}</p></div>`);
+        after.push(`<p>后记<a class="duokan-footnote" href="#outer${i}">*</a><a class="duokan-footnote" href="#deep${i}">*</a></p>`);
+        after.push(`<p>后记<a class="duokan-footnote" href="#outer${i}">*</a></p>`);
+        break;
+      case 'reference-as-note':
+        // The reference is hidden as the note of the first one; at its own turn its
+        // markup is logged and the marker attribute goes after the hiding style.
+        rest.push(`<p><a class="duokan-footnote" id="fn${i}" href="#src${i}">注${i}：${SENTENCE}</a></p>`);
+        rest.push(`<aside id="src${i}">${i % 10}</aside>`);
         break;
     }
   }
