@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, expect, it } from 'vitest';
-import { closeBrowser, newPage, openProbe } from './harness';
+import { closeBrowser, newPage } from './fixtures';
+import { inProbe, probePage } from './probes';
 
 afterAll(closeBrowser);
 
@@ -10,13 +11,7 @@ it("the chapter pipeline gives in Chromium's parser what its previous code gave,
   const chapters = readdirSync(SAMPLES)
     .sort()
     .map((f) => [f, readFileSync(SAMPLES + f, 'utf8')] as const);
-  const { context, page } = await newPage('phone');
-  await openProbe(page);
-  const differing = await page.evaluate(async (cs) => {
-    const w = window as unknown as { __folioma: { load(n: string): Promise<{ differing(c: typeof cs, invisible?: number[]): string[] }> } };
-    const m = await w.__folioma.load('pipeline_check');
-    return [...m.differing(cs), ...m.differing(cs.slice(0, 3), [0x3000, 0x1f600, 0x200b, 0x20]).map((n) => `${n} with invisible code points`)];
-  }, chapters);
+  const page = await probePage(await newPage('phone'));
+  const differing = await inProbe(page, 'pipeline_check', (m, cs) => [...m.differing(cs), ...m.differing(cs.slice(0, 3), [0x3000, 0x1f600, 0x200b, 0x20]).map((n) => `${n} with invisible code points`)], chapters);
   expect(differing).toEqual([]);
-  await context.close();
 });

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, control, newPage, openProbe, origins, resetService, type ViewportName } from './harness';
+import { closeBrowser, control, newPage, origins, resetService, type ViewportName } from './harness';
+import { inProbe, probePage } from './probes';
 import { MainShell } from './pages/main_shell';
 
 afterAll(closeBrowser);
@@ -15,21 +16,12 @@ afterEach(async () => {
 const SIZES: ViewportName[] = ['phone', 'tablet', 'wide'];
 const CLASS: Record<ViewportName, string> = { phone: 'compact', tablet: 'medium', wide: 'expanded' };
 
-interface ReadingProbe {
-  initPlatform(): Promise<unknown>;
-  ReadingProgressService: { instance: { saveLocalPosition(id: number, ch: number, sort: number, xPath: string, o: object): Promise<void> } };
-}
-
 /** A book read earlier on this device: its position is in the device's store. */
 async function readEarlier(page: Page, bookId: number, title: string) {
-  await openProbe(page);
-  await page.evaluate(
-    async ({ bookId, title, api }) => {
-      const w = window as unknown as { __folioma: { load(n: string): Promise<ReadingProbe> } };
-      const m = await w.__folioma.load('reading');
-      await m.initPlatform();
-      await m.ReadingProgressService.instance.saveLocalPosition(bookId, 1, 3, '/p[2]', { title, cover: `${api}/covers/${bookId}.jpg`, chapterTitle: '第三章 山路', immediate: true });
-    },
+  await inProbe(
+    await probePage(page),
+    'reading',
+    (m, a) => m.ReadingProgressService.instance.saveLocalPosition(a.bookId, 1, 3, '/p[2]', { title: a.title, cover: `${a.api}/covers/${a.bookId}.jpg`, chapterTitle: '第三章 山路', immediate: true }),
     { bookId, title, api: origins().api },
   );
 }
