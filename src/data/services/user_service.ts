@@ -1,7 +1,7 @@
 import { appServices } from '../../composition';
 import { v4 as uuidv4 } from 'uuid';
 import { Logger } from '../../core/logging/logger';
-import { RequestPriority, type HubInvoker } from '../../core/network/request_types';
+import { RequestPriority, type HubCallOptions, type HubInvoker } from '../../core/network/request_types';
 import { ChangeNotifier } from '../../core/state/change_notifier';
 import { formatLocalIso } from '../models/date_time';
 import { errorString, isAbsent, requireMap, textForm, typeName, type JsonMap } from '../models/json_value';
@@ -31,10 +31,8 @@ export interface ShelfState {
   readonly initialized: boolean;
 }
 
-export interface ShelfLoadOptions {
-  priority?: RequestPriority;
-  requestScope?: string | null;
-}
+/** The queue options a shelf load takes from its caller. */
+export type ShelfLoadOptions = Pick<HubCallOptions, 'priority' | 'requestScope'>;
 
 export interface UserServiceDeps {
   hub?: HubInvoker;
