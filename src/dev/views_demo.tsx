@@ -21,7 +21,8 @@ import { createReaderElementBuilder } from '../features/reader/shared/reader_ele
 import { createPagedMeasureElementBuilder } from '../features/reader/shared/reader_element_measure';
 import { buildHtmlDom } from '../platform/html_view/html_dom';
 import { buildPagedCustomStyles } from '../features/reader/block_styles';
-import { ReaderOverlayHost, useReaderViewContext } from '../features/reader/shared/reader_overlay';
+import { OverlayHost } from '../core/views/overlay_host';
+import { usePageOverlays } from '../core/views/page_overlays';
 import { sanitizeReaderHtmlTextNodes } from '../features/reader/shared/reader_text_sanitizer';
 import { initFontLibrary } from './font_library';
 import { NetworkImageLoader } from '../platform/network_image/loader';
@@ -151,7 +152,7 @@ function ChapterView({ p, variant }: { p: Prepared; variant: ReaderVariant }) {
 }
 
 function Toolbar({ bookId }: { bookId: number }) {
-  const ctx = useReaderViewContext();
+  const ctx = usePageOverlays();
   const [picked, setPicked] = useState<number | null>(null);
   return (
     <div style={{ padding: 8, display: 'flex', gap: 8 }}>
@@ -180,14 +181,13 @@ const root = createRoot(document.getElementById('views-demo-root')!);
       root.render(
         <ThemeProvider theme={theme}>
           <CssBaseline />
-          <ReaderOverlayHost>
-            <main style={{ background: argbCss(preset.background), color: argbCss(preset.text), minHeight: '100vh' }}>
-              <Toolbar bookId={101} />
-              {prepared.map((p) => (
-                <ChapterView key={`${variant}-${p.chapter.id}`} p={p} variant={variant} />
-              ))}
-            </main>
-          </ReaderOverlayHost>
+          <main style={{ background: argbCss(preset.background), color: argbCss(preset.text), minHeight: '100vh' }}>
+            <Toolbar bookId={101} />
+            {prepared.map((p) => (
+              <ChapterView key={`${variant}-${p.chapter.id}`} p={p} variant={variant} />
+            ))}
+          </main>
+          <OverlayHost />
         </ThemeProvider>,
       ),
     );

@@ -156,7 +156,7 @@ function HomeSlot() {
  */
 export function NavigationRoot({ home }: { home: ReactNode }) {
   const [setup] = useState(() => {
-    const dispatcher = new BackDispatcher({ popFromHistory: () => root.popFromHistory() });
+    const dispatcher = new BackDispatcher({ popFromHistory: () => root.popFromHistory(), restoreEntry: () => history.pushed() });
     const history = new BrowserBackHistory(() => dispatcher.handleBack());
     const root: Navigator = new Navigator('root', { initial: { name: '/', builder: () => <HomeSlot /> }, observers: [routeObserver], history });
     return { root, history, dispatcher };
@@ -174,7 +174,7 @@ export function NavigationRoot({ home }: { home: ReactNode }) {
               <NavigatorView navigator={setup.root} />
             </Box>
             <Suspense fallback={null}>
-              <OverlayHost />
+              <OverlayHost backSource={setup.dispatcher} />
             </Suspense>
           </HomeContext.Provider>
         </RootNavigatorContext.Provider>

@@ -68,26 +68,44 @@ export class BrowserBackHistory implements BackHistory {
 }
 
 /**
- * Decides what one back press pops: the root navigator's top route first
- * (it covers everything), then the handlers registered by inner screens, the
+ * Decides what one back press pops: what lies over every page first (the
+ * overlay host registers there), then the root navigator's top route (it
+ * covers everything), then the handlers registered by inner screens, the
  * latest first (the main tab shell offers the current tab's second pane).
  */
 export class BackDispatcher {
+  private readonly first: (() => boolean)[] = [];
   private readonly handlers: (() => boolean)[] = [];
 
-  constructor(private readonly root: { popFromHistory(): boolean }) {}
+  constructor(private readonly root: { popFromHistory(): boolean; restoreEntry?(): void }) {}
+
+  /** A handler asked before any page; gives the undo. */
+  registerFirst(handler: () => boolean): () => void {
+    return add(this.first, handler);
+  }
 
   register(handler: () => boolean): () => void {
-    this.handlers.push(handler);
-    return () => {
-      const i = this.handlers.lastIndexOf(handler);
-      if (i >= 0) this.handlers.splice(i, 1);
-    };
+    return add(this.handlers, handler);
   }
 
   handleBack(): boolean {
+    for (let i = this.first.length - 1; i >= 0; i--) {
+      if (this.first[i]()) {
+        // The page under the overlay stays, so the entry the traversal took comes back (once the traversal is handled).
+        queueMicrotask(() => this.root.restoreEntry?.());
+        return true;
+      }
+    }
     if (this.root.popFromHistory()) return true;
     for (let i = this.handlers.length - 1; i >= 0; i--) if (this.handlers[i]()) return true;
     return false;
   }
+}
+
+function add(list: (() => boolean)[], handler: () => boolean): () => void {
+  list.push(handler);
+  return () => {
+    const i = list.lastIndexOf(handler);
+    if (i >= 0) list.splice(i, 1);
+  };
 }

@@ -1,6 +1,9 @@
+import { useEffect } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { closeOverlays, OVERLAY_EXIT_MS, OverlayHost, showDialog, showModalSheet, type OverlayProps } from './overlay_host';
+import { NavigationRoot, useRootNavigator } from '../navigation/app_route_launcher';
+import type { Navigator } from '../navigation/navigator';
+import { closeOverlays, OVERLAY_EXIT_MS, OverlayHost, showDialog, showModalSheet, showOverlay, type OverlayHandle, type OverlayKind, type OverlayProps } from './overlay_host';
 import { showSnackbar } from './snackbar';
 
 afterEach(() => {
@@ -53,5 +56,57 @@ describe('overlay host', () => {
     expect(screen.getByTestId('early').dataset.open).toBe('true');
     unmount();
     await expect(sheet.result).resolves.toBeUndefined();
+  });
+});
+
+describe('back presses', () => {
+  const root: { nav: Navigator | null } = { nav: null };
+  function Home({ onNavigator }: { onNavigator: (n: Navigator) => void }) {
+    const nav = useRootNavigator();
+    useEffect(() => {
+      onNavigator(nav);
+    }, [nav, onNavigator]);
+    return <div>home</div>;
+  }
+  const back = () =>
+    act(async () => {
+      window.history.back();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+
+  type Shown = { label: string; kind: OverlayKind; back?: boolean };
+  const sheet = (label: string): Shown => ({ label, kind: 'sheet' });
+
+  it.each<[string, Shown[], string[]]>([
+    ['a sheet closes, the page stays', [sheet('A')], ['A']],
+    ['a dialog over a sheet closes first', [sheet('A'), { label: 'B', kind: 'dialog' }], ['B', 'A']],
+    ['the one drawn on top closes first, whatever opened last', [{ label: 'A', kind: 'preview' }, sheet('B')], ['A', 'B']],
+    ['with none open the page pops', [], []],
+    ['a snackbar and a popover that leaves back to the page stay as the page pops', [{ label: 'S', kind: 'snackbar' }, { label: 'P', kind: 'popover', back: false }], []],
+  ])('%s', async (_, shown, closes) => {
+    render(<NavigationRoot home={<Home onNavigator={(n) => (root.nav = n)} />} />);
+    let popped = false;
+    act(() => void root.nav!.push(() => <div>page</div>).then(() => (popped = true)));
+    const handles = new Map<string, OverlayHandle<string>>();
+    act(() => {
+      for (const o of shown) handles.set(o.label, showOverlay<string>(o.kind, (p) => <Panel label={o.label} {...p} />, { back: o.back }));
+    });
+    for (const o of shown) expect((await screen.findByTestId(o.label)).dataset.open).toBe('true');
+    const settled = new Set<string>();
+    for (const [label, h] of handles) void h.result.then((v) => (expect(v).toBeUndefined(), settled.add(label)));
+    for (let i = 0; i < closes.length; i++) {
+      await back();
+      // One back press, one overlay: the one on top, with its dismissed result, and the page under it stays.
+      expect([...settled]).toEqual(closes.slice(0, i + 1));
+      expect(screen.getByTestId(closes[i]!).dataset.open).toBe('false');
+      expect(screen.getByText('page')).toBeTruthy();
+      expect(popped).toBe(false);
+    }
+    // Every overlay that takes back presses is gone: the next one is the page's.
+    await back();
+    expect(popped).toBe(true);
+    expect(screen.queryByText('page')).toBeNull();
+    for (const o of shown) if (!closes.includes(o.label)) expect(screen.getByTestId(o.label).dataset.open).toBe('true');
+    expect(settled.size).toBe(closes.length);
   });
 });

@@ -1,7 +1,8 @@
 // Everything that floats over the pages (snackbars, modal sheets and dialogs,
-// and later anchored popovers and full-screen previews) is shown through this
-// one host, mounted once under the navigation root: overlays take the app's
-// theme, outlive the page that opened them, and stack in one known order.
+// anchored popovers and full-screen previews) is shown through this one host,
+// mounted once under the navigation root: overlays outlive the page that
+// opened them unless it closes them (`usePageOverlays`), stack in one known
+// order, and take the back press before any page does.
 import { useEffect, useState, type ReactNode } from 'react';
 import { ChangeNotifier } from '../state/change_notifier';
 
@@ -16,22 +17,34 @@ export interface OverlayProps<T> {
   close: (result?: T) => void;
 }
 
+export interface OverlayOptions {
+  /** Whether a back press (system back, browser back) closes it; every kind but snackbars does by default. */
+  back?: boolean;
+  /** How long it stays mounted once closed; OVERLAY_EXIT_MS by default. */
+  exitMs?: number;
+}
+
 export interface OverlayHandle<T> {
   /** Settles with the value the overlay closed with, or undefined. */
   readonly result: Promise<T | undefined>;
   close(result?: T): void;
+  /** Closes it without a result and takes it off at once, with no closing transition (its page went away). */
+  dispose(): void;
 }
 
 interface OverlayEntry {
   readonly id: number;
   readonly kind: OverlayKind;
   readonly open: boolean;
+  readonly back: boolean;
   readonly render: (props: OverlayProps<unknown>) => ReactNode;
   readonly close: (result?: unknown) => void;
 }
 
 // Snackbars are drawn last, over any sheet.
 const LAYER: Record<OverlayKind, number> = { sheet: 0, dialog: 1, popover: 2, preview: 3, snackbar: 4 };
+
+const byLayer = (a: OverlayEntry, b: OverlayEntry) => LAYER[a.kind] - LAYER[b.kind] || a.id - b.id;
 
 class OverlayStack extends ChangeNotifier<readonly OverlayEntry[]> {
   private nextId = 0;
@@ -40,28 +53,57 @@ class OverlayStack extends ChangeNotifier<readonly OverlayEntry[]> {
     super([]);
   }
 
-  show<T>(kind: OverlayKind, render: (props: OverlayProps<T>) => ReactNode): OverlayHandle<T> {
+  show<T>(kind: OverlayKind, render: (props: OverlayProps<T>) => ReactNode, options: OverlayOptions = {}): OverlayHandle<T> {
     const id = ++this.nextId;
     let settle!: (v: T | undefined) => void;
     const result = new Promise<T | undefined>((r) => (settle = r));
     let done = false;
-    const close = (value?: T) => {
-      if (done) return;
+    const finish = (value?: T): boolean => {
+      if (done) return false;
       done = true;
       settle(value);
+      return true;
+    };
+    const close = (value?: T) => {
+      if (!finish(value)) return;
       this.setValue(this.value.map((e) => (e.id === id ? { ...e, open: false } : e)));
-      setTimeout(() => this.remove(id), OVERLAY_EXIT_MS);
+      setTimeout(() => this.remove(id), options.exitMs ?? OVERLAY_EXIT_MS);
+    };
+    const dispose = () => {
+      finish();
+      this.remove(id);
     };
     // One snackbar at a time: a newer message replaces the shown one at once.
     if (kind === 'snackbar') for (const e of this.value) if (e.kind === 'snackbar') this.drop(e);
-    const entry: OverlayEntry = { id, kind, open: true, render: render as OverlayEntry['render'], close: close as OverlayEntry['close'] };
+    const entry: OverlayEntry = {
+      id,
+      kind,
+      open: true,
+      back: options.back ?? kind !== 'snackbar',
+      render: render as OverlayEntry['render'],
+      close: close as OverlayEntry['close'],
+    };
     this.setValue([...this.value, entry]);
-    return { result, close };
+    return { result, close, dispose };
   }
 
   /** Closes every overlay of `kind` (all of them without one). */
   closeAll(kind?: OverlayKind): void {
     for (const e of this.value) if (kind == null || e.kind === kind) e.close();
+  }
+
+  /** Closes and takes off every overlay at once. */
+  dropAll(): void {
+    for (const e of this.value) e.close();
+    if (this.value.length > 0) this.setValue([]);
+  }
+
+  /** The top-most open overlay that takes back presses closes without a result; false when there is none. */
+  dismissTop(): boolean {
+    const top = this.value.filter((e) => e.open && e.back).sort(byLayer).at(-1);
+    if (!top) return false;
+    top.close();
+    return true;
   }
 
   private drop(entry: OverlayEntry): void {
@@ -77,18 +119,18 @@ class OverlayStack extends ChangeNotifier<readonly OverlayEntry[]> {
 const stack = new OverlayStack();
 
 /** A modal bottom sheet; `render` draws it (a Drawer or SwipeableDrawer) with the given `open` and `close`. */
-export function showModalSheet<T = void>(render: (props: OverlayProps<T>) => ReactNode): OverlayHandle<T> {
-  return stack.show('sheet', render);
+export function showModalSheet<T = void>(render: (props: OverlayProps<T>) => ReactNode, options?: OverlayOptions): OverlayHandle<T> {
+  return stack.show('sheet', render, options);
 }
 
 /** A modal dialog, drawn by `render` like a sheet. */
-export function showDialog<T = void>(render: (props: OverlayProps<T>) => ReactNode): OverlayHandle<T> {
-  return stack.show('dialog', render);
+export function showDialog<T = void>(render: (props: OverlayProps<T>) => ReactNode, options?: OverlayOptions): OverlayHandle<T> {
+  return stack.show('dialog', render, options);
 }
 
 /** Any overlay kind (anchored popovers, full-screen previews; snackbars through `showSnackbar`), drawn by `render`. */
-export function showOverlay<T = void>(kind: OverlayKind, render: (props: OverlayProps<T>) => ReactNode): OverlayHandle<T> {
-  return stack.show(kind, render);
+export function showOverlay<T = void>(kind: OverlayKind, render: (props: OverlayProps<T>) => ReactNode, options?: OverlayOptions): OverlayHandle<T> {
+  return stack.show(kind, render, options);
 }
 
 /** Closes the overlays of one kind, or all; tests call it between cases. */
@@ -96,10 +138,26 @@ export function closeOverlays(kind?: OverlayKind): void {
   stack.closeAll(kind);
 }
 
-const byLayer = (a: OverlayEntry, b: OverlayEntry) => LAYER[a.kind] - LAYER[b.kind] || a.id - b.id;
+/**
+ * A back press for the overlays: the top-most open one that takes back
+ * presses closes (its result settles without a value) and this gives true;
+ * false when none is open, and the press goes to the pages.
+ */
+export function dismissTopOverlay(): boolean {
+  return stack.dismissTop();
+}
 
-/** Draws the overlays. Mount it once, inside the theme (the navigation root does). */
-export function OverlayHost() {
+/** Where back presses come from: the navigation root's back dispatcher. */
+export interface OverlayBackSource {
+  /** Asks `handler` first on every back press, before any page; gives the undo. */
+  registerFirst(handler: () => boolean): () => void;
+}
+
+/**
+ * Draws the overlays. Mount it once, inside the theme; the navigation root
+ * does, and hands it its back dispatcher so back presses close overlays first.
+ */
+export function OverlayHost({ backSource }: { backSource?: OverlayBackSource }) {
   // A plain state update, not useNotifier: an overlay opened in the middle of a
   // screen's async work then renders in the same frame as the screen's own updates.
   const [entries, setEntries] = useState(() => stack.value);
@@ -110,9 +168,10 @@ export function OverlayHost() {
     return () => {
       off();
       // Overlays belong to the host's app: when it goes, so do they.
-      stack.closeAll();
+      stack.dropAll();
     };
   }, []);
+  useEffect(() => backSource?.registerFirst(dismissTopOverlay), [backSource]);
   return (
     <>
       {[...entries].sort(byLayer).map((e) => (

@@ -20,7 +20,7 @@ import { ReaderBackgroundPage } from '../reader_background_page';
 import { ReaderBatteryIndicator } from '../shared/reader_battery_indicator';
 import { showReaderChapterListSheet, showReaderTitleSheet } from '../shared/reader_chapter_sheets';
 import { argbCss } from '../shared/reader_colors';
-import type { ReaderViewContext } from '../shared/reader_overlay';
+import type { PageOverlays } from '../../../core/views/page_overlays';
 import { buildReaderDisplayTitle } from '../shared/reader_titles';
 import type { SafeInsets } from './paged_layout';
 import type { PagedReaderState } from './reader_paged_state';
@@ -97,7 +97,7 @@ const body = (color: string, extra: CSSProperties = {}): CSSProperties => ({ fon
 
 // ---- top overlay ----
 
-export function TopOverlay({ state, settings, textColor, onBack, view }: { state: PagedReaderState; settings: AppSettings; textColor: number; onBack: () => void; view: ReaderViewContext }) {
+export function TopOverlay({ state, settings, textColor, onBack, view }: { state: PagedReaderState; settings: AppSettings; textColor: number; onBack: () => void; view: PageOverlays }) {
   const navigator = useNavigator();
   const m3 = useTheme().m3 as AppColorScheme | undefined;
   const [menu, setMenu] = useState<HTMLElement | null>(null);

@@ -5,6 +5,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { Box, Typography } from '@mui/material';
 import { ThemeProvider, createTheme, useTheme, type Theme } from '@mui/material/styles';
 import { M3ELoadingIndicator } from '../../../core/views/m3e_loading_indicator';
+import { usePageOverlays } from '../../../core/views/page_overlays';
 import { useCurrentRoute, useNavigator } from '../../../core/navigation/app_route_launcher';
 import { useNotifier } from '../../../core/state/use_notifier';
 import { buildMuiTheme, colorSchemeFromSeed, type AppColorScheme } from '../../../core/theme/app_theme';
@@ -14,7 +15,6 @@ import type { AppSettings } from '../../settings/app_settings';
 import type { ReaderBlock } from '../block_builder';
 import { blockUsesReaderParagraphSpacing } from '../block_styles';
 import { ReaderBlockView } from '../reader_block_view';
-import { ReaderOverlayHost, useReaderViewContext } from '../shared/reader_overlay';
 import { argbCss, resolveReaderColors } from '../shared/reader_colors';
 import { pagedBlockDomBuilder } from './block_dom';
 import { pagedFootnoteAnchors } from '../shared/footnote_anchor';
@@ -64,9 +64,7 @@ export function ReaderPagedPage(props: ReaderPagedPageProps) {
   const theme = useMemo(() => readerTheme(outer, settings.coverColorExtraction ? coverScheme : null), [outer, coverScheme, settings.coverColorExtraction]);
   return (
     <ThemeProvider theme={theme}>
-      <ReaderOverlayHost>
-        <PagedReaderScaffold {...props} />
-      </ReaderOverlayHost>
+      <PagedReaderScaffold {...props} />
     </ThemeProvider>
   );
 }
@@ -98,7 +96,7 @@ function useCoverScheme(bookId: number, coverUrl: string, brightness: 'light' | 
 }
 
 function PagedReaderScaffold({ services, ...props }: ReaderPagedPageProps) {
-  const view = useReaderViewContext();
+  const view = usePageOverlays();
   const navigator = useNavigator();
   const route = useCurrentRoute();
   const settingsNotifier = useSettingsNotifier();
@@ -132,14 +130,12 @@ function PagedReaderScaffold({ services, ...props }: ReaderPagedPageProps) {
     if (state.mounted && route) navigator.popRoute(route);
   }, [state, navigator, route]);
 
-  // Back presses never close the reader by themselves: an open sheet or preview closes first; the reader saves, then closes.
+  // Back presses never close the reader by themselves (an open sheet or preview has already taken one): the reader saves, then closes.
   useEffect(() => {
     if (!route) return;
-    navigator.setPopGuard(route, () => {
-      if (!view.overlay.dismissTop()) void exit();
-    });
+    navigator.setPopGuard(route, () => void exit());
     return () => navigator.setPopGuard(route, null);
-  }, [navigator, route, exit, view]);
+  }, [navigator, route, exit]);
 
   let status: ReactNode = null;
   if (state.loading) {

@@ -16,6 +16,7 @@ import { useCurrentRoute, useNavigator } from '../../../core/navigation/app_rout
 import { useNotifier } from '../../../core/state/use_notifier';
 import type { AppColorScheme } from '../../../core/theme/app_theme';
 import { M3ELoadingIndicator } from '../../../core/views/m3e_loading_indicator';
+import { usePageOverlays, type PageOverlays } from '../../../core/views/page_overlays';
 import { UniversalGlassPanel } from '../../../core/views/universal_glass_panel';
 import { NetworkImageLoader } from '../../../platform/network_image/loader';
 import { hasPreferencesStore, preferences } from '../../../platform/preferences';
@@ -34,7 +35,6 @@ import { ReaderBatteryIndicator } from '../shared/reader_battery_indicator';
 import { showReaderChapterListSheet, showReaderTitleSheet } from '../shared/reader_chapter_sheets';
 import { argbCss, resolveReaderColors } from '../shared/reader_colors';
 import { createReaderElementBuilder, type ReaderElementBuilder } from '../shared/reader_element_builders';
-import { READER_SNACK_MS, ReaderOverlayHost, useReaderViewContext, type ReaderViewContext } from '../shared/reader_overlay';
 import { buildScrollReaderDisplayTitle } from '../shared/reader_titles';
 import { ReaderLayoutMode, ScrollReaderState, type ReaderScrollProps, type ScrollReaderServices, type VisibleItem } from './reader_scroll_state';
 import { useReaderSession } from '../shared/use_reader_session';
@@ -55,9 +55,7 @@ export function ReaderScrollPage(props: ReaderScrollPageProps) {
   const theme = useMemo(() => readerTheme(outer, settings.coverColorExtraction ? cover : null), [outer, cover, settings.coverColorExtraction]);
   return (
     <ThemeProvider theme={theme}>
-      <ReaderOverlayHost>
-        <ScrollReaderScaffold {...props} />
-      </ReaderOverlayHost>
+      <ScrollReaderScaffold {...props} />
     </ThemeProvider>
   );
 }
@@ -72,7 +70,7 @@ export function relativeLuminance(argb: number): number {
 }
 
 function ScrollReaderScaffold({ services, ...props }: ReaderScrollPageProps) {
-  const view = useReaderViewContext();
+  const view = usePageOverlays();
   const navigator = useNavigator();
   const route = useCurrentRoute();
   const settingsNotifier = useSettingsNotifier();
@@ -87,7 +85,7 @@ function ScrollReaderScaffold({ services, ...props }: ReaderScrollPageProps) {
       services: services ?? pagedReaderServices(),
       settings: () => settingsNotifier.state,
       dismissFootnote: () => scrollFootnoteAnchors.dismissCurrent(),
-      snackbar: (text) => view.snackbar?.show(text, READER_SNACK_MS),
+      snackbar: (text) => view.snackbar.show(text),
     });
     return { state: s, ratios: memory };
   });
@@ -363,7 +361,7 @@ function withAlpha(argb: number, opacity: number): number {
   return (((Math.round(opacity * ((argb >>> 24) & 255)) & 255) << 24) | (argb & 0xffffff)) >>> 0;
 }
 
-function FloatingTopBar({ state, settings, fg, onBack, view, info }: { state: ScrollReaderState; settings: AppSettings; fg: number; onBack: () => void; view: ReaderViewContext; info: InfoBar }) {
+function FloatingTopBar({ state, settings, fg, onBack, view, info }: { state: ScrollReaderState; settings: AppSettings; fg: number; onBack: () => void; view: PageOverlays; info: InfoBar }) {
   const navigator = useNavigator();
   const theme = useTheme();
   const m3 = theme.m3 as AppColorScheme;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
+import { OverlayHost } from '../../../core/views/overlay_host';
 import { testTheme } from '../test_support/reader_views_harness';
 import { createFootnoteAnchorScope, normalizeFootnoteHtml, placeFootnoteCard } from './footnote_anchor';
 
@@ -64,6 +65,7 @@ describe('footnote anchors', () => {
           ))}
         </p>
         <div data-testid="page">正文</div>
+        <OverlayHost />
       </ThemeProvider>,
     );
     return { scope, anchors: screen.getAllByTestId('t-footnote-anchor') };

@@ -1,12 +1,12 @@
 // A footnote reference in the running text: a small note icon that opens a
-// floating card with the note next to it. Each reader has its own scope, in
-// which at most one card is open; the reader closes it on loads, page turns,
-// scrolling and exit.
+// floating card with the note next to it, shown through the overlay host.
+// Each reader has its own scope, in which at most one card is open; the
+// reader closes it on loads, page turns, scrolling and exit.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { createPortal } from 'react-dom';
 import { Box } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import NoteAltOutlinedIcon from '@mui/icons-material/NoteAltOutlined';
+import { showOverlay, type OverlayHandle } from '../../../core/views/overlay_host';
 import { HtmlView } from '../../../platform/html_view';
 import type { StyleDeclarations } from '../../../platform/html_view';
 import type { UrlLauncher } from '../../../platform/url_launcher';
@@ -107,7 +107,12 @@ export interface FootnoteAnchorScope {
   hasCurrent(): boolean;
 }
 
-type CardState = { phase: 'open' | 'closing'; left: number; top: number; placement: FootnotePlacement; id: number; offscreen: boolean };
+interface CardPosition {
+  left: number;
+  top: number;
+  placement: FootnotePlacement;
+  offscreen: boolean;
+}
 
 /** The system insets (status bar, navigation area) as the page sees them. */
 function systemInsets(): { top: number; bottom: number } {
@@ -120,80 +125,106 @@ function systemInsets(): { top: number; bottom: number } {
   return insets;
 }
 
+/** Where the card of the icon goes now; null while the icon has no box. */
+function cardPosition(el: Element | null): CardPosition | null {
+  if (el == null) return null;
+  const r = el.getBoundingClientRect();
+  if (r.width === 0 && r.height === 0) return null;
+  const screen = { width: window.innerWidth, height: window.innerHeight };
+  const placement = placeFootnoteCard({ left: r.left, top: r.top, width: r.width, height: r.height }, screen, systemInsets());
+  const centre = r.left + r.width / 2 + placement.shift;
+  // The card is not shown while its icon is off screen.
+  const offscreen = r.bottom <= 0 || r.top >= screen.height || r.right <= 0 || r.left >= screen.width;
+  return { left: centre, top: placement.below ? r.bottom + 8 : r.top - 8, placement, offscreen };
+}
+
+interface CardLook {
+  note: string;
+  fontSize: number;
+  lineHeight: number;
+  fontFamily?: string | null;
+  text: number;
+  surface: number;
+  onTapUrl?: FootnoteAnchorProps['onTapUrl'];
+  urlLauncher?: UrlLauncher;
+}
+
 export function createFootnoteAnchorScope(name: string): FootnoteAnchorScope {
   let current: AnchorHandle | null = null;
 
   function Anchor(props: FootnoteAnchorProps) {
     const theme = useTheme();
     const iconRef = useRef<HTMLSpanElement | null>(null);
-    const cardRef = useRef<HTMLDivElement | null>(null);
-    const [card, setCard] = useState<CardState | null>(null);
-    const [shown, setShown] = useState(false);
-    const cardRefState = useRef<CardState | null>(null);
+    // The card's overlay, from its opening until its fade-out has run.
+    const card = useRef<OverlayHandle<void> | null>(null);
+    const [phase, setPhase] = useState<'open' | 'closing' | null>(null);
     const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
     const handle = useRef<AnchorHandle>({ close: () => {} });
-    const nextId = useRef(0);
 
-    const update = useCallback((next: CardState | null) => {
-      cardRefState.current = next;
-      setCard(next);
+    const gone = useCallback((o: OverlayHandle<void>) => {
+      if (card.current !== o) return;
+      card.current = null;
+      setPhase(null);
+      if (current === handle.current) current = null;
     }, []);
 
     const remove = useCallback(
       (animate: boolean) => {
-        const c = cardRefState.current;
-        if (c == null) return;
+        const o = card.current;
+        if (o == null) return;
         if (!animate) {
           if (timer.current) clearTimeout(timer.current);
           timer.current = null;
-          update(null);
-          setShown(false);
-          if (current === handle.current) current = null;
+          o.dispose();
+          gone(o);
           return;
         }
-        if (c.phase === 'closing') return;
-        update({ ...c, phase: 'closing' });
-        setShown(false);
-        const closingId = c.id;
+        if (timer.current) return;
+        o.close();
+        setPhase('closing');
         timer.current = setTimeout(() => {
           timer.current = null;
-          if (cardRefState.current?.id === closingId) update(null);
-          if (current === handle.current && cardRefState.current == null) current = null;
+          gone(o);
         }, FADE_OUT_MS);
       },
-      [update],
+      [gone],
     );
 
     useEffect(() => {
       handle.current.close = remove;
     }, [remove]);
 
-    const position = useCallback((): Omit<CardState, 'phase' | 'id'> | null => {
-      const el = iconRef.current;
-      if (el == null) return null;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 && r.height === 0) return null;
-      const screen = { width: window.innerWidth, height: window.innerHeight };
-      const placement = placeFootnoteCard({ left: r.left, top: r.top, width: r.width, height: r.height }, screen, systemInsets());
-      const centre = r.left + r.width / 2 + placement.shift;
-      // The card is not shown while its icon is off screen.
-      const offscreen = r.bottom <= 0 || r.top >= screen.height || r.right <= 0 || r.left >= screen.width;
-      return { left: centre, top: placement.below ? r.bottom + 8 : r.top - 8, placement, offscreen };
-    }, []);
+    const size = clamp(0.85 * props.fontSize, 12, 18);
+    const text = props.textColor >>> 0;
+    const look: CardLook = {
+      note: (props.noteHtml ?? '').trim() !== '' ? normalizeFootnoteHtml(props.noteHtml ?? '') : '',
+      fontSize: clamp(0.95 * props.fontSize, 12, 18),
+      lineHeight: props.lineHeight,
+      fontFamily: props.fontFamily,
+      text,
+      surface: alphaBlend(text, 0.08, props.backgroundColor >>> 0),
+      onTapUrl: props.onTapUrl,
+      urlLauncher: props.urlLauncher,
+    };
 
     const open = () => {
-      const pos = position();
-      if (pos == null) return;
-      if (timer.current) clearTimeout(timer.current);
-      timer.current = null;
-      update({ ...pos, phase: 'open', id: ++nextId.current });
-      setShown(false);
+      const icon = iconRef.current;
+      const start = cardPosition(icon);
+      if (icon == null || start == null) return;
+      // Over every page and the reader's bars; a back press still goes to the reader, which closes it as it leaves.
+      const o = showOverlay<void>('popover', (p) => <FootnoteCard open={p.open} dismiss={() => remove(true)} name={name} icon={icon} start={start} look={look} />, { back: false, exitMs: FADE_OUT_MS });
+      card.current = o;
+      setPhase('open');
+      // Closed by the host itself (it went, or every overlay was closed).
+      void o.result.then(() => {
+        if (card.current === o && timer.current == null) remove(true);
+      });
     };
 
     const toggle = (e: React.MouseEvent) => {
       e.preventDefault();
       e.stopPropagation();
-      if (cardRefState.current == null) {
+      if (card.current == null) {
         if (current != null && current !== handle.current) current.close(true);
         current = handle.current;
         open();
@@ -202,126 +233,35 @@ export function createFootnoteAnchorScope(name: string): FootnoteAnchorScope {
       }
     };
 
-    // Fade in on the frame after the card is placed.
-    useLayoutEffect(() => {
-      if (card?.phase !== 'open' || shown) return;
-      const raf = requestAnimationFrame(() => setShown(true));
-      return () => cancelAnimationFrame(raf);
-    }, [card, shown]);
-
-    // A tap anywhere outside the card (and the icon) closes it; the tap still reaches what it hit.
-    useEffect(() => {
-      if (card == null) return;
-      const onDown = (e: PointerEvent) => {
-        const t = e.target as Node | null;
-        if (t != null && (cardRef.current?.contains(t) || iconRef.current?.contains(t))) return;
-        remove(true);
-      };
-      const follow = () => {
-        const pos = position();
-        const c = cardRefState.current;
-        if (pos && c) update({ ...c, ...pos });
-      };
-      // The card follows its icon when anything around it moves.
-      document.addEventListener('pointerdown', onDown, true);
-      window.addEventListener('resize', follow);
-      window.addEventListener('scroll', follow, true);
-      return () => {
-        document.removeEventListener('pointerdown', onDown, true);
-        window.removeEventListener('resize', follow);
-        window.removeEventListener('scroll', follow, true);
-      };
-    }, [card, remove, position, update]);
-
     // Leaving (the page or chapter goes away) removes the card at once.
     useEffect(() => {
       const h = handle.current;
       return () => {
         if (timer.current) clearTimeout(timer.current);
+        timer.current = null;
+        card.current?.dispose();
+        card.current = null;
         if (current === h) current = null;
       };
     }, []);
 
-    const size = clamp(0.85 * props.fontSize, 12, 18);
-    const text = props.textColor >>> 0;
-    const surface = alphaBlend(text, 0.08, props.backgroundColor >>> 0);
-    const note = (props.noteHtml ?? '').trim() !== '' ? normalizeFootnoteHtml(props.noteHtml ?? '') : '';
-    const cardFont = clamp(0.95 * props.fontSize, 12, 18);
-
-    let overlay: React.ReactNode = null;
-    if (card != null) {
-      const { placement } = card;
-      const style: CSSProperties = {
-        position: 'fixed',
-        left: card.left,
-        top: card.top,
-        transform: placement.below ? 'translateX(-50%)' : 'translate(-50%, -100%)',
-        maxWidth: placement.maxWidth,
-        maxHeight: placement.maxHeight,
-        boxSizing: 'border-box',
-        zIndex: 1600,
-        opacity: shown ? 1 : 0,
-        transition: shown ? `opacity ${FADE_IN_MS}ms cubic-bezier(0.33, 1, 0.68, 1)` : `opacity ${FADE_OUT_MS}ms cubic-bezier(0.32, 0, 0.67, 0)`,
-        display: 'flex',
-        flexDirection: 'column',
-        background: argbCss(surface, 0.98),
-        border: `0.8px solid ${argbCss(text, 0.18)}`,
-        borderRadius: 14,
-        overflow: 'hidden',
-        boxShadow: '0 8px 18px 0 rgba(0,0,0,0.18)',
-        pointerEvents: card.phase === 'closing' ? 'none' : 'auto',
-        visibility: card.offscreen ? 'hidden' : 'visible',
-      };
-      overlay = createPortal(
-        <div
-          ref={cardRef}
-          role="dialog"
-          aria-label="注释"
-          data-testid={`${name}-footnote-card`}
-          data-phase={card.phase}
-          data-placement={placement.below ? 'below' : 'above'}
-          style={style}
-          onClick={(e) => e.stopPropagation()}
-          onPointerDown={(e) => e.stopPropagation()}
-        >
-          <div style={{ overflowY: 'auto', padding: '10px 12px', scrollbarWidth: 'thin' }}>
-            {note.trim() !== '' ? (
-              <HtmlView
-                html={note}
-                textStyle={{ color: argbCss(text), fontSize: cardFont, lineHeight: props.lineHeight, fontFamily: props.fontFamily }}
-                customStylesBuilder={cardStyles}
-                onTapUrl={props.onTapUrl}
-                urlLauncher={props.urlLauncher}
-              />
-            ) : (
-              <div style={{ color: argbCss(text, 0.7), fontSize: cardFont, lineHeight: props.lineHeight, fontFamily: props.fontFamily ?? undefined }}>{FOOTNOTE_EMPTY_TEXT}</div>
-            )}
-          </div>
-        </div>,
-        document.body,
-      );
-    }
-
     return (
-      <>
-        <Box
-          component="span"
-          ref={iconRef}
-          role="button"
-          tabIndex={0}
-          aria-label="查看注释"
-          aria-expanded={card?.phase === 'open'}
-          data-testid={`${name}-footnote-anchor`}
-          onClick={toggle}
-          onKeyDown={(e: React.KeyboardEvent) => {
-            if (e.key === 'Enter' || e.key === ' ') toggle(e as unknown as React.MouseEvent);
-          }}
-          sx={{ display: 'inline-flex', verticalAlign: 'middle', mx: '2px', cursor: 'pointer', color: theme.palette.primary.main, lineHeight: 0 }}
-        >
-          <NoteAltOutlinedIcon sx={{ fontSize: size }} />
-        </Box>
-        {overlay}
-      </>
+      <Box
+        component="span"
+        ref={iconRef}
+        role="button"
+        tabIndex={0}
+        aria-label="查看注释"
+        aria-expanded={phase === 'open'}
+        data-testid={`${name}-footnote-anchor`}
+        onClick={toggle}
+        onKeyDown={(e: React.KeyboardEvent) => {
+          if (e.key === 'Enter' || e.key === ' ') toggle(e as unknown as React.MouseEvent);
+        }}
+        sx={{ display: 'inline-flex', verticalAlign: 'middle', mx: '2px', cursor: 'pointer', color: theme.palette.primary.main, lineHeight: 0 }}
+      >
+        <NoteAltOutlinedIcon sx={{ fontSize: size }} />
+      </Box>
     );
   }
 
@@ -330,6 +270,94 @@ export function createFootnoteAnchorScope(name: string): FootnoteAnchorScope {
     dismissCurrent: () => current?.close(true),
     hasCurrent: () => current != null,
   };
+}
+
+/** The floating card of one anchor, drawn by the overlay host; fades out once closed. */
+function FootnoteCard({ name, icon, start, look, open, dismiss }: { open: boolean; dismiss: () => void; name: string; icon: Element; start: CardPosition; look: CardLook }) {
+  const cardRef = useRef<HTMLDivElement | null>(null);
+  const [pos, setPos] = useState(start);
+  const [shown, setShown] = useState(false);
+
+  // Fade in on the frame after the card is placed.
+  useLayoutEffect(() => {
+    if (!open || shown) return;
+    const raf = requestAnimationFrame(() => setShown(true));
+    return () => cancelAnimationFrame(raf);
+  }, [open, shown]);
+
+  // A tap anywhere outside the card (and the icon) closes it; the tap still reaches what it hit.
+  useEffect(() => {
+    if (!open) return;
+    const onDown = (e: PointerEvent) => {
+      const t = e.target as Node | null;
+      if (t != null && (cardRef.current?.contains(t) || icon.contains(t))) return;
+      dismiss();
+    };
+    // The card follows its icon when anything around it moves.
+    const follow = () => {
+      const next = cardPosition(icon);
+      if (next) setPos(next);
+    };
+    document.addEventListener('pointerdown', onDown, true);
+    window.addEventListener('resize', follow);
+    window.addEventListener('scroll', follow, true);
+    return () => {
+      document.removeEventListener('pointerdown', onDown, true);
+      window.removeEventListener('resize', follow);
+      window.removeEventListener('scroll', follow, true);
+    };
+  }, [open, dismiss, icon]);
+
+  const visible = open && shown;
+  const { placement } = pos;
+  const style: CSSProperties = {
+    position: 'fixed',
+    left: pos.left,
+    top: pos.top,
+    transform: placement.below ? 'translateX(-50%)' : 'translate(-50%, -100%)',
+    maxWidth: placement.maxWidth,
+    maxHeight: placement.maxHeight,
+    boxSizing: 'border-box',
+    zIndex: 1600,
+    opacity: visible ? 1 : 0,
+    transition: visible ? `opacity ${FADE_IN_MS}ms cubic-bezier(0.33, 1, 0.68, 1)` : `opacity ${FADE_OUT_MS}ms cubic-bezier(0.32, 0, 0.67, 0)`,
+    display: 'flex',
+    flexDirection: 'column',
+    background: argbCss(look.surface, 0.98),
+    border: `0.8px solid ${argbCss(look.text, 0.18)}`,
+    borderRadius: 14,
+    overflow: 'hidden',
+    boxShadow: '0 8px 18px 0 rgba(0,0,0,0.18)',
+    pointerEvents: open ? 'auto' : 'none',
+    visibility: pos.offscreen ? 'hidden' : 'visible',
+  };
+  return (
+    <div
+      ref={cardRef}
+      role="dialog"
+      aria-label="注释"
+      data-testid={`${name}-footnote-card`}
+      data-phase={open ? 'open' : 'closing'}
+      data-placement={placement.below ? 'below' : 'above'}
+      style={style}
+      onClick={(e) => e.stopPropagation()}
+      onPointerDown={(e) => e.stopPropagation()}
+    >
+      <div style={{ overflowY: 'auto', padding: '10px 12px', scrollbarWidth: 'thin' }}>
+        {look.note.trim() !== '' ? (
+          <HtmlView
+            html={look.note}
+            textStyle={{ color: argbCss(look.text), fontSize: look.fontSize, lineHeight: look.lineHeight, fontFamily: look.fontFamily }}
+            customStylesBuilder={cardStyles}
+            onTapUrl={look.onTapUrl}
+            urlLauncher={look.urlLauncher}
+          />
+        ) : (
+          <div style={{ color: argbCss(look.text, 0.7), fontSize: look.fontSize, lineHeight: look.lineHeight, fontFamily: look.fontFamily ?? undefined }}>{FOOTNOTE_EMPTY_TEXT}</div>
+        )}
+      </div>
+    </div>
+  );
 }
 
 /** The paged reader's anchors. */

@@ -1,14 +1,14 @@
-// A modal bottom sheet for the overlay host: slides in, and completes its entry
-// once it has slid out again.
-import { useState, type ReactNode } from 'react';
+// A modal bottom sheet drawn by the overlay host: open while the host says so,
+// and a tap outside, Escape or the content's own dismiss closes it.
+import type { ReactNode } from 'react';
 import { Box, Drawer } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { cssColor } from '../../../core/theme/app_theme';
-import { useOverlayBackHandler, type CloseOverlay } from './reader_overlay';
 
 export interface ReaderBottomSheetProps {
-  /** Called once the sheet has left the screen. */
-  onClosed: CloseOverlay;
+  /** From the overlay host: whether the sheet is shown, and how it closes. */
+  open: boolean;
+  close: () => void;
   /** Renders the content; `dismiss` starts the closing slide. */
   children: (dismiss: () => void) => ReactNode;
   /** Full-height sheets may grow past half the screen. */
@@ -18,18 +18,15 @@ export interface ReaderBottomSheetProps {
   'data-testid'?: string;
 }
 
-export function ReaderBottomSheet({ onClosed, children, maxHeight = '100dvh', ownHandle = false, ...rest }: ReaderBottomSheetProps) {
-  const [open, setOpen] = useState(true);
+export function ReaderBottomSheet({ open, close, children, maxHeight = '100dvh', ownHandle = false, ...rest }: ReaderBottomSheetProps) {
   const m3 = useTheme().m3;
-  const dismiss = () => setOpen(false);
-  useOverlayBackHandler(dismiss);
+  const dismiss = () => close();
   return (
     <Drawer
       anchor="bottom"
       open={open}
       onClose={dismiss}
       slotProps={{
-        transition: { onExited: onClosed },
         paper: {
           sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight, pb: 'env(safe-area-inset-bottom)', bgcolor: cssColor(m3.surfaceContainerLow), maxWidth: 640, mx: 'auto' },
           'data-testid': rest['data-testid'],

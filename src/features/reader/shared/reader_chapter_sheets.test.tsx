@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { ChapterInfo } from '../../../data/models/book';
+import { dismissTopOverlay } from '../../../core/views/overlay_host';
 import { initMemoryPlatform } from '../../../platform';
 import { renderInReaderHost } from '../test_support/reader_views_harness';
 import { cachedChapterList, defaultReaderSheetServices, setCachedChapterList, showReaderChapterListSheet, showReaderTitleSheet, type ReaderSheetServices } from './reader_chapter_sheets';
@@ -153,11 +154,11 @@ describe('back presses with sheets and previews open', () => {
     let titleClosed = false;
     act(() => void showReaderTitleSheet(h.context, 1, '书名', null, services()).then(() => (titleClosed = true)));
     await screen.findByText('书籍名称');
-    act(() => void expect(h.context.overlay.dismissTop()).toBe(true));
+    act(() => void expect(dismissTopOverlay()).toBe(true));
     await waitFor(() => expect(titleClosed).toBe(true));
     expect(listClosed).toBe(false);
-    act(() => void expect(h.context.overlay.dismissTop()).toBe(true));
+    act(() => void expect(dismissTopOverlay()).toBe(true));
     await waitFor(() => expect(listClosed).toBe(true));
-    expect(h.context.overlay.dismissTop()).toBe(false);
+    expect(dismissTopOverlay()).toBe(false);
   });
 });

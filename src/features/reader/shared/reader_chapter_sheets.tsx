@@ -13,12 +13,12 @@ import BookIcon from '@mui/icons-material/BookRounded';
 import ArticleOutlinedIcon from '@mui/icons-material/ArticleOutlined';
 import { Virtuoso } from 'react-virtuoso';
 import { cssColor } from '../../../core/theme/app_theme';
+import type { PageOverlays } from '../../../core/views/page_overlays';
 import { errorDescription } from '../../../core/errors';
 import type { ChapterInfo } from '../../../data/models/book';
 import { BookService } from '../../../data/services/book_service';
 import { argbCss } from './reader_colors';
 import { ReaderBottomSheet, SheetDragHandle } from './reader_bottom_sheet';
-import type { ReaderViewContext } from './reader_overlay';
 import { BookMarkStatus, readerBookMarks, type ReaderBookMarks } from './reader_book_marks';
 
 /**
@@ -43,7 +43,7 @@ export const defaultReaderSheetServices: ReaderSheetServices = {
 };
 
 export async function showReaderChapterListSheet(
-  context: ReaderViewContext,
+  context: PageOverlays,
   bookId: number,
   currentSortNum: number,
   onSelect: (sortNum: number) => void,
@@ -52,7 +52,7 @@ export async function showReaderChapterListSheet(
   const host = context.snackbar;
   let list = cachedChapterList;
   if (list == null || list.length === 0) {
-    host?.show('正在加载章节列表...', 1000);
+    host.show('正在加载章节列表...', 1000);
     try {
       const info = await services.getBookInfo(bookId);
       if (info.chapter.length > 0) {
@@ -60,18 +60,18 @@ export async function showReaderChapterListSheet(
         list = info.chapter;
       }
     } catch (e) {
-      if (context.isMounted()) host?.show(`加载章节列表失败: ${errorDescription(e)}`);
+      if (context.isMounted()) host.show(`加载章节列表失败: ${errorDescription(e)}`);
       return;
     }
   }
   if (!context.isMounted()) return;
   if (list == null || list.length === 0) {
-    host?.show('暂无章节信息');
+    host.show('暂无章节信息');
     return;
   }
   const chapters = list;
-  await context.overlay.present((closed) => (
-    <ReaderBottomSheet onClosed={closed} ownHandle data-testid="reader-chapter-list-sheet">
+  await context.show('sheet', ({ open, close }) => (
+    <ReaderBottomSheet open={open} close={close} ownHandle data-testid="reader-chapter-list-sheet">
       {(dismiss) => (
         <ChapterListContent
           chapters={chapters}
@@ -84,7 +84,7 @@ export async function showReaderChapterListSheet(
         />
       )}
     </ReaderBottomSheet>
-  ));
+  )).result;
 }
 
 const MAX_FRACTION = 0.6;
@@ -147,7 +147,7 @@ function ChapterListContent({ chapters, currentSortNum, onTap, onDismiss }: { ch
 }
 
 export async function showReaderTitleSheet(
-  context: ReaderViewContext,
+  context: PageOverlays,
   bookId: number,
   bookTitle: string | null | undefined,
   chapterTitle: string | null | undefined,
@@ -156,11 +156,12 @@ export async function showReaderTitleSheet(
   const book = (bookTitle ?? '').trim();
   const chapter = (chapterTitle ?? '').trim();
   if (book === '' && chapter === '') return;
-  await context.overlay.present((closed) => (
-    <ReaderBottomSheet onClosed={closed} data-testid="reader-title-sheet">
-      {() => <ReaderTitleSheetContent bookId={bookId} bookTitle={book} chapterTitle={chapter} marks={services.bookMarks()} />}
+  const marks = services.bookMarks();
+  await context.show('sheet', ({ open, close }) => (
+    <ReaderBottomSheet open={open} close={close} data-testid="reader-title-sheet">
+      {() => <ReaderTitleSheetContent bookId={bookId} bookTitle={book} chapterTitle={chapter} marks={marks} />}
     </ReaderBottomSheet>
-  ));
+  )).result;
 }
 
 const MARK_CHIPS: ReadonlyArray<{ status: BookMarkStatus; label: string; icon: React.ReactNode }> = [

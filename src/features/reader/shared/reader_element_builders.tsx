@@ -6,6 +6,7 @@ import { useCallback, useState, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import { M3ELoadingIndicator } from '../../../core/views/m3e_loading_indicator';
+import { usePageOverlays } from '../../../core/views/page_overlays';
 import type { CustomElement } from '../../../platform/html_view';
 import { NetworkImage } from '../../../platform/network_image/network_image';
 import type { UrlLauncher } from '../../../platform/url_launcher';
@@ -15,7 +16,6 @@ import { ratioFromAttributes, type ImageAspectRatioMemory } from './image_aspect
 import { argbCss } from './reader_colors';
 import { ReaderRoundedNetworkImage, READER_IMAGE_DECODE_WIDTH, showReaderImagePreview } from './reader_image_preview';
 import { imageDescendants, isFootnoteMarkerImage, isInsideIllustrationContainer, isInsideTableStructure, isPreviewImageContainer, isStandaloneIllustrationContainer } from './reader_elements';
-import { useOptionalReaderViewContext } from './reader_overlay';
 
 export type FloatSide = 'left' | 'right';
 
@@ -228,7 +228,7 @@ function parseDimensionSafe(text: string | null): number {
 }
 
 function ScrollBlockImage({ src, alt, side, inTable, previewable, bound, o }: { src: string; alt: string | null; side: FloatSide | null; inTable: boolean; previewable: boolean; bound: number; o: ReaderElementBuilderOptions }) {
-  const ctx = useOptionalReaderViewContext();
+  const ctx = usePageOverlays();
   const [ratio, setRatio] = useState<number | null>(() => o.ratios.lookup(src));
   const learn = useCallback(
     (w: number, h: number) => {
@@ -296,7 +296,7 @@ function ScrollBlockImage({ src, alt, side, inTable, previewable, bound, o }: { 
       </Box>
     );
   } else if (inTable) node = <Box sx={{ maxWidth: bound }}>{node}</Box>;
-  else if (previewable && ctx != null) {
+  else if (previewable) {
     node = (
       <Box role="button" tabIndex={0} aria-label="查看图片" sx={{ cursor: 'zoom-in' }} onClick={() => void showReaderImagePreview(ctx, alt, src)} data-testid="reader-image-previewable">
         {node}

@@ -9,12 +9,12 @@ import DownloadIcon from '@mui/icons-material/Download';
 import ShareIcon from '@mui/icons-material/Share';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { M3ELoadingIndicator } from '../../../core/views/m3e_loading_indicator';
+import { usePageOverlays, type PageOverlays, type PageSnackbar } from '../../../core/views/page_overlays';
 import { files, joinPath } from '../../../platform/files';
 import { gallery, GalleryException } from '../../../platform/gallery';
 import { NetworkImage } from '../../../platform/network_image/network_image';
 import { shareSheet } from '../../../platform/share';
 import { argbCss } from './reader_colors';
-import { useOptionalReaderViewContext, useOverlayBackHandler, type ReaderSnackbarHost, type ReaderViewContext } from './reader_overlay';
 
 export const READER_IMAGE_DECODE_WIDTH = 1080;
 export const GALLERY_ALBUM = 'Folioma';
@@ -39,7 +39,7 @@ export interface ReaderRoundedNetworkImageProps {
 }
 
 export function ReaderRoundedNetworkImage(props: ReaderRoundedNetworkImageProps) {
-  const ctx = useOptionalReaderViewContext();
+  const ctx = usePageOverlays();
   const src = props.src.trim();
   const width = finiteOrNull(props.width);
   const height = finiteOrNull(props.height);
@@ -77,7 +77,7 @@ export function ReaderRoundedNetworkImage(props: ReaderRoundedNetworkImageProps)
       />
     </Box>
   );
-  if (!props.previewable || ctx == null) return image;
+  if (!props.previewable) return image;
   return (
     <Box
       role="button"
@@ -111,11 +111,11 @@ const PreviewTransition = forwardRef(function PreviewTransition(props: Transitio
 });
 
 /** Opens the full-screen preview of a picture; completes when it closes. */
-export async function showReaderImagePreview(context: ReaderViewContext, alt: string | null | undefined, src: string): Promise<void> {
+export async function showReaderImagePreview(context: PageOverlays, alt: string | null | undefined, src: string): Promise<void> {
   const address = src.trim();
   if (address === '') return;
   const label = (alt ?? '').trim();
-  await context.overlay.present((closed) => <ReaderImagePreviewDialog src={address} alt={label} snackbar={context.snackbar} onClosed={closed} />);
+  await context.show('preview', ({ open, close }) => <ReaderImagePreviewDialog src={address} alt={label} snackbar={context.snackbar} open={open} close={close} />).result;
 }
 
 export interface DownloadedImageFile {
@@ -224,7 +224,7 @@ function galleryMessage(e: unknown): string {
   return '保存图片失败';
 }
 
-export async function saveReaderImage(src: string, snackbar: ReaderSnackbarHost | null): Promise<void> {
+export async function saveReaderImage(src: string, snackbar: PageSnackbar | null): Promise<void> {
   const g = await gallery();
   try {
     if (!(await g.hasAccess())) {
@@ -242,7 +242,7 @@ export async function saveReaderImage(src: string, snackbar: ReaderSnackbarHost 
   }
 }
 
-export async function shareReaderImage(src: string, snackbar: ReaderSnackbarHost | null, origin: { x: number; y: number; width: number; height: number } | null): Promise<void> {
+export async function shareReaderImage(src: string, snackbar: PageSnackbar | null, origin: { x: number; y: number; width: number; height: number } | null): Promise<void> {
   try {
     const file = await downloadImageToTempFile(src);
     await (await shareSheet()).shareFiles({ files: [{ path: file.path, mimeType: file.mimeType }], title: '分享图片', origin });
@@ -251,13 +251,11 @@ export async function shareReaderImage(src: string, snackbar: ReaderSnackbarHost
   }
 }
 
-function ReaderImagePreviewDialog({ src, alt, snackbar, onClosed }: { src: string; alt: string; snackbar: ReaderSnackbarHost | null; onClosed: () => void }) {
-  const [open, setOpen] = useState(true);
+function ReaderImagePreviewDialog({ src, alt, snackbar, open, close }: { src: string; alt: string; snackbar: PageSnackbar | null; open: boolean; close: () => void }) {
   const [saving, setSaving] = useState(false);
   const [sharing, setSharing] = useState(false);
   const mounted = useRef(true);
   const paper = useRef<HTMLDivElement | null>(null);
-  useOverlayBackHandler(() => setOpen(false));
 
   const save = async () => {
     setSaving(true);
@@ -282,13 +280,12 @@ function ReaderImagePreviewDialog({ src, alt, snackbar, onClosed }: { src: strin
     <Dialog
       open={open}
       fullScreen
-      onClose={(_e, reason) => reason !== 'backdropClick' && setOpen(false)}
+      onClose={(_e, reason) => reason !== 'backdropClick' && close()}
       slots={{ transition: PreviewTransition }}
       slotProps={{
         transition: {
           onExited: () => {
             mounted.current = false;
-            onClosed();
           },
         },
         backdrop: { sx: { bgcolor: 'rgba(0,0,0,0.96)' } },
@@ -312,7 +309,7 @@ function ReaderImagePreviewDialog({ src, alt, snackbar, onClosed }: { src: strin
         <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, pt: 'calc(env(safe-area-inset-top) + 8px)', px: 2, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
           <Box sx={{ height: 48, display: 'flex', alignItems: 'center', gap: '6px', px: 0.5, borderRadius: '24px', bgcolor: 'rgba(32,32,32,0.72)', pointerEvents: 'auto' }}>
             <PreviewAction label="分享" icon={<ShareIcon sx={{ fontSize: 20 }} />} onClick={() => void share()} busy={sharing} />
-            <PreviewAction label="关闭" icon={<CloseIcon sx={{ fontSize: 20 }} />} onClick={() => setOpen(false)} busy={false} />
+            <PreviewAction label="关闭" icon={<CloseIcon sx={{ fontSize: 20 }} />} onClick={() => close()} busy={false} />
             <PreviewAction label="保存" icon={<DownloadIcon sx={{ fontSize: 20 }} />} onClick={() => void save()} busy={saving} />
           </Box>
         </Box>
