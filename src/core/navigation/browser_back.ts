@@ -74,38 +74,35 @@ export class BrowserBackHistory implements BackHistory {
  * latest first (the main tab shell offers the current tab's second pane).
  */
 export class BackDispatcher {
-  private readonly first: (() => boolean)[] = [];
   private readonly handlers: (() => boolean)[] = [];
+  private overlays: (() => boolean) | null = null;
 
   constructor(private readonly root: { popFromHistory(): boolean; restoreEntry?(): void }) {}
 
-  /** A handler asked before any page; gives the undo. */
+  /** The one handler asked before any page (the overlay host's); gives the undo. */
   registerFirst(handler: () => boolean): () => void {
-    return add(this.first, handler);
+    this.overlays = handler;
+    return () => {
+      if (this.overlays === handler) this.overlays = null;
+    };
   }
 
   register(handler: () => boolean): () => void {
-    return add(this.handlers, handler);
+    this.handlers.push(handler);
+    return () => {
+      const i = this.handlers.lastIndexOf(handler);
+      if (i >= 0) this.handlers.splice(i, 1);
+    };
   }
 
   handleBack(): boolean {
-    for (let i = this.first.length - 1; i >= 0; i--) {
-      if (this.first[i]()) {
-        // The page under the overlay stays, so the entry the traversal took comes back (once the traversal is handled).
-        queueMicrotask(() => this.root.restoreEntry?.());
-        return true;
-      }
+    if (this.overlays?.()) {
+      // The page under the overlay stays, so the entry the traversal took comes back (once the traversal is handled).
+      queueMicrotask(() => this.root.restoreEntry?.());
+      return true;
     }
     if (this.root.popFromHistory()) return true;
     for (let i = this.handlers.length - 1; i >= 0; i--) if (this.handlers[i]()) return true;
     return false;
   }
-}
-
-function add(list: (() => boolean)[], handler: () => boolean): () => void {
-  list.push(handler);
-  return () => {
-    const i = list.lastIndexOf(handler);
-    if (i >= 0) list.splice(i, 1);
-  };
 }
