@@ -11,7 +11,11 @@ export function marqueeScrollDurationMs(textWidth: number): number {
   return Math.round(((textWidth + MARQUEE_GAP) / PIXELS_PER_SECOND) * 1000);
 }
 
-export function TitleMarqueeText({ text, style }: { text: string; style?: CSSProperties }) {
+/**
+ * `edgePadding` keeps the text that far from both edges (the scroll reader's round title panel
+ * would cut it otherwise): a title that fits is then centred between them.
+ */
+export function TitleMarqueeText({ text, style, edgePadding = 0 }: { text: string; style?: CSSProperties; edgePadding?: number }) {
   const box = useRef<HTMLDivElement>(null);
   const probe = useRef<HTMLSpanElement>(null);
   const track = useRef<HTMLDivElement>(null);
@@ -33,7 +37,7 @@ export function TitleMarqueeText({ text, style }: { text: string; style?: CSSPro
       const h = p.getBoundingClientRect().height;
       if (w === measured.current.textWidth && maxWidth === measured.current.maxWidth) return;
       measured.current = { textWidth: w, maxWidth };
-      setOverflow((old) => (w > maxWidth ? (old?.width === w && old.height === h ? old : { width: w, height: h }) : null));
+      setOverflow((old) => (w > maxWidth - 2 * edgePadding ? (old?.width === w && old.height === h ? old : { width: w, height: h }) : null));
     };
     measure();
     const b = box.current;
@@ -41,7 +45,7 @@ export function TitleMarqueeText({ text, style }: { text: string; style?: CSSPro
     const ro = new ResizeObserver(measure);
     ro.observe(b);
     return () => ro.disconnect();
-  }, [text, style]);
+  }, [text, style, edgePadding]);
 
   useEffect(() => {
     const el = track.current;
@@ -76,14 +80,18 @@ export function TitleMarqueeText({ text, style }: { text: string; style?: CSSPro
         {text}
       </span>
       {overflow == null ? (
-        <div style={{ ...line, overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'left' }}>{text}</div>
+        <div data-testid="reader-title-text" style={{ ...line, overflow: 'hidden', textOverflow: 'ellipsis', textAlign: edgePadding > 0 ? 'center' : 'left', padding: `0 ${edgePadding}px` }}>
+          {text}
+        </div>
       ) : (
         <div ref={track} style={{ display: 'flex', width: 'max-content', alignItems: 'center' }}>
+          <span style={{ width: edgePadding, flex: 'none' }} />
           <span style={line}>{text}</span>
           <span style={{ width: MARQUEE_GAP, flex: 'none' }} />
           <span style={line} aria-hidden>
             {text}
           </span>
+          <span style={{ width: edgePadding, flex: 'none' }} />
         </div>
       )}
     </div>

@@ -397,7 +397,7 @@ function FloatingTopBar({ state, settings, fg, onBack, view, info }: { state: Sc
         <UniversalGlassPanel borderRadius={100} blur={15} style={{ maxWidth: '100%' }}>
           <Box sx={{ minWidth: 140, py: '10px', borderRadius: '100px', border: `0.5px solid ${argbCss(m3.outlineVariant, 0.3)}`, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '2px' }}>
             <Box role="button" tabIndex={0} aria-label="阅读信息" onClick={openTitle} onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && (e.preventDefault(), openTitle())} sx={{ width: '100%', cursor: 'pointer' }}>
-              <TitleMarqueeText text={title} style={{ fontSize: 14, lineHeight: '20px', letterSpacing: 0.1, fontWeight: 600, color }} />
+              <TitleMarqueeText text={title} style={{ fontSize: 14, lineHeight: '20px', letterSpacing: 0.1, fontWeight: 600, color }} edgePadding={16} />
             </Box>
             <Box data-testid="reader-info-strip" sx={{ display: 'flex', alignItems: 'center', px: '16px', gap: '8px' }}>
               <span style={{ width: 70, textAlign: 'right' }}>

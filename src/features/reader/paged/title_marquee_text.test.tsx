@@ -1,0 +1,37 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { TitleMarqueeText } from './title_marquee_text';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+/** A box 200 wide, and a title as wide as `textWidth`. */
+function sized(textWidth: number) {
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(200);
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: textWidth, height: 20 } as DOMRect);
+}
+
+describe('title marquee room', () => {
+  it.each([
+    ['fits the whole width', 190, 0, false],
+    ['just fits inside the edge padding', 168, 16, false],
+    ['fits the width but not inside the edge padding', 169, 16, true],
+    ['is wider than the box', 201, 0, true],
+  ])('a title that %s', (_n, textWidth, edgePadding, scrolls) => {
+    sized(textWidth);
+    render(<TitleMarqueeText text="特别篇" edgePadding={edgePadding} />);
+    expect(screen.getByTestId('reader-title').getAttribute('data-overflowing')).toBe(String(scrolls));
+  });
+
+  it.each([
+    [0, 'left', '0px'],
+    [16, 'center', '0px 16px'],
+  ])('a title that fits with edge padding %i is aligned %s and kept off the edges', (edgePadding, align, padding) => {
+    sized(40);
+    render(<TitleMarqueeText text="特别篇" edgePadding={edgePadding} />);
+    const text = screen.getByTestId('reader-title-text');
+    expect([text.style.textAlign, text.style.padding]).toEqual([align, padding]);
+  });
+});
