@@ -177,6 +177,8 @@ describe('automatic login', () => {
     ['a refresh answered without a token', REFRESH, () => json({ Success: true, Response: null }), false, 'refused', []],
     ['a refresh that times out', REFRESH, () => 'timeout' as const, false, 'unreachable', []],
     ['a refresh the network refuses', REFRESH, () => 'refused' as const, false, 'unreachable', []],
+    ['a refresh the service fails to answer', REFRESH, () => json({ message: 'busy' }, 503), false, 'unreachable', []],
+    ['a refresh the service turns away for now', REFRESH, () => json({ message: '请求过于频繁' }, 429), false, 'unreachable', []],
     ['a working refresh', REFRESH, refreshing(), true, 'signedIn', ['stop', 'init']],
   ] as const)('with %s', async (_l, refreshToken, handler, expected, outcome, hubCalls) => {
     const s = setup(handler, { refreshToken });

@@ -46,16 +46,19 @@ type JsonMap = Record<string, unknown>;
 
 /**
  * How an automatic login ended: signed in, no stored refresh token, the
- * service refused the token, or no answer came at all (a network fault is not
- * a refused token).
+ * service refused the token, or no verdict came (no answer, a server failure:
+ * a network fault is not a refused token).
  */
 export type AutoLoginOutcome = 'signedIn' | 'noToken' | 'refused' | 'unreachable';
 
 interface RefreshResult {
   token: string | null;
-  /** The service gave no answer at all. */
+  /** The service gave no answer it could stand by: none at all, a server failure, or "try later". */
   unreachable: boolean;
 }
+
+/** A status that says nothing about the token: the service failed or asked to wait (a 401 or 400 is a refusal). */
+const failedWithoutVerdict = (status: number | undefined): boolean => status == null || status >= 500 || status === 408 || status === 429;
 const isMap = (v: unknown): v is JsonMap => v != null && typeof v === 'object' && !Array.isArray(v);
 
 /** Text of a message value; a blank one counts as none, so a screen never shows an empty error. */
@@ -243,7 +246,7 @@ export class AuthService {
       const token = res.status === 200 ? this.tokenOfRefreshAnswer(res.data) : null;
       if (!token) {
         this.log.warning('Refresh token API returned unexpected response');
-        return { token: null, unreachable: false };
+        return { token: null, unreachable: res.status !== 200 && failedWithoutVerdict(res.status) };
       }
       if (generation !== this.sessionGeneration) {
         // Logged out (or the tokens were replaced) while the request ran: whoever waits
@@ -258,7 +261,7 @@ export class AuthService {
     } catch (e) {
       if (axios.isAxiosError(e)) {
         this.log.severe(`Session token refresh request failed: ${e.message}`);
-        return { token: null, unreachable: e.response == null };
+        return { token: null, unreachable: failedWithoutVerdict(e.response?.status) };
       }
       this.log.severe(`Failed to refresh session token: ${e}`);
       return { token: null, unreachable: false };
