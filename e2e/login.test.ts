@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, control, newPage, origins, resetService, type ViewportName } from './harness';
 import { LoginPage, LoginScreens } from './pages/login_page';
 import { hubConnections, until } from './pages/app_root';
+import { preferences, secureStoreKeys } from './probes/stores';
 
 afterAll(closeBrowser);
 
@@ -42,42 +43,6 @@ async function open(
 const counters = () => control<Record<string, number>>('counters');
 const restCount = async (path: string) => (await counters())[`rest:${path}`] ?? 0;
 const lastMail = (to: string) => control<{ code: string; kind: string }>(`mail?to=${encodeURIComponent(to)}`);
-
-/** The keys the app's secure store holds. */
-async function secureStoreKeys(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const req = indexedDB.open('folioma_secure_store');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains('secrets')) return resolve([]);
-          const all = db.transaction('secrets').objectStore('secrets').getAllKeys();
-          all.onsuccess = () => resolve(all.result.map(String));
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
-}
-
-/** Every value in the app's preferences store. */
-async function preferenceValues(page: Page): Promise<unknown[]> {
-  return page.evaluate(
-    () =>
-      new Promise<unknown[]>((resolve, reject) => {
-        const req = indexedDB.open('folioma_preferences');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains('values')) return resolve([]);
-          const all = db.transaction('values').objectStore('values').getAll();
-          all.onsuccess = () => resolve(all.result);
-          all.onerror = () => reject(all.error);
-        };
-      }),
-  );
-}
 
 describe('password login', () => {
   it.each([
@@ -373,7 +338,7 @@ describe('secure store that fails', () => {
     const sheet = page.getByTestId('secret-storage-consent');
     await sheet.getByRole('button', { name: '继续' }).click();
     await screens.mainPage.waitFor();
-    const values = JSON.stringify(await preferenceValues(page));
+    const values = JSON.stringify(Object.values(await preferences(page)));
     expect(values).not.toMatch(/qrt_|eyJ/);
   });
 });

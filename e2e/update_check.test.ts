@@ -3,6 +3,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeBrowser, control, newPage, origins, resetService, VIEWPORTS, type ViewportName } from './harness';
 import { AppRoot, until } from './pages/app_root';
 import { LoginScreens } from './pages/login_page';
+import { preferences } from './probes/stores';
 
 afterAll(closeBrowser);
 beforeEach(() => resetService());
@@ -78,19 +79,7 @@ describe('update check', () => {
     await page.getByRole('button', { name: '忽略此版本' }).click();
     await page.getByTestId('update-sheet').waitFor({ state: 'detached' });
     // Settings are saved in the background, key by key; reload only once the choice is on disk.
-    const stored = () =>
-      page.evaluate(
-        () =>
-          new Promise<unknown>((resolve) => {
-            const req = indexedDB.open('folioma_preferences');
-            req.onsuccess = () => {
-              const get = req.result.transaction('values').objectStore('values').get('setting_ignoredUpdateVersion');
-              get.onsuccess = () => resolve(get.result);
-              get.onerror = () => resolve(null);
-            };
-            req.onerror = () => resolve(null);
-          }),
-      );
+    const stored = async () => (await preferences(page))['setting_ignoredUpdateVersion'];
     await until(stored, (v) => v === '9.9.9');
     await page.reload();
     await app.mainPage.waitFor();
