@@ -57,18 +57,23 @@ describe('footnote anchors', () => {
 
   function renderAnchors(notes: Array<string | null>) {
     const scope = createFootnoteAnchorScope('t');
-    render(
+    const tree = (shown: boolean) => (
       <ThemeProvider theme={testTheme}>
-        <p>
-          {notes.map((n, i) => (
-            <scope.Anchor key={i} noteHtml={n} fontSize={18} lineHeight={1.6} backgroundColor={0xffffffff} textColor={0xff1a1a1a} />
-          ))}
-        </p>
+        {shown && (
+          <p>
+            {notes.map((n, i) => (
+              <scope.Anchor key={i} noteHtml={n} fontSize={18} lineHeight={1.6} backgroundColor={0xffffffff} textColor={0xff1a1a1a} />
+            ))}
+          </p>
+        )}
         <div data-testid="page">正文</div>
         <OverlayHost />
-      </ThemeProvider>,
+      </ThemeProvider>
     );
-    return { scope, anchors: screen.getAllByTestId('t-footnote-anchor') };
+    const { rerender } = render(tree(true));
+    // The chapter (or the reader) goes; the app's overlay host stays.
+    const leave = () => rerender(tree(false));
+    return { scope, anchors: screen.getAllByTestId('t-footnote-anchor'), leave };
   }
   const cards = () => screen.queryAllByTestId('t-footnote-card');
   const fadeOut = () => act(() => vi.advanceTimersByTime(120));
@@ -118,5 +123,14 @@ describe('footnote anchors', () => {
     act(() => scope.dismissCurrent());
     fadeOut();
     expect(cards()).toHaveLength(0);
+  });
+
+  it('goes at once, without its fade-out, when its chapter or reader goes', () => {
+    const { scope, anchors, leave } = renderAnchors(['一']);
+    fireEvent.click(anchors[0]);
+    expect(cards()).toHaveLength(1);
+    leave();
+    expect(cards()).toHaveLength(0);
+    expect(scope.hasCurrent()).toBe(false);
   });
 });
