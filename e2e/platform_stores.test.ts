@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeBrowser, control, newPage, openProbe, origins, resetService } from './harness';
-import { inProbe, type ProbeModule } from './probes';
+import { closeBrowser, control, newPage, origins, resetService } from './fixtures';
+import { inProbe, probePage, type ProbeModule } from './probes';
 
 afterAll(closeBrowser);
 
@@ -13,8 +13,7 @@ const inPage = <R, T = null>(page: Page, fn: (m: ProbeModule<'foundation'>, arg:
 describe('platform stores in Chromium', () => {
   it('keeps preferences and secrets across a reload, with no secret in clear text', async () => {
     await resetService();
-    const { context, page } = await newPage('phone');
-    await openProbe(page);
+    const page = await probePage(await newPage('phone'));
     await inPage(
       page,
       async (m, secret) => {
@@ -24,7 +23,7 @@ describe('platform stores in Chromium', () => {
       'rt-e2e-secret-value',
     );
     await page.reload();
-    await openProbe(page);
+    await probePage(page);
     const after = await inPage(
       page,
       async (m, secret) => {
@@ -51,13 +50,11 @@ describe('platform stores in Chromium', () => {
     expect(after.secret).toBe('rt-e2e-secret-value');
     expect(after.prefsHold).toBe(false);
     expect(after.raw).not.toContain('rt-e2e-secret-value');
-    await context.close();
   });
 
   it('sends the stored device identifier with requests to the service', async () => {
     await resetService();
-    const { context, page } = await newPage('phone');
-    await openProbe(page);
+    const page = await probePage(await newPage('phone'));
     const sent = await inPage(
       page,
       async (m, api) => {
@@ -73,13 +70,11 @@ describe('platform stores in Chromium', () => {
     expect(sent.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(sent.stored).toBe(sent.id);
     expect(rec?.headers['x-id']).toBe(sent.id);
-    await context.close();
   });
 
   it('on a failing secure store asks for consent, then holds secrets in memory only', async () => {
     await resetService();
-    const { context, page } = await newPage('phone');
-    await openProbe(page);
+    const page = await probePage(await newPage('phone'));
     await page.evaluate(() => localStorage.setItem('folioma_secure_store_fail', '1'));
     const refused = await inPage(page, async (m) => {
       const secrets = new m.SecretStorageService();
@@ -105,6 +100,5 @@ describe('platform stores in Chromium', () => {
       return { ready, read: await w.__secrets!.read(m.SecretKeys.refreshToken), keys: m.platform().preferences.keys() };
     });
     expect(after).toEqual({ ready: true, read: 'memory-only-secret', keys: ['secure_storage_fallback_approved'] });
-    await context.close();
   });
 });

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { closeBrowser, control, newPage, origins, resetService, VIEWPORTS, type ViewportName } from './harness';
+import { closeBrowser, control, DEMO, newPage, origins, resetService, signedInPage, VIEWPORTS, type ViewportName } from './fixtures';
 import { AppRoot, until } from './pages/app_root';
 import { LoginScreens } from './pages/login_page';
 import { preferences } from './probes/stores';
@@ -17,18 +17,16 @@ async function feedRequests(): Promise<{ path: string; headers: Record<string, s
 }
 
 async function signedInApp(size: ViewportName) {
-  const { context, page } = await newPage(size);
-  const app = new AppRoot(page);
-  await app.signInDevice(1001);
-  await app.open();
+  const page = await signedInPage(size, DEMO.userId);
+  const app = await new AppRoot(page).open();
   await app.mainPage.waitFor();
-  return { context, page, app };
+  return { page, app };
 }
 
 describe('update check', () => {
   it.each(SIZES)('offers a newer release in the update sheet with its texts (%s)', async (size) => {
     await control('github/release', { tag_name: 'v9.9.9', body: '## 更新内容\n- 新的阅读器\n\n<script>window.__pwned = 1</script>' });
-    const { context, page } = await signedInApp(size);
+    const { page } = await signedInApp(size);
     const sheet = page.getByTestId('update-sheet');
     await sheet.waitFor();
     for (const text of ['发现新版本', '忽略此版本', '前往下载', '更新内容', '新的阅读器']) await sheet.getByText(text, { exact: true }).waitFor();
@@ -37,12 +35,11 @@ describe('update check', () => {
     const [request] = await feedRequests();
     expect(request.headers).not.toHaveProperty('authorization');
     expect(request.headers).not.toHaveProperty('x-id');
-    await context.close();
   });
 
   it.each(['phone', 'wide'] as const)('after a password sign-in the sheet\'s buttons can be pressed at once, the success message does not cover them (%s)', async (size) => {
     await control('github/release', { tag_name: 'v9.9.9' });
-    const { context, page } = await newPage(size);
+    const page = await newPage(size);
     const screens = new LoginScreens(page);
     await screens.start();
     await screens.loginWithPassword('demo@folioma.test', 'FoliomaDemo1');
@@ -59,23 +56,21 @@ describe('update check', () => {
     }
     await sheet.getByRole('button', { name: '忽略此版本' }).click({ timeout: 1500 });
     await sheet.waitFor({ state: 'detached' });
-    await context.close();
   });
 
   it('opens the release page outside the app', async () => {
     await control('github/release', { tag_name: 'v9.9.9' });
-    const { context, page } = await signedInApp('phone');
+    const { page } = await signedInApp('phone');
     await page.getByTestId('update-sheet').waitFor();
-    const [popup] = await Promise.all([context.waitForEvent('page'), page.getByRole('button', { name: '前往下载' }).click()]);
+    const [popup] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('button', { name: '前往下载' }).click()]);
     await popup.waitForLoadState();
     expect(popup.url()).toBe(`${origins().github}/local/folioma/releases/tag/v9.9.9`);
     await page.getByTestId('update-sheet').waitFor({ state: 'detached' });
-    await context.close();
   });
 
   it('stays silent for an ignored version and offers a later one again', async () => {
     await control('github/release', { tag_name: 'v9.9.9' });
-    const { context, page, app } = await signedInApp('phone');
+    const { page, app } = await signedInApp('phone');
     await page.getByRole('button', { name: '忽略此版本' }).click();
     await page.getByTestId('update-sheet').waitFor({ state: 'detached' });
     // Settings are saved in the background, key by key; reload only once the choice is on disk.
@@ -89,14 +84,12 @@ describe('update check', () => {
     await control('github/release', { tag_name: 'v10.0.0' });
     await page.reload();
     await page.getByTestId('update-sheet').getByText(/-> 10\.0\.0$/).waitFor();
-    await context.close();
   });
 
   it('shows nothing when the release is the installed version', async () => {
-    const { context, page } = await signedInApp('phone');
+    const { page } = await signedInApp('phone');
     await until(feedRequests, (r) => r.length === 1);
     await page.waitForTimeout(300);
     expect(await page.getByTestId('update-sheet').count()).toBe(0);
-    await context.close();
   });
 });
