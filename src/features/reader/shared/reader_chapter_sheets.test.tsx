@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { ChapterInfo } from '../../../data/models/book';
 import { dismissTopOverlay } from '../../../core/views/overlay_host';
+import { usePageOverlays } from '../../../core/views/page_overlays';
 import { initMemoryPlatform } from '../../../platform';
 import { renderInReaderHost } from '../test_support/reader_views_harness';
 import { cachedChapterList, defaultReaderSheetServices, setCachedChapterList, showReaderChapterListSheet, showReaderTitleSheet, type ReaderSheetServices } from './reader_chapter_sheets';
@@ -160,5 +161,32 @@ describe('back presses with sheets and previews open', () => {
     act(() => void expect(dismissTopOverlay()).toBe(true));
     await waitFor(() => expect(listClosed).toBe(true));
     expect(dismissTopOverlay()).toBe(false);
+  });
+});
+
+describe('focus after a sheet closes', () => {
+  afterEach(cleanup);
+
+  it.each([
+    ['a back press', () => void act(() => void dismissTopOverlay())],
+    ['Escape', () => void fireEvent.keyDown(screen.getByTestId('reader-title-sheet'), { key: 'Escape' })],
+  ])('returns to the control that opened it after %s', async (_n, closeIt) => {
+    let opener!: HTMLButtonElement;
+    function Opener() {
+      const h = usePageOverlays();
+      return (
+        <button ref={(b) => void (b && (opener = b))} onClick={() => void showReaderTitleSheet(h, 1, '书名', null, services())}>
+          标题
+        </button>
+      );
+    }
+    renderInReaderHost(<Opener />);
+    opener.focus();
+    fireEvent.click(opener);
+    await screen.findByText('书籍名称');
+    await waitFor(() => expect(document.activeElement).not.toBe(opener));
+    closeIt();
+    await waitFor(() => expect(screen.queryByText('书籍名称')).toBeNull());
+    expect(document.activeElement).toBe(opener);
   });
 });
