@@ -200,6 +200,14 @@ describe('same results as the straightforward extraction', () => {
     ...samples.map(([name, html]) => [`${name} after zero-width injection`, injectZeroWidthSpaces(html)] as const),
     ...FOOTNOTE_SHAPES.map((shape) => [`60 anchors, ${shape} notes`, footnoteChapter(60, shape)] as const),
     ['300 anchors of every shape after zero-width injection', injectZeroWidthSpaces(footnoteChapter(300))],
+    // The log's snippets come from the first place a form reads once U+200B is dropped: here the text quotes them first.
+    [
+      'note forms quoted in the text before the short notes, after zero-width injection',
+      injectZeroWidthSpaces(
+        [`<p>正文 id="d" 与 name="d" 和 href="#d"`, `又 id="q"t"`, `和 id='q"t'`, `<a class="duokan-footnote" href="#d">*</a><a class="duokan-footnote" href='#q"t'>*</a></p>`].join('长文'.repeat(90)) +
+          `<aside id="d">1</aside><aside id='q"t'>2</aside><p><a name='d'></a></p>`,
+      ),
+    ],
   ];
 
   it('has sample chapters with notes to compare', () => expect(samples.length).toBeGreaterThan(0));

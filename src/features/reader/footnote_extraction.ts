@@ -82,8 +82,11 @@ function extract(doc: FootnoteScope, source: () => string, variant: ReaderVarian
     const name = attrValue(el, 'name');
     if (name) push(byName, name, el);
   }
-  for (const el of doc.querySelectorAll('a.duokan-footnote')) if (hasClass(el, 'duokan-footnote')) anchors.push(el);
-  for (const el of doc.querySelectorAll('img.footnote')) if (hasClass(el, 'footnote')) markers.push(el);
+  // Indexed: iterating a node list costs several times more.
+  const found = doc.querySelectorAll('a.duokan-footnote');
+  for (let i = 0; i < found.length; i++) if (hasClass(found[i]!, 'duokan-footnote')) anchors.push(found[i]!);
+  const images = doc.querySelectorAll('img.footnote');
+  for (let i = 0; i < images.length; i++) if (hasClass(images[i]!, 'footnote')) markers.push(images[i]!);
 
   // Scores and outer-HTML lengths are measured once and kept up to date as the
   // chapter changes: large note blocks are candidates of many anchors.
@@ -240,7 +243,7 @@ function extract(doc: FootnoteScope, source: () => string, variant: ReaderVarian
       const held = innerOf(container);
       const inner = held.html;
       if (!notes.has(id)) notes.set(id, inner);
-      if (variant === 'scroll' && (held.short ??= inner.replace(/\u200B/g, '').trim().length < 3)) {
+      if (variant === 'scroll' && (held.short ??= trimmedTextLength(inner) < 3)) {
         snippets ??= new SnippetIndex(source());
         // Nothing has changed the anchor yet, so this is its markup as it came.
         logShortNote(snippets, id, container, inner, outerOf(anchor), [...(byId.get(id) ?? []), ...(byName.get(id) ?? [])], textScore, outerOf);
@@ -288,7 +291,8 @@ function push(index: Map<string, Element[]>, key: string, el: Element): void {
 }
 
 function shortenForLog(text: string, max = 420): string {
-  const s = text.replace(/[\u200B\r]/g, '').replace(/\n/g, ' ').replace(/\s+/g, ' ').trim();
+  // A line break is white space, so the run it stands in becomes one space too.
+  const s = text.replace(/[\u200B\r]/g, '').replace(/\s+/g, ' ').trim();
   return s.length > max ? s.slice(0, max) + '\u2026' : s;
 }
 
@@ -302,38 +306,63 @@ function snippetAt(source: string, at: number, length: number): string {
   return source.slice(Math.max(0, at - 140), Math.min(source.length, at + length + 140));
 }
 
+const ZERO_WIDTH_SPACE = 0x200b;
+
+function withoutZeroWidth(s: string): string {
+  return s.includes('\u200B') ? s.replaceAll('\u200B', '') : s;
+}
+
 /**
  * The first place of each `href="#…"`, `id="…"` and `name="…"` (either quote)
- * in the chapter source, found in one scan per form, so a chapter of many
- * short notes is not searched once per note.
+ * in the chapter source without its U+200B, found in one scan per form, so a
+ * chapter of many short notes is not searched once per note. The source is read
+ * as it came (an injected chapter is largely zero-width spaces, and a copy
+ * without them costs more than the scans); only snippets are copied without them.
  */
 class SnippetIndex {
   private readonly source: string;
+  private withoutZeroWidth: string | null = null;
   private readonly firsts = new Map<string, Map<string, number>>();
 
   constructor(html: string) {
-    this.source = html.replaceAll('\u200B', '');
+    this.source = html;
   }
 
-  /** The snippet around the first `${prefix}${value}${quote}`, as a plain search would find it. */
+  /** The snippet around the first `${prefix}${value}${quote}`, as a plain search of the source without U+200B would find it. */
   find(prefix: string, value: string, quote: string): string | null {
-    if (value.includes(quote)) return findSnippet(this.source, `${prefix}${value}${quote}`);
+    if (value.includes(quote)) {
+      this.withoutZeroWidth ??= withoutZeroWidth(this.source);
+      return findSnippet(this.withoutZeroWidth, `${prefix}${value}${quote}`);
+    }
     const key = prefix + quote;
     let firsts = this.firsts.get(key);
     if (firsts == null) {
       firsts = new Map();
       const s = this.source;
-      for (let at = s.indexOf(prefix); at >= 0; at = s.indexOf(prefix, at + 1)) {
-        const from = at + prefix.length;
+      // The form with any U+200B between its characters, which reads as the form once they are dropped.
+      const form = new RegExp([...prefix].map((c) => c.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&')).join('\u200B*'), 'g');
+      for (let m = form.exec(s); m != null; m = form.exec(s)) {
+        const from = m.index + m[0].length;
         const close = s.indexOf(quote, from);
         if (close < 0) break;
-        const v = s.slice(from, close);
-        if (!firsts.has(v)) firsts.set(v, at);
+        const v = withoutZeroWidth(s.slice(from, close));
+        if (!firsts.has(v)) firsts.set(v, m.index);
+        form.lastIndex = m.index + 1;
       }
       this.firsts.set(key, firsts);
     }
     const at = firsts.get(value);
-    return at === undefined ? null : snippetAt(this.source, at, prefix.length + value.length + quote.length);
+    return at === undefined ? null : this.around(at, prefix.length + value.length + quote.length);
+  }
+
+  /** 140 characters before `at`, the `length` from it and 140 after, counted and given without U+200B. */
+  private around(at: number, length: number): string {
+    const s = this.source;
+    let start = at;
+    for (let k = 0; k < 140 && start > 0; ) if (s.charCodeAt(--start) !== ZERO_WIDTH_SPACE) k++;
+    let end = at;
+    for (let k = 0; k < length + 140 && end < s.length; end++) if (s.charCodeAt(end) !== ZERO_WIDTH_SPACE) k++;
+    return withoutZeroWidth(s.slice(start, end));
   }
 }
 
@@ -347,11 +376,13 @@ function logShortNote(
   score: (el: Element) => number,
   outer: (el: Element) => string,
 ): void {
+  // The container is most often the first candidate.
+  const containerOuter = outer(container);
   let list = '[]';
   if (candidates.length > 0) {
     list = candidates
       .slice(0, 4)
-      .map((c) => `${tagOf(c)}:${score(c)}:${shortenForLog(outer(c), 120)}`)
+      .map((c) => `${tagOf(c)}:${score(c)}:${shortenForLog(c === container ? containerOuter : outer(c), 120)}`)
       .join(' | ');
     if (candidates.length > 4) list += ` \u2026(+${candidates.length - 4})`;
   }
@@ -361,7 +392,7 @@ function logShortNote(
     `FOOTNOTE_EXTRACT_SHORT id=${id}` +
       ` tag=${tagOf(container)}` +
       ` extracted=${q(inner, 120)}` +
-      ` noteOuter=${q(outer(container), 420)}` +
+      ` noteOuter=${q(containerOuter, 420)}` +
       ` anchor=${q(anchorOuter, 180)}` +
       ` candidates=${list}` +
       ` snipHref=${q(snippets.find('href="#', id, '"') ?? '', 160)}` +
