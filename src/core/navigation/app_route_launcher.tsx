@@ -1,4 +1,4 @@
-import { createContext, lazy, Suspense, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { isPageLoadingShown } from '../views/m3e_loading_indicator';
@@ -86,17 +86,26 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
     setSeen({ top: topKey, keys: routes.map((r) => r.key), enter });
   }
   // A covered page turns inert and drops the focus; the control that opened the next page gets it back on the way back.
+  // Opened from a menu or sheet of the page (outside its box), that is the page's control that last had the focus.
   const boxes = useRef(new Map<string, HTMLElement>());
+  const lastFocused = useRef(new Map<string, HTMLElement>());
   const keptFocus = useRef(new Map<string, HTMLElement>());
   useEffect(
     () =>
       navigator.addObserver({
         didPush: (_route, previous) => {
-          const active = document.activeElement;
           const box = previous ? boxes.current.get(previous.key) : undefined;
-          if (previous && box && active instanceof HTMLElement && box.contains(active)) keptFocus.current.set(previous.key, active);
+          if (!previous || !box) return;
+          const active = document.activeElement;
+          const inPage = active instanceof HTMLElement && box.contains(active);
+          const inOverlay = active instanceof HTMLElement && active !== document.body && active.closest('[data-navigator]') == null;
+          const kept = inPage ? active : inOverlay ? lastFocused.current.get(previous.key) : undefined;
+          if (kept) keptFocus.current.set(previous.key, kept);
         },
-        didPop: (route) => void keptFocus.current.delete(route.key),
+        didPop: (route) => {
+          keptFocus.current.delete(route.key);
+          lastFocused.current.delete(route.key);
+        },
       }),
     [navigator],
   );
@@ -117,6 +126,10 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
                 ref={(el: HTMLElement | null) => {
                   if (el) boxes.current.set(r.key, el);
                   else boxes.current.delete(r.key);
+                }}
+                onFocus={(e: FocusEvent<HTMLElement>) => {
+                  // Focus inside a portal bubbles here too; only the page's own controls count.
+                  if (e.target instanceof HTMLElement && e.currentTarget.contains(e.target)) lastFocused.current.set(r.key, e.target);
                 }}
                 data-route={r.name ?? undefined}
                 aria-hidden={top ? undefined : true}

@@ -196,6 +196,20 @@ describe('focus across pages', () => {
     expect(document.activeElement).toBe(screen.getByText('open'));
   });
 
+  it('gives the focus back to the page control that opened a menu the next page was opened from', () => {
+    const n = new Navigator('t', { initial: { name: '/', builder: opener('more') } });
+    render(<NavigatorView navigator={n} />);
+    screen.getByText('more').focus();
+    // the menu lives in a portal outside every page
+    const item = document.createElement('button');
+    document.body.append(item);
+    item.focus();
+    act(() => void n.push(opener('inside')));
+    item.remove();
+    act(() => void n.pop());
+    expect(document.activeElement).toBe(screen.getByText('more'));
+  });
+
   it('leaves the focus alone when it was outside the page that opened another', () => {
     const n = new Navigator('t', { initial: { name: '/', builder: opener('open') } });
     render(<NavigatorView navigator={n} />);
