@@ -11,6 +11,15 @@ interface Sqlite3 {
   installOpfsSAHPoolVfs?: (options: { name?: string }) => Promise<{ OpfsSAHPoolDb: new (name: string) => SqlDatabase }>;
 }
 
+// The library also tries its "opfs" VFS, which needs cross-origin isolation we never ask for, and
+// warns on every start when it cannot; the pool below is the one used. Other warnings still show.
+const OPFS_UNAVAILABLE = 'Ignoring inability to install OPFS sqlite3_vfs';
+(self as unknown as { sqlite3ApiConfig?: { warn: (...args: unknown[]) => void } }).sqlite3ApiConfig = {
+  warn: (...args: unknown[]) => {
+    if (args[0] !== OPFS_UNAVAILABLE + ':') console.warn(...args);
+  },
+};
+
 async function open(): Promise<{ db: SqlDatabase; persistent: boolean; vfs: string }> {
   const sqlite3 = (await sqlite3InitModule({ print: () => {}, printErr: () => {} })) as Sqlite3;
   if (typeof sqlite3.installOpfsSAHPoolVfs === 'function') {
