@@ -1,5 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { closeBrowser, newPage, resetService, type ViewportName } from './harness';
+import { closeBrowser, newPage, resetService, type ViewportName } from './fixtures';
 import { BookListDemo } from './pages/book_detail_page';
 import { lastSavedPosition, logMark, PagedReaderPage, storedPosition } from './pages/reader_page';
 
@@ -16,7 +16,7 @@ async function openFromDetails(page: import('playwright-core').Page): Promise<Pa
 
 describe('paged reader through the book details and the real hub', () => {
   it.each<ViewportName>(['phone', 'tablet', 'wide'])('%s: opens, turns 10 pages, crosses a chapter, and reopens on the same text', async (size) => {
-    const { context, page } = await newPage(size);
+    const page = await newPage(size);
     const mark = await logMark();
     const reader = await openFromDetails(page);
     const first = await reader.spread();
@@ -42,6 +42,5 @@ describe('paged reader through the book details and the real hub', () => {
     await again.waitShown();
     await expect.poll(() => again.chapterPill.innerText()).toMatch(/^2\/\d+$/);
     expect((await again.spread()).index).toBe(0);
-    await context.close();
   });
 });

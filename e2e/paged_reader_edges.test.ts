@@ -1,5 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { closeBrowser, control, newPage, resetService } from './harness';
+import { closeBrowser, control, newPage, resetService } from './fixtures';
 import { ReaderEntryPage, storedPosition } from './pages/reader_page';
 
 afterAll(closeBrowser);
@@ -9,7 +9,7 @@ const BOOK = { book: 101, sort: 1, total: 25, title: '测试书' };
 
 describe('paged reader: position, rotation and leaving', () => {
   it('keeps the block shown when the phone turns to landscape, and the stand-in holds the path of the page shown', async () => {
-    const { context, page } = await newPage('phone');
+    const page = await newPage('phone');
     const reader = await (await (await ReaderEntryPage.open(page, BOOK)).openReader()).waitShown();
     for (let i = 0; i < 6; i++) await reader.tapNext();
     const path = await reader.shownXPath();
@@ -20,14 +20,13 @@ describe('paged reader: position, rotation and leaving', () => {
     // the new layout's spread is saved: locally and on the stand-in
     const now = await reader.shownXPath();
     await expect.poll(async () => (await storedPosition(101))?.Position, { timeout: 12_000 }).toBe(now);
-    await context.close();
   });
 
   it.each([
     ['the back button', 'button'],
     ['browser back', 'history'],
   ] as const)('leaves through %s after saving, once', async (_, how) => {
-    const { context, page } = await newPage('phone');
+    const page = await newPage('phone');
     const entry = await ReaderEntryPage.open(page, BOOK);
     const reader = await (await entry.openReader()).waitShown();
     await reader.tapNext();
@@ -40,11 +39,10 @@ describe('paged reader: position, rotation and leaving', () => {
     // reopened, it stands on the page it was left on
     const again = await (await entry.openReader()).waitShown();
     expect(await again.shownXPath()).toBe(path);
-    await context.close();
   });
 
   it('closes an open sheet on browser back and stays in the reader', async () => {
-    const { context, page } = await newPage('phone');
+    const page = await newPage('phone');
     const entry = await ReaderEntryPage.open(page, BOOK);
     const reader = await (await entry.openReader()).waitShown();
     await page.getByRole('button', { name: '更多' }).click();
@@ -57,11 +55,10 @@ describe('paged reader: position, rotation and leaving', () => {
     // the next back press leaves, as before
     await page.evaluate(() => history.back());
     await expect.poll(() => entry.closedCount()).toBe(1);
-    await context.close();
   });
 
   it('turns 30 pages fast and still crosses into the next chapter at once', async () => {
-    const { context, page } = await newPage('phone');
+    const page = await newPage('phone');
     const reader = await (await (await ReaderEntryPage.open(page, BOOK)).openReader()).waitShown();
     const { count } = await reader.spread();
     expect(count).toBeGreaterThan(31);
@@ -74,13 +71,12 @@ describe('paged reader: position, rotation and leaving', () => {
     await reader.waitShown(8000);
     // stale saves no longer hold the chapter fetch behind them in the rate-limited queue
     expect(Date.now() - t0).toBeLessThan(5000);
-    await context.close();
   });
 });
 
 describe('paged reader: pictures and footnotes', () => {
   it('keeps every picture of the structure chapter inside its page once loaded', async () => {
-    const { context, page } = await newPage('phone');
+    const page = await newPage('phone');
     const reader = await (await (await ReaderEntryPage.open(page, { ...BOOK, sort: 2 })).openReader()).waitShown();
     const { count } = await reader.spread();
     let seen = 0;
@@ -108,11 +104,10 @@ describe('paged reader: pictures and footnotes', () => {
     }
     // the chapter has a table picture and an illustration after text
     expect(seen).toBeGreaterThanOrEqual(2);
-    await context.close();
   });
 
   it('opens a footnote without turning the page, and a turn closes it', async () => {
-    const { context, page } = await newPage('phone');
+    const page = await newPage('phone');
     const reader = await (await (await ReaderEntryPage.open(page, { ...BOOK, sort: 4 })).openReader()).waitShown();
     const anchor = page.locator('[data-spread][aria-hidden="false"] [data-testid="paged-footnote-anchor"]').first();
     // the chapter's notes may begin on a later page
@@ -123,19 +118,17 @@ describe('paged reader: pictures and footnotes', () => {
     expect((await reader.spread()).index).toBe(before);
     await reader.tapNext();
     await expect.poll(() => page.getByTestId('paged-footnote-card').count()).toBe(0);
-    await context.close();
   });
 });
 
 describe('paged reader: title', () => {
   it('shows the cleaned chapter title, once and still when it fits', async () => {
-    const { context, page } = await newPage('phone');
+    const page = await newPage('phone');
     await (await (await ReaderEntryPage.open(page, BOOK)).openReader()).waitShown();
     const bar = page.getByTestId('reader-title');
     // "第一章 出发" cleaned for the reader's title
     await expect.poll(() => bar.innerText()).toBe('第一章');
     expect(await bar.getAttribute('data-overflowing')).toBe('false');
-    await context.close();
   });
 });
 
@@ -146,29 +139,26 @@ describe('paged reader: bad input', () => {
     [6, 'Chapter 1 Start'],
     [14, '字体三'],
   ])('chapter %s (%s) shows a page, never a blank or stuck reader', async (sort) => {
-    const { context, page } = await newPage('phone');
+    const page = await newPage('phone');
     const reader = await (await (await ReaderEntryPage.open(page, { ...BOOK, sort })).openReader()).waitShown();
     expect((await reader.spread()).count).toBeGreaterThan(0);
     await expect(reader.chapterPill.innerText()).resolves.toBe(`${sort}/25`);
-    await context.close();
   });
 
   it('shows a missing chapter in the answer as the reader\'s own error text', async () => {
-    const { context, page } = await newPage('phone');
+    const page = await newPage('phone');
     // the stand-in's broken book answers its first chapter without a chapter
     const reader = await (await ReaderEntryPage.open(page, { book: 105, sort: 1, total: 2 })).openReader();
     await expect.poll(() => reader.error.innerText(), { timeout: 10_000 }).toBe('Exception: Chapter not found in response');
-    await context.close();
   });
 
   it('shows the failure of a chapter load, and the chapter list still opens another chapter', async () => {
-    const { context, page } = await newPage('phone');
+    const page = await newPage('phone');
     await control('faults', { rules: [{ on: 'hub:GetNovelContent', do: 'envelope', msg: '章节不存在', status: 404, times: 1 }] });
     const reader = await (await ReaderEntryPage.open(page, { ...BOOK, sort: 3 })).openReader();
     await expect.poll(() => reader.error.innerText(), { timeout: 10_000 }).toContain('章节不存在');
     await reader.pickChapter(2);
     await reader.waitShown();
     await expect(reader.chapterPill.innerText()).resolves.toBe('2/25');
-    await context.close();
   });
 });

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, control, newPage, resetService } from './harness';
+import { newPage as newSuitePage } from './harness';
+import { closeBrowser, control, newPage, resetService } from './fixtures';
 import { ReaderDemoPage, type Analysis, type Variant } from './pages/reader_demo_page';
 import { readerTestBook, type SampleChapter } from './reader_chapters';
 
@@ -15,7 +16,7 @@ const analyses = new Map<number, Analysis>();
 beforeAll(async () => {
   await resetService();
   chapters = readerTestBook();
-  const { context, page } = await newPage('phone');
+  const { context, page } = await newSuitePage('phone');
   const demo = new ReaderDemoPage(page);
   await demo.open();
   for (const c of chapters) analyses.set(c.sortNum, await demo.analyse(c.html));
@@ -92,7 +93,7 @@ describe('blocks of the reader test book in Chromium', () => {
 
 describe('chapters fetched through the hub', () => {
   it('give the same blocks and notes as the service markup', async () => {
-    const { context, page } = await newPage('phone');
+    const page = await newPage('phone');
     const demo = new ReaderDemoPage(page);
     await demo.open();
     const { token } = await control<{ token: string }>('tokens/issue', { userId: 1001 });
@@ -119,13 +120,12 @@ describe('chapters fetched through the hub', () => {
     expect(plain(texts[1])).toBe('& A \u4E2D \u2026 \u00A0 &foo; &#X41; &#0;');
     expect(plain(texts[2])).toBe('<b>bold?</b> 只是文字');
     expect(await page.locator('[data-testid="chapter-101010"] b').count()).toBe(0);
-    await context.close();
   });
 });
 
 describe('styled blocks on screen', () => {
   it.each(variants)('renders every block of the book in the %s style', async (variant) => {
-    const { context, page } = await newPage('phone');
+    const page = await newPage('phone');
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     const demo = new ReaderDemoPage(page);
@@ -145,6 +145,5 @@ describe('styled blocks on screen', () => {
     mkdirSync('.test-results', { recursive: true });
     await page.locator('[data-testid="chapter-101003"]').screenshot({ path: `.test-results/reader_blocks_${variant}.png` });
     expect(errors).toEqual([]);
-    await context.close();
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, newPage, resetService, type ViewportName } from './harness';
+import { closeBrowser, newPage, resetService, type ViewportName } from './fixtures';
 import { BookListDemo } from './pages/book_detail_page';
 import { lastSavedPosition, logMark, PagedReaderPage, ScrollReaderPage, storedPosition } from './pages/reader_page';
 
@@ -20,7 +20,7 @@ async function openScroll(page: Page, book = 101): Promise<{ demo: BookListDemo;
 
 describe('scroll reader through the book details and the real hub', () => {
   it.each<ViewportName>(['phone', 'tablet', 'wide'])('%s: scrolls, saves after the scrolling stops and reopens on the same block', async (size) => {
-    const { context, page } = await newPage(size);
+    const page = await newPage(size);
     const mark = await logMark();
     const { reader } = await openScroll(page);
     expect(await reader.sortNum()).toBe(1);
@@ -37,11 +37,10 @@ describe('scroll reader through the book details and the real hub', () => {
     const again = (await openScroll(page)).reader;
     await expect.poll(() => again.topXPath()).toBe(path);
     expect(await again.topText()).toBe(text);
-    await context.close();
   });
 
   it('switching to pages and back keeps the text', async () => {
-    const { context, page } = await newPage('phone');
+    const page = await newPage('phone');
     const { demo, reader } = await openScroll(page);
     for (let i = 0; i < 4; i++) await reader.scrollBy(1200);
     await expect.poll(() => reader.percent.innerText()).not.toBe('已读 0%');
@@ -53,7 +52,6 @@ describe('scroll reader through the book details and the real hub', () => {
     await demo.setReaderViewMode('scroll');
     const back = await new ScrollReaderPage(page).waitShown();
     await expect.poll(() => back.topXPath()).toBe(pagedPath);
-    await context.close();
   });
 
   it('closes an open sheet on browser back and stays in the reader; the next back leaves', async () => {
@@ -71,7 +69,7 @@ describe('scroll reader through the book details and the real hub', () => {
   });
 
   it('a tap hides and shows the bars; reaching the top or the bottom shows them', async () => {
-    const { context, page } = await newPage('phone');
+    const page = await newPage('phone');
     const { reader } = await openScroll(page);
     expect(await reader.barsShown()).toBe(true);
     await reader.tapText();
@@ -89,7 +87,6 @@ describe('scroll reader through the book details and the real hub', () => {
     await reader.scrollTo('bottom');
     await expect.poll(() => reader.barsShown()).toBe(true);
     await expect(page.getByRole('button', { name: '下一章' }).isVisible()).resolves.toBe(true);
-    await context.close();
   });
 
   // The sample library's continue-reading books: no server position, one at the start of chapter 2,
@@ -101,11 +98,10 @@ describe('scroll reader through the book details and the real hub', () => {
     [109, 5, '//*/p[3]'],
     [110, 1, null],
   ])('book %s opens chapter %s at %s', async (book, chapter, path) => {
-    const { context, page } = await newPage('phone');
+    const page = await newPage('phone');
     const { reader } = await openScroll(page, book);
     await expect.poll(() => reader.sortNum()).toBe(chapter);
     const expected = path ?? (await page.locator('[data-testid="reader-scroll-block"][data-item-index="0"]').getAttribute('data-xpath'));
     await expect.poll(() => reader.topXPath()).toBe(expected);
-    await context.close();
   });
 });
