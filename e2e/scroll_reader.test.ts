@@ -55,7 +55,7 @@ describe('scroll reader through the book details and the real hub', () => {
   });
 
   it('closes an open sheet on browser back and stays in the reader; the next back leaves', async () => {
-    const { context, page } = await newPage('phone');
+    const page = await newPage('phone');
     const { reader } = await openScroll(page);
     await page.getByRole('button', { name: '更多' }).click();
     await page.getByRole('menuitem', { name: '章节列表' }).click();
@@ -65,7 +65,6 @@ describe('scroll reader through the book details and the real hub', () => {
     await expect(reader.root.count()).resolves.toBe(1);
     await page.goBack();
     await expect.poll(() => reader.root.count()).toBe(0);
-    await context.close();
   });
 
   it('a tap hides and shows the bars; reaching the top or the bottom shows them', async () => {
