@@ -1,6 +1,7 @@
-// The chapter pipeline as a reader runs it on a chapter it receives (sample
+// The chapter pipeline as the readers run it on a chapter they receive (sample
 // chapters after the zero-width injection), in Chromium, production build:
-// sanitise, then footnotes and blocks for each reader. Footnote extraction is
+// sanitise, then footnotes and blocks for each reader, beside the same steps
+// each parsing the markup of the step before. Footnote extraction is
 // also measured on generated chapters of 1,500 and 3,000 anchors against a
 // plain parse and serialise of the same chapter in the same run.
 import { benchPage, ms, printGoals, times, type GoalRow } from './browser';
@@ -16,9 +17,11 @@ export default async function run(): Promise<void> {
   for (const [step, t] of Object.entries(large.medians)) console.log(`    ${step.padEnd(30)} ${ms(t)}`);
   const parse = large.medians['parse and serialise']!;
   const previous = large.medians['whole pipeline, previous code']!;
+  const stepwise = large.medians['whole pipeline, step by step']!;
   const rows: GoalRow[] = [
     { figure: 'pipeline, injected 1.5 MB chapter (sanitise, footnotes and blocks of both readers)', value: ms(whole), goal: '< 150 ms', holds: whole < 150 },
     { figure: 'the same against one parse and serialise of the chapter', value: times(whole / parse), goal: '-', holds: null },
+    { figure: 'the same with each step parsing the markup of the step before, against one parse and serialise', value: times(stepwise / parse), goal: '-', holds: null },
     { figure: 'the same in the code kept from before its speed-up, against one parse and serialise', value: times(previous / parse), goal: '-', holds: null },
     { figure: 'pipeline growth from 150 KB to 1.5 MB (10x the size)', value: times(growth), goal: '<= ~11x (linear)', holds: growth <= 11.5 },
   ];

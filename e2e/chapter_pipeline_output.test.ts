@@ -6,12 +6,30 @@ import { inProbe, probePage } from './probes';
 afterAll(closeBrowser);
 
 const SAMPLES = 'local_service/data/chapters/101/';
+const chapters = readdirSync(SAMPLES)
+  .sort()
+  .map((f) => [f, readFileSync(SAMPLES + f, 'utf8')] as const);
 
-it("the chapter pipeline gives in Chromium's parser what its previous code gave, on the sample chapters and edge markup", async () => {
-  const chapters = readdirSync(SAMPLES)
-    .sort()
-    .map((f) => [f, readFileSync(SAMPLES + f, 'utf8')] as const);
+it.each(['differing', 'differingReaderPipeline'] as const)(
+  "%s: the chapter pipeline gives in Chromium's parser what its previous code gave, on the sample chapters and edge markup",
+  async (fn) => {
+    const page = await probePage(await newPage('phone'));
+    const differing = await inProbe(
+      page,
+      'pipeline_check',
+      (m, [cs, f]) => [...m[f](cs), ...m[f](cs.slice(0, 3), [0x3000, 0x1f600, 0x200b, 0x20]).map((n) => `${n} with invisible code points`)],
+      [chapters, fn] as const,
+    );
+    expect(differing).toEqual([]);
+  },
+);
+
+it("the readers' pipeline gives what the step-by-step one gives on generated tag soup, through the shared tree and without it", async () => {
   const page = await probePage(await newPage('phone'));
-  const differing = await inProbe(page, 'pipeline_check', (m, cs) => [...m.differing(cs), ...m.differing(cs.slice(0, 3), [0x3000, 0x1f600, 0x200b, 0x20]).map((n) => `${n} with invisible code points`)], chapters);
-  expect(differing).toEqual([]);
+  const r = await inProbe(page, 'pipeline_check', (m) => m.tagSoupCorpus(1, 1500, m.inject));
+  expect(r.differing).toEqual([]);
+  // Both paths and the runs parsed again for the blocks are exercised, not only the fallback.
+  expect(r.shared).toBeGreaterThan(r.total * 0.3);
+  expect(r.total - r.shared).toBeGreaterThan(r.total * 0.2);
+  expect(r.reparsed).toBeGreaterThan(r.total * 0.1);
 });

@@ -6,6 +6,7 @@ import { MessagePackHubProtocol } from '@microsoft/signalr-protocol-msgpack';
 import { NovelHubProtocol } from '../../src/core/network/novel_hub_protocol';
 import { injectZeroWidthSpaces } from '../../src/data/services/zero_width';
 import { buildPagedBlocks, buildScrollBlocks } from '../../src/features/reader/block_builder';
+import { chapterFootnotes, chapterPagedBlocks, chapterScrollBlocks, sanitizeChapter } from '../../src/features/reader/chapter_pipeline';
 import { processFootnotes } from '../../src/features/reader/footnote_extraction';
 import { parseHtmlDocument } from '../../src/features/reader/shared/html_fragment';
 import { sanitizeReaderHtmlTextNodes } from '../../src/features/reader/shared/reader_text_sanitizer';
@@ -102,15 +103,23 @@ const preparers: Record<string, () => Promise<void>> = {
   async pipeline() {
     const chapters = JSON.parse(await text('pipeline-chapters.json')) as Record<string, string>;
     for (const [name, html] of Object.entries(chapters)) {
-      const pagedHtml = processFootnotes(html, 'paged').html;
       comparisons.set(`pipeline ${name}`, {
         'parse and serialise': () => parseHtmlDocument(html).body.innerHTML,
-        sanitise: () => sanitizeReaderHtmlTextNodes(html),
-        'paged footnotes': () => processFootnotes(html, 'paged'),
-        'paged blocks': () => buildPagedBlocks(pagedHtml),
-        'paged footnotes and blocks': () => buildPagedBlocks(processFootnotes(html, 'paged').html),
-        'scroll footnotes and blocks': () => buildScrollBlocks(processFootnotes(html, 'scroll').html),
+        sanitise: () => sanitizeChapter(html),
+        // As each reader runs it; the paged reader reads the footnote step's markup to prime its images.
+        'paged reader': () => {
+          const notes = chapterFootnotes(sanitizeChapter(html), 'paged');
+          return [notes.html, chapterPagedBlocks(notes)];
+        },
+        'scroll reader': () => chapterScrollBlocks(chapterFootnotes(sanitizeChapter(html), 'scroll')),
         'whole pipeline': () => {
+          const chapter = sanitizeChapter(html);
+          const scroll = chapterFootnotes(chapter, 'scroll', false);
+          const paged = chapterFootnotes(chapter, 'paged');
+          return [paged.html, chapterPagedBlocks(paged), chapterScrollBlocks(scroll)];
+        },
+        // Each step on the markup the step before it gives.
+        'whole pipeline, step by step': () => {
           const clean = sanitizeReaderHtmlTextNodes(html);
           return [buildPagedBlocks(processFootnotes(clean, 'paged').html), buildScrollBlocks(processFootnotes(clean, 'scroll').html)];
         },

@@ -1,13 +1,12 @@
 // Test-only: in-page measurements of the paged reader's hot paths, exposed on
 // window.__readerBench by the reader test page for bench/paged_reader.bench.ts.
-import { buildPagedBlocks, type ReaderBlock } from '../features/reader/block_builder';
+import type { ReaderBlock } from '../features/reader/block_builder';
+import { chapterFootnotes, chapterPagedBlocks, sanitizeChapter } from '../features/reader/chapter_pipeline';
 import { RenderedBlockHtmlCache } from '../features/reader/block_styles';
-import { processFootnotes } from '../features/reader/footnote_extraction';
 import { pagedBlockDomBuilder } from '../features/reader/paged/block_dom';
 import { MeasuredHeights } from '../features/reader/paged/measured_heights';
 import { MeasurementLayer, BLOCK_BOX_STYLE } from '../features/reader/paged/measurement_layer';
 import { buildPages, pagedGeometry } from '../features/reader/paged/paged_layout';
-import { sanitizeReaderHtmlTextNodes } from '../features/reader/shared/reader_text_sanitizer';
 import { ChapterContent } from '../data/models/chapter_content';
 import { injectZeroWidthSpaces } from '../data/services/zero_width';
 import type { PagedReaderServices } from '../features/reader/paged/reader_services';
@@ -16,7 +15,7 @@ import type { ReaderPageProps } from '../features/reader/reader_page';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function blocksOf(html: string): ReaderBlock[] {
-  return [...buildPagedBlocks(processFootnotes(sanitizeReaderHtmlTextNodes(html), 'paged').html).blocks];
+  return [...chapterPagedBlocks(chapterFootnotes(sanitizeChapter(html), 'paged')).blocks];
 }
 
 let chapterBlocks: ReaderBlock[] = [];

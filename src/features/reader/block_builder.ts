@@ -127,6 +127,11 @@ function blockWeight(textLength: number, imageCount: number): number {
 }
 
 function collectBlocks(html: string, variant: ReaderVariant): { blocks: ReaderBlock[]; xPathToIndex: Map<string, number> } {
+  return collectBlocksIn(parseHtmlFragment(html), () => html, variant);
+}
+
+/** The blocks of a chapter already parsed into `root`, which must be what parsing `html()` as a fragment gives. */
+function collectBlocksIn(root: Element, html: () => string, variant: ReaderVariant): { blocks: ReaderBlock[]; xPathToIndex: Map<string, number> } {
   const blocks: ReaderBlock[] = [];
   const xPathToIndex = new Map<string, number>();
   let index: ChapterIndex | null = null;
@@ -156,13 +161,12 @@ function collectBlocks(html: string, variant: ReaderVariant): { blocks: ReaderBl
     }
   };
 
-  const root = parseHtmlFragment(html);
   index = new ChapterIndex(root);
   walkChildren(root, '');
   index = null;
   if (blocks.length === 0) {
     const div = inertDocument().createElementNS(XHTML_NS, 'div');
-    div.innerHTML = html;
+    div.innerHTML = html();
     add(div, CHAPTER_ROOT_PATH, null);
   }
   return { blocks, xPathToIndex };
@@ -173,9 +177,22 @@ export function buildPagedBlocks(html: string): PagedBlocksResult {
   return collectBlocks(html, 'paged');
 }
 
+/** The paged reader's blocks of a chapter already parsed into `root` (see `collectBlocksIn`). */
+export function buildPagedBlocksIn(root: Element, html: () => string): PagedBlocksResult {
+  return collectBlocksIn(root, html, 'paged');
+}
+
 /** The scroll reader's blocks with their weights and running weight totals. */
 export function buildScrollBlocks(html: string): ScrollBlocksResult {
-  const { blocks, xPathToIndex } = collectBlocks(html, 'scroll');
+  return withWeights(collectBlocks(html, 'scroll'));
+}
+
+/** The scroll reader's blocks of a chapter already parsed into `root` (see `collectBlocksIn`). */
+export function buildScrollBlocksIn(root: Element, html: () => string): ScrollBlocksResult {
+  return withWeights(collectBlocksIn(root, html, 'scroll'));
+}
+
+function withWeights({ blocks, xPathToIndex }: { blocks: ReaderBlock[]; xPathToIndex: Map<string, number> }): ScrollBlocksResult {
   const prefixWeights: number[] = [];
   let total = 0;
   for (const b of blocks) {

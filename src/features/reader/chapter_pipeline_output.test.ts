@@ -1,23 +1,37 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { before, current } from './test_support/pipeline_check';
-import { EDGE_CHAPTERS, pipelineOutput, rawAndInjected } from './test_support/pipeline_cases';
+import { injectZeroWidthSpaces } from '../../data/services/zero_width';
+import { before, current, tagSoupCorpus } from './test_support/pipeline_check';
+import { EDGE_CHAPTERS, pipelineOutput, rawAndInjected, readerPipelineOutput } from './test_support/pipeline_cases';
 
 const SAMPLES = 'local_service/data/chapters/101/';
 const samples = readdirSync(SAMPLES)
   .sort()
   .map((f) => [f, readFileSync(SAMPLES + f, 'utf8')] as const);
+const INVISIBLE = new Set([0x3000, 0x1f600, 0x200b, 0x20]);
 
 describe('chapter pipeline output', () => {
-  // Sanitised text, footnotes, block html, paths, lengths and weights of both readers.
+  // Sanitised text, footnotes, block html, paths, lengths, weights and log lines of both readers.
   it.each(rawAndInjected([...samples, ...EDGE_CHAPTERS]))('%s is what it was before the speed-up', (_name, html) => {
-    expect(pipelineOutput(current, html)).toEqual(pipelineOutput(before, html));
+    const was = pipelineOutput(before, html);
+    expect(pipelineOutput(current, html)).toEqual(was);
+    expect(readerPipelineOutput(html)).toEqual(was);
   });
 
-  it('is the same with the chapter font\'s invisible code points dropped', () => {
-    const invisible = new Set([0x3000, 0x1f600, 0x200b, 0x20]);
+  it("is the same with the chapter font's invisible code points dropped", () => {
     for (const [, html] of rawAndInjected([...samples.slice(0, 3), ...EDGE_CHAPTERS])) {
-      expect(pipelineOutput(current, html, invisible)).toEqual(pipelineOutput(before, html, invisible));
+      const was = pipelineOutput(before, html, INVISIBLE);
+      expect(pipelineOutput(current, html, INVISIBLE)).toEqual(was);
+      expect(readerPipelineOutput(html, INVISIBLE)).toEqual(was);
     }
+  });
+
+  it('is the same on generated tag soup, through the shared tree and without it', () => {
+    const r = tagSoupCorpus(1, 150, injectZeroWidthSpaces);
+    expect(r.differing).toEqual([]);
+    // Both paths and the runs parsed again for the blocks are exercised, not only the fallback.
+    expect(r.shared).toBeGreaterThan(r.total * 0.2);
+    expect(r.total - r.shared).toBeGreaterThan(r.total * 0.2);
+    expect(r.reparsed).toBeGreaterThan(r.total * 0.05);
   });
 });

@@ -6,10 +6,9 @@ import { errorDescription } from '../../../core/errors';
 import { Logger } from '../../../core/logging/logger';
 import type { ChapterContent } from '../../../data/models/chapter_content';
 import type { AppSettings } from '../../settings/app_settings';
-import { buildPagedBlocks, CHAPTER_ROOT_PATH, type ReaderBlock } from '../block_builder';
+import { CHAPTER_ROOT_PATH, type ReaderBlock } from '../block_builder';
+import { chapterFootnotes, chapterPagedBlocks, sanitizeChapter } from '../chapter_pipeline';
 import { RenderedBlockHtmlCache } from '../block_styles';
-import { processFootnotes } from '../footnote_extraction';
-import { sanitizeReaderHtmlTextNodes } from '../shared/reader_text_sanitizer';
 import { afterFrame as defaultAfterFrame, MeasuredHeights, type Scheduler } from './measured_heights';
 import { resolveBlockIndex, spreadIndexOfBlock, spreadXPath, type ReaderPageSpread } from './paged_layout';
 import type { PagedReaderServices, ReadPositionLike } from './reader_services';
@@ -168,11 +167,10 @@ export class PagedReaderState extends ChangeNotifier<number> {
         if (stale()) return;
       }
       const invisible = this.services.fonts.getInvisibleCodepoints(family);
-      const sanitized = sanitizeReaderHtmlTextNodes(content.content, invisible);
-      const footnotes = processFootnotes(sanitized, 'paged');
+      const footnotes = chapterFootnotes(sanitizeChapter(content.content, invisible), 'paged');
       await this.options.primeImages?.(footnotes.html);
       if (stale()) return;
-      const built = buildPagedBlocks(footnotes.html);
+      const built = chapterPagedBlocks(footnotes);
       const local = await this.services.progress.getLocalPosition(this.props.bookId);
       if (stale()) return;
       const restore = resolveInitialRestoreXPath(openAt, built.blocks, local, sortNum);

@@ -8,14 +8,13 @@ import type { BookInfo } from '../../../data/models/book';
 import type { ChapterContent } from '../../../data/models/chapter_content';
 import { BookService } from '../../../data/services/book_service';
 import type { AppSettings } from '../../settings/app_settings';
-import { buildScrollBlocks, CHAPTER_ROOT_PATH, type ReaderBlock, type ScrollBlocksResult } from '../block_builder';
+import { CHAPTER_ROOT_PATH, type ReaderBlock, type ScrollBlocksResult } from '../block_builder';
+import { chapterFootnotes, chapterScrollBlocks, sanitizeChapter } from '../chapter_pipeline';
 import { RenderedBlockHtmlCache } from '../block_styles';
-import { processFootnotes } from '../footnote_extraction';
 import { Cell } from '../paged/paged_chrome';
 import { resolveBlockIndex } from '../paged/paged_layout';
 import { ReaderChapterOpenPosition } from '../paged/reader_paged_state';
 import type { PagedReaderServices } from '../paged/reader_services';
-import { sanitizeReaderHtmlTextNodes } from '../shared/reader_text_sanitizer';
 
 export { ReaderChapterOpenPosition };
 
@@ -237,9 +236,8 @@ export class ScrollReaderState extends ChangeNotifier<number> {
       }
       if (!this.mounted || !latest()) return;
       const invisible = this.services.fonts.getInvisibleCodepoints(family);
-      const sanitized = sanitizeReaderHtmlTextNodes(content.content, invisible);
-      const notes = processFootnotes(sanitized, 'scroll');
-      const built = buildScrollBlocks(notes.html);
+      const notes = chapterFootnotes(sanitizeChapter(content.content, invisible), 'scroll');
+      const built = chapterScrollBlocks(notes);
       this.content = content;
       this.targetSortNum = sortNum;
       this.fontFamily = family;

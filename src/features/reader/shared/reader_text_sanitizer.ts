@@ -32,50 +32,61 @@ export function sanitizeReaderHtmlTextNodes(html: string, invisibleCodepoints: R
   if (html === '') return html;
   // No reference, no zero-width-space pair and no invisible code point anywhere:
   // no text node can change, so the parse can be skipped.
-  if (!mayChange(html, invisibleCodepoints)) return html;
+  if (!mayChangeReaderHtml(html, invisibleCodepoints)) return html;
   try {
     const root = parseHtmlFragment(html);
-    let changed = false;
-    if (root.getElementsByTagName('template').length === 0) {
-      // Without template contents to enter, the browser's own walk visits the text nodes in the same order.
-      const walker = root.ownerDocument.createTreeWalker(root, SHOW_TEXT);
-      for (let t = walker.nextNode() as Text | null; t != null; t = walker.nextNode() as Text | null) {
-        const next = sanitizeReaderTextNode(t.data, invisibleCodepoints);
-        if (next !== t.data) {
-          t.data = next;
-          changed = true;
-        }
-      }
-      return changed ? serializeChanged(root) : html;
-    }
-    const stack: Node[] = [];
-    for (let c = root.lastChild; c != null; c = c.previousSibling) stack.push(c);
-    while (stack.length > 0) {
-      const node = stack.pop()!;
-      if (node.nodeType === TEXT_NODE) {
-        const t = node as Text;
-        const next = sanitizeReaderTextNode(t.data, invisibleCodepoints);
-        if (next !== t.data) {
-          t.data = next;
-          changed = true;
-        }
-      } else if (node.nodeType === ELEMENT_NODE) {
-        const el = node as Element;
-        // A template's content lives in its own fragment; it is visited like any other child.
-        const holder = el.localName === 'template' ? (el as HTMLTemplateElement).content : el;
-        for (let c = holder.lastChild; c != null; c = c.previousSibling) stack.push(c);
-      }
-    }
-    return changed ? serializeChanged(root) : html;
+    return sanitizeTextNodesIn(root, invisibleCodepoints) ? serializeSanitized(root) : html;
   } catch {
     // Decoding the raw input as text would turn escaped markup into live tags.
     return html;
   }
 }
 
+/**
+ * Sanitises every text node under `root` in place, template contents included;
+ * gives whether any changed. `changed` sees each text node that did.
+ */
+export function sanitizeTextNodesIn(root: HTMLElement, invisibleCodepoints: ReadonlySet<number>, changed?: (t: Text) => void): boolean {
+  let any = false;
+  if (root.getElementsByTagName('template').length === 0) {
+    // Without template contents to enter, the browser's own walk visits the text nodes in the same order.
+    const walker = root.ownerDocument.createTreeWalker(root, SHOW_TEXT);
+    for (let t = walker.nextNode() as Text | null; t != null; t = walker.nextNode() as Text | null) {
+      const next = sanitizeReaderTextNode(t.data, invisibleCodepoints);
+      if (next !== t.data) {
+        t.data = next;
+        any = true;
+        changed?.(t);
+      }
+    }
+    return any;
+  }
+  const stack: Node[] = [];
+  for (let c = root.lastChild; c != null; c = c.previousSibling) stack.push(c);
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (node.nodeType === TEXT_NODE) {
+      const t = node as Text;
+      const next = sanitizeReaderTextNode(t.data, invisibleCodepoints);
+      if (next !== t.data) {
+        t.data = next;
+        any = true;
+        changed?.(t);
+      }
+    } else if (node.nodeType === ELEMENT_NODE) {
+      const el = node as Element;
+      // A template's content lives in its own fragment; it is visited like any other child.
+      const holder = el.localName === 'template' ? (el as HTMLTemplateElement).content : el;
+      for (let c = holder.lastChild; c != null; c = c.previousSibling) stack.push(c);
+    }
+  }
+  return any;
+}
+
 const SHOW_TEXT = 0x4;
 
-function serializeChanged(root: HTMLElement): string {
+/** The sanitised markup of a changed tree. */
+export function serializeSanitized(root: HTMLElement): string {
   // Top-level nodes other than elements and text are not written; with none
   // of them the container's own serialisation gives the same text in one call.
   for (let c = root.firstChild; c != null; c = c.nextSibling) {
@@ -84,7 +95,8 @@ function serializeChanged(root: HTMLElement): string {
   return root.innerHTML;
 }
 
-function mayChange(html: string, invisible: ReadonlySet<number>): boolean {
+/** Whether sanitising can change any text of `html`. */
+export function mayChangeReaderHtml(html: string, invisible: ReadonlySet<number>): boolean {
   if (html.includes('&') || html.includes(ZWSP + ZWSP)) return true;
   if (invisible.size === 0) return false;
   for (const ch of html) if (invisible.has(ch.codePointAt(0)!)) return true;

@@ -1,6 +1,8 @@
 // Inputs and a comparable record of everything the chapter pipeline gives, so
 // two versions of it can be held to the same output.
+import { Logger } from '../../../core/logging/logger';
 import { injectZeroWidthSpaces } from '../../../data/services/zero_width';
+import { chapterFootnotes, chapterPagedBlocks, chapterScrollBlocks, sanitizeChapter } from '../chapter_pipeline';
 import type { PagedBlocksResult, ScrollBlocksResult } from '../block_builder';
 import type { FootnoteProcessingResult, ReaderVariant } from '../footnote_extraction';
 import { footnoteChapter } from '../test_fixtures/footnote_chapters';
@@ -12,18 +14,51 @@ export interface PipelineFunctions {
   scroll(html: string): ScrollBlocksResult;
 }
 
-/** Sanitised text, both readers' footnotes and blocks, as plain data. */
-export function pipelineOutput(f: PipelineFunctions, html: string, invisible: ReadonlySet<number> = new Set()) {
-  const clean = f.sanitize(html, invisible);
-  const pagedNotes = f.footnotes(clean, 'paged');
-  const scrollNotes = f.footnotes(clean, 'scroll');
-  const paged = f.paged(pagedNotes.html);
-  const scroll = f.scroll(scrollNotes.html);
+function record(clean: string, pagedNotes: FootnoteProcessingResult, scrollNotes: FootnoteProcessingResult, paged: PagedBlocksResult, scroll: ScrollBlocksResult, logs: string[]) {
   return {
     clean,
     paged: { html: pagedNotes.html, notes: [...pagedNotes.notes], blocks: paged.blocks, index: [...paged.xPathToIndex] },
     scroll: { html: scrollNotes.html, notes: [...scrollNotes.notes], blocks: scroll.blocks, index: [...scroll.xPathToIndex], prefix: scroll.prefixWeights, total: scroll.totalWeight },
+    logs,
   };
+}
+
+function logged<T>(run: (logs: string[]) => T): T {
+  const logs: string[] = [];
+  const stop = Logger.onRecord((r) => logs.push(`${r.loggerName} ${r.level} ${r.message}`));
+  try {
+    return run(logs);
+  } finally {
+    stop();
+  }
+}
+
+/** Sanitised text, both readers' footnotes and blocks and the log lines, as plain data. */
+export function pipelineOutput(f: PipelineFunctions, html: string, invisible: ReadonlySet<number> = new Set()) {
+  return logged((logs) => {
+    const clean = f.sanitize(html, invisible);
+    const pagedNotes = f.footnotes(clean, 'paged');
+    const scrollNotes = f.footnotes(clean, 'scroll');
+    return record(clean, pagedNotes, scrollNotes, f.paged(pagedNotes.html), f.scroll(scrollNotes.html), logs);
+  });
+}
+
+/**
+ * The same record from the readers' pipeline, in the order the benchmark runs it:
+ * the scroll reader on a copy of the shared tree, then the paged reader on the tree itself.
+ */
+export function readerPipelineOutput(html: string, invisible: ReadonlySet<number> = new Set()) {
+  return logged((logs) => {
+    const chapter = sanitizeChapter(html, invisible);
+    const scrollNotes = chapterFootnotes(chapter, 'scroll', false);
+    // Read while the shared tree is still as the sanitiser left it.
+    const clean = chapter.html;
+    const pagedNotes = chapterFootnotes(chapter, 'paged');
+    const paged = chapterPagedBlocks(pagedNotes);
+    const scroll = chapterScrollBlocks(scrollNotes);
+    // The log lines come in the order of the steps; the step-by-step record has the paged step first.
+    return record(clean, pagedNotes, scrollNotes, paged, scroll, logs);
+  });
 }
 
 const NOTE = '<p>正文<a class="duokan-footnote" href="#n1"><img class="footnote" src="m.png"></a>续</p><ol><li id="n1">注释文字很长</li></ol>';

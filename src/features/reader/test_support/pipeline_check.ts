@@ -1,12 +1,15 @@
-// The current chapter pipeline beside the kept previous copy, for the end-to-end
-// check that both give the same output in the browser's own parser.
+// The current chapter pipeline beside the kept previous copy, and the readers'
+// pipeline beside the step-by-step one, for the checks that they give the same
+// output in the browser's own parser.
 import { buildPagedBlocks, buildScrollBlocks } from '../block_builder';
+import { chapterFootnotes, sanitizeChapter, blockTree } from '../chapter_pipeline';
 import { processFootnotes } from '../footnote_extraction';
 import { sanitizeReaderHtmlTextNodes } from '../shared/reader_text_sanitizer';
 import * as beforeBlocks from './pipeline_before/block_builder';
 import * as beforeNotes from './pipeline_before/footnote_extraction';
 import * as beforeSanitizer from './pipeline_before/reader_text_sanitizer';
-import { EDGE_CHAPTERS, pipelineOutput, rawAndInjected, type PipelineFunctions } from './pipeline_cases';
+import { EDGE_CHAPTERS, pipelineOutput, rawAndInjected, readerPipelineOutput, type PipelineFunctions } from './pipeline_cases';
+import { tagSoupChapter } from './tag_soup';
 
 export const current: PipelineFunctions = { sanitize: sanitizeReaderHtmlTextNodes, footnotes: processFootnotes, paged: buildPagedBlocks, scroll: buildScrollBlocks };
 export const before: PipelineFunctions = {
@@ -23,3 +26,44 @@ export function differing(chapters: ReadonlyArray<readonly [string, string]>, in
     .filter(([, html]) => JSON.stringify(pipelineOutput(current, html, set)) !== JSON.stringify(pipelineOutput(before, html, set)))
     .map(([name]) => name);
 }
+
+/** The same for the readers' pipeline against the previous step-by-step code. */
+export function differingReaderPipeline(chapters: ReadonlyArray<readonly [string, string]>, invisible: readonly number[] = []): string[] {
+  const set = new Set(invisible);
+  return rawAndInjected([...chapters, ...EDGE_CHAPTERS])
+    .filter(([, html]) => JSON.stringify(readerPipelineOutput(html, set)) !== JSON.stringify(pipelineOutput(before, html, set)))
+    .map(([name]) => name);
+}
+
+export interface CorpusResult {
+  /** Seeds (raw, or injected with "i") whose output differs from the step-by-step pipeline. */
+  differing: string[];
+  /** How many chapters the readers got as a shared tree, and how many of those had runs parsed again for the blocks. */
+  shared: number;
+  reparsed: number;
+  total: number;
+}
+
+/** The readers' pipeline against the step-by-step one on `count` generated chapters from `seed`, raw and injected. */
+export function tagSoupCorpus(seed: number, count: number, inject: (html: string) => string): CorpusResult {
+  const result: CorpusResult = { differing: [], shared: 0, reparsed: 0, total: 0 };
+  for (let s = seed; s < seed + count; s++) {
+    const raw = tagSoupChapter(s);
+    for (const [name, html] of [[`${s}`, raw], [`${s}i`, inject(raw)]] as const) {
+      result.total++;
+      const invisible = s % 5 === 0 ? new Set([0x3000, 0x20]) : new Set<number>();
+      const chapter = sanitizeChapter(html, invisible);
+      if (chapter.sharesTree) {
+        result.shared++;
+        const notes = chapterFootnotes(chapter, 'paged');
+        const top = notes.tree == null ? [] : Array.from(notes.tree.childNodes);
+        const tree = blockTree(notes);
+        if (tree != null && top.some((n) => n.parentNode !== tree)) result.reparsed++;
+      }
+      if (JSON.stringify(readerPipelineOutput(html, invisible)) !== JSON.stringify(pipelineOutput(current, html, invisible))) result.differing.push(name);
+    }
+  }
+  return result;
+}
+
+export { injectZeroWidthSpaces as inject } from '../../../data/services/zero_width';

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { buildPagedBlocks, buildScrollBlocks } from './block_builder';
+import { blockTree, ChapterFootnotes, chapterPagedBlocks, chapterScrollBlocks, sanitizeChapter } from './chapter_pipeline';
+import { inertDocument } from './shared/html_fragment';
+import { sanitizeReaderHtmlTextNodes } from './shared/reader_text_sanitizer';
+
+describe('sanitizeChapter', () => {
+  // Every input holds a reference, so the sanitiser changes it and the tree is the one a parse of its output would give.
+  it.each([
+    ['paragraphs', '<p>甲 &amp;amp; 乙</p><p>丙</p>', true],
+    ['leading white space, parsed again as the document start', '  \n<p>a &amp;amp;</p>', true],
+    ['a table among paragraphs, parsed again on its own', '<p>&amp;amp;</p><table><tr><td>x</td></tr></table><p>y</p>', true],
+    ['misnested formatting', '<b><p>粗<i>斜</b>体</i>&amp;amp;</p>', true],
+    ['a decoded carriage return', '<p>a&amp;#13;b</p>', false],
+    ['a carriage return by reference', '<p>a&#13;b &amp;amp;</p>', false],
+    ['a decoded lone surrogate', '<p>&amp;#xD800;</p>', false],
+    ['a template', '<template><p>t</p></template><p>&amp;amp;</p>', false],
+    ['style text that would close its element and leave a b open', '<p>&amp;amp;</p><style>&lt;/style&gt;&lt;b&gt;</style><p>after</p>', false],
+    ['style text that would close its element and open a body', '<p>a</p><style>&lt;/style&gt;&lt;body id="x"&gt;</style>', false],
+  ])('%s: the tree is shared: %s', (_name, html, shares) => {
+    const chapter = sanitizeChapter(html);
+    expect(chapter.sharesTree).toBe(shares);
+    expect(chapter.html).toBe(sanitizeReaderHtmlTextNodes(html));
+  });
+
+  it('gives each reader its own tree until the last one takes it', () => {
+    const chapter = sanitizeChapter('<p>a &amp;amp;</p>');
+    const copy = chapter.takeTree(true);
+    copy!.firstElementChild!.remove();
+    expect(chapter.html).toBe('<p>a &amp;</p>');
+    const own = chapter.takeTree(false);
+    expect(own?.innerHTML).toBe('<p>a &amp;</p>');
+    expect(chapter.takeTree(false)).toBeNull();
+    // Later readers get the markup, made again from the source.
+    own!.innerHTML = '';
+    expect(chapter.html).toBe('<p>a &amp;</p>');
+  });
+});
+
+describe('blocks from the footnote step\'s tree', () => {
+  const treeOf = (build: (body: HTMLElement, doc: Document) => void) => {
+    const body = inertDocument().createElement('body');
+    build(body, inertDocument());
+    return body;
+  };
+
+  it.each([
+    [
+      'a run that parses back otherwise is parsed again',
+      (body: HTMLElement, doc: Document) => {
+        body.innerHTML = '<p>a</p>';
+        // Text directly in a table, as a document parse in quirks mode never leaves it.
+        const table = doc.createElement('table');
+        table.append('漂浮', doc.createElement('tr'));
+        const p = doc.createElement('p');
+        p.append('段', table);
+        body.append(p);
+      },
+      true,
+    ],
+    [
+      'a run that would leave the parser open gives the markup to parse whole',
+      (body: HTMLElement, doc: Document) => {
+        body.innerHTML = '<p>a</p>';
+        const style = doc.createElement('style');
+        style.append('</style><b>x');
+        body.append(style, doc.createElement('p'));
+      },
+      false,
+    ],
+  ])('%s', (_name, build, tree) => {
+    const markup = treeOf(build).innerHTML;
+    const notes = () => new ChapterFootnotes(new Map(), null, treeOf(build));
+    const n = notes();
+    expect(blockTree(n) != null).toBe(tree);
+    expect(n.html).toBe(markup);
+    expect(chapterPagedBlocks(notes())).toEqual(buildPagedBlocks(markup));
+    expect(chapterScrollBlocks(notes())).toEqual(buildScrollBlocks(markup));
+  });
+});
