@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { encode } from '@msgpack/msgpack';
 import { frame } from '../local_service/hub/framing';
 import { injectZeroWidthSpaces } from '../src/data/services/zero_width';
-import { footnoteChapter } from '../src/features/reader/test_fixtures/footnote_chapters';
+import { BENCH_FOOTNOTE_SHAPES, footnoteChapter } from '../src/features/reader/test_fixtures/footnote_chapters';
 
 const CHAPTERS = 'local_service/data/chapters/101/';
 const MB = 1024 * 1024;
@@ -94,7 +94,11 @@ export async function writeFixtures(dir: string): Promise<void> {
   );
   writeFileSync(
     join(dir, 'footnote-chapters.json'),
-    JSON.stringify({ '1,500 anchors': injectZeroWidthSpaces(footnoteChapter(1500)), '3,000 anchors': injectZeroWidthSpaces(footnoteChapter(3000)) }),
+    JSON.stringify({
+      '1,500 anchors': injectZeroWidthSpaces(footnoteChapter(1500, BENCH_FOOTNOTE_SHAPES)),
+      '3,000 anchors': injectZeroWidthSpaces(footnoteChapter(3000, BENCH_FOOTNOTE_SHAPES)),
+      '1,500 anchors of every shape': injectZeroWidthSpaces(footnoteChapter(1500)),
+    }),
   );
   writeFileSync(join(dir, 'injection-chapters.json'), JSON.stringify({ '50 KB': proportionalSample(large, 50 * 1024), '1.5 MB': large, '1.5 MB of tagless text with ">"': 'a -> b '.repeat(Math.ceil((1.5 * MB) / 7)) }));
 }

@@ -29,12 +29,15 @@ export default async function run(): Promise<void> {
   const notes = await benchPage('footnotes');
   const n1 = await notes!.run('footnotes 1,500 anchors', 7, 60);
   const n3 = await notes!.run('footnotes 3,000 anchors', 7, 60);
+  // The same size with every generated note shape, the later ones included (more notes read around hides and more short notes).
+  const every = await notes!.run('footnotes 1,500 anchors of every shape', 7, 60);
   for (const variant of ['paged', 'scroll'] as const) {
     const g = n3.medians[variant]! / n1.medians[variant]!;
     const p = n1.medians[variant]! / n1.medians['parse and serialise']!;
     rows.push(
       { figure: `${variant} footnotes: 3,000 anchors against 1,500`, value: times(g), goal: '<= ~2x (linear)', holds: g <= 2.3 },
       { figure: `${variant} footnotes, 1,500 anchors, against parse and serialise`, value: times(p), goal: '<= 3x', holds: p <= 3 },
+      { figure: `${variant} footnotes, 1,500 anchors of every shape, against parse and serialise`, value: times(every.medians[variant]! / every.medians['parse and serialise']!), goal: '-', holds: null },
     );
   }
   printGoals('chapter pipeline in Chromium, production build', rows);

@@ -3,7 +3,7 @@
 // marker carrying the note id. Ids are taken from the service's markup as it
 // arrives, so every client derives the same ones.
 import { Logger } from '../../core/logging/logger';
-import { parentElementOf, parseHtmlDocument, tagOf } from './shared/html_fragment';
+import { parseHtmlDocument, tagOf } from './shared/html_fragment';
 import { normalizedReaderTextLength, trimmedTextLength } from './shared/reader_text_sanitizer';
 
 export type ReaderVariant = 'paged' | 'scroll';
@@ -88,93 +88,88 @@ function extract(doc: FootnoteScope, source: () => string, variant: ReaderVarian
   const images = doc.querySelectorAll('img.footnote');
   for (let i = 0; i < images.length; i++) if (hasClass(images[i]!, 'footnote')) markers.push(images[i]!);
 
-  // Scores and outer-HTML lengths are measured once and kept up to date as the
-  // chapter changes: large note blocks are candidates of many anchors.
-  const scores = new Map<Element, number>();
-  const lengths = new Map<Element, number>();
+  // What is measured of an element is kept, and kept up to date as the chapter
+  // changes: large note blocks are candidates of many anchors. One record per
+  // element, so a walk up from a changed element reads one entry per ancestor.
+  const kept = new Map<Element, Kept>();
+  const keep = (el: Element): Kept => {
+    let k = kept.get(el);
+    if (k === undefined) kept.set(el, (k = {}));
+    return k;
+  };
 
   // Hides are written when something reads the markup they change: a block that
   // holds many notes would otherwise have its growing style attribute written and
-  // parsed again for every anchor. The lengths above count them as they are made.
-  const hides = new Map<Element, PendingHide>();
-  const hiddenBelow = new Map<Element, Set<Element>>();
-  const write = (el: Element, hide: PendingHide) => {
+  // parsed again for every anchor. Kept lengths count them as they are made.
+  let pending = 0;
+  const write = (el: Element, k: Kept) => {
+    const hide = k.hide!;
     el.setAttribute('style', (hide.style ?? '') + HIDDEN_SUFFIX.repeat(hide.count));
-    hides.delete(el);
-    for (const a of hide.ancestors) hiddenBelow.get(a)!.delete(el);
+    k.hide = undefined;
+    pending--;
+    for (const a of hide.ancestors) a.hiddenBelow!.delete(el);
   };
   /** Writes the hides inside `el` (and of `el` itself with `self`) before its markup is read. */
   const settle = (el: Element, self: boolean) => {
-    if (hides.size === 0) return;
-    if (self) {
-      const own = hides.get(el);
-      if (own !== undefined) write(el, own);
-    }
-    const below = hiddenBelow.get(el);
-    if (below !== undefined && below.size > 0) for (const d of [...below]) write(d, hides.get(d)!);
+    if (pending === 0) return;
+    const k = kept.get(el);
+    if (k === undefined) return;
+    if (self && k.hide !== undefined) write(el, k);
+    const below = k.hiddenBelow;
+    if (below !== undefined && below.size > 0) for (const d of [...below]) write(d, kept.get(d)!);
   };
   const outerOf = (el: Element): string => {
     settle(el, true);
     return el.outerHTML;
   };
   const hide = (el: Element) => {
-    let pending = hides.get(el);
-    if (pending === undefined) {
-      const ancestors: Element[] = [];
-      // Nodes only ever leave the chapter, so an element never gains an ancestor it was not registered under.
-      for (let p = parentElementOf(el); p != null; p = parentElementOf(p)) {
-        ancestors.push(p);
-        let set = hiddenBelow.get(p);
-        if (set === undefined) hiddenBelow.set(p, (set = new Set()));
-        set.add(el);
-      }
-      pending = { style: el.getAttribute('style'), count: 0, ancestors };
-      hides.set(el, pending);
+    const k = keep(el);
+    const first = k.hide === undefined;
+    if (first) {
+      k.hide = { style: el.getAttribute('style'), count: 0, ancestors: [] };
+      pending++;
     }
+    const h = k.hide!;
     // The suffix needs no escaping, so the start tag grows by it (and by ' style=""' when new).
-    grew(el, HIDDEN_SUFFIX.length + (pending.count === 0 && pending.style == null ? STYLE_ATTRIBUTE_LENGTH : 0));
-    pending.count++;
+    const delta = HIDDEN_SUFFIX.length + (h.count === 0 && h.style == null ? STYLE_ATTRIBUTE_LENGTH : 0);
+    h.count++;
+    if (k.length !== undefined) k.length += delta;
+    // One walk up registers a new hide with the ancestors, carries the growth to
+    // their lengths and drops their inner HTML. Nodes only ever leave the chapter,
+    // so an element never gains an ancestor it was not registered under.
+    for (let p = el.parentElement; p != null; p = p.parentElement) {
+      const a = first ? keep(p) : kept.get(p);
+      if (a === undefined) continue;
+      if (first) {
+        (a.hiddenBelow ??= new Set()).add(el);
+        h.ancestors.push(a);
+      }
+      if (a.length !== undefined) a.length += delta;
+      a.inner = undefined;
+    }
   };
 
   const outerLength = (el: Element): number => {
-    let n = lengths.get(el);
-    if (n === undefined) {
-      n = outerOf(el).length;
-      lengths.set(el, n);
-    }
-    return n;
-  };
-  /** Carries a change of `el`'s outer HTML by `delta` to the lengths kept for it and its ancestors. */
-  const grew = (el: Element, delta: number) => {
-    if (delta === 0 || lengths.size === 0) return;
-    for (let p: Element | null = el; p != null; p = parentElementOf(p)) {
-      const n = lengths.get(p);
-      if (n !== undefined) lengths.set(p, n + delta);
-    }
+    const k = keep(el);
+    k.length ??= outerOf(el).length;
+    return k.length;
   };
   // A note block shared by many ids is serialised once, until something inside it changes.
-  const inners = new Map<Element, { html: string; short?: boolean }>();
-  const innerOf = (el: Element) => {
-    let inner = inners.get(el);
-    if (inner === undefined) {
+  const innerOf = (el: Element): InnerHtml => {
+    const k = keep(el);
+    if (k.inner === undefined) {
       settle(el, false);
-      inner = { html: el.innerHTML.trim() };
-      inners.set(el, inner);
+      k.inner = { html: el.innerHTML.trim() };
     }
-    return inner;
-  };
-  const changedInside = (el: Element | null) => {
-    if (inners.size === 0) return;
-    for (let p = el; p != null; p = parentElementOf(p)) inners.delete(p);
+    return k.inner;
   };
   const textScore = (el: Element): number => {
-    let s = scores.get(el);
-    if (s === undefined) {
+    const k = keep(el);
+    if (k.score === undefined) {
       const text = el.textContent ?? '';
-      s = variant === 'paged' ? normalizedReaderTextLength(text) : trimmedTextLength(text);
-      scores.set(el, s);
+      k.score = variant === 'paged' ? normalizedReaderTextLength(text) : trimmedTextLength(text);
     }
-    return s;
+    return k.score;
   };
 
   // Lifts an id-bearing inline element to the block that holds the note text, but
@@ -183,7 +178,7 @@ function extract(doc: FootnoteScope, source: () => string, variant: ReaderVarian
   const promote = (element: Element, anchor: Element): Element => {
     let el = element;
     for (;;) {
-      const parent = parentElementOf(el);
+      const parent = el.parentElement;
       if (parent == null) return el;
       if (isPreferredNoteContainerTag(tagOf(el)) && textScore(el) > 2) return el;
       // Tested before the parent is measured: an ancestor of the anchor is never promoted into.
@@ -249,39 +244,63 @@ function extract(doc: FootnoteScope, source: () => string, variant: ReaderVarian
         logShortNote(snippets, id, container, inner, outerOf(anchor), [...(byId.get(id) ?? []), ...(byName.get(id) ?? [])], textScore, outerOf);
       }
       hide(container);
-      changedInside(parentElementOf(container));
     }
     // Its own hide is written before the new attribute, which the serialiser puts after it.
-    const own = hides.get(anchor);
-    if (own !== undefined) write(anchor, own);
+    const own = kept.get(anchor);
+    if (own?.hide !== undefined) write(anchor, own);
     // Only lengths and scores kept for the anchor or an ancestor need to follow its change.
     let measured = false;
     let scored = false;
-    for (let p: Element | null = anchor; p != null && !(measured && scored); p = parentElementOf(p)) {
-      measured ||= lengths.has(p);
-      scored ||= scores.has(p);
+    for (let p: Element | null = anchor; p != null && !(measured && scored); p = p.parentElement) {
+      const k = kept.get(p);
+      if (k === undefined) continue;
+      measured ||= k.length !== undefined;
+      scored ||= k.score !== undefined;
     }
     const lengthBefore = measured ? outerOf(anchor).length : 0;
     anchor.setAttribute('data-footnote-id', id);
     anchor.removeAttribute('href');
     const hadText = scored && anchor.firstChild != null && anchor.textContent !== '';
     anchor.replaceChildren();
-    changedInside(anchor);
-    if (measured) grew(anchor, outerOf(anchor).length - lengthBefore);
-    // The reference's text is gone, so scores taken for it and its ancestors no longer hold.
-    if (hadText) for (let p: Element | null = anchor; p != null; p = parentElementOf(p)) scores.delete(p);
+    const delta = measured ? outerOf(anchor).length - lengthBefore : 0;
+    // The anchor and its ancestors lose their inner HTML and follow its length; when
+    // its text is gone, the scores taken for them no longer hold.
+    for (let p: Element | null = anchor; p != null; p = p.parentElement) {
+      const k = kept.get(p);
+      if (k === undefined) continue;
+      k.inner = undefined;
+      if (k.length !== undefined) k.length += delta;
+      if (hadText) k.score = undefined;
+    }
   }
-  for (const [el, pending] of hides) el.setAttribute('style', (pending.style ?? '') + HIDDEN_SUFFIX.repeat(pending.count));
+  for (const [el, k] of kept) if (k.hide !== undefined) el.setAttribute('style', (k.hide.style ?? '') + HIDDEN_SUFFIX.repeat(k.hide.count));
   for (const img of markers) img.remove();
   return notes;
+}
+
+interface InnerHtml {
+  readonly html: string;
+  short?: boolean;
 }
 
 interface PendingHide {
   /** The style attribute before the first hide. */
   readonly style: string | null;
   count: number;
-  /** The ancestors when first hidden, where it is registered in `hiddenBelow`. */
-  readonly ancestors: readonly Element[];
+  /** The records of the ancestors when first hidden, where it is in `hiddenBelow`. */
+  readonly ancestors: Kept[];
+}
+
+/** What the extraction keeps of an element while it runs. */
+interface Kept {
+  score?: number;
+  /** The outer-HTML length, hides not yet written included. */
+  length?: number;
+  inner?: InnerHtml;
+  /** A hide not yet written. */
+  hide?: PendingHide;
+  /** Elements inside with a hide not yet written. */
+  hiddenBelow?: Set<Element>;
 }
 
 function push(index: Map<string, Element[]>, key: string, el: Element): void {

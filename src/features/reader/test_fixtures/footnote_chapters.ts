@@ -5,16 +5,27 @@
 // back-references of its own), notes that carry
 // their own back-reference anchors, named notes, notes too short to read, and
 // twin notes (an id and a name holding the same text) whose tie is settled by
-// outer-HTML lengths that change as earlier anchors are handled, notes inside
-// notes (the outer one taken after the inner one was hidden), and references
-// that are themselves the note of an earlier reference (hidden before their own
-// turn, pointing at a note too short to read).
+// outer-HTML lengths that change as earlier anchors are handled (also by a note
+// hidden inside one of them), notes inside notes (the outer one taken after the
+// inner one was hidden), and references that are themselves the note of an
+// earlier reference (hidden before their own turn, pointing at a note too short
+// to read).
 
 const SENTENCE = '雨停以后，街角的水洼里倒映出整片天空。';
 
-export type FootnoteShape = 'list' | 'shared-block' | 'back-references' | 'named' | 'short' | 'twins' | 'nested' | 'reference-as-note';
+export type FootnoteShape = 'list' | 'shared-block' | 'back-references' | 'named' | 'short' | 'twins' | 'twins-hidden-inside' | 'nested' | 'reference-as-note';
 
-export const FOOTNOTE_SHAPES: readonly FootnoteShape[] = ['list', 'shared-block', 'back-references', 'named', 'short', 'twins', 'nested', 'reference-as-note'];
+export const FOOTNOTE_SHAPES: readonly FootnoteShape[] = [
+  'list',
+  'shared-block',
+  'back-references',
+  'named',
+  'short',
+  'twins',
+  'twins-hidden-inside',
+  'nested',
+  'reference-as-note',
+];
 
 function anchorFor(shape: FootnoteShape, i: number): string {
   switch (shape) {
@@ -29,6 +40,7 @@ function anchorFor(shape: FootnoteShape, i: number): string {
     case 'short':
       return `<a class="duokan-footnote" href="#fn${i}">*</a>`;
     case 'twins':
+    case 'twins-hidden-inside':
       return `<a class="duokan-footnote" href="#fn${i}"><img class="footnote" src="m.png"></a>`;
     case 'nested':
     case 'reference-as-note':
@@ -36,12 +48,16 @@ function anchorFor(shape: FootnoteShape, i: number): string {
   }
 }
 
+/** The shapes of the chapter the extraction's speed was first measured on, kept so its figures compare. */
+export const BENCH_FOOTNOTE_SHAPES: readonly FootnoteShape[] = ['list', 'shared-block', 'back-references', 'named', 'short', 'twins'];
+
 /**
  * A chapter of `anchors` references, each in its own paragraph, and as many
- * notes. `shape` fixes one note shape; without it the shapes rotate.
+ * notes, of one shape or of the given shapes in rotation (all of them by default).
  */
-export function footnoteChapter(anchors: number, shape?: FootnoteShape): string {
-  const shapeOf = (i: number) => shape ?? FOOTNOTE_SHAPES[i % FOOTNOTE_SHAPES.length]!;
+export function footnoteChapter(anchors: number, shapes: FootnoteShape | readonly FootnoteShape[] = FOOTNOTE_SHAPES): string {
+  const rotation = typeof shapes === 'string' ? [shapes] : shapes;
+  const shapeOf = (i: number) => rotation[i % rotation.length]!;
   const parts: string[] = [];
   for (let i = 0; i < anchors; i++) parts.push(`<p>${SENTENCE}${anchorFor(shapeOf(i), i)}</p>`);
   const list: string[] = [];
@@ -79,12 +95,23 @@ export function footnoteChapter(anchors: number, shape?: FootnoteShape): string 
         rest.push(`<p name="fn${i}">同文同文<a class="duokan-footnote" href="#in${i}"><img class="footnote" src="m.png"></a></p>`);
         after.push(`<p>后记<a class="duokan-footnote" href="#fn${i}">*</a></p>`);
         break;
+      case 'twins-hidden-inside':
+        // The first reference picks the named twin, a few characters shorter, and
+        // hides it; hiding the empty note inside the id twin grows that one as much,
+        // so the last reference picks the named twin again.
+        rest.push(`<p id="fn${i}">同文同文<b><i id="in${i}"></i></b></p>`);
+        rest.push(`<p name="fn${i}" class="short">同文同文</p>`);
+        after.push(`<p>后记<a class="duokan-footnote" href="#in${i}">*</a><a class="duokan-footnote" href="#fn${i}">*</a></p>`);
+        break;
       case 'nested':
         // The outer note's markup, taken after the first inner note was hidden, holds
-        // it as hidden; taken again after the second one was, it holds both.
-        rest.push(`<div id="outer${i}">外注${i}：${SENTENCE}<p id="fn${i}">内注${i}：${SENTENCE}</p><p id="deep${i}">又注${i}：${SENTENCE}</p></div>`);
-        after.push(`<p>后记<a class="duokan-footnote" href="#outer${i}">*</a><a class="duokan-footnote" href="#deep${i}">*</a></p>`);
-        after.push(`<p>后记<a class="duokan-footnote" href="#outer${i}">*</a></p>`);
+        // it as hidden; taken again for another id after the second one was, it holds both.
+        rest.push(
+          `<div id="outer${i}">外注<span id="also${i}">${i}</span>：${SENTENCE}<p id="fn${i}">内注${i}：${SENTENCE}</p><p id="deep${i}">又注${i}：${SENTENCE}</p></div>`,
+        );
+        after.push(
+          `<p>后记<a class="duokan-footnote" href="#outer${i}">*</a><a class="duokan-footnote" href="#deep${i}">*</a><a class="duokan-footnote" href="#also${i}">*</a></p>`,
+        );
         break;
       case 'reference-as-note':
         // The reference is hidden as the note of the first one; at its own turn its
