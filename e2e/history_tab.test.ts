@@ -1,24 +1,15 @@
 // The history tab in Chromium against the stand-in: the service's history
 // with details as cells come into view, and clearing it through the sheet.
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { BrowserContext } from 'playwright-core';
-import { closeBrowser, control, newPage, resetService } from './harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeBrowser, control, newPage, resetService } from './fixtures';
 import { MainShell } from './pages/main_shell';
 
 afterAll(closeBrowser);
 
-let context: BrowserContext | null = null;
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
-
 describe('history tab', () => {
   it('shows the history in the service order, asks details in batches of at most 24, and clears it after confirmation', async () => {
     await resetService();
-    const made = await newPage('tablet');
-    context = made.context;
-    const { page } = made;
+    const page = await newPage('tablet');
     const shell = await MainShell.signIn(page, 1001);
     await shell.select('历史');
     const grid = page.getByTestId('history-grid');

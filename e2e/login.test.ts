@@ -1,6 +1,6 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, control, newPage, origins, resetService, type ViewportName } from './harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, control, newPage, origins, resetService, type ViewportName } from './fixtures';
 import { LoginPage, LoginScreens } from './pages/login_page';
 import { hubConnections, until } from './pages/app_root';
 import { preferences, secureStoreKeys } from './probes/stores';
@@ -10,24 +10,17 @@ afterAll(closeBrowser);
 const DEMO = { email: 'demo@folioma.test', password: 'FoliomaDemo1' };
 const SIZES: ViewportName[] = ['phone', 'wide'];
 
-let context: BrowserContext | null = null;
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
-
 async function open(
   size: ViewportName = 'phone',
   options: { secureStoreFails?: boolean; preferencesFail?: boolean; testClock?: boolean } = {},
 ): Promise<{ page: Page; screens: LoginScreens }> {
-  const made = await newPage(size);
-  context = made.context;
+  const page = await newPage(size);
   // Timers of the app and of the challenge frame then run on a clock the test can move on.
-  if (options.testClock) await made.page.clock.install();
-  if (options.secureStoreFails) await context.addInitScript(() => localStorage.setItem('folioma_secure_store_fail', '1'));
+  if (options.testClock) await page.clock.install();
+  if (options.secureStoreFails) await page.context().addInitScript(() => localStorage.setItem('folioma_secure_store_fail', '1'));
   if (options.preferencesFail) {
     // As in a browser profile whose storage for the preferences is broken.
-    await context.addInitScript(() => {
+    await page.context().addInitScript(() => {
       const open = IDBFactory.prototype.open;
       IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
         if (name === 'folioma_preferences') throw new DOMException('The preferences database is broken', 'UnknownError');
@@ -35,9 +28,9 @@ async function open(
       };
     });
   }
-  const screens = new LoginScreens(made.page);
+  const screens = new LoginScreens(page);
   await screens.start();
-  return { page: made.page, screens };
+  return { page, screens };
 }
 
 const counters = () => control<Record<string, number>>('counters');
@@ -303,15 +296,14 @@ describe('secure store that fails', () => {
 
   it('the consent sheet is drawn in the dark theme\'s colours', async () => {
     await resetService();
-    const made = await newPage('phone', { colorScheme: 'dark' });
-    context = made.context;
-    await context.addInitScript(() => localStorage.setItem('folioma_secure_store_fail', '1'));
-    const screens = new LoginScreens(made.page);
+    const page = await newPage('phone', { colorScheme: 'dark' });
+    await page.context().addInitScript(() => localStorage.setItem('folioma_secure_store_fail', '1'));
+    const screens = new LoginScreens(page);
     await screens.start();
     await screens.loginWithPassword(DEMO.email, DEMO.password);
-    const sheet = made.page.getByTestId('secret-storage-consent');
+    const sheet = page.getByTestId('secret-storage-consent');
     await sheet.waitFor();
-    const colours = await made.page.evaluate(() => {
+    const colours = await page.evaluate(() => {
       const lum = (c: string) => {
         const [r, g, b] = (c.match(/\d+(\.\d+)?/g) ?? ['255', '255', '255']).map(Number);
         return (0.2126 * r! + 0.7152 * g! + 0.0722 * b!) / 255;

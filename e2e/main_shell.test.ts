@@ -1,15 +1,12 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, control, newPage, origins, resetService, type ViewportName } from './harness';
+import type { Page } from 'playwright-core';
+import { closeBrowser, control, newPage, origins, resetService, type ViewportName } from './fixtures';
 import { inProbe, probePage } from './probes';
 import { MainShell } from './pages/main_shell';
 
 afterAll(closeBrowser);
 
-let context: BrowserContext | null = null;
 afterEach(async () => {
-  await context?.close();
-  context = null;
   await control('faults', undefined, 'DELETE').catch(() => undefined);
 });
 
@@ -28,11 +25,10 @@ async function readEarlier(page: Page, bookId: number, title: string) {
 
 async function open(size: ViewportName, before?: (page: Page) => Promise<void>) {
   await resetService();
-  const made = await newPage(size);
-  context = made.context;
-  if (before) await before(made.page);
-  const shell = await MainShell.signIn(made.page);
-  return { page: made.page, shell };
+  const page = await newPage(size);
+  if (before) await before(page);
+  const shell = await MainShell.signIn(page);
+  return { page, shell };
 }
 
 async function hubCalls(method: string): Promise<{ args: unknown[] }[]> {

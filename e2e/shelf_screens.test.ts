@@ -1,17 +1,14 @@
 // The shelf tab in Chromium against the stand-in: every edit reaches the
 // service's document exactly as the screen shows it, and a reload shows it again.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, control, newPage, resetService, type ViewportName } from './harness';
+import type { Page } from 'playwright-core';
+import { closeBrowser, control, newPage, resetService, type ViewportName } from './fixtures';
 import { MainShell } from './pages/main_shell';
 import { ShelfScreen, storedItems, storedLevel } from './pages/shelf_page';
 
 afterAll(closeBrowser);
 
-let context: BrowserContext | null = null;
 afterEach(async () => {
-  await context?.close();
-  context = null;
   await control('faults', undefined, 'DELETE').catch(() => undefined);
 });
 
@@ -19,12 +16,11 @@ const DEMO = 1001;
 
 async function openShelf(size: ViewportName): Promise<{ page: Page; shelf: ShelfScreen; shell: MainShell }> {
   await resetService();
-  const made = await newPage(size);
-  context = made.context;
-  const shell = await MainShell.signIn(made.page, DEMO);
+  const page = await newPage(size);
+  const shell = await MainShell.signIn(page, DEMO);
   await shell.select('书架');
-  const shelf = await new ShelfScreen(made.page).waitShown();
-  return { page: made.page, shelf, shell };
+  const shelf = await new ShelfScreen(page).waitShown();
+  return { page, shelf, shell };
 }
 
 /** The built cells are the first ones of the level, in the stored order. */

@@ -1,19 +1,18 @@
 // The shelf and the reading position through the app's real hub client in
 // Chromium: what the device holds and what reached the local service.
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, control, newPage, openProbe, resetService } from './harness';
-import { inProbe, type ProbeModule } from './probes';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, control, newPage, resetService } from './fixtures';
+import { inProbe, probePage, type ProbeModule } from './probes';
 
 afterAll(closeBrowser);
 
-let context: BrowserContext;
 let page: Page;
 
 /** Opens the probe signed in as `userId`, with the data services as window.__ds. */
 async function connect(userId: number, token?: string): Promise<string> {
   const t = token ?? (await control<{ token: string }>('tokens/issue', { userId })).token;
-  await openProbe(page);
+  await probePage(page);
   // The platform first (inProbe opens it for the areas that carry it), then the hub.
   await inProbe(page, 'foundation', async () => undefined);
   await inProbe(page, 'composition', (m, sessionToken) => m.createTestComposition({ sessionToken }).hub.init(), t);
@@ -24,10 +23,6 @@ async function connect(userId: number, token?: string): Promise<string> {
 function run<R>(fn: (m: ProbeModule<'data_services'>) => Promise<R>): Promise<R> {
   return inProbe(page, 'data_services', fn);
 }
-
-afterEach(async () => {
-  await context?.close();
-});
 
 type Doc = { data: Array<Record<string, unknown>>; ver: string };
 type View = { root: Array<[unknown, string, number]>; folder: Array<[unknown, number]>; all: unknown[]; count: number };
@@ -46,7 +41,7 @@ const describeQueries = async (m: ProbeModule<'data_services'>): Promise<View> =
 describe('shelf and positions through the hub', () => {
   it('an edit sequence leaves the service holding exactly the shelf the queries describe, also after a reload', async () => {
     await resetService();
-    ({ context, page } = await newPage('phone'));
+    page = await newPage('phone');
     const token = await connect(1002);
     const results = await run(async (m) => {
       const s = m.UserService.instance;
@@ -87,7 +82,7 @@ describe('shelf and positions through the hub', () => {
 
   it('a position saved on the device and on the service comes back after a reload', async () => {
     await resetService();
-    ({ context, page } = await newPage('phone'));
+    page = await newPage('phone');
     const token = await connect(1001);
     await run(async (m) => {
       const p = m.ReadingProgressService.instance;
