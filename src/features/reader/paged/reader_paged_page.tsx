@@ -508,7 +508,8 @@ function PageViewport({ state, spreads, g, look, noAnimation, visible }: Viewpor
         }}
       >
         {shown.map((k) => (
-          <div key={k} style={{ position: 'absolute', top: 0, bottom: 0, left: k * width, width }} data-spread={k} aria-hidden={k !== index}>
+          // A neighbour kept for swipes takes no focus: Tab would scroll it into view behind the reader's back.
+          <div key={k} style={{ position: 'absolute', top: 0, bottom: 0, left: k * width, width }} data-spread={k} aria-hidden={k !== index} inert={k !== index}>
             <SpreadView spread={spreads[k]} state={state} g={g} look={look} />
           </div>
         ))}
