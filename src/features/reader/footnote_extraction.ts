@@ -34,8 +34,12 @@ function attrValue(el: Element, name: string): string | null {
   return el.getAttribute(name);
 }
 
+/** classList.contains, read from the attribute: a fresh element's token list costs more than the test. */
 function hasClass(el: Element, cls: string): boolean {
-  return el.classList.contains(cls);
+  const value = el.getAttribute('class');
+  if (value === cls) return true;
+  if (value == null || value.length <= cls.length) return false;
+  return value.split(/[\t\n\f\r ]+/).includes(cls);
 }
 
 export function processFootnotes(html: string, variant: ReaderVariant): FootnoteProcessingResult {
