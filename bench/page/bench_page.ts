@@ -106,17 +106,14 @@ const preparers: Record<string, () => Promise<void>> = {
       comparisons.set(`pipeline ${name}`, {
         'parse and serialise': () => parseHtmlDocument(html).body.innerHTML,
         sanitise: () => sanitizeChapter(html),
-        // As each reader runs it; the paged reader reads the footnote step's markup to prime its images.
-        'paged reader': () => {
-          const notes = chapterFootnotes(sanitizeChapter(html), 'paged');
-          return [notes.html, chapterPagedBlocks(notes)];
-        },
+        // As each reader runs it (the paged reader primes its images from the tree its blocks are cut from).
+        'paged reader': () => chapterPagedBlocks(chapterFootnotes(sanitizeChapter(html), 'paged')),
         'scroll reader': () => chapterScrollBlocks(chapterFootnotes(sanitizeChapter(html), 'scroll')),
         'whole pipeline': () => {
           const chapter = sanitizeChapter(html);
           const scroll = chapterFootnotes(chapter, 'scroll', false);
           const paged = chapterFootnotes(chapter, 'paged');
-          return [paged.html, chapterPagedBlocks(paged), chapterScrollBlocks(scroll)];
+          return [chapterPagedBlocks(paged), chapterScrollBlocks(scroll)];
         },
         // Each step on the markup the step before it gives.
         'whole pipeline, step by step': () => {

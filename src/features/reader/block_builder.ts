@@ -139,9 +139,9 @@ function collectBlocksIn(root: Element, html: () => string, variant: ReaderVaria
     const content = renderableContent(el, textLength, index);
     const key = XPathUtils.cleanXPath(xPath);
     if (!xPathToIndex.has(key)) xPathToIndex.set(key, blocks.length);
-    blocks.push(
-      variant === 'scroll' ? { ...content, xPath, weight: blockWeight(content.textLength, content.imageCount) } : { ...content, xPath },
-    );
+    const { html: h, textLength: t, imageCount: i } = content;
+    // Keys in the order the records have always had.
+    blocks.push(variant === 'scroll' ? { html: h, textLength: t, imageCount: i, xPath, weight: blockWeight(t, i) } : { html: h, textLength: t, imageCount: i, xPath });
   };
 
   const walkChildren = (parent: Node, parentPath: string) => {

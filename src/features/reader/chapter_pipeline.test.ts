@@ -14,6 +14,8 @@ describe('sanitizeChapter', () => {
     ['a decoded carriage return', '<p>a&amp;#13;b</p>', false],
     ['a carriage return by reference', '<p>a&#13;b &amp;amp;</p>', false],
     ['a decoded lone surrogate', '<p>&amp;#xD800;</p>', false],
+    ['a lone surrogate as it came', '<p>\uD800 &amp;amp;</p>', false],
+    ['surrogate pairs', '<p>😀𠀀 &amp;amp;</p>', true],
     ['a template', '<template><p>t</p></template><p>&amp;amp;</p>', false],
     ['style text that would close its element and leave a b open', '<p>&amp;amp;</p><style>&lt;/style&gt;&lt;b&gt;</style><p>after</p>', false],
     ['style text that would close its element and open a body', '<p>a</p><style>&lt;/style&gt;&lt;body id="x"&gt;</style>', false],
@@ -25,15 +27,16 @@ describe('sanitizeChapter', () => {
 
   it('gives each reader its own tree until the last one takes it', () => {
     const chapter = sanitizeChapter('<p>a &amp;amp;</p>');
-    const copy = chapter.takeTree(true);
-    copy!.firstElementChild!.remove();
+    const copy = chapter.takeTree(true)!.tree;
+    copy.firstElementChild!.remove();
     expect(chapter.html).toBe('<p>a &amp;</p>');
-    const own = chapter.takeTree(false);
-    expect(own?.innerHTML).toBe('<p>a &amp;</p>');
+    const own = chapter.takeTree(false)!.tree;
+    expect(own.innerHTML).toBe('<p>a &amp;</p>');
     expect(chapter.takeTree(false)).toBeNull();
-    // Later readers get the markup, made again from the source.
-    own!.innerHTML = '';
-    expect(chapter.html).toBe('<p>a &amp;</p>');
+    // Once the last reader changed the tree, the markup is made again from the source.
+    const taken = sanitizeChapter('<p>b &amp;amp;</p>');
+    taken.takeTree(false)!.tree.innerHTML = '';
+    expect(taken.html).toBe('<p>b &amp;</p>');
   });
 });
 

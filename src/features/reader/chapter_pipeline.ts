@@ -16,26 +16,40 @@ import {
   parseRunAsFragment,
   parsesAlikeAsDocument,
   startsBody,
+  startsWithLineFeed,
 } from './shared/html_round_trip';
 import { mayChangeReaderHtml, sanitizeReaderHtmlTextNodes, sanitizeTextNodesIn } from './shared/reader_text_sanitizer';
 
 const COMMENT_NODE = 8;
 const EMPTY_SET: ReadonlySet<number> = new Set();
 
+/** A run of top-level nodes of the sanitised tree, and the nodes the document parse of its markup gives. */
+interface Run {
+  readonly start: number;
+  readonly end: number;
+  readonly nodes: readonly Node[];
+}
+
+/** A tree for one reader: where its top-level nodes are not known to parse back, `unknown` holds them (null: none is known). */
+export interface ReaderTree {
+  readonly tree: HTMLElement;
+  readonly unknown: ReadonlySet<Node> | null;
+}
+
 /** A chapter after the text sanitiser, as its markup and, where it can stand in for it, as a parsed tree. */
 export class SanitizedChapter {
   private markup: string | null;
   private tree: HTMLElement | null;
-  private consumed = false;
 
   /** @internal */
   constructor(
     private readonly source: string,
     private readonly invisible: ReadonlySet<number>,
     markup: string | null,
+    /** The sanitised tree, unchanged: its inner HTML is the sanitised markup when `runs` is not null. */
     tree: HTMLElement | null,
-    /** The top-level nodes of `tree` and, for each run parsed again, the markup it stands for. */
-    private readonly layout: ReadonlyArray<Node | string> | null = null,
+    /** Runs to replace by their document parse; null when no node has been checked (the markup came unchanged). */
+    private readonly runs: readonly Run[] | null = null,
   ) {
     this.markup = markup;
     this.tree = tree;
@@ -43,10 +57,7 @@ export class SanitizedChapter {
 
   /** The sanitised markup, as `sanitizeReaderHtmlTextNodes` gives it. */
   get html(): string {
-    if (this.markup == null) {
-      this.markup =
-        this.layout != null && !this.consumed ? this.layout.map((p) => (typeof p === 'string' ? p : serializeNode(p))).join('') : sanitizeReaderHtmlTextNodes(this.source, this.invisible);
-    }
+    this.markup ??= this.tree != null ? this.tree.innerHTML : sanitizeReaderHtmlTextNodes(this.source, this.invisible);
     return this.markup;
   }
 
@@ -60,13 +71,29 @@ export class SanitizedChapter {
    * reader to change: a copy with `keep`, else the tree itself (later readers
    * then parse the markup). Null when the markup has to be parsed.
    */
-  takeTree(keep: boolean): HTMLElement | null {
-    const tree = this.tree;
-    if (tree == null) return null;
-    if (keep) return tree.cloneNode(true) as HTMLElement;
-    this.tree = null;
-    this.consumed = true;
-    return tree;
+  takeTree(keep: boolean): ReaderTree | null {
+    const pristine = this.tree;
+    if (pristine == null) return null;
+    const runs = this.runs;
+    let tree = pristine;
+    if (keep) {
+      tree = pristine.cloneNode(true) as HTMLElement;
+    } else {
+      // From here on the markup is made again from the source.
+      this.tree = null;
+    }
+    if (runs == null) return { tree, unknown: null };
+    const unknown = new Set<Node>();
+    if (runs.length > 0) {
+      const top = Array.from(tree.childNodes);
+      for (const run of runs) {
+        const nodes = keep ? run.nodes.map((n) => n.cloneNode(true)) : run.nodes;
+        top[run.start]!.before(...nodes);
+        for (let i = run.start; i < run.end; i++) top[i]!.remove();
+        for (const n of nodes) unknown.add(n);
+      }
+    }
+    return { tree, unknown };
   }
 }
 
@@ -87,60 +114,55 @@ export function sanitizeChapter(html: string, invisible: ReadonlySet<number> = E
     if (unstable) return byString();
     if (!changed) {
       // The footnote step parses the markup as it came, as a document.
-      return parsesAlikeAsDocument(html, root) ? new SanitizedChapter(html, invisible, html, root) : new SanitizedChapter(html, invisible, html, null);
+      return new SanitizedChapter(html, invisible, html, parsesAlikeAsDocument(html, root) ? root : null);
     }
-    const layout = documentTree(root);
-    return layout == null ? byString() : new SanitizedChapter(html, invisible, null, root, layout);
+    const runs = documentRuns(root);
+    return runs == null ? byString() : new SanitizedChapter(html, invisible, null, root, runs);
   } catch {
     return byString();
   }
 }
 
 /**
- * Turns the sanitised fragment tree into what the document parse of its
- * markup gives: top-level comments are not written, runs that would not parse
- * back are parsed again as a document would. Gives the layout, or null when
- * the markup has to be parsed whole.
+ * Finds, in the sanitised fragment tree, the runs of top-level nodes that the
+ * document parse of its markup would not give back as they are, and parses
+ * each again as that parse would. Top-level comments are dropped (the markup
+ * leaves them out). Null when the markup has to be parsed whole.
  */
-function documentTree(root: HTMLElement): Array<Node | string> | null {
+function documentRuns(root: HTMLElement): Run[] | null {
   for (let c = root.firstChild; c != null; ) {
     const next = c.nextSibling;
     if (c.nodeType !== ELEMENT_NODE && c.nodeType !== TEXT_NODE) c.remove();
     c = next;
   }
   const nodes = Array.from(root.childNodes);
-  const layout: Array<Node | string> = [];
+  const runs: Run[] = [];
   // Until something starts the body, the document parse puts nodes elsewhere.
   let i = 0;
   while (i < nodes.length && !startsBody(nodes[i]!)) i++;
   let runStart = 0;
-  let first = true;
   const flush = (end: number): boolean => {
     if (end > runStart) {
-      const run = nodes.slice(runStart, end);
-      const markup = serializeNodes(run);
-      const parsed = canParseRun(markup) ? parseRunAsDocument(markup, first) : null;
+      const markup = serializeNodes(nodes.slice(runStart, end));
+      const parsed = canParseRun(markup) ? parseRunAsDocument(markup, runStart === 0) : null;
       if (parsed == null) return false;
-      run[0]!.before(...parsed);
-      for (const n of run) n.remove();
-      layout.push(markup);
+      runs.push({ start: runStart, end, nodes: parsed });
     }
-    first = false;
     return true;
   };
   for (; i < nodes.length; i++) {
-    const n = nodes[i]!;
-    if (!isStableTopLevelNode(n)) continue;
+    if (!isStableTopLevelNode(nodes[i]!)) continue;
     if (!flush(i)) return null;
-    layout.push(n);
     runStart = i + 1;
   }
-  return flush(nodes.length) ? layout : null;
+  return flush(nodes.length) ? runs : null;
 }
 
 /** A reader's footnotes: `processFootnotes` on the sanitised markup. */
 export class ChapterFootnotes implements FootnoteProcessingResult {
   private markup: string | null;
+  /** The markup as pieces, once the blocks replaced runs of the tree. */
+  private pieces: ReadonlyArray<Node | string> | null = null;
 
   /** @internal */
   constructor(
@@ -148,36 +170,49 @@ export class ChapterFootnotes implements FootnoteProcessingResult {
     markup: string | null,
     /** The changed tree, when the blocks can be cut from it. */
     readonly tree: HTMLElement | null,
+    /** Top-level nodes of `tree` not known to parse back as they are; null when none is known. */
+    readonly unknown: ReadonlySet<Node> | null = null,
   ) {
     this.markup = markup;
   }
 
   get html(): string {
-    this.markup ??= this.tree!.innerHTML;
+    this.markup ??= this.pieces != null ? this.pieces.map((p) => (typeof p === 'string' ? p : serializeNode(p))).join('') : this.tree!.innerHTML;
     return this.markup;
   }
 
-  /** Writes the markup now, before the tree changes. */
-  keepMarkup(): void {
-    this.markup ??= this.tree!.innerHTML;
+  /** @internal The tree the blocks are cut from, once made (null: the markup is parsed). */
+  blocks: HTMLElement | null | undefined = undefined;
+
+  /** @internal Records what the markup is made of before runs of the tree are replaced. */
+  replacing(pieces: ReadonlyArray<Node | string>): void {
+    if (this.markup == null) this.pieces = pieces;
   }
 }
 
 /** The footnote step for one reader; `last` when no other reader takes the same chapter afterwards. */
 export function chapterFootnotes(chapter: SanitizedChapter, variant: ReaderVariant, last = true): ChapterFootnotes {
   // Log lines of the scroll reader quote the sanitised markup, so that reader keeps the tree unchanged.
-  const tree = chapter.takeTree(!last || variant === 'scroll');
-  if (tree == null) {
+  const taken = chapter.takeTree(!last || variant === 'scroll');
+  if (taken == null) {
     const r = processFootnotes(chapter.html, variant);
     return new ChapterFootnotes(r.notes, r.html, null);
   }
   try {
-    const notes = extractFootnotesIn(scopeOf(tree), () => chapter.html, variant);
-    return new ChapterFootnotes(notes, null, tree);
+    const notes = extractFootnotesIn(scopeOf(taken.tree), () => chapter.html, variant);
+    return new ChapterFootnotes(notes, null, taken.tree, taken.unknown);
   } catch {
     // As processFootnotes: the markup unchanged and no notes.
     return new ChapterFootnotes(new Map(), chapter.html, null);
   }
+}
+
+/**
+ * What the paged reader primes its image sizes from: the tree the blocks are
+ * cut from, which is what parsing the footnote step's markup gives, or that markup.
+ */
+export function chapterImageSource(notes: ChapterFootnotes): Element | string {
+  return blockTree(notes) ?? notes.html;
 }
 
 export function chapterPagedBlocks(notes: ChapterFootnotes): PagedBlocksResult {
@@ -196,28 +231,54 @@ export function chapterScrollBlocks(notes: ChapterFootnotes): ScrollBlocksResult
  * has to be parsed whole.
  */
 export function blockTree(notes: ChapterFootnotes): HTMLElement | null {
+  if (notes.blocks === undefined) notes.blocks = makeBlockTree(notes);
+  return notes.blocks;
+}
+
+function makeBlockTree(notes: ChapterFootnotes): HTMLElement | null {
   const tree = notes.tree;
   if (tree == null) return null;
-  const nodes: ChildNode[] = Array.from(tree.childNodes);
-  const runs: ChildNode[][] = [];
-  let run: ChildNode[] | null = null;
-  for (const n of nodes) {
-    if (isStableTopLevelNode(n)) {
-      run = null;
-    } else {
-      if (run == null) runs.push((run = []));
-      run.push(n);
+  const unknown = notes.unknown;
+  // Nodes known to parse back stay so through the footnote step's changes (it only
+  // removes nodes and sets attributes), unless a removed marker bared a pre's first line feed.
+  const bared = new Set<Node>();
+  if (unknown != null) {
+    const pres = tree.getElementsByTagName('pre');
+    for (let i = 0; i < pres.length; i++) {
+      if (!startsWithLineFeed(pres[i]!)) continue;
+      let top: Node = pres[i]!;
+      while (top.parentNode !== tree) top = top.parentNode!;
+      bared.add(top);
     }
   }
-  if (runs.length === 0) return tree;
-  // The markup is written from the tree as the footnote step left it.
-  notes.keepMarkup();
-  for (const r of runs) {
-    const parsed = parseRunAsFragment(serializeNodes(r));
-    if (parsed == null) return null;
-    r[0]!.before(...parsed);
-    for (const n of r) n.remove();
+  const top: ChildNode[] = Array.from(tree.childNodes);
+  const runs: Array<{ start: number; end: number }> = [];
+  for (let i = 0; i < top.length; i++) {
+    const n = top[i]!;
+    const stable = bared.has(n) ? false : unknown == null || unknown.has(n) ? isStableTopLevelNode(n) : true;
+    if (stable) continue;
+    const last = runs[runs.length - 1];
+    if (last != null && last.end === i) runs.push({ start: runs.pop()!.start, end: i + 1 });
+    else runs.push({ start: i, end: i + 1 });
   }
+  if (runs.length === 0) return tree;
+  const pieces: Array<Node | string> = [];
+  let at = 0;
+  for (const run of runs) {
+    for (; at < run.start; at++) pieces.push(top[at]!);
+    const nodes = top.slice(run.start, run.end);
+    // Only elements, text and comments are written here as the parent's serialisation writes them.
+    if (nodes.some((n) => n.nodeType !== ELEMENT_NODE && n.nodeType !== TEXT_NODE && n.nodeType !== COMMENT_NODE)) return null;
+    const markup = serializeNodes(nodes);
+    const parsed = parseRunAsFragment(markup);
+    if (parsed == null) return null;
+    pieces.push(markup);
+    top[run.start]!.before(...parsed);
+    for (let i = run.start; i < run.end; i++) top[i]!.remove();
+    at = run.end;
+  }
+  for (; at < top.length; at++) pieces.push(top[at]!);
+  notes.replacing(pieces);
   return tree;
 }
 

@@ -110,7 +110,7 @@ function PagedReaderScaffold({ services, ...props }: ReaderPagedPageProps) {
     const s = new PagedReaderState(props, {
       services: services ?? pagedReaderServices(),
       settings: () => settingsNotifier.state,
-      primeImages: (html) => memory.prime(html),
+      primeImages: (chapter) => memory.prime(chapter),
       dismissFootnote: () => pagedFootnoteAnchors.dismissCurrent(),
       onMountedChange: (mounted) => (shown.current = mounted),
     });

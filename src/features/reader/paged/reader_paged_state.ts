@@ -7,7 +7,7 @@ import { Logger } from '../../../core/logging/logger';
 import type { ChapterContent } from '../../../data/models/chapter_content';
 import type { AppSettings } from '../../settings/app_settings';
 import { CHAPTER_ROOT_PATH, type ReaderBlock } from '../block_builder';
-import { chapterFootnotes, chapterPagedBlocks, sanitizeChapter } from '../chapter_pipeline';
+import { chapterFootnotes, chapterImageSource, chapterPagedBlocks, sanitizeChapter } from '../chapter_pipeline';
 import { RenderedBlockHtmlCache } from '../block_styles';
 import { afterFrame as defaultAfterFrame, MeasuredHeights, type Scheduler } from './measured_heights';
 import { resolveBlockIndex, spreadIndexOfBlock, spreadXPath, type ReaderPageSpread } from './paged_layout';
@@ -44,8 +44,8 @@ export interface PagedStateOptions {
   afterFrame?: Scheduler;
   /** Resolves once the current frame has been drawn. */
   frameDrawn?: () => Promise<void>;
-  /** Waits for the image sizes of the chapter. */
-  primeImages?: (html: string) => Promise<void>;
+  /** Waits for the image sizes of the chapter (its markup, or the tree parsing it gives). */
+  primeImages?: (chapter: string | Element) => Promise<void>;
   /** Closes the one open footnote card. */
   dismissFootnote?: () => void;
   /** Told when the reader starts and stops being shown. */
@@ -168,7 +168,7 @@ export class PagedReaderState extends ChangeNotifier<number> {
       }
       const invisible = this.services.fonts.getInvisibleCodepoints(family);
       const footnotes = chapterFootnotes(sanitizeChapter(content.content, invisible), 'paged');
-      await this.options.primeImages?.(footnotes.html);
+      await this.options.primeImages?.(chapterImageSource(footnotes));
       if (stale()) return;
       const built = chapterPagedBlocks(footnotes);
       const local = await this.services.progress.getLocalPosition(this.props.bookId);

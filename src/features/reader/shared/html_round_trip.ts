@@ -109,7 +109,8 @@ function stableAttributes(el: Element): boolean {
   return true;
 }
 
-function startsWithLineFeed(el: Element): boolean {
+/** Whether the element's text starts with a line feed, which the parser drops after <pre>. */
+export function startsWithLineFeed(el: Element): boolean {
   for (let c = el.firstChild; c != null && c.nodeType === TEXT_NODE; c = c.nextSibling) {
     const data = (c as Text).data;
     if (data !== '') return data.charCodeAt(0) === 0x0a;
@@ -128,19 +129,32 @@ export function startsBody(node: Node | null): boolean {
   return node.nodeType === ELEMENT_NODE && isStableTopLevelNode(node);
 }
 
-// A carriage return by reference (the parser keeps it, a second parse would not)
-// or a lone surrogate anywhere.
-const UNSTABLE_CHARACTERS = /&#(?:[xX]0*[dD](?![0-9a-fA-F])|0*13(?![0-9]))|[\uD800-\uDFFF]/u;
-const UNSTABLE_TEXT = /[\r\0]|[\uD800-\uDFFF]/u;
+// A carriage return by reference: the parser keeps it, a second parse would make it a line feed.
+const CARRIAGE_RETURN_REFERENCE = /&#(?:[xX]0*[dD](?![0-9a-fA-F])|0*13(?![0-9]))/;
+const SURROGATE = /[\uD800-\uDFFF]/g;
 
 /** Whether the markup holds a character that the parser keeps but a second parse would not. */
 export function hasUnstableCharacters(html: string): boolean {
-  return UNSTABLE_CHARACTERS.test(html);
+  return (html.includes('&#') && CARRIAGE_RETURN_REFERENCE.test(html)) || hasLoneSurrogate(html);
 }
 
 /** The same for text the sanitiser changed. */
 export function hasUnstableText(text: string): boolean {
-  return UNSTABLE_TEXT.test(text);
+  return text.includes('\r') || text.includes('\0') || hasLoneSurrogate(text);
+}
+
+function hasLoneSurrogate(s: string): boolean {
+  // Pairs are rare in chapter text, so they are stepped over one by one.
+  SURROGATE.lastIndex = 0;
+  for (let m = SURROGATE.exec(s); m != null; m = SURROGATE.exec(s)) {
+    const at = m.index;
+    const c = s.charCodeAt(at);
+    if (c >= 0xdc00) return true;
+    const next = s.charCodeAt(at + 1);
+    if (!(next >= 0xdc00 && next <= 0xdfff)) return true;
+    SURROGATE.lastIndex = at + 2;
+  }
+  return false;
 }
 
 // Tags a document parse treats otherwise than a fragment parse: the document's

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryPreferencesStore } from '../../../platform/preferences/memory';
 import type { NetworkImageLoader, ResolvedImage } from '../../../platform/network_image/loader';
+import { parseHtmlFragment } from './html_fragment';
 import { ImageAspectRatioMemory, imageAspectRatioPrefsKey, parseDimension } from './image_aspect_ratios';
 
 function setup(answers: Record<string, ResolvedImage | Error | 'hang'> = {}, stored: Record<string, number | string> = {}, shown = true) {
@@ -51,9 +52,13 @@ describe('aspect-ratio priming', () => {
     expect(ratios.get('http://i/x.png')).toBe(2);
   });
 
-  it('resolves each address once, in parallel, skipping marker images and empty addresses', async () => {
+  const IMAGES = '<img src="http://i/a.png"><img src="http://i/b.png"><img src="http://i/a.png"><img class="footnote" src="http://i/note.png"><a class="duokan-footnote"><img src="http://i/mark.png"></a><img src="  ">';
+  it.each([
+    ['markup', () => IMAGES],
+    ['the tree parsing it gives', () => parseHtmlFragment(IMAGES)],
+  ])('resolves each address once, in parallel, skipping marker images and empty addresses, from %s', async (_name, chapter) => {
     const { ratios, resolve } = setup();
-    await ratios.prime('<img src="http://i/a.png"><img src="http://i/b.png"><img src="http://i/a.png"><img class="footnote" src="http://i/note.png"><img src="  ">');
+    await ratios.prime(chapter());
     expect(resolve.mock.calls.map((c) => c[0]).sort()).toEqual(['http://i/a.png', 'http://i/b.png']);
   });
 

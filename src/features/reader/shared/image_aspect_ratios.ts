@@ -105,11 +105,13 @@ export class ImageAspectRatioMemory {
   }
 
   /** Gives every image of the chapter a ratio (or gives up on it) before blocks are built; all at once. */
-  async prime(html: string): Promise<void> {
-    if (html === '') return;
+  /** Primes the images of chapter markup, or of the tree parsing it gives. */
+  async prime(chapter: string | Element): Promise<void> {
+    if (chapter === '') return;
     const seen = new Set<string>();
     const work: Promise<void>[] = [];
-    for (const img of Array.from(parseHtmlFragment(html).getElementsByTagName('img'))) {
+    const root = typeof chapter === 'string' ? parseHtmlFragment(chapter) : chapter;
+    for (const img of Array.from(root.getElementsByTagName('img'))) {
       if (isFootnoteMarkerImage(img)) continue;
       const address = (img.getAttribute('src') ?? '').trim();
       if (address === '' || seen.has(address)) continue;

@@ -124,6 +124,7 @@ describe('text lengths counted without building the text', () => {
     '  a  ',
     'a\u200B \u200B b',
     '\u3000\u3000第一章\u00A0\u00A0开始\uFEFF',
+    '中\uFEFF文\u3001\u3000\u3001',
     ' \u200Bx\u200B ',
     '\t\n\r\v\f a \u1680\u2000\u200A\u2028\u2029\u202F\u205F b',
     '😀\u200B😀  \u200B',

@@ -225,7 +225,8 @@ export function normalizedReaderTextLength(text: string): number {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x200b) continue;
-    if (isSpace(c)) {
+    // Above U+3000 only U+FEFF is white space: the test most CJK text needs.
+    if (c > 0x3000 ? c === 0xfeff : isSpace(c)) {
       gap = seen;
     } else {
       if (gap) n++;
