@@ -3,7 +3,7 @@
 // from the sample library's assets that are broken on purpose.
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, newPage, resetService, type ViewportName } from './harness';
+import { closeBrowser, newPage, resetService, type ViewportName } from './fixtures';
 import { BookDetailScreen } from './pages/book_detail_page';
 import { MainShell } from './pages/main_shell';
 import { PagedReaderPage } from './pages/reader_page';
@@ -35,7 +35,7 @@ function problemsOf(page: Page): string[] {
 
 describe('a quiet walk', () => {
   it.each<ViewportName>(['phone', 'tablet', 'wide'])('%s: discover, book details, the paged reader and the library tabs', async (size) => {
-    const { context, page } = await newPage(size);
+    const page = await newPage(size);
     const problems = problemsOf(page);
     const shell = await MainShell.signIn(page);
     await shell.discover.waitLoaded();
@@ -52,6 +52,5 @@ describe('a quiet walk', () => {
       await shell.currentTab.getByTestId('book-cover').first().waitFor();
     }
     expect(problems).toEqual([]);
-    await context.close();
   });
 });

@@ -1,8 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, control, DEMO as DEMO_ACCOUNT, newPage, resetService } from './fixtures';
-import { openProbe } from './harness';
-import { inProbe, type ProbeModule } from './probes';
+import { inProbe, probePage, type ProbeModule } from './probes';
 
 afterAll(closeBrowser);
 
@@ -46,7 +45,7 @@ describe('session against the local service', () => {
   it('logs in with the demo account, stores the tokens and signs in again after a reload', async () => {
     await resetService();
     const page = await phonePage();
-    await openProbe(page);
+    await probePage(page);
     const token = await challenge('login');
     const outcome = await inSession(
       page,
@@ -64,7 +63,7 @@ describe('session against the local service', () => {
     expect(login.headers['x-id']).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 
     await page.reload();
-    await openProbe(page);
+    await probePage(page);
     expect(await inSession(page, (m) => m.AuthService.instance.tryAutoLogin())).toBe(true);
     expect(await refreshes()).toBe(1);
     const refresh = (await restLog()).find((r) => r.path === REFRESH_PATH)!;
@@ -75,7 +74,7 @@ describe('session against the local service', () => {
     await resetService();
     await control('tokens', { sessionTtlSec: 3 });
     const page = await phonePage();
-    await openProbe(page);
+    await probePage(page);
     await login(page, { ...DEMO, token: await challenge('login') });
     const echo = (n: number) =>
       inSession(
@@ -106,7 +105,7 @@ describe('session against the local service', () => {
   it('registers with a mailed code, resets the password, and resends a request answered 401 once', async () => {
     await resetService();
     const page = await phonePage();
-    await openProbe(page);
+    await probePage(page);
     const email = 'new.reader@folioma.test';
     const mail = async (to: string) => (await control<{ code: string }>(`mail?to=${encodeURIComponent(to)}`)).code;
     await inSession(page, (m, arg) => m.AuthService.instance.sendRegisterEmail(arg.email, arg.token), { email, token: await challenge('register') });
@@ -126,7 +125,7 @@ describe('session against the local service', () => {
   it('gives the service\'s messages for refused logins and a failed refresh', async () => {
     await resetService();
     const page = await phonePage();
-    await openProbe(page);
+    await probePage(page);
     const wrong = await loginOutcome(page, { ...DEMO, password: 'wrong', token: await challenge('login') });
     expect(wrong).toBe('Exception: 邮箱或密码错误');
     const reused = await loginOutcome(page, { ...DEMO, token: await challenge('register') });
