@@ -80,6 +80,19 @@ describe.each(variants)('processFootnotes (%s)', (variant) => {
     expect(d.querySelector('div')!.getAttribute('style')).toBe('; display: none;');
   });
 
+  it.each([
+    ['one of several classes', 'x duokan-footnote', 'a footnote', true],
+    ['split by a tab', 'duokan-footnote\tx', 'footnote\tb', true],
+    ['of another case, which a quirks-mode selector still matches', 'Duokan-Footnote', 'FOOTNOTE', false],
+    ['a longer class', 'duokan-footnotes', 'footnotes', false],
+  ])('takes a reference and a marker image by their class: %s', (_, anchorClass, imageClass, taken) => {
+    const r = processFootnotes(`<p>a<a class="${anchorClass}" href="#n">*</a><img class="${imageClass}" src="m.png"></p><p id="n">Note text</p>`, variant);
+    const d = dom(r.html);
+    expect(d.querySelector('a')!.hasAttribute('data-footnote-id')).toBe(taken);
+    expect(d.querySelector('img') == null).toBe(taken);
+    expect(r.notes.size).toBe(taken ? 1 : 0);
+  });
+
   it('marks a dangling anchor without a note', () => {
     const r = processFootnotes('<p>a<a class="duokan-footnote" href="#missing">*</a></p>', variant);
     expect(dom(r.html).querySelector('a')!.getAttribute('data-footnote-id')).toBe('missing');
