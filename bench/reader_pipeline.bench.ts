@@ -38,6 +38,12 @@ export default async function run(): Promise<void> {
       { figure: `${variant} footnotes: 3,000 anchors against 1,500`, value: times(g), goal: '<= ~2x (linear)', holds: g <= 2.3 },
       { figure: `${variant} footnotes, 1,500 anchors, against parse and serialise`, value: times(p), goal: '<= 3x', holds: p <= 3 },
       { figure: `${variant} footnotes, 1,500 anchors of every shape, against parse and serialise`, value: times(every.medians[variant]! / every.medians['parse and serialise']!), goal: '-', holds: null },
+      {
+        figure: `${variant} footnotes, 1,500 anchors, on the sanitiser's tree as the reader runs them (less the sanitiser), against parse and serialise`,
+        value: times((n1.medians[`sanitise and ${variant} footnotes`]! - n1.medians.sanitise!) / n1.medians['parse and serialise']!),
+        goal: '-',
+        holds: null,
+      },
     );
   }
   printGoals('chapter pipeline in Chromium, production build', rows);

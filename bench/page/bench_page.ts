@@ -136,6 +136,10 @@ const preparers: Record<string, () => Promise<void>> = {
         'parse and serialise': () => parseHtmlDocument(html).body.innerHTML,
         paged: () => processFootnotes(html, 'paged'),
         scroll: () => processFootnotes(html, 'scroll'),
+        // As the readers run it: on the sanitiser's tree, beside the sanitiser alone.
+        sanitise: () => sanitizeChapter(html),
+        'sanitise and paged footnotes': () => chapterFootnotes(sanitizeChapter(html), 'paged'),
+        'sanitise and scroll footnotes': () => chapterFootnotes(sanitizeChapter(html), 'scroll'),
       });
     }
   },

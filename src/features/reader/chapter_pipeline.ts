@@ -285,11 +285,6 @@ function makeBlockTree(notes: ChapterFootnotes): HTMLElement | null {
 function scopeOf(body: HTMLElement): FootnoteScope {
   return {
     querySelectorAll: (selectors) => body.querySelectorAll(selectors),
-    getElementById: (id) => {
-      const withId = body.querySelectorAll('[id]');
-      for (let i = 0; i < withId.length; i++) if (withId[i]!.getAttribute('id') === id) return withId[i]!;
-      return null;
-    },
   };
 }
 

@@ -56,7 +56,6 @@ export function processFootnotes(html: string, variant: ReaderVariant): Footnote
 /** Where the extraction looks for notes: a parsed document, or a chapter already parsed into an element. */
 export interface FootnoteScope {
   querySelectorAll(selectors: string): NodeListOf<Element>;
-  getElementById(id: string): Element | null;
 }
 
 /**
@@ -195,12 +194,9 @@ function extract(doc: FootnoteScope, source: () => string, variant: ReaderVarian
   const findBestNoteContainer = (id: string, anchor: Element): Element | null => {
     const withId = byId.get(id);
     const withName = byName.get(id);
-    if (withId === undefined && withName === undefined) {
-      // The id index already holds every id; this lookup never parses the id as a selector.
-      const found = doc.getElementById(id);
-      if (found == null || found.contains(anchor)) return null;
-      return promote(found, anchor);
-    }
+    // The id index holds every element with an id, and no id is ever added, so an
+    // id it lacks is nowhere in the chapter (nor is the id parsed as a selector).
+    if (withId === undefined && withName === undefined) return null;
     const total = (withId?.length ?? 0) + (withName?.length ?? 0);
     const seen = total > 1 ? new Set<Element>() : null;
     let best: Element | null = null;
