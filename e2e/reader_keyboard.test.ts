@@ -1,8 +1,10 @@
-// The paged reader by keyboard alone: Tab reaches the controls of the spread
-// shown and never the neighbours kept beside it for swipes.
+// The readers by keyboard alone: Tab reaches the controls of the spread shown
+// and never the neighbours kept beside it for swipes; the page keys scroll the
+// scroll reader's text and never the book details beneath it.
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeBrowser, newPage, resetService, type ViewportName } from './fixtures';
-import { ReaderEntryPage } from './pages/reader_page';
+import { BookListDemo } from './pages/book_detail_page';
+import { ReaderEntryPage, ScrollReaderPage } from './pages/reader_page';
 
 afterAll(closeBrowser);
 beforeEach(() => resetService());
@@ -27,5 +29,26 @@ describe('paged reader by keyboard', () => {
     await reader.waitSpread(1);
     const shown = await page.locator('[data-spread="1"]').boundingBox();
     expect(Math.round(shown!.x)).toBe(0);
+  });
+});
+
+describe('scroll reader by keyboard', () => {
+  it('the page keys, Space and the arrows scroll the text, and never the book details beneath', async () => {
+    const page = await newPage('phone');
+    const demo = await new BookListDemo(page).open();
+    await demo.setReaderViewMode('scroll');
+    const details = await (await demo.openBook(101)).loaded();
+    await details.row(1).click();
+    await new ScrollReaderPage(page).waitShown();
+    const list = page.getByTestId('reader-scroll-list');
+    const offsets = () => Promise.all([list.evaluate((e) => e.scrollTop), details.content.evaluate((e) => e.scrollTop)]);
+    const [start] = await offsets();
+    let last = start;
+    for (const key of ['PageDown', 'Space', 'ArrowDown']) {
+      await page.keyboard.press(key);
+      await expect.poll(async () => (await offsets())[0], { message: key }).toBeGreaterThan(last);
+      last = (await offsets())[0];
+    }
+    expect((await offsets())[1]).toBe(0);
   });
 });

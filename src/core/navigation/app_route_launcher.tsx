@@ -111,10 +111,17 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   );
   useLayoutEffect(() => {
     if (topKey == null) return;
+    const box = boxes.current.get(topKey);
     const el = keptFocus.current.get(topKey);
     keptFocus.current.delete(topKey);
-    if (el?.isConnected && boxes.current.get(topKey)?.contains(el)) el.focus({ preventScroll: true });
-  }, [topKey]);
+    if (el?.isConnected && box?.contains(el)) {
+      el.focus({ preventScroll: true });
+      return;
+    }
+    // Otherwise the page now on top takes the focus (unless a control of its own took it already), so
+    // keys act on it and never scroll a page it covers.
+    if (enter != null && box && !box.contains(document.activeElement)) box.focus({ preventScroll: true });
+  }, [topKey, enter]);
   return (
     <NavigatorContext.Provider value={navigator}>
       <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }} data-navigator={navigator.id}>
@@ -131,6 +138,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
                   // Focus inside a portal bubbles here too; only the page's own controls count.
                   if (e.target instanceof HTMLElement && e.currentTarget.contains(e.target)) lastFocused.current.set(r.key, e.target);
                 }}
+                tabIndex={-1}
                 data-route={r.name ?? undefined}
                 aria-hidden={top ? undefined : true}
                 inert={!top}
@@ -144,6 +152,8 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
                   // The top route inherits: an explicit 'visible' would show through a hidden tab slot or a covering page.
                   visibility: top ? undefined : 'hidden',
                   animation: top && enter ? ENTER_ANIMATION[enter] : 'none',
+                  // Focused so keys reach it; the page as a whole is not a control to outline.
+                  '&:focus-visible': { outline: 'none' },
                   '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
                 }}
               >

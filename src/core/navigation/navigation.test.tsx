@@ -210,15 +210,27 @@ describe('focus across pages', () => {
     expect(document.activeElement).toBe(screen.getByText('more'));
   });
 
-  it('leaves the focus alone when it was outside the page that opened another', () => {
+  it.each([
+    ['takes the focus', () => <p>text</p>, 'page'],
+    ['leaves it to a field that took it itself', () => <input aria-label="field" autoFocus />, 'field'],
+  ])('a new page %s, so keys no longer reach the page it covers', (_n, builder, holder) => {
     const n = new Navigator('t', { initial: { name: '/', builder: opener('open') } });
-    render(<NavigatorView navigator={n} />);
+    const { container } = render(<NavigatorView navigator={n} />);
+    screen.getByText('open').focus();
+    act(() => void n.push(builder));
+    const top = [...container.querySelectorAll('[data-navigator="t"] > div')].at(-1)!;
+    expect(document.activeElement).toBe(holder === 'page' ? top : screen.getByLabelText('field'));
+  });
+
+  it('gives the focus to the page uncovered when no control of it had the focus', () => {
+    const n = new Navigator('t', { initial: { name: '/', builder: opener('open') } });
+    const { container } = render(<NavigatorView navigator={n} />);
     const outside = document.createElement('button');
     document.body.append(outside);
     outside.focus();
     act(() => void n.push(opener('inside')));
     act(() => void n.pop());
-    expect(document.activeElement).toBe(outside);
+    expect(document.activeElement).toBe(container.querySelector('[data-navigator="t"] > div'));
     outside.remove();
   });
 });

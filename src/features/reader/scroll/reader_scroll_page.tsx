@@ -301,9 +301,20 @@ function ScrollList({ state, look }: { state: ScrollReaderState; look: BlockLook
       scroller.current?.removeEventListener('scroll', onScroll);
       scroller.current = el instanceof HTMLElement ? el : null;
       scroller.current?.addEventListener('scroll', onScroll, { passive: true });
+      if (scroller.current) {
+        scroller.current.tabIndex = -1;
+        scroller.current.style.outline = 'none';
+      }
     },
     [onScroll],
   );
+  // The reader's page holds the focus when it opens: hand it to the text, so the page and arrow keys and
+  // Space scroll it. A control that has the focus (the next-chapter button) keeps it.
+  useEffect(() => {
+    const el = scroller.current;
+    const active = document.activeElement;
+    if (el != null && active != null && active !== el && active.contains(el)) el.focus({ preventScroll: true });
+  }, []);
   const components = useMemo(
     () => ({
       Header: () => <div style={{ height: topPad }} />,
