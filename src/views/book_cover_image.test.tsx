@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { dismissTopOverlay, OverlayHost } from '../core/views/overlay_host';
 import { BookCoverImage } from './book_cover_image';
 import { BookCoverPreviewer } from './book_cover_previewer';
 import { setCoverImageSource } from './cover_image_source';
@@ -198,10 +199,18 @@ describe('failure', () => {
 
 describe('BookCoverPreviewer', () => {
   const press = (el: Element) => fireEvent.pointerDown(el, { button: 0, pointerId: 1, clientX: 10, clientY: 10 });
+  /** The card's tree beside the app's overlay host, which draws the preview. */
+  const withHost = (ui: React.ReactNode) => (
+    <>
+      {ui}
+      <OverlayHost />
+    </>
+  );
+  const mount = (ui: React.ReactNode) => render(withHost(ui));
 
   it('shows the enlarged cover on a long press and removes it 200 ms after release', () => {
     const onCard = vi.fn();
-    render(
+    mount(
       <div data-navigator="root" onClick={onCard}>
         <BookCoverPreviewer coverUrl={PLAIN} child={<span>cover</span>} />
       </div>,
@@ -228,22 +237,62 @@ describe('BookCoverPreviewer', () => {
     ['a short tap', (t: Element) => (press(t), advance(100), fireEvent.pointerUp(t, { pointerId: 1 }), advance(600))],
     ['a finger that moves away (scrolling)', (t: Element) => (press(t), fireEvent.pointerMove(t, { pointerId: 1, clientX: 10, clientY: 40 }), advance(600))],
   ])('shows nothing for %s', (_n, act_) => {
-    render(<BookCoverPreviewer coverUrl={PLAIN} child={<span>cover</span>} />);
+    mount(<BookCoverPreviewer coverUrl={PLAIN} child={<span>cover</span>} />);
     act_(screen.getByText('cover'));
     expect(screen.queryByTestId('cover-preview')).toBeNull();
   });
 
   it('does nothing for a cover without an address', () => {
-    render(<BookCoverPreviewer coverUrl="" child={<span>cover</span>} />);
+    mount(<BookCoverPreviewer coverUrl="" child={<span>cover</span>} />);
     expect(screen.queryByTestId('cover-previewer')).toBeNull();
   });
 
   it('removes a shown preview at once when the card goes away', () => {
-    const { unmount } = render(<BookCoverPreviewer coverUrl={PLAIN} child={<span>cover</span>} />);
+    // The host stays: only the card's page goes.
+    const { rerender } = mount(<BookCoverPreviewer coverUrl={PLAIN} child={<span>cover</span>} />);
     press(screen.getByText('cover'));
     advance(520);
     expect(screen.getByTestId('cover-preview')).toBeTruthy();
-    unmount();
+    rerender(withHost(null));
     expect(screen.queryByTestId('cover-preview')).toBeNull();
+  });
+
+  it('keeps a shown preview in step with its card: a new cover is drawn, a lost one takes the preview at once', () => {
+    const card = (url: string) => withHost(<BookCoverPreviewer coverUrl={url} child={<span>cover</span>} />);
+    const { rerender } = render(card(PLAIN));
+    press(screen.getByText('cover'));
+    advance(540);
+    expect(within(screen.getByTestId('cover-preview')).queryByTestId('cover-blurhash')).toBeNull();
+    rerender(card(WITH_HASH));
+    expect(within(screen.getByTestId('cover-preview')).getByTestId('cover-blurhash')).toBeTruthy();
+    // The card no longer takes the finger's lifting, so nothing else would ever close it.
+    rerender(card(''));
+    expect(screen.queryByTestId('cover-preview')).toBeNull();
+  });
+
+  it.each([
+    ['in the second pane', true, { left: '400px', top: '56px', width: '624px', height: '712px' }],
+    ['outside any navigator', false, { inset: '0' }],
+  ])('covers the box of the card\'s own navigator: %s', (_n, inPane, box) => {
+    mount(
+      inPane ? (
+        <div data-navigator="pane" data-testid="pane">
+          <BookCoverPreviewer coverUrl={PLAIN} child={<span>cover</span>} />
+        </div>
+      ) : (
+        <BookCoverPreviewer coverUrl={PLAIN} child={<span>cover</span>} />
+      ),
+    );
+    if (inPane) vi.spyOn(screen.getByTestId('pane'), 'getBoundingClientRect').mockReturnValue(new DOMRect(400, 56, 624, 712));
+    press(screen.getByText('cover'));
+    advance(540);
+    const preview = screen.getByTestId('cover-preview');
+    expect(preview.style).toMatchObject(box);
+    // It shows while the finger stays; a back press is the page's, not the preview's.
+    let dismissed = true;
+    act(() => void (dismissed = dismissTopOverlay()));
+    expect(dismissed).toBe(false);
+    advance(300);
+    expect(screen.getByTestId('cover-preview').getAttribute('data-phase')).toBe('shown');
   });
 });
