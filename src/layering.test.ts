@@ -43,6 +43,15 @@ describe('layering', () => {
     expect(writers.sort()).toEqual(['src/composition.ts', 'src/core/auth/auth_hub.ts', 'src/core/network/signalr_service.ts']);
   });
 
+  it('overlays are drawn by the one host: no portal or root of its own outside the entry files', () => {
+    // A portal of a page's own stacks outside the host's order and misses its back handling.
+    const entries = /^(main\.tsx|dev\/)/;
+    const drawers = files(SRC)
+      .map((f) => relative(SRC, f))
+      .filter((f) => !entries.test(f) && /\b(createPortal|createRoot)\b/.test(readFileSync(join(SRC, f), 'utf8')));
+    expect(drawers).toEqual([]);
+  });
+
   it.each(['core', 'data', 'platform'])('%s/ imports nothing from features/ but the settings store', (area) => {
     const offending = files(join(SRC, area))
       .flatMap((f) => featureImports(readFileSync(f, 'utf8')).map((t) => `${relative(SRC, f)} -> ${t}`));
