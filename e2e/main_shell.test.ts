@@ -139,6 +139,24 @@ describe('main shell', () => {
     expect(await page.getByTestId('book-detail-page').count()).toBe(0);
   });
 
+  it('on a wide window a long press on the details cover in the second pane covers that pane alone', async () => {
+    const { page, shell } = await open('wide');
+    await shell.discover.waitLoaded();
+    await shell.discover.ranking.getByTestId('book-card').first().click();
+    const pane = page.getByTestId('second-pane');
+    const cover = pane.getByTestId('book-detail-page').getByTestId('cover-previewer').first();
+    await cover.waitFor();
+    const box = (await cover.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    const preview = page.getByTestId('cover-preview');
+    await preview.waitFor();
+    const [covered, paneBox] = await Promise.all([preview.boundingBox(), pane.locator('[data-navigator]').first().boundingBox()]);
+    expect(covered).toEqual(paneBox);
+    await page.mouse.up();
+    await preview.waitFor({ state: 'detached' });
+  });
+
   it('switching tabs and window sizes keeps the discover tab where it was scrolled', async () => {
     const { page, shell } = await open('phone');
     await shell.discover.waitLoaded();
