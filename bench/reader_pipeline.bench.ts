@@ -31,11 +31,15 @@ export default async function run(): Promise<void> {
   const n3 = await notes!.run('footnotes 3,000 anchors', 7, 60);
   // The same size with every generated note shape, the later ones included (more notes read around hides and more short notes).
   const every = await notes!.run('footnotes 1,500 anchors of every shape', 7, 60);
+  // How the same parse and serialise grows, and the extraction's own work beside it.
+  const ps1 = n1.medians['parse and serialise']!;
+  const ps3 = n3.medians['parse and serialise']!;
   for (const variant of ['paged', 'scroll'] as const) {
     const g = n3.medians[variant]! / n1.medians[variant]!;
     const p = n1.medians[variant]! / n1.medians['parse and serialise']!;
     rows.push(
       { figure: `${variant} footnotes: 3,000 anchors against 1,500`, value: times(g), goal: '<= ~2x (linear)', holds: g <= 2.3 },
+      { figure: `${variant} footnotes less parse and serialise: 3,000 anchors against 1,500`, value: times((n3.medians[variant]! - ps3) / (n1.medians[variant]! - ps1)), goal: '-', holds: null },
       { figure: `${variant} footnotes, 1,500 anchors, against parse and serialise`, value: times(p), goal: '<= 3x', holds: p <= 3 },
       { figure: `${variant} footnotes, 1,500 anchors of every shape, against parse and serialise`, value: times(every.medians[variant]! / every.medians['parse and serialise']!), goal: '-', holds: null },
       {
@@ -46,5 +50,6 @@ export default async function run(): Promise<void> {
       },
     );
   }
+  rows.push({ figure: 'parse and serialise alone: 3,000 anchors against 1,500', value: times(ps3 / ps1), goal: '-', holds: null });
   printGoals('chapter pipeline in Chromium, production build', rows);
 }
