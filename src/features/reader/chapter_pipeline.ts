@@ -5,8 +5,8 @@
 // would give the same tree (see html_round_trip.ts). The results are the ones
 // the three steps give on their markup, byte for byte.
 import { buildPagedBlocks, buildPagedBlocksIn, buildScrollBlocks, buildScrollBlocksIn, type PagedBlocksResult, type ScrollBlocksResult } from './block_builder';
-import { extractFootnotesIn, processFootnotes, type FootnoteProcessingResult, type FootnoteScope, type ReaderVariant } from './footnote_extraction';
-import { ELEMENT_NODE, TEXT_NODE, escapeHtmlText, inertDocument } from './shared/html_fragment';
+import { extractFootnotesIn, processFootnotes, type FootnoteProcessingResult, type ReaderVariant } from './footnote_extraction';
+import { ELEMENT_NODE, TEXT_NODE, childNodesOf, escapeHtmlText, inertDocument } from './shared/html_fragment';
 import {
   canParseRun,
   hasUnstableCharacters,
@@ -84,14 +84,19 @@ export class SanitizedChapter {
     }
     if (runs == null) return { tree, unknown: null };
     const unknown = new Set<Node>();
-    if (runs.length > 0) {
-      const top = Array.from(tree.childNodes);
-      for (const run of runs) {
-        const nodes = keep ? run.nodes.map((n) => n.cloneNode(true)) : run.nodes;
-        top[run.start]!.before(...nodes);
-        for (let i = run.start; i < run.end; i++) top[i]!.remove();
-        for (const n of nodes) unknown.add(n);
+    // Runs are in order; the walk counts the top-level nodes as they were.
+    let at = 0;
+    let c = tree.firstChild;
+    for (const run of runs) {
+      for (; at < run.start; at++) c = c!.nextSibling;
+      const nodes = keep ? run.nodes.map((n) => n.cloneNode(true)) : run.nodes;
+      c!.before(...nodes);
+      for (; at < run.end; at++) {
+        const next: ChildNode | null = c!.nextSibling;
+        c!.remove();
+        c = next;
       }
+      for (const n of nodes) unknown.add(n);
     }
     return { tree, unknown };
   }
@@ -135,7 +140,7 @@ function documentRuns(root: HTMLElement): Run[] | null {
     if (c.nodeType !== ELEMENT_NODE && c.nodeType !== TEXT_NODE) c.remove();
     c = next;
   }
-  const nodes = Array.from(root.childNodes);
+  const nodes = childNodesOf(root);
   const runs: Run[] = [];
   // Until something starts the body, the document parse puts nodes elsewhere.
   let i = 0;
@@ -199,7 +204,7 @@ export function chapterFootnotes(chapter: SanitizedChapter, variant: ReaderVaria
     return new ChapterFootnotes(r.notes, r.html, null);
   }
   try {
-    const notes = extractFootnotesIn(scopeOf(taken.tree), () => chapter.html, variant);
+    const notes = extractFootnotesIn(taken.tree, () => chapter.html, variant);
     return new ChapterFootnotes(notes, null, taken.tree, taken.unknown);
   } catch {
     // As processFootnotes: the markup unchanged and no notes.
@@ -251,17 +256,19 @@ function makeBlockTree(notes: ChapterFootnotes): HTMLElement | null {
       bared.add(top);
     }
   }
-  const top: ChildNode[] = Array.from(tree.childNodes);
+  const isStable = (n: Node) => (bared.has(n) ? false : unknown == null || unknown.has(n) ? isStableTopLevelNode(n) : true);
+  let first = tree.firstChild;
+  while (first != null && isStable(first)) first = first.nextSibling;
+  if (first == null) return tree;
+  const top = childNodesOf(tree);
   const runs: Array<{ start: number; end: number }> = [];
-  for (let i = 0; i < top.length; i++) {
+  for (let i = top.indexOf(first); i < top.length; i++) {
     const n = top[i]!;
-    const stable = bared.has(n) ? false : unknown == null || unknown.has(n) ? isStableTopLevelNode(n) : true;
-    if (stable) continue;
+    if (n !== first && isStable(n)) continue;
     const last = runs[runs.length - 1];
     if (last != null && last.end === i) runs.push({ start: runs.pop()!.start, end: i + 1 });
     else runs.push({ start: i, end: i + 1 });
   }
-  if (runs.length === 0) return tree;
   const pieces: Array<Node | string> = [];
   let at = 0;
   for (const run of runs) {
@@ -280,12 +287,6 @@ function makeBlockTree(notes: ChapterFootnotes): HTMLElement | null {
   for (; at < top.length; at++) pieces.push(top[at]!);
   notes.replacing(pieces);
   return tree;
-}
-
-function scopeOf(body: HTMLElement): FootnoteScope {
-  return {
-    querySelectorAll: (selectors) => body.querySelectorAll(selectors),
-  };
 }
 
 /** A top-level node as its parent's inner HTML writes it. */

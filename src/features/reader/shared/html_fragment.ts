@@ -60,6 +60,13 @@ export function serializeFragmentNodes(nodes: ArrayLike<Node>): string {
   return out;
 }
 
+/** The child nodes of `parent` in an array; walking the siblings is much faster than reading a long child list by index. */
+export function childNodesOf(parent: Node): ChildNode[] {
+  const out: ChildNode[] = [];
+  for (let c = parent.firstChild; c != null; c = c.nextSibling) out.push(c);
+  return out;
+}
+
 /** The tag as the parser reports it; "" for an element without a local name. */
 export function tagOf(el: Element): string {
   return el.localName ?? '';

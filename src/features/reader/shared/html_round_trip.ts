@@ -9,7 +9,7 @@
 // element tree from a parser state with nothing open; every other run of
 // top-level nodes is serialised and parsed again, and must leave that state
 // behind it (an end marker parsed after it lands at the top level).
-import { ELEMENT_NODE, TEXT_NODE, XHTML_NS, inertDocument, parseHtmlDocument } from './html_fragment';
+import { ELEMENT_NODE, TEXT_NODE, XHTML_NS, childNodesOf, inertDocument, parseHtmlDocument } from './html_fragment';
 
 const COMMENT_NODE = 8;
 
@@ -60,7 +60,7 @@ export function isStableTopLevelNode(node: Node): boolean {
 }
 
 function stableElement(el: Element, open: Open): boolean {
-  if (el.namespaceURI !== XHTML_NS) return false;
+  // Only HTML elements are reached: the walk never enters svg or math, the only ways into another namespace.
   const tag = el.localName;
   const phrasing = PHRASING.has(tag);
   if (!phrasing && !FLOW.has(tag)) return false;
@@ -210,7 +210,7 @@ export function parseRunAsFragment(html: string): Node[] | null {
   body.innerHTML = html + END_TAG;
   if (!endsClean(body)) return null;
   body.lastChild!.remove();
-  return Array.from(body.childNodes);
+  return childNodesOf(body);
 }
 
 /**
@@ -226,5 +226,5 @@ export function parseRunAsDocument(html: string, first: boolean): Node[] | null 
   if (doc.head != null && doc.head.querySelector('[id], [name]') != null) return null;
   if (!endsClean(body)) return null;
   body.lastChild!.remove();
-  return Array.from(body.childNodes);
+  return childNodesOf(body);
 }
