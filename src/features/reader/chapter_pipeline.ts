@@ -12,7 +12,7 @@ import {
   hasUnstableCharacters,
   hasUnstableText,
   isStableTopLevelNode,
-  parseRunAsDocument,
+  parseRunsAsDocument,
   parseRunAsFragment,
   parsesAlikeAsDocument,
   startsBody,
@@ -141,26 +141,22 @@ function documentRuns(root: HTMLElement): Run[] | null {
     c = next;
   }
   const nodes = childNodesOf(root);
-  const runs: Run[] = [];
+  const ranges: Array<{ start: number; end: number }> = [];
   // Until something starts the body, the document parse puts nodes elsewhere.
   let i = 0;
   while (i < nodes.length && !startsBody(nodes[i]!)) i++;
   let runStart = 0;
-  const flush = (end: number): boolean => {
-    if (end > runStart) {
-      const markup = serializeNodes(nodes.slice(runStart, end));
-      const parsed = canParseRun(markup) ? parseRunAsDocument(markup, runStart === 0) : null;
-      if (parsed == null) return false;
-      runs.push({ start: runStart, end, nodes: parsed });
-    }
-    return true;
-  };
-  for (; i < nodes.length; i++) {
-    if (!isStableTopLevelNode(nodes[i]!)) continue;
-    if (!flush(i)) return null;
+  for (; i <= nodes.length; i++) {
+    if (i < nodes.length && !isStableTopLevelNode(nodes[i]!)) continue;
+    if (i > runStart) ranges.push({ start: runStart, end: i });
     runStart = i + 1;
   }
-  return flush(nodes.length) ? runs : null;
+  if (ranges.length === 0) return [];
+  const markups = ranges.map((r) => serializeNodes(nodes.slice(r.start, r.end)));
+  if (!markups.every(canParseRun)) return null;
+  // All runs in one document parse: each leaves nothing open, so the next starts as after <body>.
+  const parsed = parseRunsAsDocument(markups, ranges[0]!.start === 0);
+  return parsed == null ? null : ranges.map((r, k) => ({ ...r, nodes: parsed[k]! }));
 }
 
 /** A reader's footnotes: `processFootnotes` on the sanitised markup. */

@@ -193,11 +193,14 @@ export function canParseRun(html: string): boolean {
   return !html.includes(END) && !DOCUMENT_ONLY.test(html);
 }
 
-function endsClean(container: Node): boolean {
-  const last = container.lastChild;
-  if (last == null || last.nodeType !== ELEMENT_NODE) return false;
-  const el = last as Element;
+function isEndMarker(node: Node | null): boolean {
+  if (node == null || node.nodeType !== ELEMENT_NODE) return false;
+  const el = node as Element;
   return el.localName === END && el.namespaceURI === XHTML_NS && el.firstChild == null && !el.hasAttributes();
+}
+
+function endsClean(container: Node): boolean {
+  return isEndMarker(container.lastChild);
 }
 
 /**
@@ -214,17 +217,28 @@ export function parseRunAsFragment(html: string): Node[] | null {
 }
 
 /**
- * The same as a document parse of the whole chapter would, `first` when the run
- * starts the chapter; null when it would leave something open or change the
- * document's own elements.
+ * Parses runs of top-level markup as a document parse of the whole chapter
+ * would, each at a point where nothing is open, the first one at the start of
+ * the chapter when `first`; null when one would leave something open or change
+ * the document's own elements. The runs are parsed in one document, each
+ * followed by the end marker.
  */
-export function parseRunAsDocument(html: string, first: boolean): Node[] | null {
-  const doc = parseHtmlDocument((first ? '' : '<body>') + html + END_TAG);
+export function parseRunsAsDocument(runs: readonly string[], first: boolean): Node[][] | null {
+  const doc = parseHtmlDocument((first ? '' : '<body>') + runs.join(END_TAG) + END_TAG);
   const body = doc.body;
   if (body == null || body.localName !== 'body' || body.hasAttributes() || doc.documentElement.hasAttributes()) return null;
   // What went to the head is out of the chapter, but its ids would still be looked up.
   if (doc.head != null && doc.head.querySelector('[id], [name]') != null) return null;
-  if (!endsClean(body)) return null;
-  body.lastChild!.remove();
-  return childNodesOf(body);
+  const out: Node[][] = [];
+  let group: Node[] = [];
+  for (let c = body.firstChild; c != null; c = c.nextSibling) {
+    if (isEndMarker(c)) {
+      out.push(group);
+      group = [];
+    } else {
+      group.push(c);
+    }
+  }
+  // Every marker at the top level, and nothing after the last.
+  return out.length === runs.length && group.length === 0 ? out : null;
 }
