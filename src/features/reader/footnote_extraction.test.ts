@@ -217,7 +217,7 @@ describe('same results as the straightforward extraction', () => {
     [
       'note forms quoted in the text before the short notes, after zero-width injection',
       injectZeroWidthSpaces(
-        [`<p>正文 id="d" 与 name="d" 和 href="#d"`, `又 id="q"t"`, `和 id='q"t'`, `<a class="duokan-footnote" href="#d">*</a><a class="duokan-footnote" href='#q"t'>*</a></p>`].join('长文'.repeat(90)) +
+        [`<p>正文 id="d" 与 name="d" 和 href="#d" 甲\r乙\r\n丙`, `又\r\n甲\r乙 id="q"t"`, `和 id='q"t'`, `<a class="duokan-footnote" href="#d">*</a><a class="duokan-footnote" href='#q"t'>*</a></p>`].join('长文'.repeat(90)) +
           `<aside id="d">1</aside><aside id='q"t'>2</aside><p><a name='d'></a></p>`,
       ),
     ],

@@ -4,7 +4,7 @@
 // arrives, so every client derives the same ones.
 import { Logger } from '../../core/logging/logger';
 import { parseHtmlDocument, tagOf } from './shared/html_fragment';
-import { normalizedReaderTextLength, trimmedTextLength } from './shared/reader_text_sanitizer';
+import { isSpace, normalizedReaderTextLength, trimmedTextLength } from './shared/reader_text_sanitizer';
 
 export type ReaderVariant = 'paged' | 'scroll';
 
@@ -326,6 +326,7 @@ function snippetAt(source: string, at: number, length: number): string {
 }
 
 const ZERO_WIDTH_SPACE = 0x200b;
+const CARRIAGE_RETURN = 0x0d;
 
 function withoutZeroWidth(s: string): string {
   return s.includes('\u200B') ? s.replaceAll('\u200B', '') : s;
@@ -347,11 +348,15 @@ class SnippetIndex {
     this.source = html;
   }
 
-  /** The snippet around the first `${prefix}${value}${quote}`, as a plain search of the source without U+200B would find it. */
-  find(prefix: string, value: string, quote: string): string | null {
+  /**
+   * The snippet around the first `${prefix}${value}${quote}`, as a plain search
+   * of the source without U+200B would find it, shortened for the log to `max`.
+   */
+  find(prefix: string, value: string, quote: string, max: number): string | null {
     if (value.includes(quote)) {
       this.withoutZeroWidth ??= withoutZeroWidth(this.source);
-      return findSnippet(this.withoutZeroWidth, `${prefix}${value}${quote}`);
+      const snippet = findSnippet(this.withoutZeroWidth, `${prefix}${value}${quote}`);
+      return snippet == null ? null : shortenForLog(snippet, max);
     }
     const key = prefix + quote;
     let firsts = this.firsts.get(key);
@@ -371,17 +376,44 @@ class SnippetIndex {
       this.firsts.set(key, firsts);
     }
     const at = firsts.get(value);
-    return at === undefined ? null : this.around(at, prefix.length + value.length + quote.length);
+    return at === undefined ? null : this.around(at, prefix.length + value.length + quote.length, max);
   }
 
-  /** 140 characters before `at`, the `length` from it and 140 after, counted and given without U+200B. */
-  private around(at: number, length: number): string {
+  /**
+   * shortenForLog of the 140 characters before `at`, the `length` from it and
+   * 140 after, counted without U+200B: read in one pass, as far as the log keeps.
+   */
+  private around(at: number, length: number, max: number): string {
     const s = this.source;
     let start = at;
     for (let k = 0; k < 140 && start > 0; ) if (s.charCodeAt(--start) !== ZERO_WIDTH_SPACE) k++;
     let end = at;
     for (let k = 0; k < length + 140 && end < s.length; end++) if (s.charCodeAt(end) !== ZERO_WIDTH_SPACE) k++;
-    return withoutZeroWidth(s.slice(start, end));
+    let out = '';
+    let n = 0;
+    let run = -1;
+    let gap = false;
+    let i = start;
+    for (; i < end; i++) {
+      const c = s.charCodeAt(i);
+      if (c === ZERO_WIDTH_SPACE || c === CARRIAGE_RETURN || isSpace(c)) {
+        if (run >= 0) out += s.slice(run, i);
+        run = -1;
+        // U+200B and CR are dropped before white space is folded, so they part no words.
+        if (n > 0 && c !== ZERO_WIDTH_SPACE && c !== CARRIAGE_RETURN) gap = true;
+        continue;
+      }
+      if (gap) {
+        out += ' ';
+        n++;
+        gap = false;
+      }
+      if (run < 0) run = i;
+      // One past the kept length is enough to know the snippet is cut.
+      if (++n > max) break;
+    }
+    if (run >= 0) out += s.slice(run, i);
+    return n > max ? out.slice(0, max) + '\u2026' : out;
   }
 }
 
@@ -405,7 +437,7 @@ function logShortNote(
       .join(' | ');
     if (candidates.length > 4) list += ` \u2026(+${candidates.length - 4})`;
   }
-  const snip = (attr: string) => snippets.find(`${attr}="`, id, '"') ?? snippets.find(`${attr}='`, id, "'") ?? '';
+  const snip = (attr: string) => snippets.find(`${attr}="`, id, '"', 160) ?? snippets.find(`${attr}='`, id, "'", 160) ?? '';
   const q = (s: string, max: number) => `"${shortenForLog(s, max)}"`;
   Logger.get('ReaderPage').warning(
     `FOOTNOTE_EXTRACT_SHORT id=${id}` +
@@ -414,8 +446,8 @@ function logShortNote(
       ` noteOuter=${q(containerOuter, 420)}` +
       ` anchor=${q(anchorOuter, 180)}` +
       ` candidates=${list}` +
-      ` snipHref=${q(snippets.find('href="#', id, '"') ?? '', 160)}` +
-      ` snipId=${q(snip('id'), 160)}` +
-      ` snipName=${q(snip('name'), 160)}`,
+      ` snipHref="${snippets.find('href="#', id, '"', 160) ?? ''}"` +
+      ` snipId="${snip('id')}"` +
+      ` snipName="${snip('name')}"`,
   );
 }

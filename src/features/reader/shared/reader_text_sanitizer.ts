@@ -198,7 +198,7 @@ export function normalizeReaderText(text: string): string {
 }
 
 /** The regular-expression class \s, which trim() also removes. */
-function isSpace(c: number): boolean {
+export function isSpace(c: number): boolean {
   return (
     c === 0x20 ||
     (c >= 0x09 && c <= 0x0d) ||
