@@ -62,12 +62,15 @@ describe('blocks from the footnote step\'s tree', () => {
       true,
     ],
     [
-      'a run that would leave the parser open gives the markup to parse whole',
+      'a run that would leave the parser open gives the markup to parse whole, even after a run that parses',
       (body: HTMLElement, doc: Document) => {
         body.innerHTML = '<p>a</p>';
+        // First a run that parses back otherwise, then one that fails.
+        const table = doc.createElement('table');
+        table.append('漂浮', doc.createElement('tr'));
         const style = doc.createElement('style');
         style.append('</style><b>x');
-        body.append(style, doc.createElement('p'));
+        body.append(table, doc.createElement('p'), style, doc.createElement('p'));
       },
       false,
     ],

@@ -265,21 +265,26 @@ function makeBlockTree(notes: ChapterFootnotes): HTMLElement | null {
     if (last != null && last.end === i) runs.push({ start: runs.pop()!.start, end: i + 1 });
     else runs.push({ start: i, end: i + 1 });
   }
-  const pieces: Array<Node | string> = [];
-  let at = 0;
+  // Every run is parsed before the tree changes, so a run that fails leaves the tree as the footnote step left it.
+  const parsedRuns: Array<{ markup: string; parsed: Node[] }> = [];
   for (const run of runs) {
-    for (; at < run.start; at++) pieces.push(top[at]!);
     const nodes = top.slice(run.start, run.end);
     // Only elements, text and comments are written here as the parent's serialisation writes them.
     if (nodes.some((n) => n.nodeType !== ELEMENT_NODE && n.nodeType !== TEXT_NODE && n.nodeType !== COMMENT_NODE)) return null;
     const markup = serializeNodes(nodes);
     const parsed = parseRunAsFragment(markup);
     if (parsed == null) return null;
-    pieces.push(markup);
-    top[run.start]!.before(...parsed);
+    parsedRuns.push({ markup, parsed });
+  }
+  const pieces: Array<Node | string> = [];
+  let at = 0;
+  runs.forEach((run, k) => {
+    for (; at < run.start; at++) pieces.push(top[at]!);
+    pieces.push(parsedRuns[k]!.markup);
+    top[run.start]!.before(...parsedRuns[k]!.parsed);
     for (let i = run.start; i < run.end; i++) top[i]!.remove();
     at = run.end;
-  }
+  });
   for (; at < top.length; at++) pieces.push(top[at]!);
   notes.replacing(pieces);
   return tree;
