@@ -2,7 +2,8 @@
 // chapters after the zero-width injection), in Chromium, production build:
 // sanitise, then footnotes and blocks for each reader, beside the same steps
 // each parsing the markup of the step before. Footnote extraction is
-// also measured on generated chapters of 1,500 and 3,000 anchors against a
+// also measured on generated chapters of 1,500 and 3,000 anchors (both sizes
+// interleaved in one comparison for the growth) against a
 // plain parse and serialise of the same chapter in the same run.
 import { benchPage, ms, printGoals, times, type GoalRow } from './browser';
 
@@ -28,18 +29,19 @@ export default async function run(): Promise<void> {
 
   const notes = await benchPage('footnotes');
   const n1 = await notes!.run('footnotes 1,500 anchors', 7, 60);
-  const n3 = await notes!.run('footnotes 3,000 anchors', 7, 60);
+  const sizes = await notes!.run('footnotes growth', 7, 60);
   // The same size with every generated note shape, the later ones included (more notes read around hides and more short notes).
   const every = await notes!.run('footnotes 1,500 anchors of every shape', 7, 60);
   // How the same parse and serialise grows, and the extraction's own work beside it.
-  const ps1 = n1.medians['parse and serialise']!;
-  const ps3 = n3.medians['parse and serialise']!;
+  const at = (side: string, size: string) => sizes.medians[`${side}, ${size} anchors`]!;
+  const ps1 = at('parse and serialise', '1,500');
+  const ps3 = at('parse and serialise', '3,000');
   for (const variant of ['paged', 'scroll'] as const) {
-    const g = n3.medians[variant]! / n1.medians[variant]!;
+    const g = at(variant, '3,000') / at(variant, '1,500');
     const p = n1.medians[variant]! / n1.medians['parse and serialise']!;
     rows.push(
       { figure: `${variant} footnotes: 3,000 anchors against 1,500`, value: times(g), goal: '<= ~2x (linear)', holds: g <= 2.3 },
-      { figure: `${variant} footnotes less parse and serialise: 3,000 anchors against 1,500`, value: times((n3.medians[variant]! - ps3) / (n1.medians[variant]! - ps1)), goal: '-', holds: null },
+      { figure: `${variant} footnotes less parse and serialise: 3,000 anchors against 1,500`, value: times((at(variant, '3,000') - ps3) / (at(variant, '1,500') - ps1)), goal: '-', holds: null },
       { figure: `${variant} footnotes, 1,500 anchors, against parse and serialise`, value: times(p), goal: '<= 3x', holds: p <= 3 },
       { figure: `${variant} footnotes, 1,500 anchors of every shape, against parse and serialise`, value: times(every.medians[variant]! / every.medians['parse and serialise']!), goal: '-', holds: null },
       {

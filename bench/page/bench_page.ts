@@ -142,6 +142,16 @@ const preparers: Record<string, () => Promise<void>> = {
         'sanitise and scroll footnotes': () => chapterFootnotes(sanitizeChapter(html), 'scroll'),
       });
     }
+    // Both sizes in one comparison, so their rounds interleave and a change in the
+    // machine's load between two runs does not show as growth.
+    const sizes = { '1,500 anchors': chapters['1,500 anchors']!, '3,000 anchors': chapters['3,000 anchors']! };
+    const growth: Sides = {};
+    for (const [size, html] of Object.entries(sizes)) {
+      growth[`parse and serialise, ${size}`] = () => parseHtmlDocument(html).body.innerHTML;
+      growth[`paged, ${size}`] = () => processFootnotes(html, 'paged');
+      growth[`scroll, ${size}`] = () => processFootnotes(html, 'scroll');
+    }
+    comparisons.set('footnotes growth', growth);
   },
 
   async injection() {
