@@ -94,6 +94,15 @@ export const EDGE_CHAPTERS: ReadonlyArray<readonly [string, string]> = [
   ['blank lines and images', '<p><br></p><p> </p><div class="illus"><img src="a.png"></div><div class="illus"><img src="a"><img src="b"></div><div>图注<img src="c"></div><center>中</center><pre>pre</pre><table></table><hr>'],
   ['footnotes', NOTE + NOTE.replaceAll('n1', 'n2')],
   ['generated footnotes', footnoteChapter(30)],
+  ['form opened by decoded raw text', '<div><xmp>&lt;/xmp&gt;&lt;form&gt;</xmp></div><p>x</p><form id="f2"><p>y</p></form>'],
+  ['noscript after the start, markup unchanged', '<p>a</p><noscript><p>b</p></noscript><p>c</p>'],
+  ['ruby implied ends', '<ruby>a<rb>b<rt>c<rtc>d<rp>e</ruby><ruby><rtc><rt>x<rp>y</rtc></ruby><p>&amp;</p>'],
+  ['implied ends of items, terms and headings', '<li>a<li>b<dd>c<dt>d<h1>e<h2>f</h1><li><div><li>g<dd><span><dt>h &amp;'],
+  ['identical formatting elements reopened', '<b class=x><b class=x><b class=x><b class=x><p>z</b>w</p><p>&amp;</p>'],
+  ['a line feed bared by a removed marker', '<pre><a class="duokan-footnote" href="#n1"><img class="footnote" src="m.png"></a>\nx &amp;</pre><ol><li id="n1">注</li></ol>'],
+  ['leading byte order mark', '\uFEFF<p>a &amp; b</p>'],
+  ['references to NUL', '<p>&#0;a&amp;#0;b</p>'],
+  ['foreign content breakouts', '<svg><p>x</p><font color="red">y</font><font>z</font></svg><math><mi><p>m</mi></math><p>&amp;</p>'],
   ['footnote anchors in odd places', '<p id="n3">3<a class="duokan-footnote" href="#n3">self</a></p><a class="duokan-footnote" href="#missing">m</a><a class="DUOKAN-FOOTNOTE" href="#n4">q</a><span name="n4">名字</span><a class="duokan-footnote" href="#">#</a><a class="duokan-footnote" href="x.html#n3">f</a>'],
 ];
 
