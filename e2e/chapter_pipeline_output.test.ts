@@ -33,3 +33,12 @@ it("the readers' pipeline gives what the step-by-step one gives on generated tag
   expect(r.total - r.shared).toBeGreaterThan(r.total * 0.2);
   expect(r.reparsed).toBeGreaterThan(r.total * 0.1);
 });
+
+it("the readers' pipeline gives what the step-by-step one gives on generated trees with parser repairs spliced in", async () => {
+  const page = await probePage(await newPage('phone'));
+  const r = await inProbe(page, 'pipeline_check', (m) => m.hazardCorpus(1, 1000, m.inject));
+  expect(r.differing).toEqual([]);
+  expect(r.shared).toBeGreaterThan(r.total * 0.3);
+  expect(r.total - r.shared).toBeGreaterThan(r.total * 0.2);
+  expect(r.reparsed).toBeGreaterThan(r.total * 0.2);
+});

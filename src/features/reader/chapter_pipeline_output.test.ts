@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { injectZeroWidthSpaces } from '../../data/services/zero_width';
-import { before, current, tagSoupCorpus } from './test_support/pipeline_check';
+import { before, current, hazardCorpus, tagSoupCorpus } from './test_support/pipeline_check';
 import { EDGE_CHAPTERS, pipelineOutput, rawAndInjected, readerPipelineOutput } from './test_support/pipeline_cases';
 
 const SAMPLES = 'local_service/data/chapters/101/';
@@ -33,5 +33,13 @@ describe('chapter pipeline output', () => {
     expect(r.shared).toBeGreaterThan(r.total * 0.2);
     expect(r.total - r.shared).toBeGreaterThan(r.total * 0.2);
     expect(r.reparsed).toBeGreaterThan(r.total * 0.05);
+  });
+
+  it('is the same on generated trees with parser repairs spliced in', () => {
+    const r = hazardCorpus(1, 100, injectZeroWidthSpaces);
+    expect(r.differing).toEqual([]);
+    expect(r.shared).toBeGreaterThan(r.total * 0.3);
+    expect(r.total - r.shared).toBeGreaterThan(r.total * 0.2);
+    expect(r.reparsed).toBeGreaterThan(r.total * 0.2);
   });
 });

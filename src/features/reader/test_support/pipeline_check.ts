@@ -9,6 +9,7 @@ import * as beforeBlocks from './pipeline_before/block_builder';
 import * as beforeNotes from './pipeline_before/footnote_extraction';
 import * as beforeSanitizer from './pipeline_before/reader_text_sanitizer';
 import { EDGE_CHAPTERS, pipelineOutput, rawAndInjected, readerPipelineOutput, type PipelineFunctions } from './pipeline_cases';
+import { hazardChapter } from './markup_hazards';
 import { tagSoupChapter } from './tag_soup';
 
 export const current: PipelineFunctions = { sanitize: sanitizeReaderHtmlTextNodes, footnotes: processFootnotes, paged: buildPagedBlocks, scroll: buildScrollBlocks };
@@ -46,9 +47,18 @@ export interface CorpusResult {
 
 /** The readers' pipeline against the step-by-step one on `count` generated chapters from `seed`, raw and injected. */
 export function tagSoupCorpus(seed: number, count: number, inject: (html: string) => string): CorpusResult {
+  return generatedCorpus(tagSoupChapter, seed, count, inject);
+}
+
+/** The same on chapters from markup_hazards.ts. */
+export function hazardCorpus(seed: number, count: number, inject: (html: string) => string): CorpusResult {
+  return generatedCorpus(hazardChapter, seed, count, inject);
+}
+
+function generatedCorpus(chapterOf: (seed: number) => string, seed: number, count: number, inject: (html: string) => string): CorpusResult {
   const result: CorpusResult = { differing: [], shared: 0, reparsed: 0, total: 0 };
   for (let s = seed; s < seed + count; s++) {
-    const raw = tagSoupChapter(s);
+    const raw = chapterOf(s);
     for (const [name, html] of [[`${s}`, raw], [`${s}i`, inject(raw)]] as const) {
       result.total++;
       const invisible = s % 5 === 0 ? new Set([0x3000, 0x20]) : new Set<number>();
