@@ -162,9 +162,10 @@ function hasLoneSurrogate(s: string): boolean {
 // it stays inside an open p).
 const DOCUMENT_ONLY = /<\/?(?:html|body|frameset)[\s/>]|<!doctype/i;
 const DOCUMENT_OR_TABLE = /<\/?(?:html|head|body|frameset|table)[\s/>]|<!doctype/i;
-// Before the body starts, a document parse drops end tags and white space; a
-// fragment parse keeps the white space and makes an empty p of a lone </p>.
-const OPENS_BODY = /^(?:[^<\t\n\f\r \uFEFF]|<[A-Za-z])/;
+// Before the body starts, a document parse drops end tags and white space (and
+// Chromium's NULs too, so they do not start it); a fragment parse keeps the
+// white space and makes an empty p of a lone </p>.
+const OPENS_BODY = /^(?:[^<\t\n\f\r \uFEFF\0]|<[A-Za-z])/;
 
 /** Whether parsing `html` as a document gives, in its body, what parsing it as a fragment gives. */
 export function parsesAlikeAsDocument(html: string, fragment: HTMLElement): boolean {
