@@ -12,6 +12,7 @@ import {
   hasUnstableCharacters,
   hasUnstableText,
   isStableTopLevelNode,
+  parseAsBodyFragment,
   parseRunsAsDocument,
   parseRunAsFragment,
   parsesAlikeAsDocument,
@@ -107,8 +108,11 @@ export function sanitizeChapter(html: string, invisible: ReadonlySet<number> = E
   const byString = () => new SanitizedChapter(html, invisible, null, null);
   if (html === '' || hasUnstableCharacters(html)) return byString();
   try {
-    const root = inertDocument().createElement('body');
-    root.innerHTML = html;
+    let root = parseAsBodyFragment(html);
+    if (root == null) {
+      root = inertDocument().createElement('body');
+      root.innerHTML = html;
+    }
     if (root.getElementsByTagName('template').length > 0) return byString();
     let unstable = false;
     const changed =

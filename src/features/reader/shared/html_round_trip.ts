@@ -172,6 +172,24 @@ export function parsesAlikeAsDocument(html: string, fragment: HTMLElement): bool
   return conformingParser() && OPENS_BODY.test(html) && !DOCUMENT_OR_TABLE.test(html) && startsBody(fragment.firstChild);
 }
 
+/**
+ * The fragment parse of `html` in a body, made by a document parse where the
+ * two give the same nodes (the document parse builds its tree in place, the
+ * fragment parse moves every node once more); null elsewhere. The body comes
+ * out of its document.
+ */
+export function parseAsBodyFragment(html: string): HTMLElement | null {
+  // A reference first may stand for white space, which a document drops before its body.
+  if (!conformingParser() || !OPENS_BODY.test(html) || html.charCodeAt(0) === 0x26 || DOCUMENT_OR_TABLE.test(html)) return null;
+  const doc = parseHtmlDocument(html);
+  const body = doc.body;
+  // Anything the document parse put in the head is in the fragment's body; with
+  // an empty head, both parse every token in the body from the same state.
+  if (body == null || doc.head == null || doc.head.firstChild != null || !startsBody(body.firstChild)) return null;
+  body.remove();
+  return body;
+}
+
 // Markup on which a parser that does not follow the standard (a test DOM) parses
 // a document otherwise than a fragment.
 const PROBE = '<b><p>a<i>b</b>c</i>&amp;</p><svg><style>x</style></svg>';

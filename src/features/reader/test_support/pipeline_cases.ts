@@ -102,6 +102,11 @@ export const EDGE_CHAPTERS: ReadonlyArray<readonly [string, string]> = [
   ['a line feed bared by a removed marker', '<pre><a class="duokan-footnote" href="#n1"><img class="footnote" src="m.png"></a>\nx &amp;</pre><ol><li id="n1">注</li></ol>'],
   ['leading byte order mark', '\uFEFF<p>a &amp; b</p>'],
   ['NUL before an end tag at the start', '\0</p><p>a</p>'],
+  // Each with a text the sanitiser changes, so its tree is the one handed on.
+  ['leading reference to a line feed', '&#10;<hr><p>a &amp;amp; b</p>'],
+  ['leading references to white space before text', '&#32;&#10;<hr>a &amp;amp; b'],
+  ['leading NUL', '\0<p>a &amp;amp; b</p>'],
+  ['head elements after the start', '<p>a &amp;amp;</p><meta name="m"><title>t &amp;amp;</title><link rel="x"><noscript><p>n</p></noscript><p>b</p>'],
   ['references to NUL', '<p>&#0;a&amp;#0;b</p>'],
   ['foreign content breakouts', '<svg><p>x</p><font color="red">y</font><font>z</font></svg><math><mi><p>m</mi></math><p>&amp;</p>'],
   ['footnote anchors in odd places', '<p id="n3">3<a class="duokan-footnote" href="#n3">self</a></p><a class="duokan-footnote" href="#missing">m</a><a class="DUOKAN-FOOTNOTE" href="#n4">q</a><span name="n4">名字</span><a class="duokan-footnote" href="#">#</a><a class="duokan-footnote" href="x.html#n3">f</a>'],
