@@ -100,6 +100,7 @@ export const EDGE_CHAPTERS: ReadonlyArray<readonly [string, string]> = [
   ['implied ends of items, terms and headings', '<li>a<li>b<dd>c<dt>d<h1>e<h2>f</h1><li><div><li>g<dd><span><dt>h &amp;'],
   ['identical formatting elements reopened', '<b class=x><b class=x><b class=x><b class=x><p>z</b>w</p><p>&amp;</p>'],
   ['a line feed bared by a removed marker', '<pre><a class="duokan-footnote" href="#n1"><img class="footnote" src="m.png"></a>\nx &amp;</pre><ol><li id="n1">注</li></ol>'],
+  ['leading ideographic space as text', '\u3000首行\u200B\u200B<p>a</p>'],
   ['leading byte order mark', '\uFEFF<p>a &amp; b</p>'],
   ['NUL before an end tag at the start', '\0</p><p>a</p>'],
   // Each with a text the sanitiser changes, so its tree is the one handed on.
