@@ -34,7 +34,8 @@ const LIST_ITEM_STOPS = new Set([
 const IMPLIED_END = new Set(['dd', 'dt', 'li', 'p', 'rb', 'rp', 'rt', 'rtc']);
 const ATTRIBUTE_NAME = /^[a-z_:][a-z0-9_.:-]*$/;
 const COMMENT_DATA = /^[^<>!\-\r\0]*$/;
-const HTML_WHITE_SPACE = /^[\t\n\f\r ]/;
+// Any white space, not only the parser's: a test DOM's document parse drops an ideographic space before the body too.
+const LEADING_WHITE_SPACE = /^\s/;
 
 /** Open elements that later start tags react to, for the children of one element. */
 interface Open {
@@ -123,7 +124,7 @@ export function startsBody(node: Node | null): boolean {
   if (node == null) return true;
   if (node.nodeType === TEXT_NODE) {
     const data = (node as Text).data;
-    return data !== '' && !HTML_WHITE_SPACE.test(data) && data.charCodeAt(0) !== 0xfeff;
+    return data !== '' && !LEADING_WHITE_SPACE.test(data) && data.charCodeAt(0) !== 0xfeff;
   }
   // Elements that go to the head are never stable, so a stable element starts the body.
   return node.nodeType === ELEMENT_NODE && isStableTopLevelNode(node);
