@@ -90,7 +90,12 @@ export async function writeFixtures(dir: string): Promise<void> {
   // The readers get chapters after the zero-width injection.
   writeFileSync(
     join(dir, 'pipeline-chapters.json'),
-    JSON.stringify({ '150 KB': injectZeroWidthSpaces(chapterOfBytes(0.15 * MB)), '1.5 MB': injectZeroWidthSpaces(large) }),
+    JSON.stringify({
+      '150 KB': injectZeroWidthSpaces(chapterOfBytes(0.15 * MB)),
+      '1.5 MB': injectZeroWidthSpaces(large),
+      // Most chapters have no footnotes: the same text with its note links as plain links.
+      '1.5 MB without footnotes': injectZeroWidthSpaces(large.replaceAll('duokan-footnote', 'note-link')),
+    }),
   );
   writeFileSync(
     join(dir, 'footnote-chapters.json'),

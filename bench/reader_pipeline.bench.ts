@@ -1,7 +1,8 @@
 // The chapter pipeline as the readers run it on a chapter they receive (sample
 // chapters after the zero-width injection), in Chromium, production build:
 // sanitise, then footnotes and blocks for each reader, beside the same steps
-// each parsing the markup of the step before. Footnote extraction is
+// each parsing the markup of the step before; each reader alone also on the
+// same chapter without footnotes. Footnote extraction is
 // also measured on generated chapters of 1,500 and 3,000 anchors (both sizes
 // interleaved in one comparison for the growth) against a
 // plain parse and serialise of the same chapter in the same run.
@@ -12,6 +13,7 @@ export default async function run(): Promise<void> {
   if (page == null) return;
   const small = await page.run('pipeline 150 KB', 7, 60);
   const large = await page.run('pipeline 1.5 MB', 7, 60);
+  const plain = await page.run('pipeline 1.5 MB without footnotes', 7, 60);
   const whole = large.medians['whole pipeline']!;
   const growth = whole / small.medians['whole pipeline']!;
   console.log('  1.5 MB chapter, median per step:');
@@ -25,6 +27,9 @@ export default async function run(): Promise<void> {
     { figure: 'the same with each step parsing the markup of the step before, against one parse and serialise', value: times(stepwise / parse), goal: '-', holds: null },
     { figure: 'the same in the code kept from before its speed-up, against one parse and serialise', value: times(previous / parse), goal: '-', holds: null },
     { figure: 'pipeline growth from 150 KB to 1.5 MB (10x the size)', value: times(growth), goal: '<= ~11x (linear)', holds: growth <= 11.5 },
+    { figure: 'scroll reader on the 1.5 MB chapter without footnotes', value: ms(plain.medians['scroll reader']!), goal: '-', holds: null },
+    { figure: 'the same against the paged reader on it', value: times(plain.medians['scroll reader']! / plain.medians['paged reader']!), goal: '-', holds: null },
+    { figure: 'the same against one parse and serialise of it', value: times(plain.medians['scroll reader']! / plain.medians['parse and serialise']!), goal: '-', holds: null },
   ];
 
   const notes = await benchPage('footnotes');

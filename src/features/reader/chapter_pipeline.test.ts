@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildPagedBlocks, buildScrollBlocks } from './block_builder';
-import { blockTree, ChapterFootnotes, chapterPagedBlocks, chapterScrollBlocks, sanitizeChapter } from './chapter_pipeline';
+import { blockTree, ChapterFootnotes, chapterFootnotes, chapterPagedBlocks, chapterScrollBlocks, sanitizeChapter } from './chapter_pipeline';
 import { inertDocument } from './shared/html_fragment';
 import { sanitizeReaderHtmlTextNodes } from './shared/reader_text_sanitizer';
 
@@ -37,6 +37,21 @@ describe('sanitizeChapter', () => {
     const taken = sanitizeChapter('<p>b &amp;amp;</p>');
     taken.takeTree(false)!.tree.innerHTML = '';
     expect(taken.html).toBe('<p>b &amp;</p>');
+  });
+});
+
+describe('the scroll reader as the only reader', () => {
+  // It keeps the tree unchanged for log lines quoting the markup only where a footnote anchor may lead to one.
+  it.each([
+    ['no anchor', '<p>a &amp;amp;</p><p><a href="#n1">1</a></p>', false],
+    ['an anchor', '<p>a &amp;amp;<a class="duokan-footnote" href="#n1">1</a></p><p id="n1">x</p>', true],
+    ['an anchor only in a run parsed again', '<p>&amp;amp;</p><style>&lt;/style&gt;&lt;a class="duokan-footnote" href="#n1"&gt;1&lt;/a&gt;</style><p id="n1">x</p>', true],
+  ])('%s: the tree is kept: %s', (_name, html, kept) => {
+    const chapter = sanitizeChapter(html);
+    expect(chapter.sharesTree).toBe(true);
+    chapterFootnotes(chapter, 'scroll');
+    expect(chapter.sharesTree).toBe(kept);
+    expect(chapter.html).toBe(sanitizeReaderHtmlTextNodes(html));
   });
 });
 

@@ -22,6 +22,7 @@ import {
 import { mayChangeReaderHtml, sanitizeReaderHtmlTextNodes, sanitizeTextNodesIn } from './shared/reader_text_sanitizer';
 
 const COMMENT_NODE = 8;
+const FOOTNOTE_ANCHOR = 'a.duokan-footnote';
 const EMPTY_SET: ReadonlySet<number> = new Set();
 
 /** A run of top-level nodes of the sanitised tree, and the nodes the document parse of its markup gives. */
@@ -65,6 +66,24 @@ export class SanitizedChapter {
   /** Whether the readers get the parsed tree rather than parse the markup again. */
   get sharesTree(): boolean {
     return this.tree != null;
+  }
+
+  /**
+   * Whether the tree handed on may hold a footnote anchor, the only way to a log
+   * line that quotes the markup: the query matches at least the anchors the
+   * footnote step finds (its own query, in the same document), in the tree and in
+   * the runs that replace some of its nodes.
+   */
+  mayHoldFootnoteAnchor(): boolean {
+    const tree = this.tree;
+    if (tree == null) return true;
+    if (tree.querySelector(FOOTNOTE_ANCHOR) != null) return true;
+    for (const run of this.runs ?? []) {
+      for (const n of run.nodes) {
+        if (n.nodeType === ELEMENT_NODE && ((n as Element).matches(FOOTNOTE_ANCHOR) || (n as Element).querySelector(FOOTNOTE_ANCHOR) != null)) return true;
+      }
+    }
+    return false;
   }
 
   /**
@@ -197,8 +216,9 @@ export class ChapterFootnotes implements FootnoteProcessingResult {
 
 /** The footnote step for one reader; `last` when no other reader takes the same chapter afterwards. */
 export function chapterFootnotes(chapter: SanitizedChapter, variant: ReaderVariant, last = true): ChapterFootnotes {
-  // Log lines of the scroll reader quote the sanitised markup, so that reader keeps the tree unchanged.
-  const taken = chapter.takeTree(!last || variant === 'scroll');
+  // Log lines of the scroll reader quote the sanitised markup, so that reader keeps
+  // the tree unchanged, unless no anchor can lead to such a line.
+  const taken = chapter.takeTree(!last || (variant === 'scroll' && chapter.mayHoldFootnoteAnchor()));
   if (taken == null) {
     const r = processFootnotes(chapter.html, variant);
     return new ChapterFootnotes(r.notes, r.html, null);

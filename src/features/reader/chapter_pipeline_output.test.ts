@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { injectZeroWidthSpaces } from '../../data/services/zero_width';
 import { before, current, hazardCorpus, tagSoupCorpus } from './test_support/pipeline_check';
-import { EDGE_CHAPTERS, pipelineOutput, rawAndInjected, readerPipelineOutput } from './test_support/pipeline_cases';
+import { EDGE_CHAPTERS, pipelineOutput, rawAndInjected, readerPipelineOutput, readersAloneOutput } from './test_support/pipeline_cases';
 
 const SAMPLES = 'local_service/data/chapters/101/';
 const samples = readdirSync(SAMPLES)
@@ -16,6 +16,7 @@ describe('chapter pipeline output', () => {
     const was = pipelineOutput(before, html);
     expect(pipelineOutput(current, html)).toEqual(was);
     expect(readerPipelineOutput(html)).toEqual(was);
+    expect(readersAloneOutput(html)).toEqual(was);
   });
 
   it("is the same with the chapter font's invisible code points dropped", () => {
@@ -23,6 +24,7 @@ describe('chapter pipeline output', () => {
       const was = pipelineOutput(before, html, INVISIBLE);
       expect(pipelineOutput(current, html, INVISIBLE)).toEqual(was);
       expect(readerPipelineOutput(html, INVISIBLE)).toEqual(was);
+      expect(readersAloneOutput(html, INVISIBLE)).toEqual(was);
     }
   });
 

@@ -61,6 +61,18 @@ export function readerPipelineOutput(html: string, invisible: ReadonlySet<number
   });
 }
 
+/** The same record with each reader on a chapter of its own, as the readers run the pipeline in the app. */
+export function readersAloneOutput(html: string, invisible: ReadonlySet<number> = new Set()) {
+  return logged((logs) => {
+    const clean = sanitizeChapter(html, invisible).html;
+    const pagedNotes = chapterFootnotes(sanitizeChapter(html, invisible), 'paged');
+    const paged = chapterPagedBlocks(pagedNotes);
+    const scrollNotes = chapterFootnotes(sanitizeChapter(html, invisible), 'scroll');
+    const scroll = chapterScrollBlocks(scrollNotes);
+    return record(clean, pagedNotes, scrollNotes, paged, scroll, logs);
+  });
+}
+
 const NOTE = '<p>正文<a class="duokan-footnote" href="#n1"><img class="footnote" src="m.png"></a>续</p><ol><li id="n1">注释文字很长</li></ol>';
 
 /** Markup that parses differently by context, mode or a second pass, beside ordinary chapters. */

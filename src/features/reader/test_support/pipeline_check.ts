@@ -8,7 +8,7 @@ import { sanitizeReaderHtmlTextNodes } from '../shared/reader_text_sanitizer';
 import * as beforeBlocks from './pipeline_before/block_builder';
 import * as beforeNotes from './pipeline_before/footnote_extraction';
 import * as beforeSanitizer from './pipeline_before/reader_text_sanitizer';
-import { EDGE_CHAPTERS, pipelineOutput, rawAndInjected, readerPipelineOutput, type PipelineFunctions } from './pipeline_cases';
+import { EDGE_CHAPTERS, pipelineOutput, rawAndInjected, readerPipelineOutput, readersAloneOutput, type PipelineFunctions } from './pipeline_cases';
 import { hazardChapter } from './markup_hazards';
 import { tagSoupChapter } from './tag_soup';
 
@@ -32,7 +32,10 @@ export function differing(chapters: ReadonlyArray<readonly [string, string]>, in
 export function differingReaderPipeline(chapters: ReadonlyArray<readonly [string, string]>, invisible: readonly number[] = []): string[] {
   const set = new Set(invisible);
   return rawAndInjected([...chapters, ...EDGE_CHAPTERS])
-    .filter(([, html]) => JSON.stringify(readerPipelineOutput(html, set)) !== JSON.stringify(pipelineOutput(before, html, set)))
+    .filter(([, html]) => {
+      const was = JSON.stringify(pipelineOutput(before, html, set));
+      return JSON.stringify(readerPipelineOutput(html, set)) !== was || JSON.stringify(readersAloneOutput(html, set)) !== was;
+    })
     .map(([name]) => name);
 }
 
@@ -70,7 +73,8 @@ function generatedCorpus(chapterOf: (seed: number) => string, seed: number, coun
         const tree = blockTree(notes);
         if (tree != null && top.some((n) => n.parentNode !== tree)) result.reparsed++;
       }
-      if (JSON.stringify(readerPipelineOutput(html, invisible)) !== JSON.stringify(pipelineOutput(current, html, invisible))) result.differing.push(name);
+      const was = JSON.stringify(pipelineOutput(current, html, invisible));
+      if (JSON.stringify(readerPipelineOutput(html, invisible)) !== was || JSON.stringify(readersAloneOutput(html, invisible)) !== was) result.differing.push(name);
     }
   }
   return result;
