@@ -52,6 +52,8 @@ export class SanitizedChapter {
     tree: HTMLElement | null,
     /** Runs to replace by their document parse; null when no node has been checked (the markup came unchanged). */
     private readonly runs: readonly Run[] | null = null,
+    /** The tree's top-level nodes the runs count, while the tree is unchanged. */
+    private readonly top: readonly ChildNode[] | null = null,
   ) {
     this.markup = markup;
     this.tree = tree;
@@ -107,7 +109,13 @@ export class SanitizedChapter {
     // Runs are in order; the walk counts the top-level nodes as they were.
     let at = 0;
     let c = tree.firstChild;
+    // The tree itself is as the runs were counted on, so its nodes are at hand.
+    const top = keep ? null : this.top;
     for (const run of runs) {
+      if (top != null) {
+        at = run.start;
+        c = top[at]!;
+      }
       for (; at < run.start; at++) c = c!.nextSibling;
       const nodes = keep ? run.nodes.map((n) => n.cloneNode(true)) : run.nodes;
       c!.before(...nodes);
@@ -144,8 +152,9 @@ export function sanitizeChapter(html: string, invisible: ReadonlySet<number> = E
       // The footnote step parses the markup as it came, as a document.
       return new SanitizedChapter(html, invisible, html, parsesAlikeAsDocument(html, root) ? root : null);
     }
-    const runs = documentRuns(root);
-    return runs == null ? byString() : new SanitizedChapter(html, invisible, null, root, runs);
+    const top: ChildNode[] = [];
+    const runs = documentRuns(root, top);
+    return runs == null ? byString() : new SanitizedChapter(html, invisible, null, root, runs, top);
   } catch {
     return byString();
   }
@@ -155,15 +164,16 @@ export function sanitizeChapter(html: string, invisible: ReadonlySet<number> = E
  * Finds, in the sanitised fragment tree, the runs of top-level nodes that the
  * document parse of its markup would not give back as they are, and parses
  * each again as that parse would. Top-level comments are dropped (the markup
- * leaves them out). Null when the markup has to be parsed whole.
+ * leaves them out); `nodes` receives the top-level nodes kept. Null when the
+ * markup has to be parsed whole.
  */
-function documentRuns(root: HTMLElement): Run[] | null {
+function documentRuns(root: HTMLElement, nodes: ChildNode[]): Run[] | null {
   for (let c = root.firstChild; c != null; ) {
     const next = c.nextSibling;
     if (c.nodeType !== ELEMENT_NODE && c.nodeType !== TEXT_NODE) c.remove();
+    else nodes.push(c);
     c = next;
   }
-  const nodes = childNodesOf(root);
   const ranges: Array<{ start: number; end: number }> = [];
   // Until something starts the body, the document parse puts nodes elsewhere.
   let i = 0;
