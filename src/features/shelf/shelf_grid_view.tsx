@@ -20,6 +20,7 @@ import {
 import { SortableContext, rectSortingStrategy, sortableKeyboardCoordinates, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { appBookGridDelegateForWidth } from '../../core/layout/app_window_class';
+import { useMeasuredWidth } from '../../views/book_grid_card';
 import { useLatest } from '../../views/use_latest';
 
 export const DRAG_DELAY_MS = 180;
@@ -132,22 +133,10 @@ export interface ShelfGridViewProps {
 }
 
 export function ShelfGridView({ keys, renderCell, scroller, sortable, onVisible, onDragStart, onDragEnd, bottomPadding, testId }: ShelfGridViewProps) {
-  const box = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
+  const [box, width] = useMeasuredWidth<HTMLDivElement>();
   const [view, setView] = useState({ top: 0, height: 800 });
   const [activeIndex, setActiveIndex] = useState<number | null>(null);
   const onVisibleRef = useLatest(onVisible);
-
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    const measure = () => setWidth(el.getBoundingClientRect().width);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
 
   // The part of the grid the scroller shows, followed on scroll and resize.
   useLayoutEffect(() => {
@@ -172,7 +161,7 @@ export function ShelfGridView({ keys, renderCell, scroller, sortable, onVisible,
       ro?.disconnect();
       if (frame) cancelAnimationFrame(frame);
     };
-  }, [scroller]);
+  }, [box, scroller]);
 
   const [observer, setObserver] = useState<IntersectionObserver | null>(null);
   useEffect(() => {
