@@ -8,8 +8,6 @@ import DragIndicator from '@mui/icons-material/DragIndicator';
 import Close from '@mui/icons-material/Close';
 import Check from '@mui/icons-material/Check';
 import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
-import { useLaunchContext } from '../../core/navigation/app_route_launcher';
-import { openBookDetail, openShelfFolder } from '../routes';
 import { useNotifier } from '../../core/state/use_notifier';
 import { M3ELoadingIndicator } from '../../core/views/m3e_loading_indicator';
 import { BookCoverHintService } from '../../data/services/book_cover_hint_service';
@@ -22,8 +20,7 @@ import { ShelfCell, type CellEnv } from './shelf_cells';
 import { ShelfFolderController } from './shelf_folder_state';
 import { itemKey, type ShelfGridDeps } from './shelf_grid_controller';
 import { ShelfGridView } from './shelf_grid_view';
-import { HeaderButton } from './shelf_page';
-import { shelfSheets } from './shelf_sheets';
+import { HeaderButton, useShelfUiBinding } from './shelf_page';
 
 export interface ShelfFolderPageProps {
   folderId: string;
@@ -34,20 +31,12 @@ export interface ShelfFolderPageProps {
 
 export function ShelfFolderPage({ folderId, title, parents, deps }: ShelfFolderPageProps) {
   const theme = useTheme();
-  const ctx = useLaunchContext();
   const snack = useSnackbar();
   const [controller] = useState(() => new ShelfFolderController(deps ?? { user: UserService.instance, hints: BookCoverHintService.instance }, { folderId, title, parents }));
   const s = useNotifier(controller);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
-  useLayoutEffect(() => {
-    controller.bindUi({
-      sheets: shelfSheets,
-      showSnackbar: snack.show,
-      openBook: (args) => openBookDetail(ctx, args),
-      openFolder: (args) => openShelfFolder(ctx, args),
-    });
-  });
+  useShelfUiBinding(controller, snack.show);
   // Every load shows the folder from its first row.
   useLayoutEffect(() => {
     controller.setOnLoaded(() => scroller?.scrollTo({ top: 0 }));

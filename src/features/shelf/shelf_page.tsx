@@ -29,6 +29,7 @@ import { itemKey } from './shelf_grid_controller';
 import { ShelfGridView } from './shelf_grid_view';
 import { SHELF_FILTERS, ShelfPageController, filterLabel, type ShelfPageDeps } from './shelf_page_state';
 import { shelfSheets } from './shelf_sheets';
+import type { ShelfGridController } from './shelf_grid_controller';
 
 const FILTER_ICONS = [FolderOpenOutlined, Schedule, AutoStories, CheckCircleOutline];
 
@@ -77,21 +78,13 @@ export interface ShelfPageProps {
 
 export function ShelfPage({ ref, deps }: ShelfPageProps) {
   const theme = useTheme();
-  const ctx = useLaunchContext();
   const snack = useSnackbar();
   const [controller] = useState(() => new ShelfPageController(deps ?? defaultDeps()));
   const s = useNotifier(controller);
   const bottomPadding = useAppBottomContentPadding(false);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
 
-  useLayoutEffect(() => {
-    controller.bindUi({
-      sheets: shelfSheets,
-      showSnackbar: snack.show,
-      openBook: (args) => openBookDetail(ctx, args),
-      openFolder: (args) => openShelfFolder(ctx, args),
-    });
-  });
+  useShelfUiBinding(controller, snack.show);
 
   useImperativeHandle(ref, () => ({ setTabActive: (a: boolean) => controller.setTabActive(a), refresh: () => void controller.refresh() }), [controller]);
 
@@ -196,4 +189,17 @@ export function ShelfPage({ ref, deps }: ShelfPageProps) {
       {snack.element}
     </Box>
   );
+}
+
+/** Hands a shelf grid controller the sheets, snackbar and routes of the page it sits on. */
+export function useShelfUiBinding(controller: ShelfGridController, showSnackbar: (message: string) => void): void {
+  const ctx = useLaunchContext();
+  useLayoutEffect(() => {
+    controller.bindUi({
+      sheets: shelfSheets,
+      showSnackbar,
+      openBook: (args) => openBookDetail(ctx, args),
+      openFolder: (args) => openShelfFolder(ctx, args),
+    });
+  });
 }
