@@ -6,11 +6,9 @@ import { ShelfBookGridItem, ShelfFolderGridItem } from './shelf_grid_items';
 import { bookIdOf, type ShelfGridController, type ShelfGridState } from './shelf_grid_controller';
 
 export interface CellEnv {
-  controller: ShelfGridController & { openBook(item: ShelfItem): Promise<void>; openFolder(item: ShelfItem): Promise<void> };
+  controller: ShelfGridController & { openFolder(item: ShelfItem): Promise<void> };
   state: ShelfGridState;
   sortMode: boolean;
-  /** The hero tag of a book cell. */
-  heroTag: (bookId: number) => string;
   /** Folder cells can be drawn selected (the shelf tab) or never (folder pages). */
   foldersSelectable: boolean;
   childCount: (folderId: string) => number;
@@ -56,7 +54,7 @@ export function ShelfCell({ item, env }: { item: ShelfItem; env: CellEnv }) {
       coverUrl={book ? undefined : c.coverHint(id)}
       title={item.title}
       titleHint={book ? undefined : c.titleHint(id, item.title)}
-      heroTag={env.heroTag(id)}
+      heroTag={c.heroTagFor(id)}
       onTap={() => void c.openBook(item)}
       isSelected={selecting && s.selectedBookIds.has(id)}
       isSortMode={sortMode}

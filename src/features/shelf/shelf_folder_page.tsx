@@ -50,7 +50,7 @@ export function ShelfFolderPage({ folderId, title, parents, deps }: ShelfFolderP
   const user = deps?.user ?? null;
   const childCount = useCallback((id: string) => (user ?? UserService.instance).getDirectChildCount(id), [user]);
   const sortMode = s.isSortMode;
-  const env: CellEnv = { controller, state: s, sortMode, heroTag: (id) => `shelf_folder_${folderId}_${id}`, foldersSelectable: false, childCount };
+  const env: CellEnv = { controller, state: s, sortMode, foldersSelectable: false, childCount };
   const selected = s.selectedBookIds.size;
   const barTitle = !s.isEditMode ? s.folderTitle || '文件夹' : s.isSortMode ? '拖拽排序' : selected > 0 ? `已选 ${selected} 本` : '编辑文件夹';
   const refresh = () => controller.loadFolder({ forceRefresh: true });

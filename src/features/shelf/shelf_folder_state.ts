@@ -80,15 +80,8 @@ export class ShelfFolderController extends ShelfGridController {
     }
   }
 
-  async openBook(item: ShelfItem): Promise<void> {
-    const id = bookIdOf(item);
-    if (id === null || this.value.isSortMode) return;
-    if (this.value.isEditMode) {
-      this.toggleBookSelection(id);
-      return;
-    }
-    const book = this.value.bookDetails.get(id);
-    await this.ui?.openBook({ bookId: id, coverUrl: book?.cover, title: book?.title, heroTag: `shelf_folder_${this.args.folderId}_${id}` });
+  heroTagFor(bookId: number): string {
+    return `shelf_folder_${this.args.folderId}_${bookId}`;
   }
 
   async openFolder(item: ShelfItem): Promise<void> {

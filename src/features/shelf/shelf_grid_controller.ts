@@ -361,6 +361,24 @@ export abstract class ShelfGridController extends ChangeNotifier<ShelfGridState>
     this.patch({ selectedBookIds: new Set(), selectedFolderIds: new Set(), isDragging: false, isSortMode: false, isEditMode: false });
   }
 
+  /** The hero tag of a book's cover on this grid, shared by its cell and the detail page it opens. */
+  abstract heroTagFor(bookId: number): string;
+
+  async openBook(item: ShelfItem): Promise<void> {
+    const id = bookIdOf(item);
+    if (id === null || this.value.isSortMode) return;
+    if (this.value.isEditMode) {
+      this.toggleBookSelection(id);
+      return;
+    }
+    const book = this.value.bookDetails.get(id);
+    await this.ui?.openBook({ bookId: id, coverUrl: book?.cover, title: book?.title, heroTag: this.heroTagFor(id) });
+    await this.afterBookClosed();
+  }
+
+  /** Work once the detail page opened from a book cell is closed again. */
+  protected async afterBookClosed(): Promise<void> {}
+
   toggleBookSelection(id: number): void {
     const next = new Set(this.value.selectedBookIds);
     if (!next.delete(id)) next.add(id);

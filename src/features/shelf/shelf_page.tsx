@@ -96,7 +96,7 @@ export function ShelfPage({ ref, deps }: ShelfPageProps) {
   const user = deps?.user ?? null;
   const childCount = useCallback((id: string) => (user ?? UserService.instance).getDirectChildCount(id), [user]);
   const sortMode = s.filterIndex === 0 && s.isSortMode;
-  const env: CellEnv = { controller, state: s, sortMode, heroTag: (id) => `shelf_cover_${id}`, foldersSelectable: true, childCount };
+  const env: CellEnv = { controller, state: s, sortMode, foldersSelectable: true, childCount };
   const keys = s.items.map(itemKey);
   const anySelected = s.selectedBookIds.size > 0 || s.selectedFolderIds.size > 0;
 

@@ -197,15 +197,11 @@ export class ShelfPageController extends ShelfGridController {
 
   // ---- taps ----
 
-  async openBook(item: ShelfItem): Promise<void> {
-    const id = bookIdOf(item);
-    if (id === null || this.value.isSortMode) return;
-    if (this.value.isEditMode) {
-      this.toggleBookSelection(id);
-      return;
-    }
-    const book = this.value.bookDetails.get(id);
-    await this.ui?.openBook({ bookId: id, coverUrl: book?.cover, title: book?.title, heroTag: `shelf_cover_${id}` });
+  heroTagFor(bookId: number): string {
+    return `shelf_cover_${bookId}`;
+  }
+
+  protected override async afterBookClosed(): Promise<void> {
     await this.refreshGrid(true);
     if (this.value.filterIndex !== 0) await this.refreshMarkedBookIds();
   }
