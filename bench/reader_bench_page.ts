@@ -2,10 +2,14 @@
 // page for the reader benchmarks: the stand-in, a production build pointed at it, and one signed-in page at the
 // phone size. `close` releases all of it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { serveStatic } from '../e2e/static_server';
+// @ts-expect-error plain ES module without types
+import { findChromium } from '../scripts/find_chromium.mjs';
 
 export type BenchOrigins = { api: string; web: string; github: string };
 
@@ -40,6 +44,52 @@ export function buildBenchApp(dir: string, ready: BenchOrigins, viteArgs: readon
   if (build.status !== 0) throw new Error('app build failed');
 }
 
+/** A call to the stand-in's control API; GET without a body, POST with one unless `method` says otherwise. */
+export async function control<T>(api: string, path: string, body?: unknown, method?: string): Promise<T> {
+  const res = await fetch(`${api}/__control/${path}`, { method: method ?? (body === undefined ? 'GET' : 'POST'), headers: body === undefined ? {} : { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${text}`);
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+export interface StandInApp {
+  ready: BenchOrigins;
+  /** Where the built app is served from. */
+  origin: string;
+  /** The build directory (files written here are served too). */
+  dir: string;
+  browser: Browser;
+}
+
+/**
+ * Runs `fn` against the stand-in, a production build of the app with its
+ * test-only pages pointed at it, and a Chromium; all of it is released after.
+ * Prints a skip line when there is no Chromium.
+ */
+export async function withStandInApp(label: string, fn: (app: StandInApp) => Promise<void>): Promise<void> {
+  const executablePath = (findChromium as () => string | null)();
+  if (!executablePath) {
+    console.log(`${label}: no Chromium found, skipped`);
+    return;
+  }
+  const { child, ready } = await startBenchService();
+  const dir = mkdtempSync(join(tmpdir(), `folioma-${label.replace(/\W+/g, '-')}-bench-`));
+  const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  try {
+    buildBenchApp(dir, ready, ['--logLevel', 'error', '--outDir', dir, '--emptyOutDir']);
+    const { server, origin } = await serveStatic(dir);
+    try {
+      await fn({ ready, origin, dir, browser });
+    } finally {
+      server.close();
+    }
+  } finally {
+    await browser.close();
+    child.kill();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export interface ReaderBenchPage {
   page: Page;
   /** The stand-in's API origin. */
@@ -70,7 +120,7 @@ export async function openReaderBenchPage(name: string): Promise<ReaderBenchPage
     child.kill('SIGTERM');
   };
   try {
-    const token = ((await (await fetch(`${service.api}/__control/tokens/issue`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userId: 1001 }) })).json()) as { token: string }).token;
+    const { token } = await control<{ token: string }>(service.api, 'tokens/issue', { userId: 1001 });
     const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
     await page.goto(`${origin}/reader_test.html?bench=1&token=${encodeURIComponent(token)}`);
     await page.waitForFunction(() => (window as unknown as { __readerTest?: { ready: boolean } }).__readerTest?.ready === true);

@@ -10,18 +10,12 @@
 // The sample font stands for a subset; the full-size CJK font is the one
 // FOLIOMA_BENCH_FULL_FONT names, or one built once from the system's Noto
 // Sans CJK collection when it is installed (skipped otherwise).
-import { buildBenchApp, startBenchService } from './reader_bench_page';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { compare } from './harness';
-import { serveStatic } from '../e2e/static_server';
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../scripts/find_chromium.mjs';
-
-const startService = startBenchService;
+import { control, withStandInApp } from './reader_bench_page';
 
 const FULL_CACHE = join(process.cwd(), 'node_modules/.cache/folioma-bench/full-cjk.woff2');
 const NOTO = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
@@ -114,86 +108,66 @@ const call = (page: Page, fn: string, ...args: unknown[]) =>
   page.evaluate(([f, a]) => ((window as unknown as { __viewsDemo: { bench: Bench } }).__viewsDemo.bench[f as string] as (...x: unknown[]) => Promise<unknown>)(...(a as unknown[])), [fn, args] as const);
 
 export default async function readerViews(): Promise<void> {
-  const executablePath = (findChromium as () => string | null)();
-  if (!executablePath) {
-    console.log('reader views: no Chromium found, skipped');
-    return;
-  }
-  const { child, ready } = await startService();
-  const dir = mkdtempSync(join(tmpdir(), 'folioma-views-bench-'));
-  const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  try {
-    buildBenchApp(dir, ready, ['--logLevel', 'error', '--outDir', dir, '--emptyOutDir']);
-    const { server, origin } = await serveStatic(dir);
-    try {
-      const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
-      await page.goto(`${origin}/views_demo.html`);
-      await page.waitForFunction(() => (window as unknown as { __viewsDemo?: { ready: boolean } }).__viewsDemo?.ready === true);
-      await page.evaluate(() => (window as unknown as { __viewsDemo: { loadBench(): Promise<void> } }).__viewsDemo.loadBench());
+  await withStandInApp('reader views', async ({ ready, origin, dir, browser }) => {
+    const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+    await page.goto(`${origin}/views_demo.html`);
+    await page.waitForFunction(() => (window as unknown as { __viewsDemo?: { ready: boolean } }).__viewsDemo?.ready === true);
+    await page.evaluate(() => (window as unknown as { __viewsDemo: { loadBench(): Promise<void> } }).__viewsDemo.loadBench());
 
-      // Chapter fonts.
-      const bytes = (await call(page, 'setFont', 'subset', `${ready.api}/fonts/obf-1.woff2`)) as number;
-      await call(page, 'prepareCached', 'subset');
-      console.log(`  cache-hit steps (ms, one run): ${JSON.stringify(await call(page, 'cacheHitSteps', 'subset'))}`);
-      await compare(
-        `chapter font: subset, ${(bytes / 1024).toFixed(0)} KiB WOFF2`,
-        { name: 'browser decode of the WOFF2 (FontFace)', fn: () => call(page, 'plainDecode', 'subset') },
-        [
-          { name: 'convert to TTF + inspect code points', fn: () => call(page, 'convert', 'subset') },
-          { name: 'cache hit: read + inspect + register', fn: () => call(page, 'cacheHit', 'subset') },
-        ],
-        1500,
-      );
-      const full = fullFont();
-      if (full == null) console.log('  no full-size CJK font (set FOLIOMA_BENCH_FULL_FONT to a WOFF2, or install fonts-noto-cjk); skipped');
-      else {
-        writeFileSync(join(dir, 'bench-full-cjk.woff2'), full);
-        await call(page, 'setFont', 'full', `${origin}/bench-full-cjk.woff2`);
-        await call(page, 'prepareCached', 'full');
-        const rows = [
-          await timed('browser decode of the WOFF2 (FontFace)', 3, () => call(page, 'plainDecode', 'full')),
-          await timed('convert to TTF + inspect code points', 3, () => call(page, 'convert', 'full')),
-          await timed('cache hit: read + inspect + register', 3, () => call(page, 'cacheHit', 'full')),
-        ];
-        console.log(`### chapter font: full CJK, ${(full.length / 1024 / 1024).toFixed(1)} MiB WOFF2 (mean of 3 runs)`);
-        for (const r of rows) console.log(`  ${r.name.padEnd(48)} ${r.ms.toFixed(0).padStart(10)} ms   x${(r.ms / rows[0].ms).toFixed(2)} of baseline time`);
-      }
-
-      // Ratio priming of the large chapter.
-      const control = async <T>(path: string, body: unknown): Promise<T> =>
-        (await (await fetch(`${ready.api}/__control/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json()) as T;
-      const { token } = await control<{ token: string }>('tokens/issue', { userId: 1001 });
-      const [big] = (await page.evaluate(
-        ([t]) => (window as unknown as { __viewsDemo: { fetchChapters(t: string, b: number, n: number[]): Promise<Array<{ html: string }>> } }).__viewsDemo.fetchChapters(t, 101, [20]),
-        [token] as const,
-      )) as Array<{ html: string }>;
-      const images = (big.html.match(/<img\b(?![^>]*class="footnote")/g) ?? []).length;
-      await call(page, 'storeRatios', big.html);
-      await compare(
-        `aspect-ratio priming, large chapter (${images} images)`,
-        { name: 'cold: nothing cached', fn: () => call(page, 'prime', big.html, 'cold') },
-        [
-          { name: 'warm image cache (disk), no stored ratios', fn: () => call(page, 'prime', big.html, 'disk') },
-          { name: 'warm stored ratios', fn: () => call(page, 'prime', big.html, 'prefs') },
-        ],
-        3000,
-      );
-
-      // The image cache index.
-      await call(page, 'indexFill', 'small', 100);
-      await call(page, 'indexFill', 'large', 10_000);
-      await compare(
-        'image cache index, 100 hits (touch + lookup) each',
-        { name: 'index of 100 entries', fn: () => call(page, 'indexLookups', 'small', 100) },
-        [{ name: 'index of 10,000 entries', fn: () => call(page, 'indexLookups', 'large', 100) }],
-        1500,
-      );
-    } finally {
-      server.close();
+    // Chapter fonts.
+    const bytes = (await call(page, 'setFont', 'subset', `${ready.api}/fonts/obf-1.woff2`)) as number;
+    await call(page, 'prepareCached', 'subset');
+    console.log(`  cache-hit steps (ms, one run): ${JSON.stringify(await call(page, 'cacheHitSteps', 'subset'))}`);
+    await compare(
+      `chapter font: subset, ${(bytes / 1024).toFixed(0)} KiB WOFF2`,
+      { name: 'browser decode of the WOFF2 (FontFace)', fn: () => call(page, 'plainDecode', 'subset') },
+      [
+        { name: 'convert to TTF + inspect code points', fn: () => call(page, 'convert', 'subset') },
+        { name: 'cache hit: read + inspect + register', fn: () => call(page, 'cacheHit', 'subset') },
+      ],
+      1500,
+    );
+    const full = fullFont();
+    if (full == null) console.log('  no full-size CJK font (set FOLIOMA_BENCH_FULL_FONT to a WOFF2, or install fonts-noto-cjk); skipped');
+    else {
+      writeFileSync(join(dir, 'bench-full-cjk.woff2'), full);
+      await call(page, 'setFont', 'full', `${origin}/bench-full-cjk.woff2`);
+      await call(page, 'prepareCached', 'full');
+      const rows = [
+        await timed('browser decode of the WOFF2 (FontFace)', 3, () => call(page, 'plainDecode', 'full')),
+        await timed('convert to TTF + inspect code points', 3, () => call(page, 'convert', 'full')),
+        await timed('cache hit: read + inspect + register', 3, () => call(page, 'cacheHit', 'full')),
+      ];
+      console.log(`### chapter font: full CJK, ${(full.length / 1024 / 1024).toFixed(1)} MiB WOFF2 (mean of 3 runs)`);
+      for (const r of rows) console.log(`  ${r.name.padEnd(48)} ${r.ms.toFixed(0).padStart(10)} ms   x${(r.ms / rows[0].ms).toFixed(2)} of baseline time`);
     }
-  } finally {
-    await browser.close();
-    child.kill();
-    rmSync(dir, { recursive: true, force: true });
-  }
+
+    // Ratio priming of the large chapter.
+    const { token } = await control<{ token: string }>(ready.api, 'tokens/issue', { userId: 1001 });
+    const [big] = (await page.evaluate(
+      ([t]) => (window as unknown as { __viewsDemo: { fetchChapters(t: string, b: number, n: number[]): Promise<Array<{ html: string }>> } }).__viewsDemo.fetchChapters(t, 101, [20]),
+      [token] as const,
+    )) as Array<{ html: string }>;
+    const images = (big.html.match(/<img\b(?![^>]*class="footnote")/g) ?? []).length;
+    await call(page, 'storeRatios', big.html);
+    await compare(
+      `aspect-ratio priming, large chapter (${images} images)`,
+      { name: 'cold: nothing cached', fn: () => call(page, 'prime', big.html, 'cold') },
+      [
+        { name: 'warm image cache (disk), no stored ratios', fn: () => call(page, 'prime', big.html, 'disk') },
+        { name: 'warm stored ratios', fn: () => call(page, 'prime', big.html, 'prefs') },
+      ],
+      3000,
+    );
+
+    // The image cache index.
+    await call(page, 'indexFill', 'small', 100);
+    await call(page, 'indexFill', 'large', 10_000);
+    await compare(
+      'image cache index, 100 hits (touch + lookup) each',
+      { name: 'index of 100 entries', fn: () => call(page, 'indexLookups', 'small', 100) },
+      [{ name: 'index of 10,000 entries', fn: () => call(page, 'indexLookups', 'large', 100) }],
+      1500,
+    );
+  });
 }

@@ -5,24 +5,9 @@
 //   (the hub's own tracing aside), against the same drag over the small shelf;
 // - the detail queue while the whole grid is scrolled through: ids per call,
 //   ids asked twice, and calls per screen of tiles.
-import { buildBenchApp, startBenchService } from './reader_bench_page';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { serveStatic } from '../e2e/static_server';
+import { type Browser, type Page } from 'playwright-core';
 import { ms, printGoals, times, type GoalRow } from './browser';
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../scripts/find_chromium.mjs';
-
-const startService = startBenchService;
-
-async function control<T>(api: string, path: string, body?: unknown, method?: string): Promise<T> {
-  const res = await fetch(`${api}/__control/${path}`, { method: method ?? (body === undefined ? 'GET' : 'POST'), headers: body === undefined ? {} : { 'Content-Type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${text}`);
-  return (text ? JSON.parse(text) : undefined) as T;
-}
+import { control, withStandInApp } from './reader_bench_page';
 
 /** 50 folders first, then 1,950 books, all at the top level. */
 function flatShelf(): { data: unknown[]; ver: string } {
@@ -108,67 +93,49 @@ async function openShelfAndDrag(browser: Browser, origin: string, api: string, u
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? NaN;
 
 export default async function shelfScreens(): Promise<void> {
-  const executablePath = (findChromium as () => string | null)();
-  if (!executablePath) {
-    console.log('shelf screens: no Chromium found, skipped');
-    return;
-  }
-  const { child, ready } = await startService();
-  const dir = mkdtempSync(join(tmpdir(), 'folioma-shelf-bench-'));
-  const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-  try {
-    buildBenchApp(dir, ready, ['--logLevel', 'error', '--outDir', dir, '--emptyOutDir']);
-    const { server, origin } = await serveStatic(dir);
-    try {
-      await control(ready.api, 'reset', {});
-      const small = await openShelfAndDrag(browser, origin, ready.api, 1001);
-      await small.close();
+  await withStandInApp('shelf screens', async ({ ready, origin, browser }) => {
+    await control(ready.api, 'reset', {});
+    const small = await openShelfAndDrag(browser, origin, ready.api, 1001);
+    await small.close();
 
-      await control(ready.api, 'reset', {});
-      await control(ready.api, 'state/shelves', { '1004': flatShelf() }, 'PUT');
-      await control(ready.api, 'log/clear', {});
-      const large = await openShelfAndDrag(browser, origin, ready.api, 1004);
-      await large.page.mouse.up();
-      // Leave sort mode and scroll through the whole grid: every row comes into view once.
-      await large.page.getByRole('button', { name: '退出拖拽排序', exact: true }).click();
-      await large.page.getByRole('button', { name: '取消', exact: true }).click();
-      const scroller = large.page.getByTestId('shelf-scroll');
-      const height = await scroller.evaluate((el) => el.scrollHeight);
-      let screens = 0;
-      for (let top = 0; top < height; top += 800) {
-        await scroller.evaluate((el, t) => el.scrollTo({ top: t }), top);
-        await large.page.waitForTimeout(60);
-        screens++;
-      }
-      await large.page.waitForTimeout(1500);
-      const { records } = await control<{ records: Array<{ target?: string; args?: Array<{ Ids?: number[] }>; userId?: number }> }>(ready.api, 'log?kind=hub');
-      const asked = records.filter((r) => r.target === 'GetBookListByIds').map((r) => r.args?.[0]?.Ids ?? []);
-      const flat = asked.flat();
-      await large.close();
-
-      const s = small.run;
-      const l = large.run;
-      const rows: GoalRow[] = [
-        { figure: 'tiles built on the first screen (2,000-item level)', value: `${l.built} of ${l.count}`, goal: '< 5 % of the level', holds: l.built < l.count * 0.05 },
-        { figure: 'tiles built on the first screen (40-item shelf)', value: `${s.built} of ${s.count}`, goal: 'informative', holds: null },
-        { figure: 'first screen, 2,000 items', value: ms(l.firstScreenMs), goal: 'informative', holds: null },
-        { figure: 'first screen, 2,000 against 40 items', value: times(l.firstScreenMs / s.firstScreenMs), goal: '< 3x', holds: l.firstScreenMs / s.firstScreenMs < 3 },
-        { figure: 'script per drag frame, max (2,000 items)', value: ms(Math.max(...l.frameScriptMs)), goal: '< 16 ms', holds: Math.max(...l.frameScriptMs) < 16 },
-        { figure: 'script per drag frame, p95 (2,000 items)', value: ms(p95(l.frameScriptMs)), goal: '< 16 ms', holds: p95(l.frameScriptMs) < 16 },
-        { figure: 'script per frame at rest, p95 (2,000 items)', value: ms(p95(l.idleScriptMs)), goal: 'baseline', holds: null },
-        { figure: 'script per frame at rest, p95 (40 items)', value: ms(p95(s.idleScriptMs)), goal: 'baseline', holds: null },
-        { figure: 'script per drag frame, p95, 2,000 against 40', value: times(p95(l.frameScriptMs) / p95(s.frameScriptMs)), goal: '< 3x', holds: p95(l.frameScriptMs) / p95(s.frameScriptMs) < 3 },
-        { figure: 'detail calls while scrolling the whole grid', value: `${asked.length} calls, ${screens} screens`, goal: 'informative', holds: null },
-        { figure: 'ids in the largest detail call', value: String(Math.max(0, ...asked.map((a) => a.length))), goal: '<= 24', holds: asked.every((a) => a.length <= 24) },
-        { figure: 'ids asked more than once', value: String(flat.length - new Set(flat).size), goal: '0', holds: flat.length === new Set(flat).size },
-      ];
-      printGoals('shelf tab, phone size, production build', rows);
-    } finally {
-      server.close();
+    await control(ready.api, 'reset', {});
+    await control(ready.api, 'state/shelves', { '1004': flatShelf() }, 'PUT');
+    await control(ready.api, 'log/clear', {});
+    const large = await openShelfAndDrag(browser, origin, ready.api, 1004);
+    await large.page.mouse.up();
+    // Leave sort mode and scroll through the whole grid: every row comes into view once.
+    await large.page.getByRole('button', { name: '退出拖拽排序', exact: true }).click();
+    await large.page.getByRole('button', { name: '取消', exact: true }).click();
+    const scroller = large.page.getByTestId('shelf-scroll');
+    const height = await scroller.evaluate((el) => el.scrollHeight);
+    let screens = 0;
+    for (let top = 0; top < height; top += 800) {
+      await scroller.evaluate((el, t) => el.scrollTo({ top: t }), top);
+      await large.page.waitForTimeout(60);
+      screens++;
     }
-  } finally {
-    await browser.close();
-    child.kill();
-    rmSync(dir, { recursive: true, force: true });
-  }
+    await large.page.waitForTimeout(1500);
+    const { records } = await control<{ records: Array<{ target?: string; args?: Array<{ Ids?: number[] }>; userId?: number }> }>(ready.api, 'log?kind=hub');
+    const asked = records.filter((r) => r.target === 'GetBookListByIds').map((r) => r.args?.[0]?.Ids ?? []);
+    const flat = asked.flat();
+    await large.close();
+
+    const s = small.run;
+    const l = large.run;
+    const rows: GoalRow[] = [
+      { figure: 'tiles built on the first screen (2,000-item level)', value: `${l.built} of ${l.count}`, goal: '< 5 % of the level', holds: l.built < l.count * 0.05 },
+      { figure: 'tiles built on the first screen (40-item shelf)', value: `${s.built} of ${s.count}`, goal: 'informative', holds: null },
+      { figure: 'first screen, 2,000 items', value: ms(l.firstScreenMs), goal: 'informative', holds: null },
+      { figure: 'first screen, 2,000 against 40 items', value: times(l.firstScreenMs / s.firstScreenMs), goal: '< 3x', holds: l.firstScreenMs / s.firstScreenMs < 3 },
+      { figure: 'script per drag frame, max (2,000 items)', value: ms(Math.max(...l.frameScriptMs)), goal: '< 16 ms', holds: Math.max(...l.frameScriptMs) < 16 },
+      { figure: 'script per drag frame, p95 (2,000 items)', value: ms(p95(l.frameScriptMs)), goal: '< 16 ms', holds: p95(l.frameScriptMs) < 16 },
+      { figure: 'script per frame at rest, p95 (2,000 items)', value: ms(p95(l.idleScriptMs)), goal: 'baseline', holds: null },
+      { figure: 'script per frame at rest, p95 (40 items)', value: ms(p95(s.idleScriptMs)), goal: 'baseline', holds: null },
+      { figure: 'script per drag frame, p95, 2,000 against 40', value: times(p95(l.frameScriptMs) / p95(s.frameScriptMs)), goal: '< 3x', holds: p95(l.frameScriptMs) / p95(s.frameScriptMs) < 3 },
+      { figure: 'detail calls while scrolling the whole grid', value: `${asked.length} calls, ${screens} screens`, goal: 'informative', holds: null },
+      { figure: 'ids in the largest detail call', value: String(Math.max(0, ...asked.map((a) => a.length))), goal: '<= 24', holds: asked.every((a) => a.length <= 24) },
+      { figure: 'ids asked more than once', value: String(flat.length - new Set(flat).size), goal: '0', holds: flat.length === new Set(flat).size },
+    ];
+    printGoals('shelf tab, phone size, production build', rows);
+  });
 }
