@@ -24,21 +24,15 @@ it.each(['differing', 'differingReaderPipeline'] as const)(
   },
 );
 
-it("the readers' pipeline gives what the step-by-step one gives on generated tag soup, through the shared tree and without it", async () => {
+it.each([
+  ['tag soup', 'tagSoupCorpus', 1500, 0.1],
+  ['trees with parser repairs spliced in', 'hazardCorpus', 1000, 0.2],
+] as const)("the readers' pipeline gives what the step-by-step one gives on generated %s, through the shared tree and without it", async (_, corpus, count, reparsedShare) => {
   const page = await probePage(await newPage('phone'));
-  const r = await inProbe(page, 'pipeline_check', (m) => m.tagSoupCorpus(1, 1500, m.inject));
+  const r = await inProbe(page, 'pipeline_check', (m, [c, n]) => m[c](1, n, m.inject), [corpus, count] as const);
   expect(r.differing).toEqual([]);
   // Both paths and the runs parsed again for the blocks are exercised, not only the fallback.
   expect(r.shared).toBeGreaterThan(r.total * 0.3);
   expect(r.total - r.shared).toBeGreaterThan(r.total * 0.2);
-  expect(r.reparsed).toBeGreaterThan(r.total * 0.1);
-});
-
-it("the readers' pipeline gives what the step-by-step one gives on generated trees with parser repairs spliced in", async () => {
-  const page = await probePage(await newPage('phone'));
-  const r = await inProbe(page, 'pipeline_check', (m) => m.hazardCorpus(1, 1000, m.inject));
-  expect(r.differing).toEqual([]);
-  expect(r.shared).toBeGreaterThan(r.total * 0.3);
-  expect(r.total - r.shared).toBeGreaterThan(r.total * 0.2);
-  expect(r.reparsed).toBeGreaterThan(r.total * 0.2);
+  expect(r.reparsed).toBeGreaterThan(r.total * reparsedShare);
 });
