@@ -1,24 +1,20 @@
 // What the paged reader draws over its pages: the top bar (back, title, menu),
 // the chapter and page pills, and the clock and battery strip.
-import { useState, type CSSProperties } from 'react';
-import { Box, IconButton, ListItemIcon, Menu, MenuItem } from '@mui/material';
+import type { CSSProperties } from 'react';
+import { Box, IconButton } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BookOutlinedIcon from '@mui/icons-material/BookOutlined';
-import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
 import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
-import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
-import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
-import { useNavigator } from '../../../core/navigation/app_route_launcher';
 import { ChangeNotifier } from '../../../core/state/change_notifier';
 import { useNotifier } from '../../../core/state/use_notifier';
 import type { AppColorScheme } from '../../../core/theme/app_theme';
 import { TimeUtils } from '../../../core/utils/time_utils';
 import { battery, type BatteryService, type BatteryState } from '../../../platform/battery';
 import type { AppSettings } from '../../settings/app_settings';
-import { ReaderBackgroundPage } from '../reader_background_page';
 import { ReaderBatteryIndicator } from '../shared/reader_battery_indicator';
-import { showReaderChapterListSheet, showReaderTitleSheet } from '../shared/reader_chapter_sheets';
+import { showReaderTitleSheet } from '../shared/reader_chapter_sheets';
+import { ReaderMoreMenu } from '../shared/reader_more_menu';
 import { argbCss } from '../shared/reader_colors';
 import type { PageOverlays } from '../../../core/views/page_overlays';
 import { buildReaderDisplayTitle } from '../shared/reader_titles';
@@ -98,24 +94,11 @@ const body = (color: string, extra: CSSProperties = {}): CSSProperties => ({ fon
 // ---- top overlay ----
 
 export function TopOverlay({ state, settings, textColor, onBack, view }: { state: PagedReaderState; settings: AppSettings; textColor: number; onBack: () => void; view: PageOverlays }) {
-  const navigator = useNavigator();
   const m3 = useTheme().m3 as AppColorScheme | undefined;
-  const [menu, setMenu] = useState<HTMLElement | null>(null);
   const color = argbCss(textColor);
   const chapterTitle = state.content?.title ?? null;
   const title = buildReaderDisplayTitle(state.props.bookTitle, chapterTitle, settings.isCleanChapterTitleEnabled('readerTitle'), state.loading);
   const iconColor = argbCss(m3?.onSurfaceVariant ?? m3?.onSurface ?? textColor);
-
-  const openChapterList = () => {
-    const current = state.content?.sortNum ?? state.targetSortNum;
-    void showReaderChapterListSheet(view, state.props.bookId, current, (n) => state.selectChapter(n));
-  };
-  const openBackground = () => void navigator.push(() => <ReaderBackgroundPage />);
-  const choose = (value: 'chapters' | 'background') => {
-    setMenu(null);
-    if (value === 'chapters') openChapterList();
-    else openBackground();
-  };
 
   return (
     <Box
@@ -142,23 +125,14 @@ export function TopOverlay({ state, settings, textColor, onBack, view }: { state
       >
         <TitleMarqueeText text={title} style={{ fontSize: 14, lineHeight: '20px', letterSpacing: 0.1, fontWeight: 600, color }} />
       </Box>
-      <IconButton aria-label="更多" aria-haspopup="menu" onClick={(e) => setMenu(e.currentTarget)} sx={{ color, p: '8px', flex: 'none' }}>
-        <MoreHorizIcon />
-      </IconButton>
-      <Menu anchorEl={menu} open={menu != null} onClose={() => setMenu(null)}>
-        <MenuItem onClick={() => choose('chapters')} sx={{ minHeight: 48 }}>
-          <ListItemIcon sx={{ color: iconColor, minWidth: 0, mr: '12px' }}>
-            <FormatListBulletedIcon fontSize="small" />
-          </ListItemIcon>
-          章节列表
-        </MenuItem>
-        <MenuItem onClick={() => choose('background')} sx={{ minHeight: 48 }}>
-          <ListItemIcon sx={{ color: iconColor, minWidth: 0, mr: '12px' }}>
-            <PaletteOutlinedIcon fontSize="small" />
-          </ListItemIcon>
-          阅读背景
-        </MenuItem>
-      </Menu>
+      <ReaderMoreMenu
+        view={view}
+        bookId={state.props.bookId}
+        currentSortNum={() => state.content?.sortNum ?? state.targetSortNum}
+        onSelectChapter={(n) => state.selectChapter(n)}
+        color={color}
+        iconColor={iconColor}
+      />
     </Box>
   );
 }

@@ -1,15 +1,12 @@
 // The scroll reader: one chapter as one vertical positioned list of blocks,
 // with floating bars over the text. Its state lives in ScrollReaderState.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import { Box, Button, Fab, IconButton, ListItemIcon, Menu, MenuItem, Typography } from '@mui/material';
+import { Box, Button, Fab, Typography } from '@mui/material';
 import { ThemeProvider, useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
-import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
-import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { useCurrentRoute, useNavigator } from '../../../core/navigation/app_route_launcher';
@@ -23,7 +20,6 @@ import { hasPreferencesStore, preferences } from '../../../platform/preferences'
 import type { AppSettings } from '../../settings/app_settings';
 import { useSettings, useSettingsNotifier } from '../../settings/settings_context';
 import { blockUsesReaderParagraphSpacing } from '../block_styles';
-import { ReaderBackgroundPage } from '../reader_background_page';
 import { ReaderBlockView } from '../reader_block_view';
 import { InfoBar } from '../paged/paged_chrome';
 import { coverSchemeFor, readerTheme } from '../paged/reader_paged_page';
@@ -32,7 +28,8 @@ import { TitleMarqueeText } from '../paged/title_marquee_text';
 import { scrollFootnoteAnchors } from '../shared/footnote_anchor';
 import { ImageAspectRatioMemory } from '../shared/image_aspect_ratios';
 import { ReaderBatteryIndicator } from '../shared/reader_battery_indicator';
-import { showReaderChapterListSheet, showReaderTitleSheet } from '../shared/reader_chapter_sheets';
+import { showReaderTitleSheet } from '../shared/reader_chapter_sheets';
+import { ReaderMoreMenu } from '../shared/reader_more_menu';
 import { argbCss, resolveReaderColors } from '../shared/reader_colors';
 import { createReaderElementBuilder, type ReaderElementBuilder } from '../shared/reader_element_builders';
 import { buildScrollReaderDisplayTitle } from '../shared/reader_titles';
@@ -373,10 +370,8 @@ function withAlpha(argb: number, opacity: number): number {
 }
 
 function FloatingTopBar({ state, settings, fg, onBack, view, info }: { state: ScrollReaderState; settings: AppSettings; fg: number; onBack: () => void; view: PageOverlays; info: InfoBar }) {
-  const navigator = useNavigator();
   const theme = useTheme();
   const m3 = theme.m3 as AppColorScheme;
-  const [menu, setMenu] = useState<HTMLElement | null>(null);
   const color = argbCss(fg);
   const strip = withAlpha(fg, 0.7);
   const small: CSSProperties = { fontSize: 11, lineHeight: 1, letterSpacing: 0.4, color: argbCss(strip) };
@@ -385,13 +380,6 @@ function FloatingTopBar({ state, settings, fg, onBack, view, info }: { state: Sc
   const openTitle = () => {
     if (chapterTitle.trim() === '' && state.props.bookTitle.trim() === '') return;
     void showReaderTitleSheet(view, state.props.bookId, state.props.bookTitle, chapterTitle);
-  };
-  const choose = (value: 'chapters' | 'background') => {
-    setMenu(null);
-    if (value === 'chapters') {
-      const current = state.content?.sortNum ?? state.targetSortNum;
-      void showReaderChapterListSheet(view, state.props.bookId, current, (n) => state.selectChapter(n));
-    } else void navigator.push(() => <ReaderBackgroundPage />);
   };
   const iconColor = argbCss(m3.onSurfaceVariant);
   return (
@@ -422,23 +410,14 @@ function FloatingTopBar({ state, settings, fg, onBack, view, info }: { state: Sc
           </Box>
         </UniversalGlassPanel>
       </Box>
-      <IconButton aria-label="更多" aria-haspopup="menu" onClick={(e) => setMenu(e.currentTarget)} sx={{ color, p: '8px', flex: 'none' }}>
-        <MoreHorizIcon />
-      </IconButton>
-      <Menu anchorEl={menu} open={menu != null} onClose={() => setMenu(null)}>
-        <MenuItem onClick={() => choose('chapters')} sx={{ minHeight: 48 }}>
-          <ListItemIcon sx={{ color: iconColor, minWidth: 0, mr: '12px' }}>
-            <FormatListBulletedIcon fontSize="small" />
-          </ListItemIcon>
-          章节列表
-        </MenuItem>
-        <MenuItem onClick={() => choose('background')} sx={{ minHeight: 48 }}>
-          <ListItemIcon sx={{ color: iconColor, minWidth: 0, mr: '12px' }}>
-            <PaletteOutlinedIcon fontSize="small" />
-          </ListItemIcon>
-          阅读背景
-        </MenuItem>
-      </Menu>
+      <ReaderMoreMenu
+        view={view}
+        bookId={state.props.bookId}
+        currentSortNum={() => state.content?.sortNum ?? state.targetSortNum}
+        onSelectChapter={(n) => state.selectChapter(n)}
+        color={color}
+        iconColor={iconColor}
+      />
     </Box>
   );
 }
