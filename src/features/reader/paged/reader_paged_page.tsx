@@ -6,7 +6,6 @@ import { Box, Typography } from '@mui/material';
 import { ThemeProvider, createTheme, useTheme, type Theme } from '@mui/material/styles';
 import { M3ELoadingIndicator } from '../../../core/views/m3e_loading_indicator';
 import { usePageOverlays } from '../../../core/views/page_overlays';
-import { useCurrentRoute, useNavigator } from '../../../core/navigation/app_route_launcher';
 import { useNotifier } from '../../../core/state/use_notifier';
 import { buildMuiTheme, colorSchemeFromSeed, type AppColorScheme } from '../../../core/theme/app_theme';
 import { CoverUrlUtils } from '../../../core/utils/cover_url_utils';
@@ -18,11 +17,9 @@ import { ReaderBlockView } from '../reader_block_view';
 import { argbCss, resolveReaderColors } from '../shared/reader_colors';
 import { pagedBlockDomBuilder } from './block_dom';
 import { pagedFootnoteAnchors } from '../shared/footnote_anchor';
-import { ImageAspectRatioMemory } from '../shared/image_aspect_ratios';
+import type { ImageAspectRatioMemory } from '../shared/image_aspect_ratios';
 import { createReaderElementBuilder, type ReaderElementBuilder } from '../shared/reader_element_builders';
 import { createPagedMeasureElementBuilder, type ReaderMeasureBuilder } from '../shared/reader_element_measure';
-import { NetworkImageLoader } from '../../../platform/network_image/loader';
-import { hasPreferencesStore, preferences } from '../../../platform/preferences';
 import { MeasurementLayer, BLOCK_BOX_STYLE } from './measurement_layer';
 import {
   buildPageSpreads,
@@ -42,7 +39,7 @@ import {
 import { InfoBar, InfoStrip, ProgressRow, TopOverlay } from './paged_chrome';
 import { PagedReaderState, type PagerHandle, type ReaderPagedProps } from './reader_paged_state';
 import { pagedReaderServices, type PagedReaderServices } from './reader_services';
-import { useReaderSession } from '../shared/use_reader_session';
+import { readerImageAspectRatios, useReaderExit, useReaderSession } from '../shared/use_reader_session';
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 const TURN_MS = 220;
@@ -97,16 +94,10 @@ function useCoverScheme(bookId: number, coverUrl: string, brightness: 'light' | 
 
 function PagedReaderScaffold({ services, ...props }: ReaderPagedPageProps) {
   const view = usePageOverlays();
-  const navigator = useNavigator();
-  const route = useCurrentRoute();
   const settingsNotifier = useSettingsNotifier();
   const [{ state, ratios }] = useState(() => {
     const shown = { current: true };
-    const memory = new ImageAspectRatioMemory({
-      prefs: () => (hasPreferencesStore() ? preferences() : null),
-      loader: () => NetworkImageLoader.instance,
-      isShown: () => shown.current,
-    });
+    const memory = readerImageAspectRatios(() => shown.current);
     const s = new PagedReaderState(props, {
       services: services ?? pagedReaderServices(),
       settings: () => settingsNotifier.state,
@@ -125,17 +116,7 @@ function PagedReaderScaffold({ services, ...props }: ReaderPagedPageProps) {
 
   useReaderSession(state, info);
 
-  const exit = useCallback(async () => {
-    await state.saveProgressForExit();
-    if (state.mounted && route) navigator.popRoute(route);
-  }, [state, navigator, route]);
-
-  // Back presses never close the reader by themselves (an open sheet or preview has already taken one): the reader saves, then closes.
-  useEffect(() => {
-    if (!route) return;
-    navigator.setPopGuard(route, () => void exit());
-    return () => navigator.setPopGuard(route, null);
-  }, [navigator, route, exit]);
+  const exit = useReaderExit(state);
 
   let status: ReactNode = null;
   if (state.loading) {

@@ -9,14 +9,11 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { useCurrentRoute, useNavigator } from '../../../core/navigation/app_route_launcher';
 import { useNotifier } from '../../../core/state/use_notifier';
 import type { AppColorScheme } from '../../../core/theme/app_theme';
 import { M3ELoadingIndicator } from '../../../core/views/m3e_loading_indicator';
 import { usePageOverlays, type PageOverlays } from '../../../core/views/page_overlays';
 import { UniversalGlassPanel } from '../../../core/views/universal_glass_panel';
-import { NetworkImageLoader } from '../../../platform/network_image/loader';
-import { hasPreferencesStore, preferences } from '../../../platform/preferences';
 import type { AppSettings } from '../../settings/app_settings';
 import { useSettings, useSettingsNotifier } from '../../settings/settings_context';
 import { blockUsesReaderParagraphSpacing } from '../block_styles';
@@ -26,7 +23,7 @@ import { coverSchemeFor, readerTheme } from '../paged/reader_paged_page';
 import { pagedReaderServices } from '../paged/reader_services';
 import { TitleMarqueeText } from '../paged/title_marquee_text';
 import { scrollFootnoteAnchors } from '../shared/footnote_anchor';
-import { ImageAspectRatioMemory } from '../shared/image_aspect_ratios';
+import type { ImageAspectRatioMemory } from '../shared/image_aspect_ratios';
 import { ReaderBatteryIndicator } from '../shared/reader_battery_indicator';
 import { showReaderTitleSheet } from '../shared/reader_chapter_sheets';
 import { ReaderMoreMenu } from '../shared/reader_more_menu';
@@ -34,7 +31,7 @@ import { argbCss, resolveReaderColors } from '../shared/reader_colors';
 import { createReaderElementBuilder, type ReaderElementBuilder } from '../shared/reader_element_builders';
 import { buildScrollReaderDisplayTitle } from '../shared/reader_titles';
 import { ReaderLayoutMode, ScrollReaderState, type ReaderScrollProps, type ScrollReaderServices, type VisibleItem } from './reader_scroll_state';
-import { useReaderSession } from '../shared/use_reader_session';
+import { readerImageAspectRatios, useReaderExit, useReaderSession } from '../shared/use_reader_session';
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 const BARS_MS = 250;
@@ -68,16 +65,9 @@ export function relativeLuminance(argb: number): number {
 
 function ScrollReaderScaffold({ services, ...props }: ReaderScrollPageProps) {
   const view = usePageOverlays();
-  const navigator = useNavigator();
-  const route = useCurrentRoute();
   const settingsNotifier = useSettingsNotifier();
   const [{ state, ratios }] = useState(() => {
-    const shown = { current: true };
-    const memory = new ImageAspectRatioMemory({
-      prefs: () => (hasPreferencesStore() ? preferences() : null),
-      loader: () => NetworkImageLoader.instance,
-      isShown: () => shown.current,
-    });
+    const memory = readerImageAspectRatios(() => true);
     const s = new ScrollReaderState(props, {
       services: services ?? pagedReaderServices(),
       settings: () => settingsNotifier.state,
@@ -94,18 +84,7 @@ function ScrollReaderScaffold({ services, ...props }: ReaderScrollPageProps) {
 
   useReaderSession(state, info);
 
-  const exiting = useRef(false);
-  const exit = useCallback(async () => {
-    if (exiting.current) return;
-    exiting.current = true;
-    await state.saveProgressForExit();
-    if (state.mounted && route) navigator.popRoute(route);
-  }, [state, navigator, route]);
-  useEffect(() => {
-    if (!route) return;
-    navigator.setPopGuard(route, () => void exit());
-    return () => navigator.setPopGuard(route, null);
-  }, [navigator, route, exit]);
+  const exit = useReaderExit(state);
 
   let body;
   if (state.loading) {
