@@ -12,6 +12,7 @@ import { RenderedBlockHtmlCache } from '../block_styles';
 import { afterFrame as defaultAfterFrame, MeasuredHeights, type Scheduler } from './measured_heights';
 import { resolveBlockIndex, spreadIndexOfBlock, spreadXPath, type ReaderPageSpread } from './paged_layout';
 import type { PagedReaderServices, ReadPositionLike } from './reader_services';
+import { followReaderLifecycle } from '../shared/reader_lifecycle';
 
 const log = Logger.get('ReaderPagedPage');
 
@@ -375,12 +376,7 @@ export class PagedReaderState extends ChangeNotifier<number> {
   }
 
   onLifecycle(state: string): void {
-    if (state === 'paused' || state === 'inactive') {
-      void this.saveCurrentPosition();
-      void this.services.readingTime.endSession();
-    } else if (state === 'resumed') {
-      void this.services.readingTime.startSession();
-    }
+    followReaderLifecycle(state, this.services.readingTime, () => this.saveCurrentPosition());
   }
 
   dispose(): void {

@@ -15,6 +15,7 @@ import { Cell } from '../paged/paged_chrome';
 import { resolveBlockIndex } from '../paged/paged_layout';
 import { ReaderChapterOpenPosition } from '../paged/reader_paged_state';
 import type { PagedReaderServices } from '../paged/reader_services';
+import { followReaderLifecycle } from '../shared/reader_lifecycle';
 
 export { ReaderChapterOpenPosition };
 
@@ -463,12 +464,7 @@ export class ScrollReaderState extends ChangeNotifier<number> {
   }
 
   onLifecycle(state: string): void {
-    if (state === 'paused' || state === 'inactive') {
-      void this.saveCurrentPosition();
-      void this.services.readingTime.endSession();
-    } else if (state === 'resumed') {
-      void this.services.readingTime.startSession();
-    }
+    followReaderLifecycle(state, this.services.readingTime, () => this.saveCurrentPosition());
   }
 
   dispose(): void {
