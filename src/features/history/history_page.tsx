@@ -1,7 +1,7 @@
 // The history tab: the books the user has read, most recent first, with
 // titles and covers from the device at once and details as cells come into view.
 import { useEffect, useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
-import { Box, Button, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography, useTheme } from '@mui/material';
+import { Box, Button, List, ListItemButton, ListItemIcon, ListItemText, Typography, useTheme } from '@mui/material';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import Delete from '@mui/icons-material/Delete';
 import Close from '@mui/icons-material/Close';
@@ -25,45 +25,31 @@ import type { TabPageHandle } from '../main_page/tab_contract';
 import { ShelfBookGridItem } from '../shelf/shelf_grid_items';
 import { ShelfGridView } from '../shelf/shelf_grid_view';
 import { HeaderButton } from '../shelf/shelf_page';
+import { Sheet, Title } from '../shelf/shelf_sheets';
 import { HistoryPageController, type HistoryDeps } from './history_page_state';
 
 function ClearSheet({ open, onClose }: { open: boolean; onClose: (v: boolean) => void }) {
-  const theme = useTheme();
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={(_e, reason) => {
-        if (reason !== 'backdropClick') onClose(false);
-      }}
-      slotProps={{ paper: { sx: { bgcolor: m3Color(theme, 'surfaceContainerLow'), backgroundImage: 'none', borderTopLeftRadius: 24, borderTopRightRadius: 24, pb: 'env(safe-area-inset-bottom)', maxWidth: 640, mx: 'auto', width: '100%' } } }}
-    >
-      <Box role="dialog" aria-label="清空历史记录" data-testid="clear-history-sheet" sx={{ pb: 2 }}>
-        <Box sx={{ py: '12px', display: 'flex', justifyContent: 'center' }}>
-          <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.secondary', opacity: 0.4 }} />
-        </Box>
-        <Typography variant="h6" component="h2" sx={{ fontWeight: 700, px: 3 }}>
-          清空历史记录
-        </Typography>
-        <Typography variant="body2" sx={{ color: 'text.secondary', px: 3, mt: 1 }}>
-          确定要清空所有阅读历史吗？此操作不可恢复。
-        </Typography>
-        <List>
-          <ListItemButton data-testid="confirm-clear" onClick={() => onClose(true)} sx={{ px: 3 }}>
-            <ListItemIcon sx={{ minWidth: 40 }}>
-              <Delete sx={{ color: 'error.main' }} />
-            </ListItemIcon>
-            <ListItemText primary="确认清空" slotProps={{ primary: { sx: { color: 'error.main', fontWeight: 700 } } }} />
-          </ListItemButton>
-          <ListItemButton onClick={() => onClose(false)} sx={{ px: 3 }}>
-            <ListItemIcon sx={{ minWidth: 40 }}>
-              <Close />
-            </ListItemIcon>
-            <ListItemText primary="取消" />
-          </ListItemButton>
-        </List>
-      </Box>
-    </Drawer>
+    <Sheet open={open} onClose={() => onClose(false)} label="清空历史记录" testId="clear-history-sheet" modalOnly>
+      <Title>清空历史记录</Title>
+      <Typography variant="body2" sx={{ color: 'text.secondary', px: 3, mt: 1 }}>
+        确定要清空所有阅读历史吗？此操作不可恢复。
+      </Typography>
+      <List>
+        <ListItemButton data-testid="confirm-clear" onClick={() => onClose(true)} sx={{ px: 3 }}>
+          <ListItemIcon sx={{ minWidth: 40 }}>
+            <Delete sx={{ color: 'error.main' }} />
+          </ListItemIcon>
+          <ListItemText primary="确认清空" slotProps={{ primary: { sx: { color: 'error.main', fontWeight: 700 } } }} />
+        </ListItemButton>
+        <ListItemButton onClick={() => onClose(false)} sx={{ px: 3 }}>
+          <ListItemIcon sx={{ minWidth: 40 }}>
+            <Close />
+          </ListItemIcon>
+          <ListItemText primary="取消" />
+        </ListItemButton>
+      </List>
+    </Sheet>
   );
 }
 

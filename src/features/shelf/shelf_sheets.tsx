@@ -32,7 +32,8 @@ function Handle() {
   );
 }
 
-function Sheet({ open, onClose, children, label, testId, modalOnly = false }: { open: boolean; onClose: () => void; children: ReactNode; label: string; testId: string; modalOnly?: boolean }) {
+/** A bottom sheet of the shelf screens (and the history tab); modalOnly ignores taps on the scrim. */
+export function Sheet({ open, onClose, children, label, testId, modalOnly = false }: { open: boolean; onClose: () => void; children: ReactNode; label: string; testId: string; modalOnly?: boolean }) {
   const theme = useTheme();
   return (
     <Drawer
@@ -52,7 +53,7 @@ function Sheet({ open, onClose, children, label, testId, modalOnly = false }: { 
   );
 }
 
-function Title({ children }: { children: ReactNode }) {
+export function Title({ children }: { children: ReactNode }) {
   return (
     <Typography variant="h6" component="h2" sx={{ fontWeight: 700, px: 3 }}>
       {children}
