@@ -93,5 +93,16 @@ export function printGoals(title: string, rows: GoalRow[]): void {
   }
 }
 
+/**
+ * The median over rounds of side `a`'s time against side `b`'s in the same
+ * round. The two ran moments apart, so a change in the machine's speed between
+ * rounds (this host's speed swings by more than half) cancels out.
+ */
+export function roundRatio(r: RunResult, a: string, b: string): number {
+  const xs = r.times[a]!.map((t, i) => t / r.times[b]![i]!).sort((x, y) => x - y);
+  const m = xs.length >> 1;
+  return xs.length % 2 ? xs[m]! : (xs[m - 1]! + xs[m]!) / 2;
+}
+
 export const ms = (x: number) => (x >= 10 ? `${x.toFixed(1)} ms` : `${x.toFixed(3)} ms`);
 export const times = (x: number) => `${x.toFixed(2)}x`;

@@ -17,6 +17,8 @@ type Sides = Record<string, () => unknown>;
 export interface RunResult {
   /** Median milliseconds per call of each side. */
   medians: Record<string, number>;
+  /** Milliseconds per call of each side, round by round. */
+  times: Record<string, number[]>;
   rounds: number;
 }
 
@@ -71,7 +73,7 @@ function run(name: string, rounds: number, batchMs: number): RunResult {
       times[n]!.push((performance.now() - t0) / k);
     }
   }
-  return { medians: Object.fromEntries(names.map((n) => [n, median(times[n]!)])), rounds };
+  return { medians: Object.fromEntries(names.map((n) => [n, median(times[n]!)])), times, rounds };
 }
 
 function message(json: string): HubMessage {
@@ -80,6 +82,14 @@ function message(json: string): HubMessage {
     if (v != null && typeof v === 'object' && '$bin' in v) return Uint8Array.from(atob((v as { $bin: string }).$bin), (c) => c.charCodeAt(0));
     return v;
   }) as HubMessage;
+}
+
+/** Sanitise, then footnotes and blocks for each reader; the first reader takes a copy of the sanitised tree. */
+function wholePipeline(html: string): unknown {
+  const chapter = sanitizeChapter(html);
+  const scroll = chapterFootnotes(chapter, 'scroll', false);
+  const paged = chapterFootnotes(chapter, 'paged');
+  return [chapterPagedBlocks(paged), chapterScrollBlocks(scroll)];
 }
 
 const preparers: Record<string, () => Promise<void>> = {
@@ -109,12 +119,7 @@ const preparers: Record<string, () => Promise<void>> = {
         // As each reader runs it (the paged reader primes its images from the tree its blocks are cut from).
         'paged reader': () => chapterPagedBlocks(chapterFootnotes(sanitizeChapter(html), 'paged')),
         'scroll reader': () => chapterScrollBlocks(chapterFootnotes(sanitizeChapter(html), 'scroll')),
-        'whole pipeline': () => {
-          const chapter = sanitizeChapter(html);
-          const scroll = chapterFootnotes(chapter, 'scroll', false);
-          const paged = chapterFootnotes(chapter, 'paged');
-          return [chapterPagedBlocks(paged), chapterScrollBlocks(scroll)];
-        },
+        'whole pipeline': () => wholePipeline(html),
         // Each step on the markup the step before it gives.
         'whole pipeline, step by step': () => {
           const clean = sanitizeReaderHtmlTextNodes(html);
@@ -127,6 +132,13 @@ const preparers: Record<string, () => Promise<void>> = {
         },
       });
     }
+    // Both sizes in one comparison, so the growth is read from interleaved rounds.
+    const growth: Sides = {};
+    for (const size of ['150 KB', '1.5 MB']) {
+      const html = chapters[size]!;
+      growth[`whole pipeline, ${size}`] = () => wholePipeline(html);
+    }
+    comparisons.set('pipeline growth', growth);
   },
 
   async footnotes() {
