@@ -7,8 +7,9 @@ import { ChangeNotifier } from '../../core/state/change_notifier';
 import type { Book } from '../../data/models/book';
 import { errorString } from '../../data/models/json_value';
 import type { ReadPosition } from '../../data/models/read_position';
-import { ShelfBookDetailQueue, type DetailBookService } from '../shelf/shelf_book_detail_queue';
-import { INITIAL_DETAIL_ITEMS, VISIBLE_DETAILS_GATE_MS, WINDOW_AFTER, WINDOW_BEFORE, type HintLookup } from '../shelf/shelf_grid_controller';
+import type { DetailBookService } from '../shelf/shelf_book_detail_queue';
+import type { HintLookup } from '../shelf/shelf_grid_controller';
+import { VisibleBookDetails, initialDetailIds } from '../shelf/visible_book_details';
 
 const log = Logger.get('HistoryPage');
 
@@ -48,28 +49,23 @@ export class HistoryPageController extends ChangeNotifier<HistoryState> {
   private started = false;
   private isTabActive = true;
   private requestGeneration = 0;
-  private readonly tracked = new Set<string>();
-  private gateIds = new Set<number>();
-  private gateTimer: ReturnType<typeof setTimeout> | null = null;
   /** "history_book_" + id of every cover that has faded in once. */
   readonly revealedCoverKeys = new Set<string>();
-  private queue: ShelfBookDetailQueue;
-  private queueDisposed = false;
+  private readonly visible: VisibleBookDetails;
 
   constructor(private readonly deps: HistoryDeps) {
     super(INITIAL);
-    this.queue = this.makeQueue();
-  }
-
-  private makeQueue(): ShelfBookDetailQueue {
-    return new ShelfBookDetailQueue(
-      (id) => this.value.details.has(id),
-      (books) => this.handleBooksLoaded(books),
-      (e) => {
-        log.warning(`Failed to fetch history book details: ${errorString(e)}`, e);
-        this.releaseGate();
+    this.visible = new VisibleBookDetails(
+      {
+        isKnown: (id) => this.value.details.has(id),
+        isMounted: () => this.mounted,
+        acceptsDetails: () => this.mounted && this.isTabActive,
+        isWaiting: () => this.value.waitingForVisibleDetails,
+        setWaiting: (waiting) => this.patch({ waitingForVisibleDetails: waiting }),
+        storeDetails: (books, gateOpens) => this.storeDetails(books, gateOpens),
+        logFailure: (e) => log.warning(`Failed to fetch history book details: ${errorString(e)}`, e),
       },
-      { requestScope: HISTORY_SCOPE, bookService: this.deps.bookService, afterNextFrame: this.deps.afterNextFrame },
+      { requestScope: HISTORY_SCOPE, bookService: deps.bookService, afterNextFrame: deps.afterNextFrame },
     );
   }
 
@@ -84,10 +80,7 @@ export class HistoryPageController extends ChangeNotifier<HistoryState> {
   mount(): void {
     if (this.mounted) return;
     this.mounted = true;
-    if (this.queueDisposed) {
-      this.queue = this.makeQueue();
-      this.queueDisposed = false;
-    }
+    this.visible.reopen();
     if (this.started) return;
     this.started = true;
     void this.deps.hints.ensureInitialized().catch(() => undefined);
@@ -96,9 +89,7 @@ export class HistoryPageController extends ChangeNotifier<HistoryState> {
 
   dispose(): void {
     this.mounted = false;
-    this.queue.dispose();
-    this.queueDisposed = true;
-    this.clearGateTimer();
+    this.visible.dispose();
   }
 
   refresh(): Promise<void> {
@@ -110,10 +101,7 @@ export class HistoryPageController extends ChangeNotifier<HistoryState> {
     this.isTabActive = active;
     this.requestGeneration++;
     if (!active) {
-      this.queue.cancelPending();
-      this.tracked.clear();
-      this.gateIds.clear();
-      this.releaseGate();
+      this.visible.pause();
     } else if (this.value.isLoading || this.value.waitingForVisibleDetails) {
       void this.fetchHistory({ silentIfPossible: true });
     }
@@ -137,27 +125,14 @@ export class HistoryPageController extends ChangeNotifier<HistoryState> {
       const positions = await this.loadLocalPositions(ids);
       if (this.stale(g)) return discard();
       const details = this.value.details;
-      const initial: number[] = [];
-      for (const id of ids.slice(0, INITIAL_DETAIL_ITEMS)) if (!details.has(id) && !initial.includes(id)) initial.push(id);
+      const initial = initialDetailIds(ids.length, (i) => [ids[i]], (id) => details.has(id));
       const waits = !quiet && initial.length > 0;
-      this.queue.resetRetriableState();
-      this.tracked.clear();
-      this.gateIds = new Set(initial);
+      this.visible.reset(initial);
       const inList = new Set(ids);
       const kept = new Map([...details].filter(([id]) => inList.has(id)));
       if (this.stale(g)) return discard();
       this.patch({ ids, positions, details: kept, isLoading: false, isRefreshing: false, error: null, waitingForVisibleDetails: waits });
-      if (ids.length === 0) {
-        this.releaseGate();
-        return;
-      }
-      if (initial.length > 0) {
-        this.queue.enqueue(initial);
-        if (waits) this.beginGate();
-        else this.releaseGate();
-      } else {
-        this.releaseGate();
-      }
+      this.visible.start(initial, waits);
     } catch (e) {
       log.severe(`Failed to fetch history: ${errorString(e)}`, e);
       if (this.stale(g)) return discard();
@@ -176,47 +151,16 @@ export class HistoryPageController extends ChangeNotifier<HistoryState> {
     return out;
   }
 
-  private handleBooksLoaded(books: readonly Book[]): void {
-    if (!this.mounted || !this.isTabActive) return;
+  private storeDetails(books: readonly Book[], gateOpens: boolean): void {
     const inList = new Set(this.value.ids);
     const details = new Map(this.value.details);
-    for (const b of books) {
-      if (!inList.has(b.id)) continue;
-      details.set(b.id, b);
-      this.gateIds.delete(b.id);
-    }
-    const open = this.value.waitingForVisibleDetails && this.gateIds.size === 0;
-    this.patch({ details, ...(open ? { waitingForVisibleDetails: false } : {}) });
-    if (open) this.clearGateTimer();
-  }
-
-  private clearGateTimer(): void {
-    if (this.gateTimer !== null) clearTimeout(this.gateTimer);
-    this.gateTimer = null;
-  }
-
-  private beginGate(): void {
-    this.clearGateTimer();
-    if (this.mounted) this.patch({ waitingForVisibleDetails: true });
-    this.gateTimer = setTimeout(() => this.releaseGate(), VISIBLE_DETAILS_GATE_MS);
-  }
-
-  private releaseGate(): void {
-    this.clearGateTimer();
-    if (this.mounted && this.value.waitingForVisibleDetails) {
-      this.patch({ waitingForVisibleDetails: false });
-      this.gateIds.clear();
-    }
+    for (const b of books) if (inList.has(b.id)) details.set(b.id, b);
+    this.patch({ details, ...(gateOpens ? { waitingForVisibleDetails: false } : {}) });
   }
 
   trackVisibleItem(index: number): void {
     const ids = this.value.ids;
-    const id = ids[index];
-    if (id === undefined) return;
-    const key = `history_book_${id}`;
-    if (this.tracked.has(key)) return;
-    this.tracked.add(key);
-    this.queue.enqueue(ids.slice(Math.max(0, index - WINDOW_BEFORE), Math.min(ids.length, index + WINDOW_AFTER)));
+    this.visible.trackVisible(index, ids.length, (i) => `history_book_${ids[i]}`, (i) => [ids[i]]);
   }
 
   titleHint(id: number): string | undefined {
@@ -234,10 +178,8 @@ export class HistoryPageController extends ChangeNotifier<HistoryState> {
     if (!(await confirm())) return;
     const ok = await this.deps.user.clearReadHistory();
     if (!ok || !this.mounted) return;
-    this.queue.resetRetriableState();
-    this.tracked.clear();
-    this.gateIds.clear();
-    this.releaseGate();
+    this.visible.reset();
+    this.visible.release();
     this.patch({ ids: [], details: new Map(), positions: new Map(), error: null });
     showSnackbar('已清空历史记录');
   }

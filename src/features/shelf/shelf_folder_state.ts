@@ -54,9 +54,7 @@ export class ShelfFolderController extends ShelfGridController {
       const items = this.user.getShelfItemsByParents(parents);
       const presentBooks = new Set(items.map(bookIdOf).filter((id): id is number => id !== null));
       const initial = this.collectInitialDetailIds(items);
-      this.queue.resetRetriableState();
-      this.trackedVisibleKeys.clear();
-      this.pendingVisibleDetailIds = new Set(initial);
+      this.visibleDetails.reset(initial);
       if (!this.mounted) return;
       this.clearDrag();
       const s = this.value;
@@ -71,7 +69,7 @@ export class ShelfFolderController extends ShelfGridController {
         revision: s.revision + 1,
       });
       this.onLoaded?.();
-      this.applyInitialDetails(initial, true);
+      this.visibleDetails.start(initial, true);
     } catch (e) {
       this.log.severe(`Failed to load shelf folder: ${errorString(e)}`, e);
       if (!this.mounted) return;

@@ -1,8 +1,6 @@
 // What the shelf tab and the folder page share: the details of the books on
-// screen (fetched lazily through the detail queue), the gate that hides the
-// grid until the first cells have details (at most 900 ms), the visibility
-// windows, the revealed covers, the drag ordering of one level and the
-// selection of edit mode.
+// screen (with the history tab, through `VisibleBookDetails`), the revealed
+// covers, the drag ordering of one level and the selection of edit mode.
 import { Logger } from '../../core/logging/logger';
 import type { BookDetailArgs } from '../routes';
 import { ChangeNotifier } from '../../core/state/change_notifier';
@@ -10,13 +8,9 @@ import type { Book } from '../../data/models/book';
 import { errorString } from '../../data/models/json_value';
 import type { ShelfItem } from '../../data/models/shelf_item';
 import type { UserService } from '../../data/services/user_service';
-import { ShelfBookDetailQueue, type DetailBookService } from './shelf_book_detail_queue';
+import type { DetailBookService } from './shelf_book_detail_queue';
 import type { ShelfSheets } from './shelf_edit_types';
-
-export const VISIBLE_DETAILS_GATE_MS = 900;
-export const INITIAL_DETAIL_ITEMS = 12;
-export const WINDOW_BEFORE = 3;
-export const WINDOW_AFTER = 10;
+import { VisibleBookDetails, initialDetailIds } from './visible_book_details';
 
 export type ShelfUser = Pick<
   UserService,
@@ -128,15 +122,9 @@ export abstract class ShelfGridController extends ChangeNotifier<ShelfGridState>
   protected readonly user: ShelfUser;
   protected readonly hints: HintLookup;
   protected readonly now: () => number;
-  private readonly bookService?: DetailBookService;
-  private readonly afterNextFrame?: (fn: () => void) => void;
-  protected queue: ShelfBookDetailQueue;
-  private queueDisposed = false;
+  protected readonly visibleDetails: VisibleBookDetails;
   protected mounted = false;
   private unsubscribe: (() => void) | null = null;
-  private visibleDetailsTimer: ReturnType<typeof setTimeout> | null = null;
-  protected readonly trackedVisibleKeys = new Set<string>();
-  protected pendingVisibleDetailIds = new Set<number>();
   /** "shelf_book_" + id of every cover that has faded in once on this screen. */
   readonly revealedCoverKeys = new Set<string>();
   /** "shelf_folder_preview_" + id of every preview cover that has faded in once. */
@@ -153,9 +141,18 @@ export abstract class ShelfGridController extends ChangeNotifier<ShelfGridState>
     this.user = deps.user;
     this.hints = deps.hints;
     this.now = deps.now ?? (() => Date.now());
-    this.bookService = deps.bookService;
-    this.afterNextFrame = deps.afterNextFrame;
-    this.queue = this.makeQueue();
+    this.visibleDetails = new VisibleBookDetails(
+      {
+        isKnown: (id) => this.value.bookDetails.has(id),
+        isMounted: () => this.mounted,
+        acceptsDetails: () => this.mounted && this.acceptsDetails(),
+        isWaiting: () => this.value.waitingForVisibleDetails,
+        setWaiting: (waiting) => this.patch({ waitingForVisibleDetails: waiting }),
+        storeDetails: (books, gateOpens) => this.storeDetails(books, gateOpens),
+        logFailure: (e) => this.log.warning(`${this.detailsFailureText}${errorString(e)}`, e),
+      },
+      { bookService: deps.bookService, afterNextFrame: deps.afterNextFrame },
+    );
   }
 
   /** The view lends its sheets, snackbar and navigation (again after every render). */
@@ -171,26 +168,11 @@ export abstract class ShelfGridController extends ChangeNotifier<ShelfGridState>
     return this.mounted;
   }
 
-  private makeQueue(): ShelfBookDetailQueue {
-    return new ShelfBookDetailQueue(
-      (id) => this.value.bookDetails.has(id),
-      (books) => this.handleBooksLoaded(books),
-      (e) => {
-        this.log.warning(`${this.detailsFailureText}${errorString(e)}`, e);
-        this.releaseVisibleDetailsGate();
-      },
-      { bookService: this.bookService, afterNextFrame: this.afterNextFrame },
-    );
-  }
-
   /** The view is on screen; the first call starts the first load. */
   mount(): void {
     if (this.mounted) return;
     this.mounted = true;
-    if (this.queueDisposed) {
-      this.queue = this.makeQueue();
-      this.queueDisposed = false;
-    }
+    this.visibleDetails.reopen();
     this.unsubscribe = this.user.subscribe(() => this.onShelfChanged());
     this.onMounted();
   }
@@ -199,9 +181,7 @@ export abstract class ShelfGridController extends ChangeNotifier<ShelfGridState>
     this.mounted = false;
     this.unsubscribe?.();
     this.unsubscribe = null;
-    this.queue.dispose();
-    this.queueDisposed = true;
-    this.clearGateTimer();
+    this.visibleDetails.dispose();
   }
 
   protected abstract onMounted(): void;
@@ -213,40 +193,15 @@ export abstract class ShelfGridController extends ChangeNotifier<ShelfGridState>
 
   // ---- details ----
 
-  protected handleBooksLoaded(books: readonly Book[]): void {
-    if (!this.mounted || !this.acceptsDetails()) return;
+  private storeDetails(books: readonly Book[], gateOpens: boolean): void {
     const details = new Map(this.value.bookDetails);
-    for (const b of books) {
-      details.set(b.id, b);
-      this.pendingVisibleDetailIds.delete(b.id);
-    }
-    const open = this.value.waitingForVisibleDetails && this.pendingVisibleDetailIds.size === 0;
-    this.patch({ bookDetails: details, ...(open ? { waitingForVisibleDetails: false } : {}) });
-    if (open) this.clearGateTimer();
+    for (const b of books) details.set(b.id, b);
+    this.patch({ bookDetails: details, ...(gateOpens ? { waitingForVisibleDetails: false } : {}) });
   }
 
   /** Whether details that arrive now may be stored (the shelf tab also wants to be the active tab). */
   protected acceptsDetails(): boolean {
     return true;
-  }
-
-  private clearGateTimer(): void {
-    if (this.visibleDetailsTimer !== null) clearTimeout(this.visibleDetailsTimer);
-    this.visibleDetailsTimer = null;
-  }
-
-  protected beginVisibleDetailsGate(): void {
-    this.clearGateTimer();
-    if (this.mounted) this.patch({ waitingForVisibleDetails: true });
-    this.visibleDetailsTimer = setTimeout(() => this.releaseVisibleDetailsGate(), VISIBLE_DETAILS_GATE_MS);
-  }
-
-  protected releaseVisibleDetailsGate(): void {
-    this.clearGateTimer();
-    if (this.mounted && this.value.waitingForVisibleDetails) {
-      this.pendingVisibleDetailIds.clear();
-      this.patch({ waitingForVisibleDetails: false });
-    }
   }
 
   /** The ids of a folder's first (at most four) books. */
@@ -255,12 +210,9 @@ export abstract class ShelfGridController extends ChangeNotifier<ShelfGridState>
   }
 
   /** Ids of the first 12 items whose details are missing (a folder gives its preview books), first-seen order. */
-  collectInitialDetailIds(items: readonly ShelfItem[], details: ReadonlyMap<number, Book> = this.value.bookDetails): number[] {
-    const out = new Set<number>();
-    for (const item of items.slice(0, INITIAL_DETAIL_ITEMS)) {
-      for (const id of this.detailIdsForItem(item)) if (!details.has(id)) out.add(id);
-    }
-    return [...out];
+  collectInitialDetailIds(items: readonly ShelfItem[]): number[] {
+    const details = this.value.bookDetails;
+    return initialDetailIds(items.length, (i) => this.detailIdsForItem(items[i]), (id) => details.has(id));
   }
 
   detailIdsForItem(item: ShelfItem): number[] {
@@ -272,26 +224,7 @@ export abstract class ShelfGridController extends ChangeNotifier<ShelfGridState>
   /** A cell came into view: its window of three before and ten after goes to the queue, once per refresh. */
   trackVisibleItem(index: number): void {
     const items = this.value.items;
-    const item = items[index];
-    if (!item) return;
-    const key = itemKey(item);
-    if (this.trackedVisibleKeys.has(key)) return;
-    this.trackedVisibleKeys.add(key);
-    const ids: number[] = [];
-    const end = Math.min(items.length, index + WINDOW_AFTER);
-    for (let i = Math.max(0, index - WINDOW_BEFORE); i < end; i++) ids.push(...this.detailIdsForItem(items[i]));
-    this.queue.enqueue(ids);
-  }
-
-  /** Starts a refresh's detail loading: clears the windows and closes the gate while `initial` is non-empty. */
-  protected applyInitialDetails(initial: readonly number[], gate: boolean): void {
-    if (initial.length > 0) {
-      this.queue.enqueue(initial);
-      if (gate) this.beginVisibleDetailsGate();
-      else this.releaseVisibleDetailsGate();
-    } else {
-      this.releaseVisibleDetailsGate();
-    }
+    this.visibleDetails.trackVisible(index, items.length, (i) => itemKey(items[i]), (i) => this.detailIdsForItem(items[i]));
   }
 
   rememberBookCoverReveal(bookId: number): void {

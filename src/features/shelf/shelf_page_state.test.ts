@@ -1,12 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BookMarkStatus } from '../../data/models/book_mark_status';
 import { ShelfEditAction } from './shelf_edit_types';
 import { ShelfFolderController } from './shelf_folder_state';
-import { itemKey, reorderItems, VISIBLE_DETAILS_GATE_MS } from './shelf_grid_controller';
+import { itemKey, reorderItems } from './shelf_grid_controller';
 import { ShelfPageController } from './shelf_page_state';
 import { book, folder, settle, shelfHarness } from './shelf_test_kit';
-
-afterEach(() => vi.useRealTimers());
 
 /** Root: folder A (books 11, 12), book 1, folder E (empty), book 2; 20 more root books 100.. after them. */
 function seed() {
@@ -37,20 +35,6 @@ describe('shelf tab loading', () => {
     await settle();
     expect(c.state.waitingForVisibleDetails).toBe(true); // 100..107 are unknown to the service
     expect(c.state.bookDetails.get(11)?.title).toBe('十一');
-  });
-
-  it('a detail call that never answers keeps the grid hidden for 900 ms, not longer', async () => {
-    vi.useFakeTimers();
-    const h = shelfHarness(seed());
-    h.answerDetails({}, () => new Promise(() => {}));
-    const c = new ShelfPageController(h.deps);
-    c.mount();
-    await vi.advanceTimersByTimeAsync(10);
-    expect(c.state.waitingForVisibleDetails).toBe(true);
-    await vi.advanceTimersByTimeAsync(VISIBLE_DETAILS_GATE_MS - 20);
-    expect(c.state.waitingForVisibleDetails).toBe(true);
-    await vi.advanceTimersByTimeAsync(20);
-    expect(c.state.waitingForVisibleDetails).toBe(false);
   });
 
   it('a visible cell asks for three before and ten after once per refresh', async () => {

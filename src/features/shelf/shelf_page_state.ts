@@ -128,9 +128,7 @@ export class ShelfPageController extends ShelfGridController {
     }
     const presentFolders = new Set(filterIndex === 0 ? root.filter((r) => r.isFolder).map((r) => r.idText) : []);
     if (!this.canApplyRequest(g)) return;
-    this.queue.resetRetriableState();
-    this.trackedVisibleKeys.clear();
-    this.pendingVisibleDetailIds = new Set(initial);
+    this.visibleDetails.reset(initial);
     this.rootItems = root;
     this.allBookItems = books;
     this.lastFetchTime = this.now();
@@ -143,7 +141,7 @@ export class ShelfPageController extends ShelfGridController {
       waitingForVisibleDetails: gate,
       revision: s.revision + 1,
     });
-    this.applyInitialDetails(initial, gate);
+    this.visibleDetails.start(initial, gate);
   }
 
   setTabActive(active: boolean): void {
@@ -155,10 +153,7 @@ export class ShelfPageController extends ShelfGridController {
       if (this.collectInitialDetailIds(this.value.items).length === 0) return;
       void this.refreshGrid(true);
     } else {
-      this.queue.cancelPending();
-      this.trackedVisibleKeys.clear();
-      this.pendingVisibleDetailIds.clear();
-      this.releaseVisibleDetailsGate();
+      this.visibleDetails.pause();
     }
   }
 
@@ -174,12 +169,10 @@ export class ShelfPageController extends ShelfGridController {
     this.patch({ filterIndex: index, selectedBookIds: new Set(), selectedFolderIds: new Set(), isDragging: false, isSortMode: false, isEditMode: false, items: this.filtered(index) });
     await this.refreshMarkedBookIds();
     if (!this.mounted) return;
-    this.queue.resetRetriableState();
-    this.trackedVisibleKeys.clear();
     const initial = this.collectInitialDetailIds(this.value.items);
-    this.pendingVisibleDetailIds = new Set(initial);
+    this.visibleDetails.reset(initial);
     this.patch({ waitingForVisibleDetails: initial.length > 0 });
-    this.applyInitialDetails(initial, true);
+    this.visibleDetails.start(initial, true);
   }
 
   async refreshMarkedBookIds(): Promise<void> {
