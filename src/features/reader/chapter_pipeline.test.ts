@@ -41,16 +41,18 @@ describe('sanitizeChapter', () => {
 });
 
 describe('the scroll reader as the only reader', () => {
-  // It keeps the tree unchanged for log lines quoting the markup only where a footnote anchor may lead to one.
+  // It writes the markup for log lines quoting it before changing the tree, only where a footnote anchor may lead to one.
   it.each([
     ['no anchor', '<p>a &amp;amp;</p><p><a href="#n1">1</a></p>', false],
     ['an anchor', '<p>a &amp;amp;<a class="duokan-footnote" href="#n1">1</a></p><p id="n1">x</p>', true],
     ['an anchor only in a run parsed again', '<p>&amp;amp;</p><style>&lt;/style&gt;&lt;a class="duokan-footnote" href="#n1"&gt;1&lt;/a&gt;</style><p id="n1">x</p>', true],
-  ])('%s: the tree is kept: %s', (_name, html, kept) => {
+  ])('%s: the markup is kept: %s', (_name, html, kept) => {
     const chapter = sanitizeChapter(html);
     expect(chapter.sharesTree).toBe(true);
+    expect(chapter.holdsMarkup).toBe(true);
     chapterFootnotes(chapter, 'scroll');
-    expect(chapter.sharesTree).toBe(kept);
+    expect(chapter.sharesTree).toBe(false);
+    expect(chapter.holdsMarkup).toBe(kept);
     expect(chapter.html).toBe(sanitizeReaderHtmlTextNodes(html));
   });
 });

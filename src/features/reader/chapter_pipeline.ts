@@ -65,6 +65,11 @@ export class SanitizedChapter {
     return this.markup;
   }
 
+  /** @internal Whether the markup is at hand without being made again from the source. */
+  get holdsMarkup(): boolean {
+    return this.markup != null || this.tree != null;
+  }
+
   /** Whether the readers get the parsed tree rather than parse the markup again. */
   get sharesTree(): boolean {
     return this.tree != null;
@@ -226,9 +231,10 @@ export class ChapterFootnotes implements FootnoteProcessingResult {
 
 /** The footnote step for one reader; `last` when no other reader takes the same chapter afterwards. */
 export function chapterFootnotes(chapter: SanitizedChapter, variant: ReaderVariant, last = true): ChapterFootnotes {
-  // Log lines of the scroll reader quote the sanitised markup, so that reader keeps
-  // the tree unchanged, unless no anchor can lead to such a line.
-  const taken = chapter.takeTree(!last || (variant === 'scroll' && chapter.mayHoldFootnoteAnchor()));
+  // Log lines of the scroll reader quote the sanitised markup: the last reader
+  // writes it before changing the tree, unless no anchor can lead to such a line.
+  if (last && variant === 'scroll' && chapter.sharesTree && chapter.mayHoldFootnoteAnchor()) void chapter.html;
+  const taken = chapter.takeTree(!last);
   if (taken == null) {
     const r = processFootnotes(chapter.html, variant);
     return new ChapterFootnotes(r.notes, r.html, null);
