@@ -54,6 +54,8 @@ describe('book details', () => {
     // Continue reading opens chapter 1; the chapter list there comes from the details' shared list.
     await screen.readButton.click();
     const reader = await new PagedReaderPage(page).waitShown();
+    // The details' message (4 s) ends as the reader opens over it, well before its time: it would cover the reader's bottom bar.
+    await screen.snack('已标记为在读').waitFor({ state: 'hidden', timeout: 2000 });
     await reader.tapNext();
     await reader.pickChapter(2);
     await reader.chapterPill.filter({ hasText: /^2\// }).waitFor();

@@ -7,6 +7,7 @@ import { AppWindowClass, currentWindowWidth, windowClassForWidth } from '../layo
 import { BackDispatcher, BrowserBackHistory } from './browser_back';
 import { Navigator, routeObserver, type AppRoute, type BackHistory, type RouteBuilder } from './navigator';
 import { useNotifier } from '../state/use_notifier';
+import { RouteShownContext, useRouteShown } from './route_shown';
 
 // The overlay host's code arrives after the first screen; an overlay opened before that shows once it has.
 const OverlayHost = lazy(() => import('../views/overlay_host').then((m) => ({ default: m.OverlayHost })));
@@ -78,6 +79,7 @@ function enterKindOf(previous: { top: string | null; keys: readonly string[] }, 
 /** Renders a navigator's stack; lower routes stay mounted (and keep their state) under the top one. */
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const routes = useNotifier(navigator);
+  const stackShown = useRouteShown();
   const topKey = routes[routes.length - 1]?.key ?? null;
   const [seen, setSeen] = useState<{ top: string | null; keys: readonly string[]; enter: EnterKind }>(() => ({ top: topKey, keys: routes.map((r) => r.key), enter: null }));
   let enter = seen.enter;
@@ -157,7 +159,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
                   '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
                 }}
               >
-                {r.content}
+                <RouteShownContext.Provider value={top && stackShown}>{r.content}</RouteShownContext.Provider>
               </Box>
             </RouteContext.Provider>
           );

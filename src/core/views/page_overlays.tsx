@@ -1,8 +1,10 @@
 // A page's own overlays: shown through the app's one host, drawn in the page's
 // theme, and gone with the page (a reader's sheet, preview or message never
-// outlives the reader that opened it).
+// outlives the reader that opened it). Its message also goes when another page
+// covers it, and a covered page shows none.
 import { useEffect, useState, type ReactNode } from 'react';
 import { ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
+import { useRouteShown } from '../navigation/route_shown';
 import { showOverlay, type OverlayHandle, type OverlayKind, type OverlayOptions, type OverlayProps } from './overlay_host';
 import { showSnackbar, SNACK_DURATION_MS } from './snackbar';
 
@@ -23,6 +25,7 @@ export interface PageOverlays {
 class PageOverlayScope implements PageOverlays {
   private theme: Theme;
   private mounted = false;
+  private covered = false;
   private readonly open = new Set<OverlayHandle<unknown>>();
   private message: OverlayHandle<void> | null = null;
 
@@ -32,9 +35,18 @@ class PageOverlayScope implements PageOverlays {
 
   readonly snackbar: PageSnackbar = {
     show: (text, durationMs = SNACK_DURATION_MS) => {
+      if (this.covered) return;
       this.message = showSnackbar(text, { durationMs });
     },
   };
+
+  /** Another page covers this one (or stopped covering it). */
+  setCovered(covered: boolean): void {
+    this.covered = covered;
+    if (!covered) return;
+    this.message?.close();
+    this.message = null;
+  }
 
   show<T = void>(kind: Exclude<OverlayKind, 'snackbar'>, render: (props: OverlayProps<T>) => ReactNode, options?: OverlayOptions): OverlayHandle<T> {
     const theme = this.theme;
@@ -67,10 +79,12 @@ class PageOverlayScope implements PageOverlays {
 /** The overlays of the calling page (or view): opened in its theme, closed when it unmounts. */
 export function usePageOverlays(): PageOverlays {
   const theme = useTheme();
+  const shown = useRouteShown();
   const [scope] = useState(() => new PageOverlayScope(theme));
   useEffect(() => {
     scope.setTheme(theme);
   }, [scope, theme]);
+  useEffect(() => scope.setCovered(!shown), [scope, shown]);
   useEffect(() => scope.attach(), [scope]);
   return scope;
 }

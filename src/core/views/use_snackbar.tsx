@@ -1,15 +1,26 @@
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useRouteShown } from '../navigation/route_shown';
 import type { OverlayHandle } from './overlay_host';
 import { showSnackbar } from './snackbar';
 
 /**
  * A screen's snackbar, shown through the overlay host. A message goes with
- * its page unless it is shown with `outlivePage` (a success message shown as
- * the page closes, which the next screen shows for its full time).
+ * its page, also when another page is pushed over it (it would stand over
+ * that page's controls), unless it is shown with `outlivePage` (a success
+ * message shown as the page closes, which the next screen shows for its full
+ * time). A covered page shows no message.
  */
 export function useSnackbar(options: { closeButton?: boolean } = {}): { show: (text: string, how?: { outlivePage?: boolean }) => void; element: ReactNode } {
   const closeButton = options.closeButton ?? false;
   const own = useRef<OverlayHandle<void> | null>(null);
+  const shown = useRouteShown();
+  const covered = useRef(!shown);
+  useEffect(() => {
+    covered.current = !shown;
+    if (shown) return;
+    own.current?.close();
+    own.current = null;
+  }, [shown]);
   useEffect(
     () => () => {
       own.current?.close();
@@ -19,6 +30,7 @@ export function useSnackbar(options: { closeButton?: boolean } = {}): { show: (t
   );
   const show = useCallback(
     (text: string, how: { outlivePage?: boolean } = {}) => {
+      if (covered.current && !how.outlivePage) return;
       const handle = showSnackbar(text, { closeButton });
       own.current = how.outlivePage ? null : handle;
     },
