@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import structureChapter from './test_fixtures/structure_chapter.html?raw';
 import { buildPagedBlocks, buildScrollBlocks } from './block_builder';
 import { XPathUtils } from '../../core/utils/xpath_utils';
+import * as before from './test_support/pipeline_before/block_builder';
 
 const paths = (html: string, build: typeof buildPagedBlocks) => build(html).blocks.map((b) => b.xPath);
 
@@ -90,6 +91,23 @@ describe('block content', () => {
     const r = buildScrollBlocks('<p>ab</p><p>cde</p><hr>');
     expect(r.prefixWeights).toEqual([2, 5, 6]);
     expect(r.totalWeight).toBe(6);
+  });
+});
+
+describe('blocks read off their markup', () => {
+  // Text lengths are read off a block's outer HTML only when it is plain text; each row would differ if that were done here.
+  const tags = Array.from({ length: 20 }, (_, i) => `x-${String.fromCharCode(97 + i)}`);
+  it.each([
+    ['references in the text', '<p>a &amp; b&nbsp;&nbsp;c &lt;d&gt;</p><p>\u00a0\u00a0</p>'],
+    ['attributes', '<p title="x>y" class="a">文字</p><p id="z">b</p>'],
+    ['white space, zero-width and byte order marks only', '<p> \u3000\u200B\uFEFF </p><p>\u200B a \u200B\t b \uFEFF</p>'],
+    ['a comment, an element or a blank line inside', '<p><!--c--></p><p>a<span>b</span> c</p><p><br></p><p><img src="a"></p><h1><b></b></h1>'],
+    ['illustration divs with and without text', '<div class="illus">图<img src="a"></div><div class="illus"><img src="a"><img class="footnote" src="b"></div><div class="image-preview"><p>x</p><img src="a"></div><div class="illu"> </div>'],
+    ['hidden elements among the counted siblings', '<div><p style="display: NONE">h</p><p>y</p><span style="display:none"><p>z</p></span><p>w</p></div><p style="color:red">r</p>'],
+    ['more tags at one level than the short list holds', [...tags, ...tags.slice(3), ...tags].map((t) => `<${t}><p>${t}</p></${t}>`).join('') + '<p>end</p>'],
+  ])('%s', (_, html) => {
+    expect(buildPagedBlocks(html)).toEqual(before.buildPagedBlocks(html));
+    expect(buildScrollBlocks(html)).toEqual(before.buildScrollBlocks(html));
   });
 });
 

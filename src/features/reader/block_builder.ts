@@ -7,10 +7,14 @@ import type { ReaderVariant } from './footnote_extraction';
 import { ELEMENT_NODE, XHTML_NS, inertDocument, parseHtmlFragment, serializeFragmentNodes, tagOf } from './shared/html_fragment';
 import {
   hasHiddenDescendant,
+  imageDescendants,
   isElementHidden,
-  isStandaloneIllustrationContainer,
+  isFootnoteMarkerImage,
+  isIllustrationContainer,
+  isPreviewImageContainer,
   visibleTextLength,
 } from './shared/reader_elements';
+import { isSpace } from './shared/reader_text_sanitizer';
 
 export interface ReaderBlock {
   readonly html: string;
@@ -39,24 +43,56 @@ const SCROLL_BLOCK_TAGS = new Set([...PAGED_BLOCK_TAGS, 'pre', 'center']);
 const PAGED_DIV_STOPPERS = PAGED_BLOCK_TAGS;
 const SCROLL_DIV_STOPPERS = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'blockquote', 'table', 'pre', 'center']);
 
+const LT = 0x3c;
+const GT = 0x3e;
+const AMP = 0x26;
+const SLASH = 0x2f;
+
 /**
- * Whether `el` is a block: false when it is not; otherwise the length of its
- * visible text when that was measured to decide (so a block's text is measured
- * once), or null when it is a block by its tag alone.
+ * normalizedReaderTextLength of the text that the markup `s` holds between
+ * `start` and `end`, when that markup is plain text: no tag and no reference
+ * (the serialiser writes "&", "<", ">" and U+00A0 as references). -1 otherwise.
  */
-function blockText(el: Element, variant: ReaderVariant): number | null | false {
-  const tag = tagOf(el);
-  if (!(variant === 'paged' ? PAGED_BLOCK_TAGS : SCROLL_BLOCK_TAGS).has(tag)) return false;
-  if (tag === 'img' || tag === 'hr') return null;
-  if (tag === 'table' && variant === 'paged') return null;
-  if (tag === 'div') {
-    if (isStandaloneIllustrationContainer(el)) return null;
-    const stoppers = variant === 'paged' ? PAGED_DIV_STOPPERS : SCROLL_DIV_STOPPERS;
-    for (let c = el.firstElementChild; c != null; c = c.nextElementSibling) if (stoppers.has(tagOf(c))) return false;
+function plainMarkupTextLength(s: string, start: number, end: number): number {
+  let n = 0;
+  let seen = false;
+  let gap = false;
+  for (let i = start; i < end; i++) {
+    const c = s.charCodeAt(i);
+    if (c > 0x3000) {
+      // Above U+3000 only U+FEFF is white space: the test most CJK text needs.
+      if (c === 0xfeff) {
+        gap = seen;
+        continue;
+      }
+    } else if (c === 0x200b) {
+      continue;
+    } else if (isSpace(c)) {
+      gap = seen;
+      continue;
+    } else if (c === LT || c === AMP || c === GT) {
+      return -1;
+    }
+    if (gap) n++;
+    gap = false;
+    seen = true;
+    n++;
   }
-  // General rule: visible text, an image, or an explicit blank line (a br without text or image).
-  const length = visibleTextLength(el);
-  return length > 0 || el.getElementsByTagName('img').length > 0 || el.getElementsByTagName('br').length > 0 ? length : false;
+  return n;
+}
+
+/**
+ * visibleTextLength(el), read off its outer HTML `outer` where that is an
+ * element without attributes holding only text (most paragraphs), so the text
+ * is not built again; -1 when it has to be measured on the element.
+ */
+function textLengthFromMarkup(outer: string, tag: string): number {
+  const t = tag.length;
+  const end = outer.length - t - 3;
+  // "<tag>" ... "</tag>": a start tag with attributes or another name has no ">" right after the tag.
+  if (end < t + 2 || outer.charCodeAt(0) !== LT || outer.charCodeAt(t + 1) !== GT || !outer.startsWith(tag, 1)) return -1;
+  if (outer.charCodeAt(end) !== LT || outer.charCodeAt(end + 1) !== SLASH || outer.charCodeAt(outer.length - 1) !== GT || !outer.startsWith(tag, end + 2)) return -1;
+  return plainMarkupTextLength(outer, t + 2, end);
 }
 
 function imageCountOf(el: Element): number {
@@ -64,11 +100,13 @@ function imageCountOf(el: Element): number {
 }
 
 /**
- * Image counts and hidden descendants of every element of a chapter, found in
- * one pass over its images and styled elements instead of a query per block.
+ * Hidden elements, image counts and hidden descendants of every element of a
+ * chapter, found in one pass over its images and styled elements instead of a
+ * query per element.
  */
 class ChapterIndex {
   private readonly images = new Map<Element, number>();
+  private readonly hidden = new Set<Element>();
   private readonly hiding = new Set<Element>();
 
   constructor(root: Element) {
@@ -79,20 +117,86 @@ class ChapterIndex {
         this.images.set(el, (this.images.get(el) ?? 0) + 1);
       }
     }
+    // Every element isElementHidden holds for has a style attribute, so it is among these.
     const styled = root.querySelectorAll('[style]');
     for (let i = 0; i < styled.length; i++) {
       if (!isElementHidden(styled[i]!)) continue;
+      this.hidden.add(styled[i]!);
       for (let p = styled[i]!.parentNode; p != null && p !== root && !this.hiding.has(p as Element); p = p.parentNode) this.hiding.add(p as Element);
     }
   }
 
-  imageCount(el: Element): number {
-    return tagOf(el) === 'img' ? 1 : (this.images.get(el) ?? 0);
+  /** isElementHidden(el), for an element of the chapter. */
+  isHidden(el: Element): boolean {
+    return this.hidden.size > 0 && this.hidden.has(el);
+  }
+
+  /** How many img elements `el` holds, not counting itself. */
+  descendantImages(el: Element): number {
+    return this.images.size > 0 ? (this.images.get(el) ?? 0) : 0;
+  }
+
+  imageCount(el: Element, tag: string): number {
+    return tag === 'img' ? 1 : this.descendantImages(el);
   }
 
   hasHiddenDescendant(el: Element): boolean {
-    return this.hiding.has(el);
+    return this.hiding.size > 0 && this.hiding.has(el);
   }
+}
+
+/** A block as found in the walk: its outer HTML when read to decide, and its text length when measured. */
+interface Found {
+  outer: string | null;
+  text: number | null;
+}
+
+/**
+ * Whether `el` (tag `tag`) is a block: false when it is not; otherwise `found`
+ * holds its outer HTML and visible text length where they were read to decide
+ * (so a block's text is measured once).
+ */
+function blockText(el: Element, tag: string, variant: ReaderVariant, index: ChapterIndex, found: Found): boolean {
+  found.outer = null;
+  found.text = null;
+  if (!(variant === 'paged' ? PAGED_BLOCK_TAGS : SCROLL_BLOCK_TAGS).has(tag)) return false;
+  if (tag === 'img' || tag === 'hr') return true;
+  if (tag === 'table' && variant === 'paged') return true;
+  let length = -1;
+  if (tag === 'div') {
+    // isStandaloneIllustrationContainer, with the text measured once for both tests.
+    if (isIllustrationContainer(el) || isPreviewImageContainer(el)) {
+      length = visibleTextLength(el);
+      if (length === 0 && index.descendantImages(el) > 0) {
+        let count = 0;
+        for (const img of imageDescendants(el)) if (!isFootnoteMarkerImage(img)) count++;
+        if (count === 1) {
+          found.text = 0;
+          return true;
+        }
+      }
+    }
+    const stoppers = variant === 'paged' ? PAGED_DIV_STOPPERS : SCROLL_DIV_STOPPERS;
+    for (let c = el.firstElementChild; c != null; c = c.nextElementSibling) if (stoppers.has(tagOf(c))) return false;
+  }
+  // General rule: visible text, an image, or an explicit blank line (a br without text or image).
+  if (length < 0) {
+    const outer = el.outerHTML;
+    length = textLengthFromMarkup(outer, tag);
+    if (length >= 0) {
+      // Only text inside: nothing else to look for.
+      if (length === 0) return false;
+      found.outer = outer;
+      found.text = length;
+      return true;
+    }
+    found.outer = outer;
+    length = visibleTextLength(el);
+  }
+  found.text = length;
+  if (length > 0 || index.descendantImages(el) > 0 || el.getElementsByTagName('br').length > 0) return true;
+  found.outer = null;
+  return false;
 }
 
 function removeHiddenElements(el: Element): void {
@@ -104,20 +208,19 @@ function removeHiddenElements(el: Element): void {
   for (const h of hidden) h.remove();
 }
 
-function renderableContent(el: Element, textLength: number | null, index: ChapterIndex | null): { html: string; textLength: number; imageCount: number } {
-  const base = { html: el.outerHTML, textLength: textLength ?? visibleTextLength(el), imageCount: index != null ? index.imageCount(el) : imageCountOf(el) };
-  if (index != null ? !index.hasHiddenDescendant(el) : !hasHiddenDescendant(el)) return base;
+/** The block without its hidden descendants, from its outer HTML `outer`; null when it stays as it is. */
+function withoutHidden(outer: string): { html: string; textLength: number; imageCount: number } | null {
   try {
-    const frag = parseHtmlFragment(base.html);
+    const frag = parseHtmlFragment(outer);
     let first: Element | null = null;
     for (let c = frag.firstElementChild; c != null; c = c.nextElementSibling) {
       first ??= c;
       removeHiddenElements(c);
     }
-    if (first == null) return base;
+    if (first == null) return null;
     return { html: serializeFragmentNodes(frag.childNodes), textLength: visibleTextLength(first), imageCount: imageCountOf(first) };
   } catch {
-    return base;
+    return null;
   }
 }
 
@@ -130,44 +233,95 @@ function collectBlocks(html: string, variant: ReaderVariant): { blocks: ReaderBl
   return collectBlocksIn(parseHtmlFragment(html), () => html, variant);
 }
 
+/** The first element among the child nodes of `parent`, as a walk of its child nodes finds it (happy-dom's template gives its content only there). */
+function firstElementIn(parent: Element): Element | null {
+  const first = parent.firstElementChild;
+  if (first != null) return first;
+  for (let c = parent.firstChild; c != null; c = c.nextSibling) if (c.nodeType === ELEMENT_NODE) return c as Element;
+  return null;
+}
+
+function record(variant: ReaderVariant, html: string, textLength: number, imageCount: number, xPath: string): ReaderBlock {
+  // Keys in the order the records have always had.
+  return variant === 'scroll' ? { html, textLength, imageCount, xPath, weight: blockWeight(textLength, imageCount) } : { html, textLength, imageCount, xPath };
+}
+
 /** The blocks of a chapter already parsed into `root`, which must be what parsing `html()` as a fragment gives. */
 function collectBlocksIn(root: Element, html: () => string, variant: ReaderVariant): { blocks: ReaderBlock[]; xPathToIndex: Map<string, number> } {
   const blocks: ReaderBlock[] = [];
   const xPathToIndex = new Map<string, number>();
-  let index: ChapterIndex | null = null;
-  const add = (el: Element, xPath: string, textLength: number | null) => {
-    const content = renderableContent(el, textLength, index);
-    const key = XPathUtils.cleanXPath(xPath);
+  const index = new ChapterIndex(root);
+  const found: Found = { outer: null, text: null };
+
+  const add = (el: Element, tag: string, xPath: string, key: string) => {
+    let outer = found.outer ?? el.outerHTML;
+    let textLength = found.text ?? visibleTextLength(el);
+    let imageCount = index.imageCount(el, tag);
+    if (index.hasHiddenDescendant(el)) {
+      const shown = withoutHidden(outer);
+      if (shown != null) ({ html: outer, textLength, imageCount } = shown);
+    }
     if (!xPathToIndex.has(key)) xPathToIndex.set(key, blocks.length);
-    const { html: h, textLength: t, imageCount: i } = content;
-    // Keys in the order the records have always had.
-    blocks.push(variant === 'scroll' ? { html: h, textLength: t, imageCount: i, xPath, weight: blockWeight(t, i) } : { html: h, textLength: t, imageCount: i, xPath });
+    blocks.push(record(variant, outer, textLength, imageCount, xPath));
   };
 
-  const walkChildren = (parent: Node, parentPath: string) => {
-    // Same-tag sibling positions are counted as the children go by, so a wide level stays linear.
-    const seen = new Map<string, number>();
-    for (let c = parent.firstChild; c != null; c = c.nextSibling) {
-      if (c.nodeType !== ELEMENT_NODE) continue;
-      const el = c as Element;
+  /**
+   * Walks the children of `parent`, whose path is `parentPath` ("" for the root)
+   * and whose cleaned path (XPathUtils.cleanXPath) is `parentKey`.
+   */
+  const walkChildren = (parent: Element, parentPath: string, parentKey: string) => {
+    // Same-tag sibling positions are counted as the children go by, so a wide level stays linear;
+    // a level has few tags, so they are looked up in a short list first.
+    const tags: string[] = [];
+    const counts: number[] = [];
+    let many: Map<string, number> | null = null;
+    let last = -1;
+    for (let el = firstElementIn(parent); el != null; el = el.nextElementSibling) {
       const tag = tagOf(el);
-      const n = (seen.get(tag) ?? 0) + 1;
-      seen.set(tag, n);
-      const path = `${parentPath === '' ? CHAPTER_ROOT_PATH : parentPath}/${tag}[${n}]`;
-      if (isElementHidden(el)) continue;
-      const text = blockText(el, variant);
-      if (text !== false) add(el, path, text);
-      else walkChildren(el, path);
+      let n: number;
+      if (last >= 0 && tags[last] === tag) {
+        n = ++counts[last]!;
+      } else if (many != null) {
+        n = (many.get(tag) ?? 0) + 1;
+        many.set(tag, n);
+        last = -1;
+      } else {
+        last = tags.indexOf(tag);
+        if (last >= 0) {
+          n = ++counts[last]!;
+        } else if (tags.length < 16) {
+          last = tags.push(tag) - 1;
+          n = counts[last] = 1;
+        } else {
+          many = new Map(tags.map((t, i) => [t, counts[i]!]));
+          many.set(tag, (n = 1));
+        }
+      }
+      if (index.isHidden(el)) continue;
+      const step = `${tag}[${n}]`;
+      let path: string;
+      let key: string;
+      if (parentPath === '') {
+        path = `${CHAPTER_ROOT_PATH}/${step}`;
+        // The cleaned path drops the leading "/" and "*" only: no tag starts with either (parser and DOM refuse such names).
+        key = step;
+      } else {
+        path = `${parentPath}/${step}`;
+        key = `${parentKey}/${step}`;
+      }
+      if (blockText(el, tag, variant, index, found)) add(el, tag, path, key);
+      else walkChildren(el, path, key);
     }
   };
 
-  index = new ChapterIndex(root);
-  walkChildren(root, '');
-  index = null;
+  walkChildren(root, '', '');
   if (blocks.length === 0) {
     const div = inertDocument().createElementNS(XHTML_NS, 'div');
     div.innerHTML = html();
-    add(div, CHAPTER_ROOT_PATH, null);
+    const base = { html: div.outerHTML, textLength: visibleTextLength(div), imageCount: imageCountOf(div) };
+    const content = (hasHiddenDescendant(div) ? withoutHidden(base.html) : null) ?? base;
+    xPathToIndex.set(XPathUtils.cleanXPath(CHAPTER_ROOT_PATH), 0);
+    blocks.push(record(variant, content.html, content.textLength, content.imageCount, CHAPTER_ROOT_PATH));
   }
   return { blocks, xPathToIndex };
 }
