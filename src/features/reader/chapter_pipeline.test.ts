@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { buildPagedBlocks, buildScrollBlocks } from './block_builder';
-import { processFootnotes } from './footnote_extraction';
 import { blockTree, ChapterFootnotes, chapterFootnotes, chapterPagedBlocks, chapterScrollBlocks, sanitizeChapter } from './chapter_pipeline';
 import { inertDocument } from './shared/html_fragment';
 import { sanitizeReaderHtmlTextNodes } from './shared/reader_text_sanitizer';
@@ -55,27 +54,6 @@ describe('the scroll reader as the only reader', () => {
     expect(chapter.sharesTree).toBe(false);
     expect(chapter.holdsMarkup).toBe(kept);
     expect(chapter.html).toBe(sanitizeReaderHtmlTextNodes(html));
-  });
-});
-
-describe('the paged reader after the scroll reader', () => {
-  // The scroll reader's step hands its tree to the paged reader only where that reader would choose every container alike.
-  it.each([
-    ['alike choices', '<p>a &amp;amp;<a class="duokan-footnote" href="#n1">1</a></p><p id="n1">注释</p><p><span id="n2">x</span>y</p>', true],
-    ['no anchor', '<p>a &amp;amp;<img class="footnote" src="m.png"></p>', true],
-    ['containers chosen by white-space runs', '<p><a class="duokan-footnote" href="#w">*</a> &amp;amp;</p><span id="w">a      b</span><p id="w">a b c</p>', false],
-  ])('%s: the tree is shared: %s', (_name, html, shared) => {
-    const chapter = sanitizeChapter(html);
-    expect(chapter.sharesTree).toBe(true);
-    const scroll = chapterFootnotes(chapter, 'scroll', false);
-    const paged = chapterFootnotes(chapter, 'paged');
-    expect(paged.tree != null && paged.tree === scroll.tree).toBe(shared);
-    const clean = sanitizeReaderHtmlTextNodes(html);
-    for (const [notes, variant] of [[paged, 'paged'], [scroll, 'scroll']] as const) {
-      const r = processFootnotes(clean, variant);
-      expect([notes.html, [...notes.notes]]).toEqual([r.html, [...r.notes]]);
-    }
-    expect([chapterPagedBlocks(paged), chapterScrollBlocks(scroll)]).toEqual([buildPagedBlocks(paged.html), buildScrollBlocks(scroll.html)]);
   });
 });
 

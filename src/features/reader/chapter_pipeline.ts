@@ -5,7 +5,7 @@
 // would give the same tree (see html_round_trip.ts). The results are the ones
 // the three steps give on their markup, byte for byte.
 import { buildPagedBlocks, buildPagedBlocksIn, buildScrollBlocks, buildScrollBlocksIn, type PagedBlocksResult, type ScrollBlocksResult } from './block_builder';
-import { extractFootnotesIn, extractFootnotesInFor, processFootnotes, type FootnoteProcessingResult, type ReaderVariant } from './footnote_extraction';
+import { extractFootnotesIn, processFootnotes, type FootnoteProcessingResult, type ReaderVariant } from './footnote_extraction';
 import { ELEMENT_NODE, TEXT_NODE, childNodesOf, escapeHtmlText, inertDocument } from './shared/html_fragment';
 import {
   canParseRun,
@@ -197,17 +197,11 @@ function documentRuns(root: HTMLElement, nodes: ChildNode[]): Run[] | null {
   return parsed == null ? null : ranges.map((r, k) => ({ ...r, nodes: parsed[k]! }));
 }
 
-/** What is made of a footnote step's tree, for every reader whose step left that tree. */
-interface MadeOfTree {
-  markup: string | null;
-  /** The markup as pieces, once the blocks replaced runs of the tree. */
-  pieces: ReadonlyArray<Node | string> | null;
-  blocks: HTMLElement | null | undefined;
-}
-
 /** A reader's footnotes: `processFootnotes` on the sanitised markup. */
 export class ChapterFootnotes implements FootnoteProcessingResult {
-  private readonly made: MadeOfTree;
+  private markup: string | null;
+  /** The markup as pieces, once the blocks replaced runs of the tree. */
+  private pieces: ReadonlyArray<Node | string> | null = null;
 
   /** @internal */
   constructor(
@@ -217,64 +211,37 @@ export class ChapterFootnotes implements FootnoteProcessingResult {
     readonly tree: HTMLElement | null,
     /** Top-level nodes of `tree` not known to parse back as they are; null when none is known. */
     readonly unknown: ReadonlySet<Node> | null = null,
-    made?: MadeOfTree,
   ) {
-    this.made = made ?? { markup, pieces: null, blocks: undefined };
-  }
-
-  /** @internal The same footnotes for another reader whose step leaves the same tree, sharing what is made of it. */
-  static alike(of: ChapterFootnotes): ChapterFootnotes {
-    return new ChapterFootnotes(new Map(of.notes), null, of.tree, of.unknown, of.made);
+    this.markup = markup;
   }
 
   get html(): string {
-    const made = this.made;
-    made.markup ??= made.pieces != null ? made.pieces.map((p) => (typeof p === 'string' ? p : serializeNode(p))).join('') : this.tree!.innerHTML;
-    return made.markup;
+    this.markup ??= this.pieces != null ? this.pieces.map((p) => (typeof p === 'string' ? p : serializeNode(p))).join('') : this.tree!.innerHTML;
+    return this.markup;
   }
 
   /** @internal The tree the blocks are cut from, once made (null: the markup is parsed). */
-  get blocks(): HTMLElement | null | undefined {
-    return this.made.blocks;
-  }
-
-  set blocks(tree: HTMLElement | null | undefined) {
-    this.made.blocks = tree;
-  }
+  blocks: HTMLElement | null | undefined = undefined;
 
   /** @internal Records what the markup is made of before runs of the tree are replaced. */
   replacing(pieces: ReadonlyArray<Node | string>): void {
-    if (this.made.markup == null) this.made.pieces = pieces;
+    if (this.markup == null) this.pieces = pieces;
   }
 }
 
-/** The paged reader's footnotes, made by the scroll reader's step where it found them alike, until that reader takes them. */
-const pagedAlike = new WeakMap<SanitizedChapter, ChapterFootnotes>();
-
 /** The footnote step for one reader; `last` when no other reader takes the same chapter afterwards. */
 export function chapterFootnotes(chapter: SanitizedChapter, variant: ReaderVariant, last = true): ChapterFootnotes {
-  const made = variant === 'paged' ? pagedAlike.get(chapter) : undefined;
-  pagedAlike.delete(chapter);
-  if (made !== undefined) return made;
-  // The scroll reader's step, when another follows, also finds whether the paged
-  // reader's step would choose every note container alike: then that step leaves
-  // the same tree and notes, and no copy of the tree is made for it.
-  const both = !last && variant === 'scroll' && chapter.sharesTree;
-  // Log lines of the scroll reader quote the sanitised markup: a reader changing
-  // the tree itself writes it first, unless no anchor can lead to such a line.
-  if ((last || both) && variant === 'scroll' && chapter.sharesTree && chapter.mayHoldFootnoteAnchor()) void chapter.html;
-  const taken = chapter.takeTree(!last && !both);
+  // Log lines of the scroll reader quote the sanitised markup: the last reader
+  // writes it before changing the tree, unless no anchor can lead to such a line.
+  if (last && variant === 'scroll' && chapter.sharesTree && chapter.mayHoldFootnoteAnchor()) void chapter.html;
+  const taken = chapter.takeTree(!last);
   if (taken == null) {
     const r = processFootnotes(chapter.html, variant);
     return new ChapterFootnotes(r.notes, r.html, null);
   }
   try {
-    if (!both) return new ChapterFootnotes(extractFootnotesIn(taken.tree, () => chapter.html, variant), null, taken.tree, taken.unknown);
-    const { notes, alike } = extractFootnotesInFor(taken.tree, () => chapter.html, variant, 'paged');
-    const result = new ChapterFootnotes(notes, null, taken.tree, taken.unknown);
-    // Otherwise the paged reader parses the markup, the tree being changed.
-    if (alike) pagedAlike.set(chapter, ChapterFootnotes.alike(result));
-    return result;
+    const notes = extractFootnotesIn(taken.tree, () => chapter.html, variant);
+    return new ChapterFootnotes(notes, null, taken.tree, taken.unknown);
   } catch {
     // As processFootnotes: the markup unchanged and no notes.
     return new ChapterFootnotes(new Map(), chapter.html, null);

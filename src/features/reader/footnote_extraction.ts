@@ -46,7 +46,7 @@ export function processFootnotes(html: string, variant: ReaderVariant): Footnote
   if (html === '') return EMPTY_FOOTNOTE_RESULT;
   try {
     const doc = parseHtmlDocument(html);
-    const { notes } = extract(doc, () => html, variant, null);
+    const notes = extract(doc, () => html, variant);
     return { html: doc.body != null ? doc.body.innerHTML : html, notes };
   } catch {
     return { html, notes: new Map() };
@@ -65,22 +65,10 @@ export interface FootnoteScope {
  * `processFootnotes` would give the chapter back unchanged.
  */
 export function extractFootnotesIn(scope: FootnoteScope, source: () => string, variant: ReaderVariant): Map<string, string> {
-  return extract(scope, source, variant, null).notes;
+  return extract(scope, source, variant);
 }
 
-/**
- * `extractFootnotesIn` for `variant`, also telling whether the extraction for
- * `other` would choose the same container for every reference: then it would
- * leave the same chapter and notes (and write no log line of its own, `other`
- * being the paged reader's).
- */
-export function extractFootnotesInFor(scope: FootnoteScope, source: () => string, variant: ReaderVariant, other: 'paged'): { notes: Map<string, string>; alike: boolean } {
-  return extract(scope, source, variant, other);
-}
-
-const scoreOf = (variant: ReaderVariant, text: string): number => (variant === 'paged' ? normalizedReaderTextLength(text) : trimmedTextLength(text));
-
-function extract(doc: FootnoteScope, source: () => string, variant: ReaderVariant, other: ReaderVariant | null): { notes: Map<string, string>; alike: boolean } {
+function extract(doc: FootnoteScope, source: () => string, variant: ReaderVariant): Map<string, string> {
   const byId = new Map<string, Element[]>();
   const byName = new Map<string, Element[]>();
   const anchors: Element[] = [];
@@ -178,31 +166,19 @@ function extract(doc: FootnoteScope, source: () => string, variant: ReaderVarian
     }
     return k.inner;
   };
-  // While the other reader would choose alike, both scores come from one read of the text.
-  let alike = other != null;
   const textScore = (el: Element): number => {
     const k = keep(el);
     if (k.score === undefined) {
       const text = el.textContent ?? '';
-      k.score = scoreOf(variant, text);
-      if (alike) k.otherScore = scoreOf(other!, text);
+      k.score = variant === 'paged' ? normalizedReaderTextLength(text) : trimmedTextLength(text);
     }
     return k.score;
-  };
-  const otherScore = (el: Element): number => {
-    const k = keep(el);
-    if (k.otherScore === undefined) {
-      const text = el.textContent ?? '';
-      k.score ??= scoreOf(variant, text);
-      k.otherScore = scoreOf(other!, text);
-    }
-    return k.otherScore;
   };
 
   // Lifts an id-bearing inline element to the block that holds the note text, but
   // never into an element that holds the reference itself: hiding that would hide
   // the reference and the text around it.
-  const promote = (element: Element, anchor: Element, textScore: (el: Element) => number): Element => {
+  const promote = (element: Element, anchor: Element): Element => {
     let el = element;
     for (;;) {
       const parent = el.parentElement;
@@ -215,7 +191,7 @@ function extract(doc: FootnoteScope, source: () => string, variant: ReaderVarian
     }
   };
 
-  const findBestNoteContainer = (id: string, anchor: Element, textScore: (el: Element) => number): Element | null => {
+  const findBestNoteContainer = (id: string, anchor: Element): Element | null => {
     const withId = byId.get(id);
     const withName = byName.get(id);
     // The id index holds every element with an id, and no id is ever added, so an
@@ -229,7 +205,7 @@ function extract(doc: FootnoteScope, source: () => string, variant: ReaderVarian
     for (let i = 0; i < total; i++) {
       const candidate = withId !== undefined && i < withId.length ? withId[i]! : withName![i - (withId?.length ?? 0)]!;
       if (candidate.contains(anchor)) continue;
-      const container = promote(candidate, anchor, textScore);
+      const container = promote(candidate, anchor);
       if (seen != null) {
         if (seen.has(container)) continue;
         seen.add(container);
@@ -257,8 +233,7 @@ function extract(doc: FootnoteScope, source: () => string, variant: ReaderVarian
     const href = anchor.getAttribute('href');
     if (href == null || !href.startsWith('#') || href.length < 2) continue;
     const id = href.slice(1);
-    const container = findBestNoteContainer(id, anchor, textScore);
-    if (alike && findBestNoteContainer(id, anchor, otherScore) !== container) alike = false;
+    const container = findBestNoteContainer(id, anchor);
     if (container != null) {
       const held = innerOf(container);
       const inner = held.html;
@@ -280,7 +255,7 @@ function extract(doc: FootnoteScope, source: () => string, variant: ReaderVarian
       const k = kept.get(p);
       if (k === undefined) continue;
       measured ||= k.length !== undefined;
-      scored ||= k.score !== undefined || k.otherScore !== undefined;
+      scored ||= k.score !== undefined;
     }
     const lengthBefore = measured ? outerOf(anchor).length : 0;
     anchor.setAttribute('data-footnote-id', id);
@@ -295,12 +270,12 @@ function extract(doc: FootnoteScope, source: () => string, variant: ReaderVarian
       if (k === undefined) continue;
       k.inner = undefined;
       if (k.length !== undefined) k.length += delta;
-      if (hadText) k.score = k.otherScore = undefined;
+      if (hadText) k.score = undefined;
     }
   }
   for (const [el, k] of kept) if (k.hide !== undefined) el.setAttribute('style', (k.hide.style ?? '') + HIDDEN_SUFFIX.repeat(k.hide.count));
   for (const img of markers) img.remove();
-  return { notes, alike };
+  return notes;
 }
 
 interface InnerHtml {
@@ -319,8 +294,6 @@ interface PendingHide {
 /** What the extraction keeps of an element while it runs. */
 interface Kept {
   score?: number;
-  /** The other reader's score, while it would choose alike. */
-  otherScore?: number;
   /** The outer-HTML length, hides not yet written included. */
   length?: number;
   inner?: InnerHtml;

@@ -122,7 +122,6 @@ export const EDGE_CHAPTERS: ReadonlyArray<readonly [string, string]> = [
   ['head elements after the start', '<p>a &amp;amp;</p><meta name="m"><title>t &amp;amp;</title><link rel="x"><noscript><p>n</p></noscript><p>b</p>'],
   ['references to NUL', '<p>&#0;a&amp;#0;b</p>'],
   ['foreign content breakouts', '<svg><p>x</p><font color="red">y</font><font>z</font></svg><math><mi><p>m</mi></math><p>&amp;</p>'],
-  ['readers choosing different note containers, then a short note', '<p><a class="duokan-footnote" href="#w">*</a>前 &amp;amp;</p><span id="w">a      b</span><p id="w">a b c</p><p>后<a class="duokan-footnote" href="#v">*</a></p><aside id="v">1</aside>'],
   ['footnote anchors in odd places', '<p id="n3">3<a class="duokan-footnote" href="#n3">self</a></p><a class="duokan-footnote" href="#missing">m</a><a class="DUOKAN-FOOTNOTE" href="#n4">q</a><span name="n4">名字</span><a class="duokan-footnote" href="#">#</a><a class="duokan-footnote" href="x.html#n3">f</a>'],
 ];
 
