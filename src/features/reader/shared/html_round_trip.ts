@@ -163,6 +163,10 @@ function hasLoneSurrogate(s: string): boolean {
 // it stays inside an open p).
 const DOCUMENT_ONLY = /<\/?(?:html|body|frameset)[\s/>]|<!doctype/i;
 const DOCUMENT_OR_TABLE = /<\/?(?:html|head|body|frameset|table)[\s/>]|<!doctype/i;
+// The same for a document parse in no-quirks mode, as the inert document's
+// fragment parse is: a table closes an open p there too.
+const DOCUMENT_OR_HEAD = /<\/?(?:html|head|body|frameset)[\s/>]|<!doctype/i;
+const NO_QUIRKS = '<!doctype html>';
 // Before the body starts, a document parse drops end tags and white space (and
 // Chromium's NULs too, so they do not start it); a fragment parse keeps the
 // white space and makes an empty p of a lone </p>.
@@ -177,12 +181,12 @@ export function parsesAlikeAsDocument(html: string, fragment: HTMLElement): bool
  * The fragment parse of `html` in a body, made by a document parse where the
  * two give the same nodes (the document parse builds its tree in place, the
  * fragment parse moves every node once more); null elsewhere. The body comes
- * out of its document.
+ * out of its document, which is in no-quirks mode like the inert one.
  */
 export function parseAsBodyFragment(html: string): HTMLElement | null {
   // A reference first may stand for white space, which a document drops before its body.
-  if (!conformingParser() || !OPENS_BODY.test(html) || html.charCodeAt(0) === 0x26 || DOCUMENT_OR_TABLE.test(html)) return null;
-  const doc = parseHtmlDocument(html);
+  if (!conformingNoQuirksParser() || !OPENS_BODY.test(html) || html.charCodeAt(0) === 0x26 || DOCUMENT_OR_HEAD.test(html)) return null;
+  const doc = parseHtmlDocument(NO_QUIRKS + html);
   const body = doc.body;
   // Anything the document parse put in the head is in the fragment's body; with
   // an empty head, both parse every token in the body from the same state.
@@ -192,17 +196,30 @@ export function parseAsBodyFragment(html: string): HTMLElement | null {
 }
 
 // Markup on which a parser that does not follow the standard (a test DOM) parses
-// a document otherwise than a fragment.
+// a document otherwise than a fragment; the table only in no-quirks mode.
 const PROBE = '<b><p>a<i>b</b>c</i>&amp;</p><svg><style>x</style></svg>';
-let conforming: { parser: typeof DOMParser; value: boolean } | null = null;
+const TABLE_PROBE = '<p>a<table><tr><td>b</td></tr></table>c</p>';
+let conforming: { parser: typeof DOMParser; quirks: boolean; noQuirks: boolean } | null = null;
+
+function conformance(): { quirks: boolean; noQuirks: boolean } {
+  if (conforming == null || conforming.parser !== DOMParser) {
+    const alike = (prefix: string, markup: string) => {
+      const body = inertDocument().createElement('body');
+      body.innerHTML = markup;
+      return parseHtmlDocument(prefix + markup).body.innerHTML === body.innerHTML;
+    };
+    const quirks = alike('', PROBE);
+    conforming = { parser: DOMParser, quirks, noQuirks: quirks && alike(NO_QUIRKS, PROBE + TABLE_PROBE) };
+  }
+  return conforming;
+}
 
 function conformingParser(): boolean {
-  if (conforming == null || conforming.parser !== DOMParser) {
-    const body = inertDocument().createElement('body');
-    body.innerHTML = PROBE;
-    conforming = { parser: DOMParser, value: parseHtmlDocument(PROBE).body.innerHTML === body.innerHTML };
-  }
-  return conforming.value;
+  return conformance().quirks;
+}
+
+function conformingNoQuirksParser(): boolean {
+  return conformance().noQuirks;
 }
 
 const END = 'folioma-run-end';

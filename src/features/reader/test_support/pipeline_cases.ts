@@ -88,6 +88,8 @@ export const EDGE_CHAPTERS: ReadonlyArray<readonly [string, string]> = [
   ['nested forms', '<form id="outer"><div></form><form id="inner"><input><p>在表单里 &amp;</p></form></div>'],
   ['plaintext', '<div><p>前</p><plaintext>&amp; <b>raw</b></div><p>after</p>'],
   ['table in p', '<p>段落<table><tr><td>格 &amp;</td></tr></table>后</p><p>next</p>'],
+  ['table in p after the start', '<p>前</p><p>段落<table><tr><td>格 &amp;amp;</td></tr></table>后</p>'],
+  ['table in p after head elements', '<meta charset="utf-8"><p>a</p><p>b<table><tr><td>c &amp;amp;</td></tr></table></p>'],
   ['table in button in p', '<p><button><table><tr><td>x</td></tr></table></button>&amp;</p>'],
   ['text in table', '<table>漂&amp;浮<tr><td>a</td></tr>文字</table><p>p</p>'],
   ['head elements first', '<meta charset="utf-8"><title>t &amp;</title><link rel="x"><style>p{}</style><p>正文</p>'],
