@@ -4,6 +4,7 @@ import {
   normalizeReaderText,
   normalizedReaderTextLength,
   sanitizeReaderHtmlTextNodes,
+  sanitizeTextNodesIn,
   trimmedTextLength,
   sanitizeReaderTextNode,
 } from './reader_text_sanitizer';
@@ -87,6 +88,44 @@ describe('sanitizeReaderHtmlTextNodes', () => {
 
   it('drops invisible code points of the chapter font from text only', () => {
     expect(sanitizeReaderHtmlTextNodes('<p>a\uE000b</p><p title="\uE000">c</p>', new Set([0xe000]))).toBe('<p>ab</p><p title="\uE000">c</p>');
+  });
+});
+
+describe('sanitizeTextNodesIn', () => {
+  // Texts side by side (a tree built in script has them; the parser joins them),
+  // so what the search finds lies across their borders too.
+  const ALPHABET = ['a', Z, Z, Z, '&', 'amp', ';', '#', '6', '5', '\uE000', '\u{1F600}', '\uD83D', '\uDE00'];
+  const random = (seed: number) => () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296);
+  it.each([
+    ['no invisible code points', none],
+    ['invisible code points, an astral one included', new Set([0xe000, 0x1f600])],
+    ['a set holding half of a pair', new Set([0xde00])],
+    ['the zero-width space itself invisible', new Set([0x200b])],
+  ])('changes exactly the texts that sanitising each alone changes, in order: %s', (_, set) => {
+    const r = random(set.size + 7);
+    for (let n = 0; n < 300; n++) {
+      const root = document.createElement('div');
+      const texts: Text[] = [];
+      for (let k = Math.floor(r() * 8); k >= 0; k--) {
+        let data = '';
+        for (let c = Math.floor(r() * 7); c > 0; c--) data += ALPHABET[Math.floor(r() * ALPHABET.length)];
+        const t = document.createTextNode(data);
+        texts.push(t);
+        // Now and then inside an element, which the walk enters.
+        if (r() < 0.3) root.append(document.createElement('b'), t);
+        else (root.lastElementChild ?? root).append(t);
+      }
+      const before = texts.map((t) => t.data);
+      const seen: Text[] = [];
+      const any = sanitizeTextNodesIn(root, set, (t) => seen.push(t));
+      const order: Text[] = [];
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let t = walker.nextNode(); t != null; t = walker.nextNode()) order.push(t as Text);
+      const was = new Map(texts.map((t, i) => [t, before[i]!]));
+      expect(order.map((t) => t.data)).toEqual(order.map((t) => sanitizeReaderTextNode(was.get(t)!, set)));
+      expect(seen).toEqual(order.filter((t) => t.data !== was.get(t)));
+      expect(any).toBe(seen.length > 0);
+    }
   });
 });
 

@@ -44,16 +44,27 @@ export function sanitizeReaderHtmlTextNodes(html: string, invisibleCodepoints: R
 
 /**
  * Sanitises every text node under `root` in place, template contents included;
- * gives whether any changed. `changed` sees each text node that did.
+ * gives whether any changed. `changed` sees each text node that did (and
+ * leaves the tree as it is).
  */
 export function sanitizeTextNodesIn(root: HTMLElement, invisibleCodepoints: ReadonlySet<number>, changed?: (t: Text) => void): boolean {
   let any = false;
   if (root.getElementsByTagName('template').length === 0) {
     // Without template contents to enter, the browser's own walk visits the text nodes in the same order.
     const walker = root.ownerDocument.createTreeWalker(root, SHOW_TEXT);
+    const texts: Text[] = [];
+    const datas: string[] = [];
     for (let t = walker.nextNode() as Text | null; t != null; t = walker.nextNode() as Text | null) {
-      const next = sanitizeReaderTextNode(t.data, invisibleCodepoints);
-      if (next !== t.data) {
+      texts.push(t);
+      datas.push(t.data);
+    }
+    const candidates = changeCandidates(datas, invisibleCodepoints);
+    for (let i = 0; i < texts.length; i++) {
+      if (candidates != null && candidates[i] === 0) continue;
+      const data = datas[i]!;
+      const next = sanitizeReaderTextNode(data, invisibleCodepoints);
+      if (next !== data) {
+        const t = texts[i]!;
         t.data = next;
         any = true;
         changed?.(t);
@@ -85,6 +96,63 @@ export function sanitizeTextNodesIn(root: HTMLElement, invisibleCodepoints: Read
 
 const SHOW_TEXT = 0x4;
 
+/**
+ * Marks the texts that sanitising may change: only a text holding "&", two
+ * zero-width spaces in a row or an invisible code point can. The texts are
+ * searched as one string (one long scan costs far less than one per text);
+ * a find across the border of two texts marks one of them, which is only
+ * sanitised for nothing. Null when any may change.
+ */
+function changeCandidates(datas: readonly string[], invisible: ReadonlySet<number>): Uint8Array | null {
+  const all = datas.join('');
+  const hits: number[] = [];
+  if (invisible.size === 0) {
+    for (let i = all.indexOf('&'); i >= 0; i = all.indexOf('&', i + 1)) hits.push(i);
+    // Every pair of neighbours holds one odd index; in injected text every second character is U+200B.
+    for (let i = 1; i < all.length; i += 2) {
+      if (all.charCodeAt(i) === ZWSP_CODE && (all.charCodeAt(i - 1) === ZWSP_CODE || all.charCodeAt(i + 1) === ZWSP_CODE)) hits.push(i);
+    }
+  } else {
+    const pattern = changePattern(invisible);
+    if (pattern == null) return null;
+    pattern.lastIndex = 0;
+    for (let m = pattern.exec(all); m != null; m = pattern.exec(all)) hits.push(m.index);
+  }
+  const marks = new Uint8Array(datas.length);
+  if (hits.length === 0) return marks;
+  hits.sort((a, b) => a - b);
+  let h = 0;
+  let end = 0;
+  for (let i = 0; i < datas.length && h < hits.length; i++) {
+    end += datas[i]!.length;
+    if (hits[h]! < end) marks[i] = 1;
+    while (h < hits.length && hits[h]! < end) h++;
+  }
+  return marks;
+}
+
+const patterns = new WeakMap<ReadonlySet<number>, RegExp | null>();
+
+/**
+ * "&", a zero-width space before another, or one of the invisible code points,
+ * read by code point as dropInvisible reads a text. Null for sets holding a
+ * surrogate: joined texts could pair a lone one with its neighbour's.
+ */
+function changePattern(invisible: ReadonlySet<number>): RegExp | null {
+  let pattern = patterns.get(invisible);
+  if (pattern === undefined) {
+    let cls = '';
+    let usable = true;
+    for (const cp of invisible) {
+      if (!Number.isInteger(cp) || cp < 0 || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) usable = false;
+      else cls += `\\u{${cp.toString(16)}}`;
+    }
+    pattern = usable ? new RegExp(`[${cls}]|&|\\u200B(?=\\u200B)`, 'gu') : null;
+    patterns.set(invisible, pattern);
+  }
+  return pattern;
+}
+
 /** The sanitised markup of a changed tree. */
 export function serializeSanitized(root: HTMLElement): string {
   // Top-level nodes other than elements and text are not written; with none
@@ -99,6 +167,11 @@ export function serializeSanitized(root: HTMLElement): string {
 export function mayChangeReaderHtml(html: string, invisible: ReadonlySet<number>): boolean {
   if (html.includes('&') || html.includes(ZWSP + ZWSP)) return true;
   if (invisible.size === 0) return false;
+  const pattern = changePattern(invisible);
+  if (pattern != null) {
+    pattern.lastIndex = 0;
+    return pattern.test(html);
+  }
   for (const ch of html) if (invisible.has(ch.codePointAt(0)!)) return true;
   return false;
 }
