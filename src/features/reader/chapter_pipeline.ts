@@ -18,6 +18,7 @@ import {
   parsesAlikeAsDocument,
   startsBody,
   startsWithLineFeed,
+  topLevelStability,
 } from './shared/html_round_trip';
 import { mayChangeReaderHtml, sanitizeReaderHtmlTextNodes, sanitizeTextNodesIn } from './shared/reader_text_sanitizer';
 
@@ -173,10 +174,16 @@ export function sanitizeChapter(html: string, invisible: ReadonlySet<number> = E
  * markup has to be parsed whole.
  */
 function documentRuns(root: HTMLElement, nodes: ChildNode[]): Run[] | null {
+  const types: number[] = [];
   for (let c = root.firstChild; c != null; ) {
     const next = c.nextSibling;
-    if (c.nodeType !== ELEMENT_NODE && c.nodeType !== TEXT_NODE) c.remove();
-    else nodes.push(c);
+    const type = c.nodeType;
+    if (type !== ELEMENT_NODE && type !== TEXT_NODE) {
+      c.remove();
+    } else {
+      nodes.push(c);
+      types.push(type);
+    }
     c = next;
   }
   const ranges: Array<{ start: number; end: number }> = [];
@@ -184,8 +191,9 @@ function documentRuns(root: HTMLElement, nodes: ChildNode[]): Run[] | null {
   let i = 0;
   while (i < nodes.length && !startsBody(nodes[i]!)) i++;
   let runStart = 0;
+  const isStable = topLevelStability(root);
   for (; i <= nodes.length; i++) {
-    if (i < nodes.length && !isStableTopLevelNode(nodes[i]!)) continue;
+    if (i < nodes.length && !isStable(nodes[i]!, types[i])) continue;
     if (i > runStart) ranges.push({ start: runStart, end: i });
     runStart = i + 1;
   }

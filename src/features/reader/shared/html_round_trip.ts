@@ -110,6 +110,112 @@ function stableAttributes(el: Element): boolean {
   return true;
 }
 
+// The same sets as bits, for the walk over a whole chapter.
+const K_PHRASING = 1;
+const K_FLOW = 2;
+const K_VOID = 4;
+const K_HEADING = 8;
+const K_STOP = 16;
+const K_IMPLIED_END = 32;
+const K_ANNOTATION = 64;
+const K_RP_RT = 128;
+const K_RTC = 256;
+const K_P = 512;
+const K_A = 1024;
+const K_LI = 2048;
+const K_DD_DT = 4096;
+const K_RUBY = 8192;
+const K_PRE = 16384;
+const KINDS = new Map<string, number>();
+for (const [set, bit] of [
+  [PHRASING, K_PHRASING],
+  [FLOW, K_FLOW],
+  [VOID, K_VOID],
+  [HEADINGS, K_HEADING],
+  [LIST_ITEM_STOPS, K_STOP],
+  [IMPLIED_END, K_IMPLIED_END],
+  [new Set(['rb', 'rtc', 'rp', 'rt']), K_ANNOTATION],
+  [new Set(['rp', 'rt']), K_RP_RT],
+  [new Set(['rtc']), K_RTC],
+  [new Set(['p']), K_P],
+  [new Set(['a']), K_A],
+  [new Set(['li']), K_LI],
+  [new Set(['dd', 'dt']), K_DD_DT],
+  [new Set(['ruby']), K_RUBY],
+  [new Set(['pre']), K_PRE],
+] as const) {
+  for (const tag of set) KINDS.set(tag, (KINDS.get(tag) ?? 0) | bit);
+}
+const O_P = 1;
+const O_A = 2;
+const O_LI = 4;
+const O_DD = 8;
+const O_RUBY = 16;
+// Node kinds other than elements and text, for one native walk over the chapter.
+const SHOW_ALL_BUT_ELEMENTS_AND_TEXT = 0xffffffff & ~0x5;
+
+/**
+ * isStableTopLevelNode for the top-level nodes of `root`, a tree the parser
+ * made, in one pass: comments and other nodes that are neither elements nor
+ * text are found by one native walk, so the walk in script visits elements
+ * only (an injected chapter holds two text nodes for each element).
+ */
+export function topLevelStability(root: Node): (node: Node, type?: number) => boolean {
+  const unstable = new Set<Node>();
+  const walker = (root.ownerDocument ?? (root as Document)).createTreeWalker(root, SHOW_ALL_BUT_ELEMENTS_AND_TEXT);
+  for (let n = walker.nextNode(); n != null; n = walker.nextNode()) {
+    if (n.parentNode === root || (n.nodeType === COMMENT_NODE && COMMENT_DATA.test((n as Comment).data))) continue;
+    let top = n;
+    while (top.parentNode !== root && top.parentNode != null) top = top.parentNode;
+    unstable.add(top);
+  }
+  // `type`: the node's type where the caller has read it already.
+  return (node, type = node.nodeType) => {
+    if (type === TEXT_NODE) return true;
+    if (type === COMMENT_NODE) return COMMENT_DATA.test((node as Comment).data);
+    return type === ELEMENT_NODE && !unstable.has(node) && stableElementOnly(node as Element, 0, 0);
+  };
+}
+
+/** stableElement for an element whose comments were checked and that holds only elements, text and comments. */
+function stableElementOnly(el: Element, open: number, parent: number): boolean {
+  const kind = KINDS.get(el.localName) ?? 0;
+  if ((kind & (K_PHRASING | K_FLOW)) === 0) return false;
+  if (open & O_P && !(kind & K_PHRASING)) return false;
+  if (kind & K_A && open & O_A) return false;
+  if (kind & K_HEADING && parent & K_HEADING) return false;
+  if (kind & K_LI && open & O_LI) return false;
+  if (kind & K_DD_DT && open & O_DD) return false;
+  if (kind & K_ANNOTATION && open & O_RUBY && parent & K_IMPLIED_END && !(kind & K_RP_RT && parent & K_RTC)) return false;
+  if (kind & K_VOID) return el.firstChild == null && parsedAttributesStable(el);
+  if (!parsedAttributesStable(el)) return false;
+  if (kind & K_PRE && startsWithLineFeed(el)) return false;
+  const stop = (kind & K_STOP) !== 0;
+  const inner =
+    (open & (O_P | O_A | O_RUBY)) |
+    (kind & K_P ? O_P : 0) |
+    (kind & K_A ? O_A : 0) |
+    (kind & K_RUBY ? O_RUBY : 0) |
+    (kind & K_LI || (!stop && open & O_LI) ? O_LI : 0) |
+    (kind & K_DD_DT || (!stop && open & O_DD) ? O_DD : 0);
+  for (let c = el.firstElementChild; c != null; c = c.nextElementSibling) {
+    if (!stableElementOnly(c, inner, kind)) return false;
+  }
+  return true;
+}
+
+function parsedAttributesStable(el: Element): boolean {
+  if (!el.hasAttributes()) return true;
+  const names = el.getAttributeNames();
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i]!;
+    if (!ATTRIBUTE_NAME.test(name)) return false;
+    // The parser gives attributes a namespace only in foreign content, and then a prefix or the name xmlns.
+    if (name.includes(':') || name === 'xmlns') return stableAttributes(el);
+  }
+  return true;
+}
+
 /** Whether the element's text starts with a line feed, which the parser drops after <pre>. */
 export function startsWithLineFeed(el: Element): boolean {
   for (let c = el.firstChild; c != null && c.nodeType === TEXT_NODE; c = c.nextSibling) {
@@ -144,7 +250,11 @@ export function hasUnstableText(text: string): boolean {
   return text.includes('\r') || text.includes('\0') || hasLoneSurrogate(text);
 }
 
+// The engine's own test where it has one: a scan in script costs about a millisecond per megabyte.
+const isWellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean }).isWellFormed;
+
 function hasLoneSurrogate(s: string): boolean {
+  if (isWellFormed != null) return !isWellFormed.call(s);
   // Pairs are rare in chapter text, so they are stepped over one by one.
   SURROGATE.lastIndex = 0;
   for (let m = SURROGATE.exec(s); m != null; m = SURROGATE.exec(s)) {
