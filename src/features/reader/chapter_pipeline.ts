@@ -6,7 +6,7 @@
 // the three steps give on their markup, byte for byte.
 import { buildPagedBlocks, buildPagedBlocksIn, buildScrollBlocks, buildScrollBlocksIn, type PagedBlocksResult, type ScrollBlocksResult } from './block_builder';
 import { extractFootnotesIn, processFootnotes, type FootnoteProcessingResult, type ReaderVariant } from './footnote_extraction';
-import { ELEMENT_NODE, TEXT_NODE, childNodesOf, escapeHtmlText, inertDocument } from './shared/html_fragment';
+import { ELEMENT_NODE, TEXT_NODE, escapeHtmlText, inertDocument } from './shared/html_fragment';
 import {
   canParseRun,
   hasUnstableCharacters,
@@ -300,19 +300,24 @@ function makeBlockTree(notes: ChapterFootnotes): HTMLElement | null {
       bared.add(top);
     }
   }
-  const isStable = (n: Node) => (bared.has(n) ? false : unknown == null || unknown.has(n) ? isStableTopLevelNode(n) : true);
-  let first = tree.firstChild;
-  while (first != null && isStable(first)) first = first.nextSibling;
-  if (first == null) return tree;
-  const top = childNodesOf(tree);
+  // Top-level nodes that would not parse back as they are: with `unknown`, only its nodes still in the tree can be.
+  let unstable: Set<Node> | null = null;
+  if (unknown != null) {
+    unstable = bared;
+    for (const n of unknown) if (n.parentNode === tree && !isStableTopLevelNode(n)) unstable.add(n);
+    if (unstable.size === 0) return tree;
+  }
+  // One walk gives the top-level nodes and the runs of unstable ones among them.
+  const top: ChildNode[] = [];
   const runs: Array<{ start: number; end: number }> = [];
-  for (let i = top.indexOf(first); i < top.length; i++) {
-    const n = top[i]!;
-    if (n !== first && isStable(n)) continue;
+  for (let c = tree.firstChild; c != null; c = c.nextSibling) {
+    const i = top.push(c) - 1;
+    if (unstable != null ? !unstable.has(c) : isStableTopLevelNode(c)) continue;
     const last = runs[runs.length - 1];
-    if (last != null && last.end === i) runs.push({ start: runs.pop()!.start, end: i + 1 });
+    if (last != null && last.end === i) last.end = i + 1;
     else runs.push({ start: i, end: i + 1 });
   }
+  if (runs.length === 0) return tree;
   // Every run is parsed before the tree changes, so a run that fails leaves the tree as the footnote step left it.
   const parsedRuns: Array<{ markup: string; parsed: Node[] }> = [];
   for (const run of runs) {
