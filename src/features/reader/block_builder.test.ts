@@ -94,8 +94,8 @@ describe('block content', () => {
   });
 });
 
-describe('blocks read off their markup', () => {
-  // Text lengths are read off a block's outer HTML only when it is plain text; each row would differ if that were done here.
+describe('blocks of one text node', () => {
+  // A block's text and outer HTML are taken from its one text node only where that gives the same; each row would differ if it were done here.
   const tags = Array.from({ length: 20 }, (_, i) => `x-${String.fromCharCode(97 + i)}`);
   it.each([
     ['references in the text', '<p>a &amp; b&nbsp;&nbsp;c &lt;d&gt;</p><p>\u00a0\u00a0</p>'],

@@ -4,7 +4,7 @@
 // addresses the same elements.
 import { XPathUtils } from '../../core/utils/xpath_utils';
 import type { ReaderVariant } from './footnote_extraction';
-import { ELEMENT_NODE, XHTML_NS, inertDocument, parseHtmlFragment, serializeFragmentNodes, tagOf } from './shared/html_fragment';
+import { ELEMENT_NODE, TEXT_NODE, XHTML_NS, inertDocument, parseHtmlFragment, serializeFragmentNodes, tagOf } from './shared/html_fragment';
 import {
   hasHiddenDescendant,
   imageDescendants,
@@ -43,22 +43,17 @@ const SCROLL_BLOCK_TAGS = new Set([...PAGED_BLOCK_TAGS, 'pre', 'center']);
 const PAGED_DIV_STOPPERS = PAGED_BLOCK_TAGS;
 const SCROLL_DIV_STOPPERS = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'blockquote', 'table', 'pre', 'center']);
 
-const LT = 0x3c;
-const GT = 0x3e;
-const AMP = 0x26;
-const SLASH = 0x2f;
+/** Whether the text last measured by textLengthOf holds a character the serialiser writes as a reference. */
+let escapes = false;
 
-/**
- * normalizedReaderTextLength of the text that the markup `s` holds between
- * `start` and `end`, when that markup is plain text: no tag and no reference
- * (the serialiser writes "&", "<", ">" and U+00A0 as references). -1 otherwise.
- */
-function plainMarkupTextLength(s: string, start: number, end: number): number {
+/** normalizedReaderTextLength(text), noting in `escapes` whether the serialiser would escape any of it ("&", "<", ">", U+00A0). */
+function textLengthOf(text: string): number {
   let n = 0;
   let seen = false;
   let gap = false;
-  for (let i = start; i < end; i++) {
-    const c = s.charCodeAt(i);
+  let escaped = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
     if (c > 0x3000) {
       // Above U+3000 only U+FEFF is white space: the test most CJK text needs.
       if (c === 0xfeff) {
@@ -68,32 +63,23 @@ function plainMarkupTextLength(s: string, start: number, end: number): number {
     } else if (c === 0x200b) {
       continue;
     } else if (isSpace(c)) {
+      if (c === 0xa0) escaped = true;
       gap = seen;
       continue;
-    } else if (c === LT || c === AMP || c === GT) {
-      return -1;
+    } else if (c === 0x26 || c === 0x3c || c === 0x3e) {
+      escaped = true;
     }
     if (gap) n++;
     gap = false;
     seen = true;
     n++;
   }
+  escapes = escaped;
   return n;
 }
 
-/**
- * visibleTextLength(el), read off its outer HTML `outer` where that is an
- * element without attributes holding only text (most paragraphs), so the text
- * is not built again; -1 when it has to be measured on the element.
- */
-function textLengthFromMarkup(outer: string, tag: string): number {
-  const t = tag.length;
-  const end = outer.length - t - 3;
-  // "<tag>" ... "</tag>": a start tag with attributes or another name has no ">" right after the tag.
-  if (end < t + 2 || outer.charCodeAt(0) !== LT || outer.charCodeAt(t + 1) !== GT || !outer.startsWith(tag, 1)) return -1;
-  if (outer.charCodeAt(end) !== LT || outer.charCodeAt(end + 1) !== SLASH || outer.charCodeAt(outer.length - 1) !== GT || !outer.startsWith(tag, end + 2)) return -1;
-  return plainMarkupTextLength(outer, t + 2, end);
-}
+/** Block tags whose outer HTML is written here when they hold one text node; the serialiser may treat a pre's first line feed apart. */
+const WRITTEN_TAGS = new Set(['p', 'div', 'table', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'blockquote', 'center']);
 
 function imageCountOf(el: Element): number {
   return tagOf(el) === 'img' ? 1 : el.getElementsByTagName('img').length;
@@ -181,16 +167,19 @@ function blockText(el: Element, tag: string, variant: ReaderVariant, index: Chap
   }
   // General rule: visible text, an image, or an explicit blank line (a br without text or image).
   if (length < 0) {
-    const outer = el.outerHTML;
-    length = textLengthFromMarkup(outer, tag);
-    if (length >= 0) {
-      // Only text inside: nothing else to look for.
+    const first = el.firstChild;
+    // Nothing inside: no text, image or line break.
+    if (first == null) return false;
+    if (first.nodeType === TEXT_NODE && first.nextSibling == null) {
+      // One text node (most paragraphs): its data is the text, and without attributes
+      // or characters to escape the outer HTML is the tags around it.
+      const data = (first as Text).data;
+      length = textLengthOf(data);
       if (length === 0) return false;
-      found.outer = outer;
       found.text = length;
+      if (!escapes && WRITTEN_TAGS.has(tag) && !el.hasAttributes()) found.outer = `<${tag}>${data}</${tag}>`;
       return true;
     }
-    found.outer = outer;
     length = visibleTextLength(el);
   }
   found.text = length;
