@@ -94,7 +94,7 @@ describe('sanitizeReaderHtmlTextNodes', () => {
 describe('sanitizeTextNodesIn', () => {
   // Texts side by side (a tree built in script has them; the parser joins them),
   // so what the search finds lies across their borders too.
-  const ALPHABET = ['a', Z, Z, Z, '&', 'amp', ';', '#', '6', '5', '\uE000', '\u{1F600}', '\uD83D', '\uDE00'];
+  const ALPHABET = ['a', Z, Z, Z, '&', 'amp', ';', '#', '6', '5', '&amp;', '&#65;', '\uE000', '\u{1F600}', '\uD83D', '\uDE00'];
   const random = (seed: number) => () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296);
   it.each([
     ['no invisible code points', none],

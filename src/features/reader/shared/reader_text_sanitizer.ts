@@ -99,34 +99,44 @@ const SHOW_TEXT = 0x4;
 /**
  * Marks the texts that sanitising may change: only a text holding "&", two
  * zero-width spaces in a row or an invisible code point can. The texts are
- * searched as one string (one long scan costs far less than one per text);
- * a find across the border of two texts marks one of them, which is only
- * sanitised for nothing. Null when any may change.
+ * searched as one string (one long scan costs far less than one per text),
+ * from the end of each text found on; a find across the border of two texts
+ * marks one of them, which is then only sanitised for nothing. Null when any
+ * may change.
  */
 function changeCandidates(datas: readonly string[], invisible: ReadonlySet<number>): Uint8Array | null {
+  const pattern = invisible.size === 0 ? null : changePattern(invisible);
+  if (invisible.size > 0 && pattern == null) return null;
+  const n = datas.length;
+  const ends = new Array<number>(n);
+  let end = 0;
+  for (let i = 0; i < n; i++) ends[i] = end += datas[i]!.length;
   const all = datas.join('');
-  const hits: number[] = [];
-  if (invisible.size === 0) {
-    for (let i = all.indexOf('&'); i >= 0; i = all.indexOf('&', i + 1)) hits.push(i);
+  const marks = new Uint8Array(n);
+  // The text that holds index `at`, searching on from text `k`.
+  const textAt = (at: number, k: number) => {
+    while (ends[k]! <= at) k++;
+    marks[k] = 1;
+    return k;
+  };
+  let k = 0;
+  if (pattern == null) {
+    for (let i = all.indexOf('&'); i >= 0; i = all.indexOf('&', ends[k])) k = textAt(i, k);
+    k = 0;
     // Every pair of neighbours holds one odd index; in injected text every second character is U+200B.
     for (let i = 1; i < all.length; i += 2) {
-      if (all.charCodeAt(i) === ZWSP_CODE && (all.charCodeAt(i - 1) === ZWSP_CODE || all.charCodeAt(i + 1) === ZWSP_CODE)) hits.push(i);
+      if (all.charCodeAt(i) === ZWSP_CODE && (all.charCodeAt(i - 1) === ZWSP_CODE || all.charCodeAt(i + 1) === ZWSP_CODE)) {
+        k = textAt(i, k);
+        i = (ends[k]! | 1) - 2;
+      }
     }
   } else {
-    const pattern = changePattern(invisible);
-    if (pattern == null) return null;
     pattern.lastIndex = 0;
-    for (let m = pattern.exec(all); m != null; m = pattern.exec(all)) hits.push(m.index);
-  }
-  const marks = new Uint8Array(datas.length);
-  if (hits.length === 0) return marks;
-  hits.sort((a, b) => a - b);
-  let h = 0;
-  let end = 0;
-  for (let i = 0; i < datas.length && h < hits.length; i++) {
-    end += datas[i]!.length;
-    if (hits[h]! < end) marks[i] = 1;
-    while (h < hits.length && hits[h]! < end) h++;
+    for (let m = pattern.exec(all); m != null; m = pattern.exec(all)) {
+      k = textAt(m.index, k);
+      // A pair across the border is read from its first half on: past it, so the search moves on.
+      pattern.lastIndex = Math.max(ends[k]!, m.index + m[0].length);
+    }
   }
   return marks;
 }
