@@ -41,10 +41,12 @@ describe('sanitizeChapter', () => {
 });
 
 describe('the scroll reader as the only reader', () => {
-  // It writes the markup for log lines quoting it before changing the tree, only where a footnote anchor may lead to one.
+  // The markup log lines quote is written only for such a line, from the tree with the step's changes and the runs it took in undone.
   it.each([
     ['no anchor', '<p>a &amp;amp;</p><p><a href="#n1">1</a></p>', false],
-    ['an anchor', '<p>a &amp;amp;<a class="duokan-footnote" href="#n1">1</a></p><p id="n1">x</p>', true],
+    ['an anchor to a note long enough', '<p>a &amp;amp;<a class="duokan-footnote" href="#n1">1</a></p><p id="n1">注释文字</p>', false],
+    ['an anchor to a short note', '<p>a &amp;amp;<a class="duokan-footnote" href="#n1">1</a></p><p id="n1">x</p>', true],
+    ['an anchor to a short note beside a run parsed again', '<p>a &amp;amp;<a class="duokan-footnote" href="#n1">1</a></p><table>t<tr><td>x</td></tr></table><p id="n1">x</p>', true],
     ['an anchor only in a run parsed again', '<p>&amp;amp;</p><style>&lt;/style&gt;&lt;a class="duokan-footnote" href="#n1"&gt;1&lt;/a&gt;</style><p id="n1">x</p>', true],
   ])('%s: the markup is kept: %s', (_name, html, kept) => {
     const chapter = sanitizeChapter(html);

@@ -5,7 +5,7 @@
 // would give the same tree (see html_round_trip.ts). The results are the ones
 // the three steps give on their markup, byte for byte.
 import { buildPagedBlocks, buildPagedBlocksIn, buildScrollBlocks, buildScrollBlocksIn, type PagedBlocksResult, type ScrollBlocksResult } from './block_builder';
-import { extractFootnotesIn, processFootnotes, type FootnoteProcessingResult, type ReaderVariant } from './footnote_extraction';
+import { extractFootnotesFromOwnSource, extractFootnotesIn, processFootnotes, type FootnoteProcessingResult, type ReaderVariant } from './footnote_extraction';
 import { ELEMENT_NODE, TEXT_NODE, escapeHtmlText, inertDocument } from './shared/html_fragment';
 import {
   canParseRun,
@@ -23,7 +23,6 @@ import {
 import { mayChangeReaderHtml, sanitizeReaderHtmlTextNodes, sanitizeTextNodesIn } from './shared/reader_text_sanitizer';
 
 const COMMENT_NODE = 8;
-const FOOTNOTE_ANCHOR = 'a.duokan-footnote';
 const EMPTY_SET: ReadonlySet<number> = new Set();
 
 /** A run of top-level nodes of the sanitised tree, and the nodes the document parse of its markup gives. */
@@ -71,27 +70,46 @@ export class SanitizedChapter {
     return this.markup != null || this.tree != null;
   }
 
-  /** Whether the readers get the parsed tree rather than parse the markup again. */
-  get sharesTree(): boolean {
-    return this.tree != null;
+  /**
+   * @internal Whether the tree, once taken itself, still writes the markup (with
+   * the runs it took in put back) until the reader changes it, and the markup is not yet written.
+   */
+  get treeWritesMarkup(): boolean {
+    return this.markup == null && this.tree != null && this.runs != null && this.top != null;
   }
 
   /**
-   * Whether the tree handed on may hold a footnote anchor, the only way to a log
-   * line that quotes the markup: the query matches at least the anchors the
-   * footnote step finds (its own query, in the same document), in the tree and in
-   * the runs that replace some of its nodes.
+   * @internal The markup, written from the tree taken itself while `treeWritesMarkup`,
+   * as it was taken: the runs it took in are put back meanwhile.
    */
-  mayHoldFootnoteAnchor(): boolean {
-    const tree = this.tree;
-    if (tree == null) return true;
-    if (tree.querySelector(FOOTNOTE_ANCHOR) != null) return true;
-    for (const run of this.runs ?? []) {
-      for (const n of run.nodes) {
-        if (n.nodeType === ELEMENT_NODE && ((n as Element).matches(FOOTNOTE_ANCHOR) || (n as Element).querySelector(FOOTNOTE_ANCHOR) != null)) return true;
+  markupOf(tree: HTMLElement): string {
+    if (this.markup != null) return this.markup;
+    const runs = this.runs ?? [];
+    const top = this.top!;
+    const swap = (from: (r: Run) => readonly Node[], to: (r: Run) => readonly Node[]) => {
+      for (const run of runs) {
+        const out = from(run);
+        const back = to(run);
+        // Runs are parted by nodes that stay, so each has a place of its own.
+        if (out.length > 0) (out[0] as ChildNode).before(...back);
+        else if (run.start > 0) top[run.start - 1]!.after(...back);
+        else tree.prepend(...back);
+        for (const n of out) (n as ChildNode).remove();
       }
+    };
+    const taken = (r: Run) => top.slice(r.start, r.end);
+    swap((r) => r.nodes, taken);
+    try {
+      this.markup = tree.innerHTML;
+    } finally {
+      swap(taken, (r) => r.nodes);
     }
-    return false;
+    return this.markup;
+  }
+
+  /** Whether the readers get the parsed tree rather than parse the markup again. */
+  get sharesTree(): boolean {
+    return this.tree != null;
   }
 
   /**
@@ -239,17 +257,19 @@ export class ChapterFootnotes implements FootnoteProcessingResult {
 
 /** The footnote step for one reader; `last` when no other reader takes the same chapter afterwards. */
 export function chapterFootnotes(chapter: SanitizedChapter, variant: ReaderVariant, last = true): ChapterFootnotes {
-  // Log lines of the scroll reader quote the sanitised markup: the last reader
-  // writes it before changing the tree, unless no anchor can lead to such a line.
-  if (last && variant === 'scroll' && chapter.sharesTree && chapter.mayHoldFootnoteAnchor()) void chapter.html;
+  // Log lines of the scroll reader quote the sanitised markup. The last reader,
+  // changing the tree itself, reads it where not yet written from the tree with
+  // its changes undone, and only for such a line.
+  const fromTree = last && variant === 'scroll' && chapter.treeWritesMarkup;
   const taken = chapter.takeTree(!last);
   if (taken == null) {
     const r = processFootnotes(chapter.html, variant);
     return new ChapterFootnotes(r.notes, r.html, null);
   }
   try {
-    const notes = extractFootnotesIn(taken.tree, () => chapter.html, variant);
-    return new ChapterFootnotes(notes, null, taken.tree, taken.unknown);
+    const tree = taken.tree;
+    const notes = fromTree ? extractFootnotesFromOwnSource(tree, () => chapter.markupOf(tree), variant) : extractFootnotesIn(tree, () => chapter.html, variant);
+    return new ChapterFootnotes(notes, null, tree, taken.unknown);
   } catch {
     // As processFootnotes: the markup unchanged and no notes.
     return new ChapterFootnotes(new Map(), chapter.html, null);

@@ -46,7 +46,7 @@ export function processFootnotes(html: string, variant: ReaderVariant): Footnote
   if (html === '') return EMPTY_FOOTNOTE_RESULT;
   try {
     const doc = parseHtmlDocument(html);
-    const notes = extract(doc, () => html, variant);
+    const notes = extract(doc, () => html, variant, false);
     return { html: doc.body != null ? doc.body.innerHTML : html, notes };
   } catch {
     return { html, notes: new Map() };
@@ -65,10 +65,63 @@ export interface FootnoteScope {
  * `processFootnotes` would give the chapter back unchanged.
  */
 export function extractFootnotesIn(scope: FootnoteScope, source: () => string, variant: ReaderVariant): Map<string, string> {
-  return extract(scope, source, variant);
+  return extract(scope, source, variant, false);
 }
 
-function extract(doc: FootnoteScope, source: () => string, variant: ReaderVariant): Map<string, string> {
+/**
+ * `extractFootnotesIn` where `source()` is what `scope` itself writes as it
+ * came: the changes made until a log line first needs it are undone while it
+ * is read, and made again.
+ */
+export function extractFootnotesFromOwnSource(scope: FootnoteScope, source: () => string, variant: ReaderVariant): Map<string, string> {
+  return extract(scope, source, variant, true);
+}
+
+/** A change to the chapter, kept while the markup as it came may still be read from the chapter itself. */
+type Change =
+  | { readonly style: true; readonly el: Element; readonly before: string | null; readonly after: string }
+  | {
+      readonly style: false;
+      readonly el: Element;
+      readonly id: string;
+      /** The marker attribute's value before, or null when it was added. */
+      readonly before: string | null;
+      readonly href: Attr;
+      /** Where the reference stood among the attributes. */
+      readonly at: number;
+      readonly children: readonly Node[] | null;
+    };
+
+function undo(c: Change): void {
+  const el = c.el;
+  if (c.style) {
+    if (c.before == null) el.removeAttribute('style');
+    else el.setAttribute('style', c.before);
+    return;
+  }
+  if (c.children != null) el.append(...c.children);
+  if (c.before == null) el.removeAttribute('data-footnote-id');
+  else el.setAttribute('data-footnote-id', c.before);
+  // Attribute nodes keep their names, namespaces and values as they are moved back into their order.
+  const attributes = el.attributes;
+  const after: Attr[] = [];
+  while (attributes.length > c.at) after.push(el.removeAttributeNode(attributes[c.at]!));
+  el.setAttributeNode(c.href);
+  for (const a of after) el.setAttributeNode(a);
+}
+
+function redo(c: Change): void {
+  const el = c.el;
+  if (c.style) {
+    el.setAttribute('style', c.after);
+    return;
+  }
+  el.setAttribute('data-footnote-id', c.id);
+  el.removeAttribute('href');
+  el.replaceChildren();
+}
+
+function extract(doc: FootnoteScope, source: () => string, variant: ReaderVariant, sourceIsScope: boolean): Map<string, string> {
   const byId = new Map<string, Element[]>();
   const byName = new Map<string, Element[]>();
   const anchors: Element[] = [];
@@ -105,9 +158,12 @@ function extract(doc: FootnoteScope, source: () => string, variant: ReaderVarian
   // holds many notes would otherwise have its growing style attribute written and
   // parsed again for every anchor. Kept lengths count them as they are made.
   let pending = 0;
+  let changes: Change[] | null = sourceIsScope && variant === 'scroll' ? [] : null;
   const write = (el: Element, k: Kept) => {
     const hide = k.hide!;
-    el.setAttribute('style', (hide.style ?? '') + HIDDEN_SUFFIX.repeat(hide.count));
+    const style = (hide.style ?? '') + HIDDEN_SUFFIX.repeat(hide.count);
+    changes?.push({ style: true, el, before: el.getAttribute('style'), after: style });
+    el.setAttribute('style', style);
     k.hide = undefined;
     pending--;
     for (const a of hide.ancestors) a.hiddenBelow!.delete(el);
@@ -229,6 +285,15 @@ function extract(doc: FootnoteScope, source: () => string, variant: ReaderVarian
 
   const notes = new Map<string, string>();
   let snippets: SnippetIndex | null = null;
+  /** The source, read from the chapter with the changes so far undone. */
+  const asItCame = (made: Change[]): string => {
+    for (let i = made.length - 1; i >= 0; i--) undo(made[i]!);
+    try {
+      return source();
+    } finally {
+      for (const c of made) redo(c);
+    }
+  };
   for (const anchor of anchors) {
     const href = anchor.getAttribute('href');
     if (href == null || !href.startsWith('#') || href.length < 2) continue;
@@ -239,7 +304,8 @@ function extract(doc: FootnoteScope, source: () => string, variant: ReaderVarian
       const inner = held.html;
       if (!notes.has(id)) notes.set(id, inner);
       if (variant === 'scroll' && (held.short ??= trimmedTextLength(inner) < 3)) {
-        snippets ??= new SnippetIndex(source());
+        snippets ??= new SnippetIndex(changes == null ? source() : asItCame(changes));
+        changes = null;
         // Nothing has changed the anchor yet, so this is its markup as it came.
         logShortNote(snippets, id, container, inner, outerOf(anchor), [...(byId.get(id) ?? []), ...(byName.get(id) ?? [])], textScore, outerOf);
       }
@@ -258,6 +324,13 @@ function extract(doc: FootnoteScope, source: () => string, variant: ReaderVarian
       scored ||= k.score !== undefined;
     }
     const lengthBefore = measured ? outerOf(anchor).length : 0;
+    if (changes != null) {
+      const attributes = anchor.attributes;
+      let at = 0;
+      while (attributes[at]!.name !== 'href') at++;
+      const children = anchor.firstChild == null ? null : Array.from(anchor.childNodes);
+      changes.push({ style: false, el: anchor, id, before: anchor.getAttribute('data-footnote-id'), href: attributes[at]!, at, children });
+    }
     anchor.setAttribute('data-footnote-id', id);
     anchor.removeAttribute('href');
     const hadText = scored && anchor.firstChild != null && anchor.textContent !== '';

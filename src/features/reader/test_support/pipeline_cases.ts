@@ -124,6 +124,13 @@ export const EDGE_CHAPTERS: ReadonlyArray<readonly [string, string]> = [
   ['head elements after the start', '<p>a &amp;amp;</p><meta name="m"><title>t &amp;amp;</title><link rel="x"><noscript><p>n</p></noscript><p>b</p>'],
   ['references to NUL', '<p>&#0;a&amp;#0;b</p>'],
   ['foreign content breakouts', '<svg><p>x</p><font color="red">y</font><font>z</font></svg><math><mi><p>m</mi></math><p>&amp;</p>'],
+  [
+    'a short note after references of every kind were changed',
+    '<p>甲 &amp;amp;<a title="t" class="duokan-footnote" href="#n1" data-footnote-id="old" style="color:red">[1]<b>粗</b></a>乙<a class="duokan-footnote" href="#n2" id="r2"><img class="footnote" src="m.png"></a></p>' +
+      '<p><a class="duokan-footnote" href="#n2" lang="zh">s</a><a class="duokan-footnote" href="#n6">内</a><a class="duokan-footnote" href="#n5">外</a><a class="duokan-footnote" href="#r9">引</a></p>' +
+      '<p><a class="duokan-footnote" id="r9" href="#n3">注文字在此处</a></p><div id="n5">外注文字<p id="n6" style="color:blue">内注文字很长</p></div>' +
+      '<table>格<tr><td>表</td></tr></table><ol><li id="n1">注释文字</li><li id="n2">二号注释</li><li id="n3">注</li></ol>',
+  ],
   ['footnote anchors in odd places', '<p id="n3">3<a class="duokan-footnote" href="#n3">self</a></p><a class="duokan-footnote" href="#missing">m</a><a class="DUOKAN-FOOTNOTE" href="#n4">q</a><span name="n4">名字</span><a class="duokan-footnote" href="#">#</a><a class="duokan-footnote" href="x.html#n3">f</a>'],
 ];
 
