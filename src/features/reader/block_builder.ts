@@ -78,8 +78,8 @@ function textLengthOf(text: string): number {
   return n;
 }
 
-/** Block tags whose outer HTML is written here when they hold one text node; the serialiser may treat a pre's first line feed apart. */
-const WRITTEN_TAGS = new Set(['p', 'div', 'table', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'blockquote', 'center']);
+/** Start and end tags of the block tags whose outer HTML is written here when they hold one text node (a pre's first line feed may be written apart). */
+const WRITTEN_TAGS = new Map(['p', 'div', 'table', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'blockquote', 'center'].map((t) => [t, [`<${t}>`, `</${t}>`] as const]));
 
 function imageCountOf(el: Element): number {
   return tagOf(el) === 'img' ? 1 : el.getElementsByTagName('img').length;
@@ -177,7 +177,8 @@ function blockText(el: Element, tag: string, variant: ReaderVariant, index: Chap
       length = textLengthOf(data);
       if (length === 0) return false;
       found.text = length;
-      if (!escapes && WRITTEN_TAGS.has(tag) && !el.hasAttributes()) found.outer = `<${tag}>${data}</${tag}>`;
+      const tags = escapes ? undefined : WRITTEN_TAGS.get(tag);
+      if (tags !== undefined && !el.hasAttributes()) found.outer = tags[0] + data + tags[1];
       return true;
     }
     length = visibleTextLength(el);
@@ -250,7 +251,8 @@ function collectBlocksIn(root: Element, html: () => string, variant: ReaderVaria
       const shown = withoutHidden(outer);
       if (shown != null) ({ html: outer, textLength, imageCount } = shown);
     }
-    if (!xPathToIndex.has(key)) xPathToIndex.set(key, blocks.length);
+    // Paths are unique: a tag holds no "/" and the position after its last "[" is a number.
+    xPathToIndex.set(key, blocks.length);
     blocks.push(record(variant, outer, textLength, imageCount, xPath));
   };
 
