@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import structureChapter from './test_fixtures/structure_chapter.html?raw';
-import { buildPagedBlocks, buildScrollBlocks } from './block_builder';
+import { buildPagedBlocks, buildScrollBlocks, type PagedBlocksResult } from './block_builder';
 import { XPathUtils } from '../../core/utils/xpath_utils';
 import * as before from './test_support/pipeline_before/block_builder';
+import { hazardChapter } from './test_support/markup_hazards';
+import { tagSoupChapter } from './test_support/tag_soup';
+import { injectZeroWidthSpaces } from '../../data/services/zero_width';
 
 const paths = (html: string, build: typeof buildPagedBlocks) => build(html).blocks.map((b) => b.xPath);
 
@@ -108,6 +111,20 @@ describe('blocks of one text node', () => {
   ])('%s', (_, html) => {
     expect(buildPagedBlocks(html)).toEqual(before.buildPagedBlocks(html));
     expect(buildScrollBlocks(html)).toEqual(before.buildScrollBlocks(html));
+  });
+
+  it.each([
+    ['tag soup', tagSoupChapter],
+    ['trees with parser repairs spliced in', hazardChapter],
+  ])('are the previous code\'s on generated %s', (_, chapterOf) => {
+    const differing: number[] = [];
+    for (let seed = 1; seed <= 150; seed++) {
+      for (const html of [chapterOf(seed), injectZeroWidthSpaces(chapterOf(seed))]) {
+        const record = (r: PagedBlocksResult) => JSON.stringify({ ...r, xPathToIndex: [...r.xPathToIndex] });
+        if (record(buildPagedBlocks(html)) !== record(before.buildPagedBlocks(html)) || record(buildScrollBlocks(html)) !== record(before.buildScrollBlocks(html))) differing.push(seed);
+      }
+    }
+    expect(differing).toEqual([]);
   });
 });
 
