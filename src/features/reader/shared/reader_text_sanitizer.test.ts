@@ -129,6 +129,15 @@ describe('sanitizeTextNodesIn', () => {
   });
 });
 
+describe('a set of invisible code points used again', () => {
+  it('is read again once it has grown', () => {
+    const set = new Set([0xe000]);
+    expect(sanitizeReaderHtmlTextNodes('<p>a\uE001b&amp;amp;</p>', set)).toBe('<p>a\uE001b&amp;</p>');
+    set.add(0xe001);
+    expect(sanitizeReaderHtmlTextNodes('<p>a\uE001b</p>', set)).toBe('<p>ab</p>');
+  });
+});
+
 describe('when the markup cannot be parsed', () => {
   afterEach(() => vi.unstubAllGlobals());
 

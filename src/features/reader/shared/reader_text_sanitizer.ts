@@ -141,7 +141,8 @@ function changeCandidates(datas: readonly string[], invisible: ReadonlySet<numbe
   return marks;
 }
 
-const patterns = new WeakMap<ReadonlySet<number>, RegExp | null>();
+// Made once per set; the size is checked again in case a caller changed its set since.
+const patterns = new WeakMap<ReadonlySet<number>, { size: number; pattern: RegExp | null }>();
 
 /**
  * "&", a zero-width space before another, or one of the invisible code points,
@@ -149,17 +150,16 @@ const patterns = new WeakMap<ReadonlySet<number>, RegExp | null>();
  * surrogate: joined texts could pair a lone one with its neighbour's.
  */
 function changePattern(invisible: ReadonlySet<number>): RegExp | null {
-  let pattern = patterns.get(invisible);
-  if (pattern === undefined) {
-    let cls = '';
-    let usable = true;
-    for (const cp of invisible) {
-      if (!Number.isInteger(cp) || cp < 0 || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) usable = false;
-      else cls += `\\u{${cp.toString(16)}}`;
-    }
-    pattern = usable ? new RegExp(`[${cls}]|&|\\u200B(?=\\u200B)`, 'gu') : null;
-    patterns.set(invisible, pattern);
+  const made = patterns.get(invisible);
+  if (made !== undefined && made.size === invisible.size) return made.pattern;
+  let cls = '';
+  let usable = true;
+  for (const cp of invisible) {
+    if (!Number.isInteger(cp) || cp < 0 || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) usable = false;
+    else cls += `\\u{${cp.toString(16)}}`;
   }
+  const pattern = usable ? new RegExp(`[${cls}]|&|\\u200B(?=\\u200B)`, 'gu') : null;
+  patterns.set(invisible, { size: invisible.size, pattern });
   return pattern;
 }
 
