@@ -40,7 +40,7 @@ export function differingReaderPipeline(chapters: ReadonlyArray<readonly [string
 }
 
 export interface CorpusResult {
-  /** Seeds (raw, or injected with "i") whose output differs from the step-by-step pipeline. */
+  /** Seeds (raw, or injected with "i") whose output differs from the step-by-step pipeline, or where that differs from the previous code. */
   differing: string[];
   /** How many chapters the readers got as a shared tree, and how many of those had runs parsed again for the blocks. */
   shared: number;
@@ -48,7 +48,10 @@ export interface CorpusResult {
   total: number;
 }
 
-/** The readers' pipeline against the step-by-step one on `count` generated chapters from `seed`, raw and injected. */
+/**
+ * The readers' pipeline against the step-by-step one, and that against the
+ * previous code, on `count` generated chapters from `seed`, raw and injected.
+ */
 export function tagSoupCorpus(seed: number, count: number, inject: (html: string) => string): CorpusResult {
   return generatedCorpus(tagSoupChapter, seed, count, inject);
 }
@@ -74,7 +77,13 @@ function generatedCorpus(chapterOf: (seed: number) => string, seed: number, coun
         if (tree != null && top.some((n) => n.parentNode !== tree)) result.reparsed++;
       }
       const was = JSON.stringify(pipelineOutput(current, html, invisible));
-      if (JSON.stringify(readerPipelineOutput(html, invisible)) !== was || JSON.stringify(readersAloneOutput(html, invisible)) !== was) result.differing.push(name);
+      if (
+        JSON.stringify(readerPipelineOutput(html, invisible)) !== was ||
+        JSON.stringify(readersAloneOutput(html, invisible)) !== was ||
+        JSON.stringify(pipelineOutput(before, html, invisible)) !== was
+      ) {
+        result.differing.push(name);
+      }
     }
   }
   return result;
