@@ -27,7 +27,7 @@ it.each(['differing', 'differingReaderPipeline'] as const)(
 it.each([
   ['tag soup', 'tagSoupCorpus', 1500, 0.1],
   ['trees with parser repairs spliced in', 'hazardCorpus', 1000, 0.2],
-] as const)("the readers' pipeline gives what the step-by-step one gives on generated %s, through the shared tree and without it", async (_, corpus, count, reparsedShare) => {
+] as const)("the readers' pipeline gives what the step-by-step one and the previous code give on generated %s, through the shared tree and without it", async (_, corpus, count, reparsedShare) => {
   const page = await probePage(await newPage('phone'));
   const r = await inProbe(page, 'pipeline_check', (m, [c, n]) => m[c](1, n, m.inject), [corpus, count] as const);
   expect(r.differing).toEqual([]);
