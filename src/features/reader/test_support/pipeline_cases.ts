@@ -131,6 +131,11 @@ export const EDGE_CHAPTERS: ReadonlyArray<readonly [string, string]> = [
       '<p><a class="duokan-footnote" id="r9" href="#n3">注文字在此处</a></p><div id="n5">外注文字<p id="n6" style="color:blue">内注文字很长</p></div>' +
       '<table>格<tr><td>表</td></tr></table><ol><li id="n1">注释文字</li><li id="n2">二号注释</li><li id="n3">注</li></ol>',
   ],
+  [
+    'a short note after a hide written twice and a reference with attributes after its href',
+    '<p>甲 &amp;amp;<a class="duokan-footnote" href="#c">1</a><a class="duokan-footnote" href="#d">2</a><a class="duokan-footnote" href="#c">3</a>' +
+      '<a href="#d" class="duokan-footnote" title="t">4</a><a class="duokan-footnote" href="#s">5</a></p><div id="d">外注文字<p id="c">内注文字很长</p></div><ol><li id="s">x</li></ol>',
+  ],
   ['footnote anchors in odd places', '<p id="n3">3<a class="duokan-footnote" href="#n3">self</a></p><a class="duokan-footnote" href="#missing">m</a><a class="DUOKAN-FOOTNOTE" href="#n4">q</a><span name="n4">名字</span><a class="duokan-footnote" href="#">#</a><a class="duokan-footnote" href="x.html#n3">f</a>'],
 ];
 
