@@ -136,6 +136,15 @@ describe('a set of invisible code points used again', () => {
     set.add(0xe001);
     expect(sanitizeReaderHtmlTextNodes('<p>a\uE001b</p>', set)).toBe('<p>ab</p>');
   });
+
+  it('is read again once a member was swapped for another', () => {
+    const set = new Set([0xe000]);
+    expect(sanitizeReaderHtmlTextNodes('<p>a\uE001b&amp;amp;</p>', set)).toBe('<p>a\uE001b&amp;</p>');
+    set.delete(0xe000);
+    set.add(0xe001);
+    expect(sanitizeReaderHtmlTextNodes('<p>a\uE001b</p>', set)).toBe('<p>ab</p>');
+    expect(sanitizeReaderHtmlTextNodes('<p>a\uE001b&amp;amp;</p>', set)).toBe('<p>ab&amp;</p>');
+  });
 });
 
 describe('when the markup cannot be parsed', () => {

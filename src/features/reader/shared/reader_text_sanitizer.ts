@@ -141,8 +141,14 @@ function changeCandidates(datas: readonly string[], invisible: ReadonlySet<numbe
   return marks;
 }
 
-// Made once per set; the size is checked again in case a caller changed its set since.
-const patterns = new WeakMap<ReadonlySet<number>, { size: number; pattern: RegExp | null }>();
+// Made once per set; its members are checked again in case a caller changed its set since.
+const patterns = new WeakMap<ReadonlySet<number>, { members: ReadonlySet<number>; pattern: RegExp | null }>();
+
+function sameMembers(a: ReadonlySet<number>, b: ReadonlySet<number>): boolean {
+  if (a.size !== b.size) return false;
+  for (const cp of a) if (!b.has(cp)) return false;
+  return true;
+}
 
 /**
  * "&", a zero-width space before another, or one of the invisible code points,
@@ -151,7 +157,7 @@ const patterns = new WeakMap<ReadonlySet<number>, { size: number; pattern: RegEx
  */
 function changePattern(invisible: ReadonlySet<number>): RegExp | null {
   const made = patterns.get(invisible);
-  if (made !== undefined && made.size === invisible.size) return made.pattern;
+  if (made !== undefined && sameMembers(invisible, made.members)) return made.pattern;
   let cls = '';
   let usable = true;
   for (const cp of invisible) {
@@ -159,7 +165,7 @@ function changePattern(invisible: ReadonlySet<number>): RegExp | null {
     else cls += `\\u{${cp.toString(16)}}`;
   }
   const pattern = usable ? new RegExp(`[${cls}]|&|\\u200B(?=\\u200B)`, 'gu') : null;
-  patterns.set(invisible, { size: invisible.size, pattern });
+  patterns.set(invisible, { members: new Set(invisible), pattern });
   return pattern;
 }
 
