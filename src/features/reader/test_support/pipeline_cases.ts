@@ -136,6 +136,8 @@ export const EDGE_CHAPTERS: ReadonlyArray<readonly [string, string]> = [
     '<p>甲 &amp;amp;<a class="duokan-footnote" href="#c">1</a><a class="duokan-footnote" href="#d">2</a><a class="duokan-footnote" href="#c">3</a>' +
       '<a href="#d" class="duokan-footnote" title="t">4</a><a class="duokan-footnote" href="#s">5</a></p><div id="d">外注文字<p id="c">内注文字很长</p></div><ol><li id="s">x</li></ol>',
   ],
+  ['one-text blocks with characters the serialiser escapes', '<p>a &amp;amp; b</p><p>\u00a0x</p><p>&lt;i&gt;</p><div>d &gt; e</div><h2 class="c">h</h2><li>\u200B\u200B&nbsp;</li><center>c</center><blockquote>q</blockquote><pre>\n\n&amp;</pre>'],
+  ['tag names holding brackets and stars', '<x[1]><p>a</p></x[1]><x><p>b</p></x><x[1]><p>c &amp;amp;</p></x[1]><y*><p>d</p></y*><x[1]][1]><p>e</p></x[1]][1]>'],
   ['footnote anchors in odd places', '<p id="n3">3<a class="duokan-footnote" href="#n3">self</a></p><a class="duokan-footnote" href="#missing">m</a><a class="DUOKAN-FOOTNOTE" href="#n4">q</a><span name="n4">名字</span><a class="duokan-footnote" href="#">#</a><a class="duokan-footnote" href="x.html#n3">f</a>'],
 ];
 
