@@ -125,14 +125,7 @@ export function TopOverlay({ state, settings, textColor, onBack, view }: { state
       >
         <TitleMarqueeText text={title} style={{ fontSize: 14, lineHeight: '20px', letterSpacing: 0.1, fontWeight: 600, color }} />
       </Box>
-      <ReaderMoreMenu
-        view={view}
-        bookId={state.props.bookId}
-        currentSortNum={() => state.content?.sortNum ?? state.targetSortNum}
-        onSelectChapter={(n) => state.selectChapter(n)}
-        color={color}
-        iconColor={iconColor}
-      />
+      <ReaderMoreMenu view={view} state={state} color={color} iconColor={iconColor} />
     </Box>
   );
 }

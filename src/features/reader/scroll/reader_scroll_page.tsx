@@ -389,14 +389,7 @@ function FloatingTopBar({ state, settings, fg, onBack, view, info }: { state: Sc
           </Box>
         </UniversalGlassPanel>
       </Box>
-      <ReaderMoreMenu
-        view={view}
-        bookId={state.props.bookId}
-        currentSortNum={() => state.content?.sortNum ?? state.targetSortNum}
-        onSelectChapter={(n) => state.selectChapter(n)}
-        color={color}
-        iconColor={iconColor}
-      />
+      <ReaderMoreMenu view={view} state={state} color={color} iconColor={iconColor} />
     </Box>
   );
 }

@@ -8,28 +8,27 @@ import type { PageOverlays } from '../../../core/views/page_overlays';
 import { ReaderBackgroundPage } from '../reader_background_page';
 import { showReaderChapterListSheet } from './reader_chapter_sheets';
 
+/** What the menu reads of a reader's state: both readers' states have it. */
+export interface ReaderMenuSource {
+  readonly props: { readonly bookId: number };
+  readonly content: { readonly sortNum: number } | null;
+  readonly targetSortNum: number;
+  selectChapter(sortNum: number): void;
+}
+
+const ITEMS = [
+  { value: 'chapters', label: '章节列表', Icon: FormatListBulletedIcon },
+  { value: 'background', label: '阅读背景', Icon: PaletteOutlinedIcon },
+] as const;
+
 /** The readers' "更多" button with its menu: the chapter list and the reading background. */
-export function ReaderMoreMenu({
-  view,
-  bookId,
-  currentSortNum,
-  onSelectChapter,
-  color,
-  iconColor,
-}: {
-  view: PageOverlays;
-  bookId: number;
-  /** Read when the list opens, so it marks the chapter shown then. */
-  currentSortNum: () => number;
-  onSelectChapter: (sortNum: number) => void;
-  color: string;
-  iconColor: string;
-}) {
+export function ReaderMoreMenu({ view, state, color, iconColor }: { view: PageOverlays; state: ReaderMenuSource; color: string; iconColor: string }) {
   const navigator = useNavigator();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
-  const choose = (value: 'chapters' | 'background') => {
+  const choose = (value: (typeof ITEMS)[number]['value']) => {
     setMenu(null);
-    if (value === 'chapters') void showReaderChapterListSheet(view, bookId, currentSortNum(), onSelectChapter);
+    // The chapter shown when the list opens is the one it marks.
+    if (value === 'chapters') void showReaderChapterListSheet(view, state.props.bookId, state.content?.sortNum ?? state.targetSortNum, (n) => state.selectChapter(n));
     else void navigator.push(() => <ReaderBackgroundPage />);
   };
   return (
@@ -38,18 +37,14 @@ export function ReaderMoreMenu({
         <MoreHorizIcon />
       </IconButton>
       <Menu anchorEl={menu} open={menu != null} onClose={() => setMenu(null)}>
-        <MenuItem onClick={() => choose('chapters')} sx={{ minHeight: 48 }}>
-          <ListItemIcon sx={{ color: iconColor, minWidth: 0, mr: '12px' }}>
-            <FormatListBulletedIcon fontSize="small" />
-          </ListItemIcon>
-          章节列表
-        </MenuItem>
-        <MenuItem onClick={() => choose('background')} sx={{ minHeight: 48 }}>
-          <ListItemIcon sx={{ color: iconColor, minWidth: 0, mr: '12px' }}>
-            <PaletteOutlinedIcon fontSize="small" />
-          </ListItemIcon>
-          阅读背景
-        </MenuItem>
+        {ITEMS.map(({ value, label, Icon }) => (
+          <MenuItem key={value} onClick={() => choose(value)} sx={{ minHeight: 48 }}>
+            <ListItemIcon sx={{ color: iconColor, minWidth: 0, mr: '12px' }}>
+              <Icon fontSize="small" />
+            </ListItemIcon>
+            {label}
+          </MenuItem>
+        ))}
       </Menu>
     </>
   );
