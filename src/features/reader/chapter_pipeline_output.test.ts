@@ -28,20 +28,15 @@ describe('chapter pipeline output', () => {
     }
   });
 
-  it('is the same on generated tag soup, through the shared tree and without it', () => {
-    const r = tagSoupCorpus(1, 150, injectZeroWidthSpaces);
+  it.each([
+    ['tag soup, through the shared tree and without it', tagSoupCorpus, 150, 0.2, 0.05],
+    ['trees with parser repairs spliced in', hazardCorpus, 100, 0.3, 0.2],
+  ] as const)('is the same on generated %s', (_name, corpus, count, sharedShare, reparsedShare) => {
+    const r = corpus(1, count, injectZeroWidthSpaces);
     expect(r.differing).toEqual([]);
     // Both paths and the runs parsed again for the blocks are exercised, not only the fallback.
-    expect(r.shared).toBeGreaterThan(r.total * 0.2);
+    expect(r.shared).toBeGreaterThan(r.total * sharedShare);
     expect(r.total - r.shared).toBeGreaterThan(r.total * 0.2);
-    expect(r.reparsed).toBeGreaterThan(r.total * 0.05);
-  });
-
-  it('is the same on generated trees with parser repairs spliced in', () => {
-    const r = hazardCorpus(1, 100, injectZeroWidthSpaces);
-    expect(r.differing).toEqual([]);
-    expect(r.shared).toBeGreaterThan(r.total * 0.3);
-    expect(r.total - r.shared).toBeGreaterThan(r.total * 0.2);
-    expect(r.reparsed).toBeGreaterThan(r.total * 0.2);
+    expect(r.reparsed).toBeGreaterThan(r.total * reparsedShare);
   });
 });
