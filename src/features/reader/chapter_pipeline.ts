@@ -328,11 +328,12 @@ function makeBlockTree(notes: ChapterFootnotes): HTMLElement | null {
     if (unstable.size === 0) return tree;
   }
   // One walk gives the top-level nodes and the runs of unstable ones among them.
+  const isStable = unstable == null ? topLevelStability(tree) : null;
   const top: ChildNode[] = [];
   const runs: Array<{ start: number; end: number }> = [];
   for (let c = tree.firstChild; c != null; c = c.nextSibling) {
     const i = top.push(c) - 1;
-    if (unstable != null ? !unstable.has(c) : isStableTopLevelNode(c)) continue;
+    if (isStable != null ? isStable(c) : !unstable!.has(c)) continue;
     const last = runs[runs.length - 1];
     if (last != null && last.end === i) last.end = i + 1;
     else runs.push({ start: i, end: i + 1 });

@@ -37,18 +37,6 @@ const COMMENT_DATA = /^[^<>!\-\r\0]*$/;
 // Any white space, not only the parser's: a test DOM's document parse drops an ideographic space before the body too.
 const LEADING_WHITE_SPACE = /^\s/;
 
-/** Open elements that later start tags react to, for the children of one element. */
-interface Open {
-  readonly p: boolean;
-  readonly a: boolean;
-  readonly li: boolean;
-  readonly dd: boolean;
-  readonly ruby: boolean;
-  readonly parent: string;
-}
-
-const TOP: Open = { p: false, a: false, li: false, dd: false, ruby: false, parent: '' };
-
 /**
  * Whether a top-level node parses back as itself. Characters are not checked:
  * the caller makes sure no text or attribute holds a carriage return, NUL or
@@ -57,47 +45,13 @@ const TOP: Open = { p: false, a: false, li: false, dd: false, ruby: false, paren
 export function isStableTopLevelNode(node: Node): boolean {
   if (node.nodeType === TEXT_NODE) return true;
   if (node.nodeType === COMMENT_NODE) return COMMENT_DATA.test((node as Comment).data);
-  return node.nodeType === ELEMENT_NODE && stableElement(node as Element, TOP);
-}
-
-function stableElement(el: Element, open: Open): boolean {
-  // Only HTML elements are reached: the walk never enters svg or math, the only ways into another namespace.
-  const tag = el.localName;
-  const phrasing = PHRASING.has(tag);
-  if (!phrasing && !FLOW.has(tag)) return false;
-  // Every block start tag closes an open p; a second a closes the first.
-  if (open.p && !phrasing) return false;
-  if (tag === 'a' && open.a) return false;
-  if (HEADINGS.has(tag) && HEADINGS.has(open.parent)) return false;
-  if (tag === 'li' && open.li) return false;
-  if ((tag === 'dd' || tag === 'dt') && open.dd) return false;
-  if ((tag === 'rb' || tag === 'rtc' || tag === 'rp' || tag === 'rt') && open.ruby && IMPLIED_END.has(open.parent)) {
-    if (!((tag === 'rp' || tag === 'rt') && open.parent === 'rtc')) return false;
+  if (node.nodeType !== ELEMENT_NODE) return false;
+  // Comments and other nodes inside, found natively; the element walk then visits elements only.
+  const walker = (node.ownerDocument ?? (node as unknown as Document)).createTreeWalker(node, SHOW_ALL_BUT_ELEMENTS_AND_TEXT);
+  for (let n = walker.nextNode(); n != null; n = walker.nextNode()) {
+    if (n.nodeType !== COMMENT_NODE || !COMMENT_DATA.test((n as Comment).data)) return false;
   }
-  if (VOID.has(tag)) return el.firstChild == null && stableAttributes(el);
-  if (!stableAttributes(el)) return false;
-  // The parser drops a line feed right after <pre>.
-  if (tag === 'pre' && startsWithLineFeed(el)) return false;
-  const stop = LIST_ITEM_STOPS.has(tag);
-  const inner: Open = {
-    p: open.p || tag === 'p',
-    a: open.a || tag === 'a',
-    li: tag === 'li' || (!stop && open.li),
-    dd: tag === 'dd' || tag === 'dt' || (!stop && open.dd),
-    ruby: open.ruby || tag === 'ruby',
-    parent: tag,
-  };
-  for (let c = el.firstChild; c != null; c = c.nextSibling) {
-    const t = c.nodeType;
-    if (t === ELEMENT_NODE) {
-      if (!stableElement(c as Element, inner)) return false;
-    } else if (t === COMMENT_NODE) {
-      if (!COMMENT_DATA.test((c as Comment).data)) return false;
-    } else if (t !== TEXT_NODE) {
-      return false;
-    }
-  }
-  return true;
+  return stableElementOnly(node as Element, 0, 0);
 }
 
 function stableAttributes(el: Element): boolean {
@@ -110,7 +64,7 @@ function stableAttributes(el: Element): boolean {
   return true;
 }
 
-// The same sets as bits, for the walk over a whole chapter.
+// The sets above as bits, for the element walk.
 const K_PHRASING = 1;
 const K_FLOW = 2;
 const K_VOID = 4;
@@ -156,7 +110,7 @@ const SHOW_ALL_BUT_ELEMENTS_AND_TEXT = 0xffffffff & ~0x5;
 
 /**
  * isStableTopLevelNode for the top-level nodes of `root`, a tree the parser
- * made, in one pass: comments and other nodes that are neither elements nor
+ * made, with one walk for the whole tree: comments and other nodes that are neither elements nor
  * text are found by one native walk, so the walk in script visits elements
  * only (an injected chapter holds two text nodes for each element).
  */
@@ -177,7 +131,7 @@ export function topLevelStability(root: Node): (node: Node, type?: number) => bo
   };
 }
 
-/** stableElement for an element whose comments were checked and that holds only elements, text and comments. */
+/** Whether an element parses back as itself, once its comments were checked and it is known to hold only elements, text and comments. */
 function stableElementOnly(el: Element, open: number, parent: number): boolean {
   const kind = KINDS.get(el.localName) ?? 0;
   if ((kind & (K_PHRASING | K_FLOW)) === 0) return false;
