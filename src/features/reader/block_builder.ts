@@ -4,7 +4,7 @@
 // addresses the same elements.
 import { XPathUtils } from '../../core/utils/xpath_utils';
 import type { ReaderVariant } from './footnote_extraction';
-import { ELEMENT_NODE, TEXT_NODE, XHTML_NS, inertDocument, parseHtmlFragment, serializeFragmentNodes, tagOf } from './shared/html_fragment';
+import { ELEMENT_NODE, TEXT_NODE, XHTML_NS, escapeHtmlText, inertDocument, parseHtmlFragment, serializeFragmentNodes, tagOf } from './shared/html_fragment';
 import {
   hasHiddenDescendant,
   imageDescendants,
@@ -14,7 +14,7 @@ import {
   isPreviewImageContainer,
   visibleTextLength,
 } from './shared/reader_elements';
-import { isSpace } from './shared/reader_text_sanitizer';
+import { normalizedReaderTextLength } from './shared/reader_text_sanitizer';
 
 export interface ReaderBlock {
   readonly html: string;
@@ -42,41 +42,6 @@ const PAGED_BLOCK_TAGS = new Set(['p', 'div', 'img', 'table', 'h1', 'h2', 'h3', 
 const SCROLL_BLOCK_TAGS = new Set([...PAGED_BLOCK_TAGS, 'pre', 'center']);
 const PAGED_DIV_STOPPERS = PAGED_BLOCK_TAGS;
 const SCROLL_DIV_STOPPERS = new Set(['p', 'div', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'blockquote', 'table', 'pre', 'center']);
-
-/** Whether the text last measured by textLengthOf holds a character the serialiser writes as a reference. */
-let escapes = false;
-
-/** normalizedReaderTextLength(text), noting in `escapes` whether the serialiser would escape any of it ("&", "<", ">", U+00A0). */
-function textLengthOf(text: string): number {
-  let n = 0;
-  let seen = false;
-  let gap = false;
-  let escaped = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c > 0x3000) {
-      // Above U+3000 only U+FEFF is white space: the test most CJK text needs.
-      if (c === 0xfeff) {
-        gap = seen;
-        continue;
-      }
-    } else if (c === 0x200b) {
-      continue;
-    } else if (isSpace(c)) {
-      if (c === 0xa0) escaped = true;
-      gap = seen;
-      continue;
-    } else if (c === 0x26 || c === 0x3c || c === 0x3e) {
-      escaped = true;
-    }
-    if (gap) n++;
-    gap = false;
-    seen = true;
-    n++;
-  }
-  escapes = escaped;
-  return n;
-}
 
 /** Start and end tags of the block tags whose outer HTML is written here when they hold one text node (a pre's first line feed may be written apart). */
 const WRITTEN_TAGS = new Map(['p', 'div', 'table', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'blockquote', 'center'].map((t) => [t, [`<${t}>`, `</${t}>`] as const]));
@@ -172,13 +137,13 @@ function blockText(el: Element, tag: string, variant: ReaderVariant, index: Chap
     if (first == null) return false;
     if (first.nodeType === TEXT_NODE && first.nextSibling == null) {
       // One text node (most paragraphs): its data is the text, and without attributes
-      // or characters to escape the outer HTML is the tags around it.
+      // the outer HTML is the tags around it, with the text escaped as the serialiser does.
       const data = (first as Text).data;
-      length = textLengthOf(data);
+      length = normalizedReaderTextLength(data);
       if (length === 0) return false;
       found.text = length;
-      const tags = escapes ? undefined : WRITTEN_TAGS.get(tag);
-      if (tags !== undefined && !el.hasAttributes()) found.outer = tags[0] + data + tags[1];
+      const tags = WRITTEN_TAGS.get(tag);
+      if (tags !== undefined && !el.hasAttributes()) found.outer = tags[0] + escapeHtmlText(data) + tags[1];
       return true;
     }
     length = visibleTextLength(el);
