@@ -171,7 +171,6 @@ export class ShelfPageController extends ShelfGridController {
     if (!this.mounted) return;
     const initial = this.collectInitialDetailIds(this.value.items);
     this.visibleDetails.reset(initial);
-    this.patch({ waitingForVisibleDetails: initial.length > 0 });
     this.visibleDetails.start(initial, true);
   }
 
