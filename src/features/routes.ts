@@ -93,3 +93,30 @@ export interface ShelfFolderArgs {
 export function openShelfFolder(ctx: LaunchContext, args: ShelfFolderArgs): Promise<unknown> {
   return AppRouteLauncher.pushDetail(ctx, () => createElement(ShelfFolderPage, args));
 }
+
+const SettingsPlaceholderPage = lazyPage(() => import('./settings/settings_placeholder_page').then((m) => m.SettingsPlaceholderPage));
+
+// The settings screens open as detail screens: in the settings tab's second pane on expanded windows.
+export function openReadingSettings(ctx: LaunchContext): Promise<unknown> {
+  return AppRouteLauncher.pushDetail(ctx, () => createElement(SettingsPlaceholderPage, { screen: 'reading' }));
+}
+
+export function openContentSettings(ctx: LaunchContext): Promise<unknown> {
+  return AppRouteLauncher.pushDetail(ctx, () => createElement(SettingsPlaceholderPage, { screen: 'content' }));
+}
+
+export function openAppearanceSettings(ctx: LaunchContext): Promise<unknown> {
+  return AppRouteLauncher.pushDetail(ctx, () => createElement(SettingsPlaceholderPage, { screen: 'appearance' }));
+}
+
+export function openCacheSettings(ctx: LaunchContext): Promise<unknown> {
+  return AppRouteLauncher.pushDetail(ctx, () => createElement(SettingsPlaceholderPage, { screen: 'cache' }));
+}
+
+export function openSyncSettings(ctx: LaunchContext): Promise<unknown> {
+  return AppRouteLauncher.pushDetail(ctx, () => createElement(SettingsPlaceholderPage, { screen: 'sync' }));
+}
+
+export function openAboutSettings(ctx: LaunchContext): Promise<unknown> {
+  return AppRouteLauncher.pushDetail(ctx, () => createElement(SettingsPlaceholderPage, { screen: 'about' }));
+}
