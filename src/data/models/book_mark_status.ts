@@ -23,3 +23,9 @@ export function bookMarkFromPosition(position: unknown): BookMarkStatus {
 }
 
 export const BOOK_MARK_PREFIX = 'book_mark_';
+/**
+ * When a book's mark was last set or removed on this device (ISO 8601 text),
+ * so the later change wins when devices merge and a removal is not undone.
+ * Deliberately not under BOOK_MARK_PREFIX, whose keys all hold a mark.
+ */
+export const BOOK_MARK_CHANGED_PREFIX = 'mark_changed_at_';

@@ -72,4 +72,26 @@ describe('BookMarkService', () => {
     await expect(service.setBookMark(1, BookMarkStatus.reading)).rejects.toThrow('disk full');
     expect(syncs).toEqual([]);
   });
+
+  it('keeps when each mark was set or removed, beside the marks and apart from them', async () => {
+    service = new BookMarkService({ prefs: () => prefs, sync: () => ({ triggerSync: () => {} }), now: () => new Date(2024, 0, 2, 3, 4, 5, 6) });
+    await service.setBookMark(5, BookMarkStatus.reading);
+    await service.setBookMark(6, BookMarkStatus.finished, { changedAt: '2023-01-01T00:00:00.000Z' });
+    await service.setBookMark(7, BookMarkStatus.toRead);
+    await service.setBookMark(7, BookMarkStatus.none, { changedAt: '2024-02-01T00:00:00.000' });
+    expect(await service.getMarkChangeTimes()).toEqual(
+      new Map([
+        [5, '2024-01-02T03:04:05.006'],
+        [6, '2023-01-01T00:00:00.000Z'],
+        [7, '2024-02-01T00:00:00.000'],
+      ]),
+    );
+    // The times are no marks: enumerating marks and statuses is unchanged by them.
+    expect([...(await service.getAllMarkedBooks())]).toEqual([
+      [5, BookMarkStatus.reading],
+      [6, BookMarkStatus.finished],
+    ]);
+    expect([...(await service.getBooksWithStatus(BookMarkStatus.toRead))]).toEqual([]);
+    expect(prefs.keys().filter((k) => k.startsWith('book_mark_'))).toEqual(['book_mark_5', 'book_mark_6']);
+  });
 });

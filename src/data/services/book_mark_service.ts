@@ -2,18 +2,31 @@ import { appServices } from '../../composition';
 import { Logger } from '../../core/logging/logger';
 import { SyncManager } from '../../core/sync/sync_manager';
 import { preferences, type PreferencesStore } from '../../platform/preferences';
-import { BOOK_MARK_PREFIX, BookMarkStatus, bookMarkFromPosition, bookMarkLabel } from '../models/book_mark_status';
+import { BOOK_MARK_CHANGED_PREFIX, BOOK_MARK_PREFIX, BookMarkStatus, bookMarkFromPosition, bookMarkLabel } from '../models/book_mark_status';
 
 const log = Logger.get('BookMarkService');
 
 export interface BookMarkDeps {
   prefs?: () => PreferencesStore;
   sync?: () => Pick<SyncManager, 'triggerSync'>;
+  now?: () => Date;
+}
+
+export interface SetBookMarkOptions {
+  skipSync?: boolean;
+  /** When the change was made (ISO 8601), if not now: a mark taken from another device keeps that device's time. */
+  changedAt?: string;
+}
+
+/** Local ISO 8601 text with milliseconds and no zone, the form the sync document uses. */
+function localIso(d: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
 }
 
 /** The book id of a mark key, or null when its rest is not a decimal integer. */
-function bookIdOf(key: string): number | null {
-  const rest = key.slice(BOOK_MARK_PREFIX.length);
+function bookIdOf(key: string, prefix = BOOK_MARK_PREFIX): number | null {
+  const rest = key.slice(prefix.length);
   if (!/^[+-]?\d+$/.test(rest)) return null;
   const n = Number(rest);
   return Number.isSafeInteger(n) ? n : null;
@@ -27,19 +40,25 @@ export class BookMarkService {
 
   private readonly prefs: () => PreferencesStore;
   private readonly sync: () => Pick<SyncManager, 'triggerSync'>;
+  private readonly now: () => Date;
 
   constructor(deps: BookMarkDeps = {}) {
     this.prefs = deps.prefs ?? preferences;
     this.sync = deps.sync ?? (() => SyncManager.instance);
+    this.now = deps.now ?? (() => new Date());
   }
 
-  async setBookMark(bookId: number, status: BookMarkStatus, { skipSync = false }: { skipSync?: boolean } = {}): Promise<void> {
+  async setBookMark(bookId: number, status: BookMarkStatus, { skipSync = false, changedAt }: SetBookMarkOptions = {}): Promise<void> {
     const key = `${BOOK_MARK_PREFIX}${bookId}`;
+    const when = changedAt ?? localIso(this.now());
+    const prefs = this.prefs();
     if (status === BookMarkStatus.none) {
-      await this.prefs().remove(key);
+      // The time stays behind as the removal's time, so a sync carries the removal to other devices.
+      await prefs.set(`${BOOK_MARK_CHANGED_PREFIX}${bookId}`, when);
+      await prefs.remove(key);
       log.info(`Removed mark for book ${bookId}`);
     } else {
-      await this.prefs().set(key, status);
+      await prefs.setMany({ [key]: status, [`${BOOK_MARK_CHANGED_PREFIX}${bookId}`]: when });
       log.info(`Set mark for book ${bookId}: ${bookMarkLabel(status)}`);
     }
     if (!skipSync) this.sync().triggerSync(true);
@@ -60,6 +79,19 @@ export class BookMarkService {
       if (id !== null) out.set(id, v as BookMarkStatus);
     }
     log.info(`Found ${out.size} marked books total`);
+    return out;
+  }
+
+  /** When each book's mark was last set or removed here, as recorded (books marked before times were kept have none). */
+  async getMarkChangeTimes(): Promise<Map<number, string>> {
+    const prefs = this.prefs();
+    const out = new Map<number, string>();
+    for (const key of prefs.keys()) {
+      if (!key.startsWith(BOOK_MARK_CHANGED_PREFIX)) continue;
+      const v = prefs.get(key);
+      const id = bookIdOf(key, BOOK_MARK_CHANGED_PREFIX);
+      if (typeof v === 'string' && id !== null) out.set(id, v);
+    }
     return out;
   }
 
