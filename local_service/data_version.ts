@@ -7,5 +7,5 @@ export const DATA_VERSIONS: Readonly<Record<string, number>> = Object.freeze({
   releases: 1,
   challenge: 1,
   hub: 1,
-  library: 1,
+  library: 2,
 });

@@ -120,3 +120,27 @@ export function openSyncSettings(ctx: LaunchContext): Promise<unknown> {
 export function openAboutSettings(ctx: LaunchContext): Promise<unknown> {
   return AppRouteLauncher.pushDetail(ctx, () => createElement(SettingsPlaceholderPage, { screen: 'about' }));
 }
+
+const CommunityNotificationPage = lazyPage(() => import('./community/notification_center_page').then((m) => m.CommunityNotificationPage));
+
+/** The notification centre; once it closes the unread count is read again. */
+export async function openNotificationCenter(ctx: LaunchContext): Promise<unknown> {
+  const result = await AppRouteLauncher.pushDetail(ctx, () => createElement(CommunityNotificationPage));
+  const { notificationUnreadCountProvider } = await import('./community/notification_unread_count_provider');
+  await notificationUnreadCountProvider.current?.refreshCount();
+  return result;
+}
+
+export interface CommunityThreadArgs {
+  threadId: number;
+  title?: string;
+  targetReplyId?: number;
+  targetParentReplyId?: number;
+}
+
+const ThreadPlaceholderPage = lazyPage(() => import('./community/thread_placeholder_page').then((m) => m.ThreadPlaceholderPage));
+
+/** A forum thread, scrolled to the target reply when one is given. */
+export function openCommunityThread(ctx: LaunchContext, args: CommunityThreadArgs): Promise<unknown> {
+  return AppRouteLauncher.pushDetail(ctx, () => createElement(ThreadPlaceholderPage, args));
+}

@@ -36,6 +36,17 @@ describe('GetComments', () => {
     expect(p3.Commentaries['5013']!.CreatedAt).toBeUndefined();
   });
 
+  it('gives book 103 the odd comments as they were written', async () => {
+    const p = await call<Page>(service, 'GetComments', { Type: 'Book', Id: 103, Page: 1 });
+    expect(p.Data).toEqual([{ Id: 5201, Reply: [5204] }, { Id: 5202 }, { Id: 5203 }]);
+    expect(p.Commentaries['5201']!.Content).toMatch(/^<b>.*<script>/);
+    expect((p.Commentaries['5202']!.Content as string).length).toBe(20000);
+    // The author of 5203 is unknown, and 5204 answers a comment of another book.
+    expect((p.Users as Record<string, unknown>)['1099']).toBeUndefined();
+    expect(p.Commentaries['5204']).toMatchObject({ ReplyId: 5001 });
+    expect(p.Commentaries['5001']).toBeUndefined();
+  });
+
   it('marks the reader own comments as editable', async () => {
     const p1 = await page(1);
     const mine = Object.entries(p1.Commentaries).filter(([, c]) => c.CanEdit).map(([, c]) => c.UserId);

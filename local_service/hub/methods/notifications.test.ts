@@ -78,6 +78,7 @@ describe('GetMyInfo and SetAvatar', () => {
     ['badge-many', 122],
     ['badge-0', 0],
     ['badge-text', '3'],
+    ['notifications-odd', 15],
   ])('scenario %s gives an unread count of %j', async (scenario, count) => {
     service.reset(scenario);
     expect((await myInfo()).UnreadNotificationCount).toBe(count);
