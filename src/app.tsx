@@ -8,7 +8,7 @@ import { errorDescription } from './core/errors';
 import { NavigationRoot } from './core/navigation/app_route_launcher';
 import { buildMuiTheme, cssColor, resolveColorSchemes, themeModeFor, type PlatformDynamicColors } from './core/theme/app_theme';
 import { CenteredLoadingView } from './core/views/centered_loading_view';
-import { initSyncAtStartup, triggerSync } from './core/services/app_seams';
+import { triggerSync } from './core/services/app_seams';
 import { DisclaimerPage } from './features/auth/disclaimer_page';
 import { SettingsScope, useAppUiFontFamily, useSettingsSelector } from './features/settings/settings_context';
 import { initPlatform } from './platform';
@@ -55,6 +55,19 @@ const LoginPage = lazy(() => import('./features/auth/login_page').then((m) => ({
 // The composition is loaded on first use, so the hub client stays out of the first screen's code.
 const composition = () => import('./composition');
 
+/** `SyncManager.init` once the stores it reads have opened; gives `isConnected` and never fails. */
+async function startSync(): Promise<boolean> {
+  try {
+    await initPlatform();
+    const { sync } = (await composition()).appServices();
+    await sync.init();
+    return sync.isConnected;
+  } catch (e) {
+    trace('STARTUP', () => `Sync start-up failed: ${errorDescription(e)}`);
+    return false;
+  }
+}
+
 export function defaultRootServices(): RootServices {
   return {
     platform: initPlatform,
@@ -62,7 +75,7 @@ export function defaultRootServices(): RootServices {
     hub: () => composition().then((m) => m.appServices().hub),
     auth: () => composition().then((m) => m.appServices().auth),
     readRefreshToken: () => composition().then((m) => m.appServices().secrets.read(m.SecretKeys.refreshToken)),
-    initSync: initSyncAtStartup,
+    initSync: startSync,
     triggerSync,
     delay: (ms) => new Promise((r) => setTimeout(r, ms)),
     loginPage: LoginPage,

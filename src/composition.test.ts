@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from './core/auth/auth_service';
 import { fakeRestServer, json } from './core/auth/fake_rest_server';
 import { ApiClient } from './core/network/api_client';
@@ -8,7 +8,7 @@ import { SecretStorageService } from './core/storage/secret_storage_service';
 import { MemoryPreferencesStore } from './platform/preferences/memory';
 import { MemorySecureStore } from './platform/secure_store/memory';
 import { appServices, createTestComposition, resetComposition, type AppServices } from './composition';
-import { clearBookInfoCache, initSyncAtStartup, triggerSync } from './core/services/app_seams';
+import { clearBookInfoCache, triggerSync } from './core/services/app_seams';
 import { SyncManager } from './core/sync/sync_manager';
 import { BookInfo } from './data/models/book';
 import { BookCoverHintService } from './data/services/book_cover_hint_service';
@@ -74,7 +74,7 @@ describe('composition', () => {
     expect(RequestQueue.instance).not.toBe(requestQueue);
   });
 
-  it('the core reaches the book-detail cache and the sync engine of the current set through its seams', async () => {
+  it('the core reaches the book-detail cache and the sync engine of the current set through its seams', () => {
     createTestComposition();
     const stale = appServices().bookInfoCache;
     stale.set(1, BookInfo.fromJson({ Id: 1 }));
@@ -82,8 +82,8 @@ describe('composition', () => {
     bookInfoCache.set(2, BookInfo.fromJson({ Id: 2 }));
     clearBookInfoCache();
     expect([bookInfoCache.get(2), stale.get(1)?.id]).toEqual([undefined, 1]);
+    const asked = vi.spyOn(sync, 'triggerSync');
     triggerSync(false);
-    expect(sync.recentRequests.map((r) => r.immediate)).toEqual([false]);
-    await expect(initSyncAtStartup()).resolves.toBe(false);
+    expect(asked.mock.calls).toEqual([[false]]);
   });
 });

@@ -10,8 +10,11 @@ import { ApiClient } from './core/network/api_client';
 import { RequestQueue } from './core/network/request_queue';
 import { SignalRService } from './core/network/signalr_service';
 import { SecretStorageService } from './core/storage/secret_storage_service';
-import { registerBookInfoCacheClear, registerSyncStartup, registerSyncTrigger } from './core/services/app_seams';
+import { registerBookInfoCacheClear, registerSyncTrigger } from './core/services/app_seams';
 import { SyncManager } from './core/sync/sync_manager';
+import { offlineCipher, offlineDocuments, offlineGistClient } from './core/sync/offline_sync_parts';
+import { preferences } from './platform/preferences';
+import { appLifecycle } from './platform/lifecycle';
 import { BookCoverHintService } from './data/services/book_cover_hint_service';
 import { BookInfoCacheService } from './data/services/book_info_cache_service';
 import { BookMarkService } from './data/services/book_mark_service';
@@ -67,7 +70,9 @@ function compose({ services = {}, sessionToken }: CompositionOptions = {}): AppS
     SignalRService.tokenProvider = fixed;
     SignalRService.forceRefreshTokenProvider = fixed;
   }
-  const sync = services.sync ?? new SyncManager();
+  const sync =
+    services.sync ??
+    new SyncManager({ gist: offlineGistClient, documents: offlineDocuments, cipher: offlineCipher, secrets, prefs: preferences, lifecycle: appLifecycle() });
   const bookInfoCache = services.bookInfoCache ?? new BookInfoCacheService();
   const coverHints = services.coverHints ?? new BookCoverHintService();
   const localCovers = services.localCovers ?? new LocalCoverService();
@@ -78,8 +83,8 @@ function compose({ services = {}, sessionToken }: CompositionOptions = {}): AppS
   // The core reaches these through its seams (settings changes, start-up, lifecycle).
   unregister.splice(0).forEach((u) => u());
   unregister.push(registerBookInfoCacheClear(() => bookInfoCache.clear()));
+  if (!services.sync) unregister.push(() => sync.dispose());
   registerSyncTrigger((immediate) => sync.triggerSync(immediate));
-  registerSyncStartup(sync);
   return { secrets, api, auth, requestQueue, hub, sync, bookInfoCache, coverHints, localCovers, readingProgress, readingTime, bookMarks, user };
 }
 
@@ -105,6 +110,5 @@ export function resetComposition(): void {
   SignalRService.resetForTests();
   unregister.splice(0).forEach((u) => u());
   registerSyncTrigger(null);
-  registerSyncStartup(null);
   current = null;
 }

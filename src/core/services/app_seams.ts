@@ -78,27 +78,3 @@ export function triggerSync(immediate: boolean): void {
     console.error('Sync trigger failed', e);
   }
 }
-
-/** What start-up uses of `SyncManager`: `init` once, then `isConnected`. */
-export interface SyncStartupSeam {
-  init(): Promise<void>;
-  readonly isConnected: boolean;
-}
-
-let syncStartup: SyncStartupSeam | null = null;
-
-/** `SyncManager` registers itself here. */
-export function registerSyncStartup(seam: SyncStartupSeam | null): void {
-  syncStartup = seam;
-}
-
-/** Runs `SyncManager.init` when one is registered; never fails towards start-up. */
-export async function initSyncAtStartup(): Promise<boolean> {
-  if (!syncStartup) return false;
-  try {
-    await syncStartup.init();
-  } catch (e) {
-    console.error('Sync start-up failed', e);
-  }
-  return syncStartup.isConnected;
-}
