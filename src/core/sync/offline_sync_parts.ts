@@ -18,7 +18,7 @@ export const offlineGistClient: SyncGistClient = {
 export const offlineDocuments: SyncDocuments<never> = {
   collectLocal: unavailable,
   applyToLocal: unavailable,
-  fromJson: () => {
+  parse: () => {
     throw new AppException('未连接 GitHub');
   },
   toJsonString: () => '',
@@ -31,6 +31,9 @@ export const offlineCipher: SyncCipher = {
   decryptInBackground: unavailable,
   deriveKeyInBackground: unavailable,
   encryptWithKey: unavailable,
+  keyParams: () => {
+    throw new AppException('未连接 GitHub');
+  },
   randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
   isValidPassword: () => false,
 };

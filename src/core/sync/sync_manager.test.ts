@@ -6,7 +6,6 @@ import { MemoryAppLifecycle } from '../../platform/lifecycle/memory';
 import {
   DEFAULT_ITERATIONS,
   SyncManager,
-  UNREADABLE_DOCUMENT,
   WRONG_PASSWORD,
   type DeviceFlowResponse,
   type SyncCipher,
@@ -19,6 +18,7 @@ import {
 // give, so a key cached from the wrong salt or count shows as a failed read.
 
 const PASSWORD = 'Passw0rdAB';
+const UNREADABLE = '同步数据无法读取';
 
 interface Doc {
   syncId: string | null;
@@ -49,6 +49,10 @@ class FakeCipher implements SyncCipher {
     const inner = JSON.parse(env.data) as { key: string; plaintext: string };
     if (inner.key !== this.keyOf(password, env.salt, env.iter ?? DEFAULT_ITERATIONS)) throw new AppException(WRONG_PASSWORD);
     return inner.plaintext;
+  }
+  keyParams(envelope: string) {
+    const env = JSON.parse(envelope) as { salt: string; iter?: number };
+    return { salt: Uint8Array.from(atob(env.salt), (c) => c.charCodeAt(0)), iter: env.iter ?? DEFAULT_ITERATIONS };
   }
   randomBytes(length: number) {
     this.seed++;
@@ -149,7 +153,9 @@ class FakeDocuments implements SyncDocuments<Doc> {
     this.applied.push(doc);
     this.local = structuredClone(doc.modules);
   }
-  fromJson(map: Record<string, unknown>): Doc {
+  parse(plaintext: string): Doc {
+    const map = plaintext.trim().startsWith('{') ? (JSON.parse(plaintext) as Record<string, unknown>) : null;
+    if (!map) throw new AppException(UNREADABLE);
     const modules = map['modules'] ?? {};
     if (typeof modules !== 'object' || Array.isArray(modules)) throw new TypeError('modules is not a map');
     return { syncId: typeof map['syncId'] === 'string' ? map['syncId'] : null, modules: modules as Doc['modules'] };
@@ -416,8 +422,8 @@ describe('a run', () => {
     const envelope = await cipher.encryptWithKey(text, await cipher.deriveKeyInBackground({ pass: PASSWORD, salt, iter: DEFAULT_ITERATIONS }), salt, DEFAULT_ITERATIONS);
     f.gist.gists.set('gistR', envelope);
     await f.connect();
-    await expect(f.engine.sync()).rejects.toThrow(UNREADABLE_DOCUMENT);
-    expect(f.logs.lines()).toContain(`SEVERE SYNC run=${Date.now()} stage=decrypt_parse status=error error=Exception: ${UNREADABLE_DOCUMENT}`);
+    await expect(f.engine.sync()).rejects.toThrow(UNREADABLE);
+    expect(f.logs.lines()).toContain(`SEVERE SYNC run=${Date.now()} stage=decrypt_parse status=error error=Exception: ${UNREADABLE}`);
     expect([f.gist.uploads, f.gist.gists.get('gistR')]).toEqual([[], envelope]);
   });
 

@@ -45,8 +45,8 @@ export interface SyncGistClient {
 export interface SyncDocuments<D> {
   collectLocal(): Promise<D>;
   applyToLocal(doc: D): Promise<void>;
-  /** Fails when the map is not a document. */
-  fromJson(map: Record<string, unknown>): D;
+  /** The decrypted text as a document; fails when it holds none. */
+  parse(plaintext: string): D;
   toJsonString(doc: D): string;
   /** The local document merged with the remote one; carries a new sync id. */
   merge(local: D, remote: D): D;
@@ -63,6 +63,8 @@ export interface SyncCipher {
   deriveKeyInBackground(args: { pass: string; salt: Uint8Array; iter: number }): Promise<SyncKey>;
   /** The envelope; it names `iter` when that is not the default count. */
   encryptWithKey(plaintext: string, key: SyncKey, salt: Uint8Array, iter: number): Promise<string>;
+  /** The salt and iteration count an envelope's key is derived with. */
+  keyParams(envelope: string): { salt: Uint8Array; iter: number };
   randomBytes(length: number): Uint8Array;
   isValidPassword(password: string): boolean;
 }
@@ -101,8 +103,6 @@ export const INVALID_PASSWORD = '密码需包含大小写字母和数字，8-32�
 export const KEY_CACHE_MISSING = 'Key cache missing';
 /** The cipher's message for a wrong password or a damaged document. */
 export const WRONG_PASSWORD = '密码错误或解密失败';
-/** Plaintext that is no document: failing keeps the next upload from writing over the other devices' data. */
-export const UNREADABLE_DOCUMENT = '云端数据无法解析';
 
 type Stage = 'sync_start' | 'collect_local' | 'download' | 'decrypt_parse' | 'merge' | 'encrypt_upload' | 'apply_remote';
 
@@ -130,42 +130,6 @@ function runLine(runId: string, stage: string, fields: ReadonlyArray<readonly [s
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
-}
-
-function base64Bytes(text: string): Uint8Array {
-  const raw = atob(text);
-  const out = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
-  return out;
-}
-
-/** The salt and iteration count an envelope names. */
-function envelopeKeyParams(envelope: string): { salt: Uint8Array; iter: number } {
-  const map = JSON.parse(envelope) as Record<string, unknown>;
-  const salt = map['salt'];
-  if (typeof salt !== 'string') throw new TypeError('envelope without a salt');
-  const iter = map['iter'] ?? DEFAULT_ITERATIONS;
-  if (typeof iter !== 'number' || !Number.isInteger(iter) || iter < 1) throw new AppException('版本不支持');
-  return { salt: base64Bytes(salt), iter };
-}
-
-/**
- * The decrypted text as a document map. Text that is empty or no JSON object
- * fails: read as an empty document, the next upload would write the local data
- * alone over everything the other devices had put there.
- */
-export function parseDocumentText(text: string): Record<string, unknown> {
-  const t = text.trim();
-  let value: unknown = null;
-  if (t.startsWith('{')) {
-    try {
-      value = JSON.parse(t);
-    } catch {
-      value = null;
-    }
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new AppException(UNREADABLE_DOCUMENT);
-  return value as Record<string, unknown>;
 }
 
 export interface SyncState {
@@ -402,9 +366,9 @@ export class SyncManager extends ChangeNotifier<SyncState> {
         stage = 'decrypt_parse';
         try {
           const plaintext = await this.cipher.decryptInBackground(envelope, password);
-          remote = docs.fromJson(parseDocumentText(plaintext));
+          remote = docs.parse(plaintext);
           log.info(runLine(runId, 'decrypt_parse', [['remoteSyncId', docs.syncIdOf(remote)], ['remoteModules', docs.moduleNamesOf(remote).join(',')]]));
-          const { salt, iter } = envelopeKeyParams(envelope);
+          const { salt, iter } = this.cipher.keyParams(envelope);
           const cached = this.cachedKey;
           if (!cached || !sameBytes(cached.salt, salt)) {
             log.info('Deriving encryption key in background...');
@@ -492,6 +456,11 @@ export class SyncManager extends ChangeNotifier<SyncState> {
     return !['密码', '解密失败', 'unauthorized', 'token'].some((w) => t.includes(w));
   }
 
+  /** The sync password's format rule, for the screens that ask for one. */
+  isValidSyncPassword(password: string): boolean {
+    return this.cipher.isValidPassword(password);
+  }
+
   async getSyncPassword(): Promise<string | null> {
     return this.secrets.read(SecretKeys.syncPassword);
   }
@@ -524,10 +493,10 @@ export class SyncManager extends ChangeNotifier<SyncState> {
       }
       const docs = this.documents;
       const plaintext = await this.cipher.decryptInBackground(envelope, password);
-      const doc = docs.fromJson(parseDocumentText(plaintext));
+      const doc = docs.parse(plaintext);
       await docs.applyToLocal(doc);
       await this.secrets.write(SecretKeys.syncPassword, password);
-      const { salt, iter } = envelopeKeyParams(envelope);
+      const { salt, iter } = this.cipher.keyParams(envelope);
       this.cachedKey = await this.deriveKey(password, salt, iter);
       const syncId = docs.syncIdOf(doc);
       if (syncId != null) {
