@@ -5,6 +5,9 @@ import type { ClipboardService } from './clipboard';
 import { MemoryClipboard } from './clipboard/memory';
 import { WebClipboard } from './clipboard/web';
 import { Files, setFiles } from './files';
+import type { HttpClient } from './http';
+import { MemoryHttpClient } from './http/memory';
+import { WebHttpClient } from './http/web';
 import { MemoryFiles } from './files/memory';
 import { OpfsFiles } from './files/web';
 import { AppLifecycle, appLifecycle, setAppLifecycle } from './lifecycle';
@@ -30,6 +33,8 @@ export interface Platform {
   clipboard: ClipboardService;
   urlLauncher: UrlLauncher;
   lifecycle: AppLifecycle;
+  /** Requests to outside services (GitHub). */
+  http: HttpClient;
   /** Whether HTTP requests may carry our own User-Agent (browsers forbid it; a native HTTP layer allows it). */
   canSetUserAgentHeader: boolean;
   /**
@@ -92,6 +97,7 @@ async function createWebPlatform(): Promise<Platform> {
     clipboard: new WebClipboard(),
     urlLauncher: new WebUrlLauncher(),
     lifecycle: appLifecycle(),
+    http: new WebHttpClient(),
     canSetUserAgentHeader: false,
   } satisfies Platform;
 }
@@ -113,6 +119,7 @@ export interface MemoryPlatform extends Platform {
   clipboard: MemoryClipboard;
   urlLauncher: MemoryUrlLauncher;
   lifecycle: MemoryAppLifecycle;
+  http: MemoryHttpClient;
 }
 
 /** In-memory platform for unit tests; replaces whatever was published. */
@@ -125,6 +132,7 @@ export function initMemoryPlatform(overrides: Partial<PackageInfo> = {}): Memory
     clipboard: new MemoryClipboard(),
     urlLauncher: new MemoryUrlLauncher(),
     lifecycle: new MemoryAppLifecycle(),
+    http: new MemoryHttpClient(),
     canSetUserAgentHeader: true,
     preferencesError: null,
   } satisfies MemoryPlatform;
@@ -134,4 +142,4 @@ export function initMemoryPlatform(overrides: Partial<PackageInfo> = {}): Memory
   return p;
 }
 
-export type { PackageInfo, ClipboardService, AppLifecycle, PreferencesStore, SecureStore, UrlLauncher, Files };
+export type { HttpClient, PackageInfo, ClipboardService, AppLifecycle, PreferencesStore, SecureStore, UrlLauncher, Files };
