@@ -18,6 +18,7 @@ import { LocalCoverService } from './data/services/local_cover_service';
 import { ReadingProgressService } from './data/services/reading_progress_service';
 import { ReadingTimeService } from './data/services/reading_time_service';
 import { UserService } from './data/services/user_service';
+import { FakeHub } from './data/services/fake_hub';
 
 afterEach(resetComposition);
 
@@ -47,6 +48,23 @@ describe('composition', () => {
     const first = read();
     expect(first).toBe(appServices()[key]);
     expect(read()).toBe(first);
+  });
+
+  it('sends what the service never confirmed each time the hub is connected', async () => {
+    const flushed: string[] = [];
+    const readingProgress = new ReadingProgressService({ hub: new FakeHub() });
+    const user = new UserService({ hub: new FakeHub() });
+    readingProgress.flushOutbox = async () => void flushed.push('positions');
+    user.flushOutbox = async () => void flushed.push('shelf');
+    const connection = { state: 'Disconnected', connectionId: 'c', serverTimeoutInMilliseconds: 0, on() {}, off() {}, onclose() {}, onreconnecting() {}, onreconnected() {}, stop: async () => {}, invoke: async () => null,
+      async start() {
+        this.state = 'Connected';
+      } };
+    const hub = new SignalRService({ requestQueue: new RequestQueue(), secrets: { read: async () => null }, connectionFactory: () => connection as never, headers: async () => ({}) });
+    createTestComposition({ sessionToken: 'jwt', services: { hub, readingProgress, user } });
+    await hub.init();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(flushed).toEqual(['positions', 'shelf']);
   });
 
   it('the hub asks the session for tokens from its first call on', async () => {

@@ -85,6 +85,13 @@ function compose({ services = {}, sessionToken }: CompositionOptions = {}): AppS
   unregister.push(registerBookInfoCacheClear(() => bookInfoCache.clear()));
   if (!services.sync) unregister.push(() => sync.dispose());
   registerSyncTrigger((immediate) => sync.triggerSync(immediate));
+  // Saves the service never confirmed go out again whenever a connection is up (start, resume, reconnect).
+  unregister.push(
+    hub.onConnected(() => {
+      void readingProgress.flushOutbox();
+      void user.flushOutbox();
+    }),
+  );
   return { secrets, api, auth, requestQueue, hub, sync, bookInfoCache, coverHints, localCovers, readingProgress, readingTime, bookMarks, user };
 }
 

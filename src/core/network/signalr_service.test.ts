@@ -66,7 +66,10 @@ class FakeConnection {
     this.closeCbs.push(cb);
   }
   onreconnecting(): void {}
-  onreconnected(): void {}
+  reconnectedCbs: ((id?: string) => void)[] = [];
+  onreconnected(cb: (id?: string) => void): void {
+    this.reconnectedCbs.push(cb);
+  }
 }
 
 class FakeHub {
@@ -116,6 +119,34 @@ const gz = (value: unknown) => gzipSync(strToU8(JSON.stringify(value)));
 const ok = (Response: unknown) => ({ Success: true, Msg: null, Status: 200, Response });
 
 describe('connecting', () => {
+  it('tells its listeners each time a connection is up: connect, automatic reconnect, connect after a stop', async () => {
+    let heard = 0;
+    const stopListening = service.onConnected(() => heard++);
+    const tick = () => new Promise((r) => setTimeout(r, 0));
+    await service.init();
+    await tick();
+    expect(heard).toBe(1);
+    hub.last.reconnectedCbs.forEach((cb) => cb('conn-2'));
+    await tick();
+    expect(heard).toBe(2);
+    await service.stop();
+    await service.init();
+    await tick();
+    expect(heard).toBe(3);
+    hub.startImpl = async () => {
+      throw new Error('503');
+    };
+    await service.stop();
+    await expect(service.init()).rejects.toThrow('503');
+    await tick();
+    expect(heard).toBe(3);
+    stopListening();
+    hub.startImpl = async () => {};
+    await service.init();
+    await tick();
+    expect(heard).toBe(3);
+  });
+
   it('builds one connection with the hub address, time-out, headers and token provider', async () => {
     await service.init();
     expect(hub.connections).toHaveLength(1);

@@ -180,6 +180,7 @@ export class SignalRService implements HubInvoker {
   private _foregroundRecovery: Deferred<void> | null = null;
   /** Advanced by every connect and every stop; a connect whose number is no longer current is stale. */
   private _generation = 0;
+  private readonly _connectedListeners = new Set<() => void>();
 
   constructor(deps: SignalRServiceDeps = {}) {
     this._baseUrl = (deps.baseUrl ?? AppConfig.apiOrigin).replace(/\/+$/, '');
@@ -251,11 +252,15 @@ export class SignalRService implements HubInvoker {
         if (this._connection === built) this._isConnecting = false;
       });
       built.onreconnecting((error) => t(() => `Reconnecting: ${error ?? 'null'}`));
-      built.onreconnected((id) => t(() => `Reconnected: ${id ?? 'null'}`));
+      built.onreconnected((id) => {
+        t(() => `Reconnected: ${id ?? 'null'}`);
+        if (this._connection === built) this._notifyConnected();
+      });
       await built.start();
       current();
       t('Connected successfully');
       completer.resolve();
+      this._notifyConnected();
     } catch (error) {
       if (error instanceof StaleConnect || generation !== this._generation) return this._settleStale(completer, conn);
       t(() => `Failed to connect: ${error}`);
@@ -301,6 +306,30 @@ export class SignalRService implements HubInvoker {
       this._detachRegisteredEventHandlers(conn);
       await conn.stop();
       t('Connection stopped');
+    }
+  }
+
+  /**
+   * Called each time a connection is up: after a connect, a restart and an
+   * automatic reconnect. Work kept back for a lost connection goes out from here.
+   */
+  onConnected(listener: () => void): () => void {
+    this._connectedListeners.add(listener);
+    return () => {
+      this._connectedListeners.delete(listener);
+    };
+  }
+
+  private _notifyConnected(): void {
+    // After the current call's own continuation, so a connect's waiters go first.
+    for (const listener of [...this._connectedListeners]) {
+      queueMicrotask(() => {
+        try {
+          listener();
+        } catch (error) {
+          t(() => `Connected listener failed: ${error}`);
+        }
+      });
     }
   }
 
@@ -355,6 +384,7 @@ export class SignalRService implements HubInvoker {
       try {
         await conn.start();
         t('Restart successful');
+        this._notifyConnected();
       } catch (error) {
         t(() => `Restart failed: ${error}`);
         throw new HubException(`SignalR connection failed: ${error}`);

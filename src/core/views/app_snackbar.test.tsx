@@ -86,3 +86,46 @@ describe('AppSnackbar', () => {
     }
   });
 });
+
+describe('AppSnackbar while it shows', () => {
+  const root = () => document.querySelector('.MuiSnackbar-root') as HTMLElement;
+
+  it('goes after its time even while a pointer rests on it or the window has no focus', async () => {
+    vi.useFakeTimers();
+    try {
+      page('<div id="screen"></div>');
+      const closed: string[] = [];
+      render(<AppSnackbar open autoHideDuration={4000} onClose={(_e, reason) => closed.push(reason)} message="登录成功" />, { container: el('screen')! });
+      act(() => {
+        root().querySelector('.MuiSnackbarContent-root')!.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
+        window.dispatchEvent(new Event('blur'));
+      });
+      await act(async () => vi.advanceTimersByTime(3999));
+      expect(closed).toEqual([]);
+      await act(async () => vi.advanceTimersByTime(1));
+      expect(closed).toEqual(['timeout']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('rises above a bar that comes up long after it opened, and only the message itself takes taps', async () => {
+    vi.useFakeTimers();
+    try {
+      page('<div id="screen"></div>');
+      render(<AppSnackbar open autoHideDuration={4000} message="登录成功" />, { container: el('screen')! });
+      await act(async () => vi.advanceTimersByTime(1500));
+      // The main page's tabs, drawn once its code has loaded.
+      const bar = document.createElement('button');
+      bar.setAttribute('data-box', '835 80');
+      document.body.appendChild(bar);
+      await act(async () => {});
+      await act(async () => vi.advanceTimersByTime(100));
+      expect(root().style.bottom || getComputedStyle(root()).bottom).toContain(`${915 - 835 + 8}px`);
+      expect(getComputedStyle(root()).pointerEvents).toBe('none');
+      expect(getComputedStyle(root().querySelector('.MuiSnackbarContent-root')!).pointerEvents).toBe('auto');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

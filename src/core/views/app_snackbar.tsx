@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentProps } from 'react';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Snackbar } from '@mui/material';
 
 // Where a snackbar may stand. It never covers the control that raised it nor
@@ -112,7 +112,7 @@ export function snackbarPlacement(raiser: Element | null, win: Window = window, 
  * A floating snackbar that decides its place as it opens (see above). Takes
  * the toolkit snackbar's props; its place stays put while it is shown.
  */
-export function AppSnackbar({ open = false, sx, ...props }: ComponentProps<typeof Snackbar>) {
+export function AppSnackbar({ open = false, sx, autoHideDuration, onClose, slotProps, ...props }: ComponentProps<typeof Snackbar>) {
   const [shown, setShown] = useState<{ open: boolean; placement: SnackbarPlacement | null; raiser: Element | null }>({ open: false, placement: null, raiser: null });
   let placement = shown.placement;
   if (open !== shown.open) {
@@ -123,24 +123,55 @@ export function AppSnackbar({ open = false, sx, ...props }: ComponentProps<typeo
   }
   useEffect(() => {
     if (!open) return;
-    // Once more when the next screen has been drawn (a message that outlives its page, say): it rises above a bar that came up under it.
-    const t = setTimeout(() => {
+    // Again whenever the screen changes while it shows (a message that outlives its page, say): it rises above a bar that came up under it.
+    const raise = () =>
       setShown((s) => {
         if (!s.open || !s.placement) return s;
         const next = snackbarPlacement(s.raiser);
         return next.bottom > s.placement.bottom ? { ...s, placement: { ...next, zIndex: s.placement.zIndex } } : s;
       });
-    }, SETTLE_MS);
-    return () => clearTimeout(t);
+    let frame: ReturnType<typeof setTimeout> | null = null;
+    const soon = () => {
+      frame ??= setTimeout(() => {
+        frame = null;
+        raise();
+      }, 50);
+    };
+    const settled = setTimeout(raise, SETTLE_MS);
+    const watcher = typeof MutationObserver === 'undefined' ? null : new MutationObserver(soon);
+    watcher?.observe(document.body, { childList: true, subtree: true });
+    window.addEventListener('resize', soon);
+    return () => {
+      clearTimeout(settled);
+      if (frame) clearTimeout(frame);
+      watcher?.disconnect();
+      window.removeEventListener('resize', soon);
+    };
   }, [open]);
+  // Its own timer: the toolkit's pauses while a pointer rests on the message or the window is not focused, which can keep it up for good.
+  const closeRef = useRef(onClose);
+  useEffect(() => {
+    closeRef.current = onClose;
+  });
+  useEffect(() => {
+    if (!open || autoHideDuration == null) return;
+    const t = setTimeout(() => closeRef.current?.(null as unknown as Event, 'timeout'), autoHideDuration);
+    return () => clearTimeout(t);
+  }, [open, autoHideDuration]);
   const place = placement ?? { bottom: SNACKBAR_MARGIN, zIndex: PAGE_SNACKBAR_Z };
+  const content = (slotProps?.content ?? {}) as { sx?: object };
   return (
     <Snackbar
       open={open}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       {...props}
+      onClose={onClose}
+      autoHideDuration={null}
+      disableWindowBlurListener
+      slotProps={{ ...slotProps, content: { ...content, sx: [{ pointerEvents: 'auto' }, ...(content.sx ? [content.sx] : [])] } as object }}
       sx={[
-        { zIndex: place.zIndex, bottom: { xs: `calc(${place.bottom}px + env(safe-area-inset-bottom))`, sm: `calc(${place.bottom}px + env(safe-area-inset-bottom))` } },
+        // The box around the message spans the window on phones: only the message itself takes taps.
+        { pointerEvents: 'none', zIndex: place.zIndex, bottom: { xs: `calc(${place.bottom}px + env(safe-area-inset-bottom))`, sm: `calc(${place.bottom}px + env(safe-area-inset-bottom))` } },
         ...(Array.isArray(sx) ? sx : sx ? [sx] : []),
       ]}
     />

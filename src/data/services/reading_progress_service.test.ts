@@ -210,3 +210,148 @@ describe('backfillLocalReadMetadata', () => {
     expect(traceLines).toEqual([]);
   });
 });
+
+describe('positions the service has not confirmed', () => {
+  const OUTBOX = 'position_outbox_101';
+  const CONFIRMED = 'position_confirmed_101';
+  let serverPos: { chapterId?: number; position?: string } | null;
+  let lookups: number;
+
+  function withServer(): ReadingProgressService {
+    lookups = 0;
+    return new ReadingProgressService({
+      hub,
+      prefs: () => prefs,
+      sync: () => ({ triggerSync: () => {} }),
+      now: () => NOW,
+      serverPosition: async () => {
+        lookups++;
+        return serverPos;
+      },
+    });
+  }
+
+  const saves = () => hub.calls.filter((c) => c.method === 'SaveReadPosition').map((c) => (c.args[0] as { XPath: string }).XPath);
+  const pending = () => JSON.parse(prefs.getString(OUTBOX) || 'null')?.newest?.xPath ?? null;
+
+  it('keeps the position on the device before the call goes out, and drops it once the service confirms it', async () => {
+    const s = withServer();
+    let heldWhileSending: unknown = null;
+    hub.answer('SaveReadPosition', () => {
+      heldWhileSending = pending();
+      return null;
+    });
+    await s.saveReadPosition(101, 1, '//*/p[4]');
+    expect(heldWhileSending).toBe('//*/p[4]');
+    expect(pending()).toBeNull();
+    expect(prefs.getString(CONFIRMED)).toBe('1|//*/p[4]');
+    expect(s.hasUnconfirmedSave(101)).toBe(false);
+  });
+
+  it('adds no hub call on a good connection: the saves alone, and a flush with nothing pending asks nothing', async () => {
+    const s = withServer();
+    hub.answer('SaveReadPosition', null);
+    await s.saveReadPosition(101, 1, '//*/p[1]');
+    await s.saveReadPosition(101, 1, '//*/p[2]');
+    await s.flushOutbox();
+    expect(hub.calls.map((c) => c.method)).toEqual(['SaveReadPosition', 'SaveReadPosition']);
+    expect(lookups).toBe(0);
+  });
+
+  it.each<[string, { chapterId?: number; position?: string } | null, string[], string | null, string]>([
+    // confirmed before: p[2]; then p[5] failed
+    ['the service still holds the last confirmed position: sent again', { chapterId: 1, position: '//*/p[2]' }, ['//*/p[5]'], null, '1|//*/p[5]'],
+    ['the failed save did arrive (its answer was lost): confirmed without a send', { chapterId: 1, position: '//*/p[5]' }, [], null, '1|//*/p[5]'],
+    ['another device saved since: its position stands, nothing is sent', { chapterId: 3, position: '//*/p[1]' }, [], null, '3|//*/p[1]'],
+  ])('%s', async (_name, server, resent, left, confirmed) => {
+    const s = withServer();
+    hub.answer('SaveReadPosition', null, new Error('Invocation canceled due to the underlying connection being closed.'), null);
+    await s.saveReadPosition(101, 1, '//*/p[2]');
+    await s.saveReadPosition(101, 1, '//*/p[5]');
+    expect(pending()).toBe('//*/p[5]');
+    hub.calls.length = 0;
+    serverPos = server;
+    await s.flushOutbox();
+    expect(saves()).toEqual(resent);
+    expect(pending()).toBe(left);
+    expect(prefs.getString(CONFIRMED)).toBe(confirmed);
+  });
+
+  it('counts an older save of its own that arrived unanswered as no other device, and sends the newest', async () => {
+    const s = withServer();
+    hub.answer('SaveReadPosition', null, new Error('connection closed'));
+    await s.saveReadPosition(101, 1, '//*/p[1]');
+    await s.saveReadPosition(101, 1, '//*/p[2]');
+    await s.saveReadPosition(101, 1, '//*/p[3]');
+    hub.answer('SaveReadPosition', null);
+    hub.calls.length = 0;
+    serverPos = { chapterId: 1, position: '//*/p[2]' };
+    await s.flushOutbox();
+    expect(saves()).toEqual(['//*/p[3]']);
+    expect(pending()).toBeNull();
+  });
+
+  it('survives a new process: what a reload left pending is sent by the next one', async () => {
+    const before = withServer();
+    hub.answer('SaveReadPosition', null, new Error('connection closed'));
+    await before.saveReadPosition(101, 1, '//*/p[1]');
+    await before.saveReadPosition(101, 1, '//*/p[7]');
+    const after = withServer();
+    hub.answer('SaveReadPosition', null);
+    hub.calls.length = 0;
+    serverPos = { chapterId: 1, position: '//*/p[1]' };
+    await after.flushOutbox();
+    expect(saves()).toEqual(['//*/p[7]']);
+    expect(after.hasUnconfirmedSave(101)).toBe(false);
+  });
+
+  it.each<[string, { chapterId?: number; position?: string } | null, string, string]>([
+    ['nothing pending: the service position becomes the known one', { chapterId: 4, position: '//*/p[1]' }, 'none', '4|//*/p[1]'],
+    ['nothing pending and no service position', null, 'none', '-'],
+  ])('reconcile: %s', async (_name, server, verdict, confirmed) => {
+    const s = withServer();
+    expect(await s.reconcileServerPosition(101, server)).toBe(verdict);
+    expect(prefs.getString(CONFIRMED)).toBe(confirmed);
+  });
+
+  it('sends the saves of one book in the order made, one at a time; a waiting save gives way to a newer one', async () => {
+    const s = withServer();
+    const release: Array<() => void> = [];
+    hub.answer('SaveReadPosition', () => new Promise((r) => release.push(() => r(null))));
+    const done: string[] = [];
+    const a = s.saveReadPosition(101, 1, '//*/p[6]').then(() => done.push('p6'));
+    await flush();
+    const b = s.saveReadPosition(101, 1, '//*/p[12]').then(() => done.push('p12'));
+    const c = s.saveReadPosition(101, 1, '//*/p[6]').then(() => done.push('p6 again'));
+    const other = s.saveReadPosition(202, 5, '//*/p[1]');
+    await flush();
+    // The first of book 101 and the one of book 202 are out; p[12] was replaced while it waited.
+    expect(saves()).toEqual(['//*/p[6]', '//*/p[1]']);
+    release.shift()!();
+    await flush();
+    expect(saves()).toEqual(['//*/p[6]', '//*/p[1]', '//*/p[6]']);
+    expect(done).toEqual(['p6']);
+    release.splice(0).forEach((r) => r());
+    await Promise.all([a, b, c, other]);
+    expect(done).toEqual(['p6', 'p12', 'p6 again']);
+    expect(pending()).toBeNull();
+  });
+
+  it('keeps the pending position when the service position cannot be read', async () => {
+    const s = new ReadingProgressService({
+      hub,
+      prefs: () => prefs,
+      sync: () => ({ triggerSync: () => {} }),
+      serverPosition: async () => {
+        throw new Error('offline');
+      },
+    });
+    hub.answer('SaveReadPosition', new Error('connection closed'));
+    await s.saveReadPosition(101, 1, '//*/p[2]');
+    hub.calls.length = 0;
+    await s.flushOutbox();
+    expect(saves()).toEqual([]);
+    expect(pending()).toBe('//*/p[2]');
+    expect(logs.lines()).toContain('WARNING Failed to read the server position of book 101: Error: offline');
+  });
+});

@@ -18,7 +18,9 @@ import {
   recordCover,
   recordTitle,
 } from '../models/read_position';
+import { BookService } from './book_service';
 import { hubCall } from './hub_call';
+import { PositionOutbox, type OutboxPosition, type Reconciled, type ServerPositionLike } from './position_outbox';
 import { defaultHub, hubArgs } from './service_defaults';
 
 const log = Logger.get('ReadingProgressService');
@@ -75,6 +77,14 @@ export interface ReadingProgressDeps {
   prefs?: () => PreferencesStore;
   sync?: () => Pick<SyncManager, 'triggerSync'>;
   now?: () => Date;
+  /** The service's position of a book, read before a pending one is sent again. */
+  serverPosition?: (bookId: number) => Promise<ServerPositionLike | null | undefined>;
+}
+
+/** One book's saves: one call at a time, in the order they were made; a waiting one is replaced by a newer one. */
+interface SaveLane {
+  running: boolean;
+  waiting: { position: OutboxPosition; done: Array<() => void> } | null;
 }
 
 const channel = new PositionChannel();
@@ -89,12 +99,19 @@ export class ReadingProgressService {
   private readonly prefs: () => PreferencesStore;
   private readonly sync: () => Pick<SyncManager, 'triggerSync'>;
   private readonly now: () => Date;
+  private readonly serverPosition: (bookId: number) => Promise<ServerPositionLike | null | undefined>;
+  private readonly outbox: PositionOutbox;
+  private readonly lanes = new Map<number, SaveLane>();
+  private flushing: Promise<void> | null = null;
+  private flushAgain = false;
 
   constructor(deps: ReadingProgressDeps = {}) {
     this.hub = deps.hub ?? defaultHub();
     this.prefs = deps.prefs ?? preferences;
     this.sync = deps.sync ?? (() => SyncManager.instance);
     this.now = deps.now ?? (() => new Date());
+    this.serverPosition = deps.serverPosition ?? ((bookId) => this.fetchServerPosition(bookId));
+    this.outbox = new PositionOutbox(this.prefs);
   }
 
   /** Every immediate local save, process-wide. */
@@ -130,22 +147,137 @@ export class ReadingProgressService {
     if (immediate) channel.add(position);
   }
 
+  /**
+   * Sends the position to the service. It is kept on the device first, until the
+   * service confirms it or a newer one; saves of a book go out one at a time in
+   * the order they were made, and one still waiting gives way to a newer one.
+   */
   async saveReadPosition(bookId: number, chapterId: number, xPath: string): Promise<void> {
-    await hubCall(this.hub, log, {
+    const position: OutboxPosition = { seq: this.outbox.nextSeq(), chapterId, xPath };
+    await this.outbox.record(bookId, position);
+    return this.enqueueSend(bookId, position);
+  }
+
+  private enqueueSend(bookId: number, position: OutboxPosition): Promise<void> {
+    let lane = this.lanes.get(bookId);
+    if (!lane) {
+      lane = { running: false, waiting: null };
+      this.lanes.set(bookId, lane);
+    }
+    return new Promise<void>((resolve) => {
+      if (lane.running) {
+        // The waiting save is worthless once a newer one exists; its caller hears when the newer one is done.
+        const done = [...(lane.waiting?.done ?? []), resolve];
+        lane.waiting = { position, done };
+        return;
+      }
+      lane.running = true;
+      void this.runLane(bookId, lane, position, [resolve]);
+    });
+  }
+
+  private async runLane(bookId: number, lane: SaveLane, first: OutboxPosition, firstDone: Array<() => void>): Promise<void> {
+    let position: OutboxPosition | null = first;
+    let done = firstDone;
+    while (position) {
+      try {
+        await this.sendPosition(bookId, position);
+      } catch (e) {
+        log.warning(`Failed to keep the saved position: ${errorString(e)}`, e);
+      }
+      done.forEach((d) => d());
+      const next: SaveLane['waiting'] = lane.waiting;
+      lane.waiting = null;
+      position = next?.position ?? null;
+      done = next?.done ?? [];
+    }
+    lane.running = false;
+    if (!lane.waiting) this.lanes.delete(bookId);
+  }
+
+  private async sendPosition(bookId: number, position: OutboxPosition): Promise<void> {
+    const { chapterId, xPath } = position;
+    const confirmed = await hubCall(this.hub, log, {
       method: 'SaveReadPosition',
       args: hubArgs({ Bid: bookId, Cid: chapterId, XPath: xPath }),
       expect: 'any',
-      // Every save replaces the stored position, so a queued older one of the book is worthless:
-      // the newest takes its place and fast page turns never hold other calls behind stale saves.
+      // Every save replaces the stored position, so a queued older one of the book is worthless.
       replaceQueuedKey: `SaveReadPosition:${bookId}`,
       failure: 'Failed to save position to server',
       level: 'warning',
       // The position is kept on the device whatever became of the send.
       cancelledIsFailure: true,
-      neutral: () => undefined,
-      decode: () => log.info(`Saved reading position: book=${bookId}, chapter=${chapterId}, xPath=${xPath}`),
+      neutral: () => false,
+      decode: () => {
+        log.info(`Saved reading position: book=${bookId}, chapter=${chapterId}, xPath=${xPath}`);
+        return true;
+      },
     });
-    await this.prefs().set(`${READ_XPATH_PREFIX}${bookId}`, `${chapterId}${RECORD_SEPARATOR}${xPath}`);
+    const xpathRecord = { [`${READ_XPATH_PREFIX}${bookId}`]: `${chapterId}${RECORD_SEPARATOR}${xPath}` };
+    if (confirmed) await this.outbox.confirm(bookId, position, xpathRecord);
+    else await this.prefs().setMany(xpathRecord);
+  }
+
+  /**
+   * Weighs the service's position of a book against a pending one of this device:
+   * 'pending' and 'confirmed' mean the local position is the newer one and stands.
+   */
+  reconcileServerPosition(bookId: number, server: ServerPositionLike | null | undefined): Promise<Reconciled> {
+    return this.outbox.reconcile(bookId, server);
+  }
+
+  /** Whether a position of the book still waits for the service's confirmation. */
+  hasUnconfirmedSave(bookId: number): boolean {
+    return this.outbox.isPending(bookId);
+  }
+
+  /**
+   * Sends every pending position again (the hub calls this whenever a connection is
+   * up: at start, on resume and on reconnect), each only after the service's own
+   * position shows that no other device has saved since.
+   */
+  flushOutbox(): Promise<void> {
+    if (this.flushing) {
+      this.flushAgain = true;
+      return this.flushing;
+    }
+    const run = async () => {
+      do {
+        this.flushAgain = false;
+        for (const bookId of this.outbox.pendingBooks()) await this.flushBook(bookId);
+      } while (this.flushAgain);
+    };
+    this.flushing = run().catch((e: unknown) => log.warning(`Failed to send unconfirmed positions: ${errorString(e)}`, e)).finally(() => {
+      this.flushing = null;
+    });
+    return this.flushing;
+  }
+
+  private async flushBook(bookId: number): Promise<void> {
+    // A save of the book on its way settles the entry itself.
+    if (this.lanes.has(bookId)) return;
+    let server: ServerPositionLike | null | undefined;
+    try {
+      server = await this.serverPosition(bookId);
+    } catch (e) {
+      log.warning(`Failed to read the server position of book ${bookId}: ${errorString(e)}`, e);
+      return;
+    }
+    if (this.lanes.has(bookId)) return;
+    const verdict = await this.outbox.reconcile(bookId, server);
+    if (verdict !== 'pending') {
+      if (verdict === 'superseded') log.info(`Pending position of book ${bookId} dropped: the server holds another device's`);
+      return;
+    }
+    const entry = this.outbox.entry(bookId);
+    // Checked again after the waits: a save made meanwhile is newer and goes out on its own.
+    if (!entry || this.lanes.has(bookId)) return;
+    log.info(`Re-sending unconfirmed position: book=${bookId}, chapter=${entry.newest.chapterId}, xPath=${entry.newest.xPath}`);
+    await this.enqueueSend(bookId, entry.newest);
+  }
+
+  private async fetchServerPosition(bookId: number): Promise<ServerPositionLike | null | undefined> {
+    return (await new BookService(this.hub).getBookInfo(bookId)).readPosition;
   }
 
   async getLocalPosition(bookId: number): Promise<ReadPosition | null> {

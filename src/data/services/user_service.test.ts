@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RequestCancelledException, RequestPriority } from '../../core/network/request_types';
 import type { JsonMap } from '../models/json_value';
 import { FakeHub, captureLogs, type RecordedCall } from './fake_hub';
+import { MemoryPreferencesStore } from '../../platform/preferences/memory';
 import { useShelf } from './use_shelf';
 import { UserService } from './user_service';
 
@@ -18,19 +19,21 @@ const f = (id: string, title: string, index: number, parents: string[] = []): Js
 const SEED = [b(1, 0), f('A', '轻小说', 1), b(2, 2), b(3, 0, ['A']), b(4, 1, ['A']), f('B', '第二层', 2, ['A']), b(5, 0, ['A', 'B'])];
 
 let hub: FakeHub;
+let prefs: MemoryPreferencesStore;
 let service: UserService;
 let logs: ReturnType<typeof captureLogs>;
 let notified: number;
 let uuids: number;
 
 function build(): UserService {
-  const s = new UserService({ hub, uuid: () => `uuid-${++uuids}`, now: () => NOW });
+  const s = new UserService({ hub, uuid: () => `uuid-${++uuids}`, now: () => NOW, prefs: () => prefs });
   s.addListener(() => notified++);
   return s;
 }
 
 beforeEach(() => {
   hub = new FakeHub();
+  prefs = new MemoryPreferencesStore();
   uuids = 0;
   notified = 0;
   service = build();
@@ -285,42 +288,112 @@ describe('edits while a load is on its way', () => {
 describe('a save that did not reach the service', () => {
   beforeEach(() => loaded());
 
-  it('is sent again once before the next load replaces the list', async () => {
+  const methods = () => hub.calls.map((c) => c.method);
+  const withBook9 = { data: [...SEED, b(9, 0)] };
+
+  it('is sent again by the next load, once the service shows it still holds what this device last had', async () => {
     hub.answer('SaveBookShelf', new Error('WebSocket closed'), null);
     await service.addToShelf(9);
-    hub.answer('GetBookShelf', { data: [...SEED, b(9, 0)] });
+    hub.answer('GetBookShelf', { data: SEED });
     await service.getShelf();
-    expect(hub.calls.map((c) => c.method)).toEqual(['SaveBookShelf', 'SaveBookShelf', 'GetBookShelf']);
+    expect(methods()).toEqual(['SaveBookShelf', 'GetBookShelf', 'SaveBookShelf']);
     expect(saves()[1].args).toEqual(saves()[0].args);
+    expect(service.isInShelf(9)).toBe(true);
+    expect(service.hasUnconfirmedEdits).toBe(false);
     hub.calls.length = 0;
+    hub.answer('GetBookShelf', withBook9);
     await service.getShelf();
-    expect(hub.calls.map((c) => c.method)).toEqual(['GetBookShelf']);
+    expect(methods()).toEqual(['GetBookShelf']);
   });
 
-  it('when the second send fails too, lets the load replace the list', async () => {
+  it('when the second send fails too, keeps the local list and tries again at the next load', async () => {
     hub.answer('SaveBookShelf', new Error('WebSocket closed'));
     await service.addToShelf(9);
+    notified = 0;
     await service.getShelf();
-    expect(hub.calls.map((c) => c.method)).toEqual(['SaveBookShelf', 'SaveBookShelf', 'GetBookShelf']);
-    expect(service.isInShelf(9)).toBe(false);
+    expect(methods()).toEqual(['SaveBookShelf', 'GetBookShelf', 'SaveBookShelf']);
+    expect(service.isInShelf(9)).toBe(true);
+    expect(notified).toBe(0);
     hub.calls.length = 0;
+    hub.answer('SaveBookShelf', null);
     await service.getShelf();
-    expect(hub.calls.map((c) => c.method)).toEqual(['GetBookShelf']);
+    expect(methods()).toEqual(['GetBookShelf', 'SaveBookShelf']);
+    expect(service.hasUnconfirmedEdits).toBe(false);
+  });
+
+  it('gives way to another device: a service document changed since replaces the list, nothing is sent', async () => {
+    hub.answer('SaveBookShelf', new Error('WebSocket closed'));
+    await service.addToShelf(9);
+    hub.answer('GetBookShelf', { data: [b(1, 0), b(77, 1)] });
+    await service.getShelf();
+    expect(methods()).toEqual(['SaveBookShelf', 'GetBookShelf']);
+    expect(shelfSummary()).toEqual(['1@#0', '77@#1']);
+    expect(service.hasUnconfirmedEdits).toBe(false);
+  });
+
+  it('counts a service document equal to the unconfirmed one as confirmed', async () => {
+    hub.answer('SaveBookShelf', new Error('Invocation canceled due to the underlying connection being closed.'));
+    await service.addToShelf(9);
+    hub.calls.length = 0;
+    hub.answer('GetBookShelf', { data: currentDoc() });
+    await service.getShelf();
+    expect(methods()).toEqual(['GetBookShelf']);
+    expect(service.hasUnconfirmedEdits).toBe(false);
   });
 
   it('is not sent again when the service refused it as malformed', async () => {
     hub.answer('SaveBookShelf', new Error('Server Error: 参数错误: data (Status: 400)'));
     await service.addToShelf(9);
     await service.getShelf();
-    expect(hub.calls.map((c) => c.method)).toEqual(['SaveBookShelf', 'GetBookShelf']);
+    expect(methods()).toEqual(['SaveBookShelf', 'GetBookShelf']);
   });
 
   it('is not sent again once a later save went through', async () => {
     hub.answer('SaveBookShelf', new Error('WebSocket closed'), null);
     await service.addToShelf(9);
     await service.addToShelf(10);
+    hub.answer('GetBookShelf', { data: currentDoc() });
     await service.getShelf();
-    expect(hub.calls.map((c) => c.method)).toEqual(['SaveBookShelf', 'SaveBookShelf', 'GetBookShelf']);
+    expect(methods()).toEqual(['SaveBookShelf', 'SaveBookShelf', 'GetBookShelf']);
+  });
+
+  it('survives a reload: the next run sends it at start and shows it, also while the service cannot be reached', async () => {
+    hub.answer('SaveBookShelf', new Error('WebSocket closed'));
+    await service.addToShelf(9);
+    // The next run: offline first, so the held list is what the shelf shows.
+    service = build();
+    hub.calls.length = 0;
+    hub.answer('GetBookShelf', new Error('SignalR not connected (state: null)'));
+    await service.ensureInitialized();
+    expect(service.isInShelf(9)).toBe(true);
+    hub.answer('GetBookShelf', { data: SEED });
+    hub.answer('SaveBookShelf', null);
+    await service.flushOutbox();
+    expect(methods()).toEqual(['GetBookShelf', 'GetBookShelf', 'SaveBookShelf']);
+    expect(service.hasUnconfirmedEdits).toBe(false);
+  });
+
+  it('keeps saves still waiting for the one before them, so a reload right after the edits loses none', async () => {
+    const first = deferred<unknown>();
+    hub.answer('SaveBookShelf', () => first.promise);
+    void service.addToShelf(9);
+    void service.addToShelf(10);
+    await new Promise((r) => setTimeout(r, 0));
+    // Reloaded with the first save on its way and the second not yet sent.
+    service = build();
+    hub.calls.length = 0;
+    hub.answer('GetBookShelf', { data: SEED });
+    hub.answer('SaveBookShelf', null);
+    await service.flushOutbox();
+    expect(methods()).toEqual(['GetBookShelf', 'SaveBookShelf']);
+    expect(service.isInShelf(9) && service.isInShelf(10)).toBe(true);
+  });
+
+  it('adds no call when nothing failed: a flush with nothing held asks nothing', async () => {
+    await service.addToShelf(9);
+    hub.calls.length = 0;
+    await service.flushOutbox();
+    expect(methods()).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { appServices } from '../../composition';
 import { v4 as uuidv4 } from 'uuid';
 import { Logger } from '../../core/logging/logger';
-import { RequestPriority, type HubCallOptions, type HubInvoker } from '../../core/network/request_types';
+import { RequestPriority, isRequestCancelled, type HubCallOptions, type HubInvoker } from '../../core/network/request_types';
 import { ChangeNotifier } from '../../core/state/change_notifier';
 import { formatLocalIso } from '../models/date_time';
 import { errorString, isAbsent, requireMap, textForm, typeName, type JsonMap } from '../models/json_value';
@@ -20,8 +20,10 @@ import {
   sortInDisplayOrder,
   squeeze,
 } from '../models/shelf_item';
+import type { PreferencesStore } from '../../platform/preferences';
 import { hubCall } from './hub_call';
 import { defaultHub, hubArgs } from './service_defaults';
+import { ShelfOutbox, shelfFingerprint, shelfPrefs } from './shelf_outbox';
 
 const log = Logger.get('UserService');
 
@@ -38,7 +40,12 @@ export interface UserServiceDeps {
   hub?: HubInvoker;
   uuid?: () => string;
   now?: () => Date;
+  /** Where the shelf document the service has not confirmed is kept. */
+  prefs?: () => PreferencesStore;
 }
+
+/** What a load found, before it is weighed against a held document. */
+type LoadedShelf = { kind: 'list'; list: JsonMap[]; count: number } | { kind: 'empty' } | { kind: 'unexpected' };
 
 /** An edit made while no shelf could be loaded would be thrown away by the next load. */
 export class ShelfNotLoadedException extends Error {
@@ -108,8 +115,10 @@ export class UserService extends ChangeNotifier<ShelfState> {
   private pendingSave: Promise<void> = Promise.resolve();
   /** Counts edits, so a load that started before the latest one does not replace it. */
   private editCount = 0;
-  /** The last save failed, so the service holds an older list than this one. */
-  private serviceBehind = false;
+  private readonly outbox: ShelfOutbox;
+  /** Numbers the saves, so a confirmation clears the held document only when nothing newer is held. */
+  private saveSeq = 0;
+  private flushing: Promise<void> | null = null;
   private index: ShelfIndex | null = null;
   private readonly legacyListeners = new Map<() => void, Array<() => void>>();
 
@@ -118,6 +127,12 @@ export class UserService extends ChangeNotifier<ShelfState> {
     this.hub = deps.hub ?? defaultHub();
     this.uuid = deps.uuid ?? uuidv4;
     this.now = deps.now ?? (() => new Date());
+    this.outbox = new ShelfOutbox(deps.prefs ?? shelfPrefs());
+  }
+
+  /** Whether the list holds edits the service has not confirmed. */
+  get hasUnconfirmedEdits(): boolean {
+    return this.outbox.pending() != null;
   }
 
   get initialized(): boolean {
@@ -163,52 +178,112 @@ export class UserService extends ChangeNotifier<ShelfState> {
     if (!this._initialized) await this.getShelf(priority, requestScope);
   }
 
+  /**
+   * Loads the shelf. A list holding edits the service has not confirmed is never
+   * replaced: while the service still holds the document this device last knew,
+   * the held one is sent again and stays; only another device's newer document
+   * replaces it (and the held one is dropped).
+   */
   async getShelf(priority: RequestPriority = RequestPriority.normal, requestScope: string | null = null): Promise<ShelfItem[]> {
     const editsAtStart = this.editCount;
     await this.pendingSave.catch(() => undefined);
-    await this.resendIfBehind();
-    return hubCall(this.hub, log, {
-      method: 'GetBookShelf',
-      args: hubArgs({}),
-      expect: 'map',
-      priority,
-      requestScope,
-      failure: 'Failed to get shelf',
-      neutral: () => (this._initialized ? this.items() : []),
-      decode: (result) => this.takeShelf(result, editsAtStart),
-    });
+    let loaded: LoadedShelf;
+    try {
+      loaded = await hubCall(this.hub, log, {
+        method: 'GetBookShelf',
+        args: hubArgs({}),
+        expect: 'map',
+        priority,
+        requestScope,
+        failure: 'Failed to get shelf',
+        decode: (result) => this.parseShelf(result),
+      });
+    } catch (e) {
+      if (isRequestCancelled(e)) throw e;
+      this.takeHeldIfUnloaded();
+      return this._initialized ? this.items() : [];
+    }
+    const held = this.outbox.pending();
+    if (held) {
+      const service = loaded.kind === 'list' ? loaded.list : [];
+      const servicePrint = shelfFingerprint(service);
+      if (servicePrint === shelfFingerprint(held.data)) {
+        await this.outbox.confirm(held.data, held.seq);
+      } else if (loaded.kind !== 'unexpected' && servicePrint === this.outbox.confirmed()) {
+        log.info('Re-sending the shelf, the service has not confirmed the last edits');
+        this.takeHeldIfUnloaded();
+        await this.save();
+        return this.items();
+      } else if (loaded.kind !== 'unexpected') {
+        log.info('The shelf was changed on another device; its document replaces the unconfirmed edits');
+        await this.outbox.drop();
+        // Another device's document stands even over edits made while it loaded.
+        return this.takeShelf(loaded, this.editCount);
+      }
+    }
+    return this.takeShelf(loaded, editsAtStart);
   }
 
-  /** Takes a loaded shelf in place of the one held, unless an edit came in since the load started. */
-  private takeShelf(result: unknown, editsAtStart: number): ShelfItem[] {
+  /** Sends a held document again (at start and on every reconnect); nothing when none is held. */
+  flushOutbox(): Promise<void> {
+    if (!this.outbox.pending()) return Promise.resolve();
+    this.flushing ??= this.getShelf()
+      .then(() => undefined, () => undefined)
+      .finally(() => {
+        this.flushing = null;
+      });
+    return this.flushing;
+  }
+
+  /** After a reload the held document is the device's shelf until the service can be asked. */
+  private takeHeldIfUnloaded(): void {
+    const held = this.outbox.pending();
+    if (this._initialized || !held) return;
+    this.setShelf(squeeze(held.data.map(normaliseServerItem)));
+    this._initialized = true;
+    log.info(`Using ${held.data.length} shelf items kept on the device`);
+    this.changed();
+  }
+
+  private parseShelf(result: unknown): LoadedShelf {
     // A missing Response is an empty map, as the hub client gives it to callers that expect one.
     const map = isAbsent(result) ? {} : requireMap(result, 'GetBookShelf');
     if (Object.keys(map).length === 0) {
       log.warning('Empty shelf response from server');
-      return this.emptyShelf();
+      return { kind: 'empty' };
     }
     const data = isAbsent(map.data) ? map.Data : map.data;
     if (isAbsent(data)) {
       log.warning('Null shelf payload from server, treating as empty shelf');
-      return this.emptyShelf();
+      return { kind: 'empty' };
     }
     if (!Array.isArray(data)) {
       log.warning(`Unexpected shelf data type: ${typeName(data)}`);
-      return this._initialized ? this.items() : [];
+      return { kind: 'unexpected' };
     }
     const list = squeeze(data.map((e, i) => normaliseServerItem(requireMap(e, `data[${i}]`))));
     // Converted before it replaces anything, so a bad value leaves the old list.
-    const items = this.items(list);
+    this.items(list);
+    return { kind: 'list', list, count: data.length };
+  }
+
+  /** Takes a loaded shelf in place of the one held, unless an edit came in since the load started. */
+  private async takeShelf(loaded: LoadedShelf, editsAtStart: number): Promise<ShelfItem[]> {
+    if (loaded.kind === 'unexpected') return this._initialized ? this.items() : [];
+    if (loaded.kind === 'empty') {
+      if (!this._initialized) await this.outbox.seen([]);
+      return this.emptyShelf();
+    }
     if (this.editCount !== editsAtStart) {
       log.info('Shelf edited while it was loading; keeping the edited shelf');
       return this.items();
     }
-    this.setShelf(list);
+    await this.outbox.seen(loaded.list);
+    this.setShelf(loaded.list);
     this._initialized = true;
-    this.serviceBehind = false;
-    log.info(`Parsed ${data.length} shelf items`);
+    log.info(`Parsed ${loaded.count} shelf items`);
     this.changed();
-    return items;
+    return this.items();
   }
 
   private emptyShelf(): ShelfItem[] {
@@ -219,35 +294,39 @@ export class UserService extends ChangeNotifier<ShelfState> {
     return [];
   }
 
-  /** Before a load replaces the list, the list a failed save left behind is sent once more. */
-  private async resendIfBehind(): Promise<void> {
-    if (!this.serviceBehind || !this._initialized) return;
-    this.serviceBehind = false;
-    log.info('Re-sending the shelf, the last save did not reach the server');
-    await this.save();
-  }
-
-  /** Squeezes the list and chains its save after the pending one; saves go out one at a time in edit order. */
+  /**
+   * Squeezes the list and chains its save after the pending one; saves go out one
+   * at a time in edit order. The document is kept on the device at once, so a
+   * save still waiting for the one before it survives a reload.
+   */
   private save(): Promise<void> {
     if (!this._initialized) return Promise.resolve();
     const snapshot = squeeze(this.shelf);
     this.setShelf(snapshot);
+    // Increasing across reloads too, so a document held before one is older than any save after it.
+    const seq = (this.saveSeq = Math.max(this.saveSeq + 1, Date.now()));
+    const held = this.outbox.hold({ seq, data: snapshot }).catch((e: unknown) => {
+      log.severe(`Failed to keep the shelf on the device: ${errorString(e)}`, e);
+    });
     // A cancelled save is a save that did not arrive, like any other failure.
-    const send = () =>
-      hubCall(this.hub, log, {
+    const send = async () => {
+      await held;
+      const sent = await hubCall(this.hub, log, {
         method: 'SaveBookShelf',
         args: hubArgs({ data: snapshot, ver: SHELF_VERSION }),
         expect: 'any',
         failure: 'Failed to sync shelf to server',
         cancelledIsFailure: true,
         decode: () => {
-          this.serviceBehind = false;
           log.info('Shelf synced to server');
+          return 'confirmed' as const;
         },
-        neutral: (e) => {
-          this.serviceBehind = !isMalformedRefusal(e);
-        },
+        neutral: (e) => (isMalformedRefusal(e) ? ('refused' as const) : ('failed' as const)),
       });
+      // Refused as malformed: sending the same list again cannot help.
+      if (sent === 'confirmed') await this.outbox.confirm(snapshot, seq);
+      else if (sent === 'refused') await this.outbox.drop(seq);
+    };
     const next = this.pendingSave.then(send, send);
     this.pendingSave = next;
     return next;

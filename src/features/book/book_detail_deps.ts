@@ -1,7 +1,7 @@
 // What the book details screen uses of the device-side services (reading
 // progress, marks, the detail cache, the shelf, local covers and the sync
 // engine), by the members it calls.
-import type { BookInfo } from '../../data/models/book';
+import type { BookInfo, ServerReadPosition } from '../../data/models/book';
 import type { BookMarkStatus } from '../../data/models/book_mark_status';
 import type { ReadPosition } from '../../data/models/read_position';
 
@@ -16,9 +16,15 @@ export interface SaveLocalPositionOptions {
   title?: string | null;
 }
 
+/** What the service's position says about one this device saved and the service has not confirmed. */
+export type UnconfirmedVerdict = 'none' | 'confirmed' | 'pending' | 'superseded';
+
 export interface ReadingProgressPort {
   getLocalPosition(bookId: number): Promise<ReadPosition | null>;
   saveLocalPosition(bookId: number, chapterId: number, sortNum: number, xPath: string, options?: SaveLocalPositionOptions): Promise<void>;
+  /** Weighs a fresh service position against the device's unconfirmed save of the book. */
+  reconcileServerPosition(bookId: number, server: ServerReadPosition | null | undefined): Promise<UnconfirmedVerdict>;
+  hasUnconfirmedSave(bookId: number): boolean;
 }
 
 export interface BookMarkPort {

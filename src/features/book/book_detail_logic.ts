@@ -35,6 +35,18 @@ export function mergePositions(server: ReadPosition | null, local: ReadPosition 
   return { position: server, logLine: `Using server position (same chapter, precise xPath): chapter ${server.sortNum} @ ${server.xPath}` };
 }
 
+/**
+ * The merge when this device saved a position the service has not confirmed:
+ * while the service holds nothing newer from another device ('pending'), or
+ * holds that very save ('confirmed'), the device's position is the newer one.
+ */
+export function mergeWithUnconfirmed(server: ReadPosition | null, local: ReadPosition | null, verdict: 'none' | 'confirmed' | 'pending' | 'superseded'): MergedPosition {
+  if (local != null && (verdict === 'pending' || verdict === 'confirmed')) {
+    return { position: local, logLine: `Using local position (unconfirmed save): chapter ${local.sortNum}` };
+  }
+  return mergePositions(server, local);
+}
+
 export function samePosition(a: ReadPosition | null, b: ReadPosition | null): boolean {
   if (a == null || b == null) return a === b;
   return a.sortNum === b.sortNum && a.chapterId === b.chapterId && a.xPath === b.xPath;

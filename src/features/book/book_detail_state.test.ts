@@ -286,3 +286,28 @@ describe('colours', () => {
     expect(s.colorsExpected(false)).toBe(false);
   });
 });
+
+describe('a local position the service has not confirmed', () => {
+  // The device saved chapter 2 at p[19]; the service answers with chapter 2 at p[12].
+  const local = new ReadPosition({ bookId: 7, chapterId: 71, sortNum: 2, xPath: '//*/p[19]' });
+  it.each<[string, 'pending' | 'confirmed' | 'superseded' | undefined, boolean, string]>([
+    ['pending and the service unchanged since: the local one stands and is what the reader opens', 'pending', false, '//*/p[19]'],
+    ['pending, through the cached book and its background refresh', 'pending', true, '//*/p[19]'],
+    ['another device saved since: the service position stands', 'superseded', false, '//*/p[12]'],
+    ['nothing pending: the service position stands', undefined, false, '//*/p[12]'],
+  ])('%s', async (_name, verdict, cached, shown) => {
+    const env = fakeEnv();
+    const book = sampleBook({ readPosition: serverAt(71, '//*/p[12]') });
+    if (cached) env.cacheStore.set(7, book);
+    env.answers = [book];
+    env.localPositions.set(7, local);
+    if (verdict) env.unconfirmed.set(7, verdict);
+    const s = open(env);
+    await settle();
+    expect(s.value.readPosition?.xPath).toBe(shown);
+    void s.startReading(2);
+    await settle();
+    // The local record is only ever written with what the screen shows.
+    expect(env.localPositions.get(7)?.xPath).toBe(shown);
+  });
+});

@@ -8,7 +8,7 @@ import { CoverUrlUtils } from '../../core/utils/cover_url_utils';
 import type { BookInfo } from '../../data/models/book';
 import { cachedCoverColors, clearColorCache, extractCoverColors, type CoverColors } from './book_detail_colors';
 import { BookMarkStatus, type BookInfoCachePort, type BookMarkPort, type LocalCoverPort, type ReadPosition, type ReadingProgressPort, type ShelfPort, type SyncStatusPort } from './book_detail_deps';
-import { bookInfoChanged, mergePositions, samePosition, serverPositionOf } from './book_detail_logic';
+import { bookInfoChanged, mergeWithUnconfirmed, samePosition, serverPositionOf, type MergedPosition } from './book_detail_logic';
 import { setCachedChapterList } from '../reader/shared/reader_chapter_sheets';
 
 const log = Logger.get('BookDetailPage');
@@ -204,8 +204,7 @@ export class BookDetailPageState extends ChangeNotifier<BookDetailValue> {
       void this.env.covers.saveCover(id, book.cover).catch(() => {});
       const server = serverPositionOf(id, book);
       if (server) log.info(`Using server position: chapter ${server.sortNum} @ ${server.xPath}`);
-      const local = await this.env.progress.getLocalPosition(id);
-      const merged = mergePositions(server, local);
+      const merged = await this.mergeFresh(book);
       if (merged.logLine) log.info(merged.logLine);
       await this.env.shelf.ensureInitialized();
       if (!this.mounted) return;
@@ -221,13 +220,23 @@ export class BookDetailPageState extends ChangeNotifier<BookDetailValue> {
     }
   }
 
+  /** The merge for a book fresh from the service, whose position also settles the device's unconfirmed save. */
+  private async mergeFresh(book: BookInfo): Promise<MergedPosition> {
+    const id = this.config.id;
+    const server = serverPositionOf(id, book);
+    const verdict = await this.env.progress.reconcileServerPosition(id, book.readPosition);
+    const local = await this.env.progress.getLocalPosition(id);
+    return mergeWithUnconfirmed(server, local, verdict);
+  }
+
   private async refreshReadingProgress(): Promise<void> {
     try {
       const id = this.config.id;
       const local = await this.env.progress.getLocalPosition(id);
       const book = this.value.bookInfo;
       const server = book ? serverPositionOf(id, book) : null;
-      const merged = mergePositions(server, local).position;
+      // A cached book's position may be older than anything this device saved, so it proves nothing about other devices.
+      const merged = mergeWithUnconfirmed(server, local, this.env.progress.hasUnconfirmedSave(id) ? 'pending' : 'none').position;
       const mark = await this.env.marks.getBookMark(id);
       await this.env.shelf.ensureInitialized();
       if (this.mounted) this.update({ readPosition: merged, isInShelf: this.env.shelf.isInShelf(id), markStatus: mark });
@@ -248,8 +257,7 @@ export class BookDetailPageState extends ChangeNotifier<BookDetailValue> {
       let merged: ReadPosition | null = null;
       let positionChanged = false;
       if (server) {
-        const local = await this.env.progress.getLocalPosition(id);
-        merged = mergePositions(server, local).position;
+        merged = (await this.mergeFresh(fresh)).position;
         positionChanged = this.value.readPosition == null || !samePosition(this.value.readPosition, merged);
       }
       if (this.mounted && (changed || positionChanged)) {

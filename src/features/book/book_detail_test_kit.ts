@@ -33,6 +33,8 @@ export interface FakeEnv extends BookDetailEnv {
   answers: Array<BookInfo | Error | Promise<BookInfo>>;
   calls: { getBookInfo: number };
   localPositions: Map<number, ReadPosition>;
+  /** Books with a save the service has not confirmed, and what a fresh service position says about it. */
+  unconfirmed: Map<number, 'pending' | 'confirmed' | 'superseded'>;
   saved: Array<{ bookId: number; chapterId: number; sortNum: number; xPath: string; skipIndexUpdate?: boolean }>;
   markStore: Map<number, BookMarkStatus>;
   cacheStore: Map<number, BookInfo>;
@@ -53,6 +55,7 @@ export function fakeEnv(over: Partial<BookDetailOptions> = {}): FakeEnv {
     answers: [],
     calls: { getBookInfo: 0 },
     localPositions: new Map(),
+    unconfirmed: new Map(),
     saved: [],
     markStore: new Map(),
     cacheStore: new Map(),
@@ -76,6 +79,12 @@ export function fakeEnv(over: Partial<BookDetailOptions> = {}): FakeEnv {
     },
     progress: {
       getLocalPosition: async (id) => env.localPositions.get(id) ?? null,
+      reconcileServerPosition: async (id) => {
+        const verdict = env.unconfirmed.get(id) ?? 'none';
+        if (verdict !== 'pending') env.unconfirmed.delete(id);
+        return verdict;
+      },
+      hasUnconfirmedSave: (id) => env.unconfirmed.has(id),
       saveLocalPosition: async (bookId, chapterId, sortNum, xPath, o) => {
         env.saved.push({ bookId, chapterId, sortNum, xPath, skipIndexUpdate: o?.skipIndexUpdate });
         env.localPositions.set(bookId, new ReadPosition({ bookId, chapterId, sortNum, xPath }));

@@ -44,6 +44,7 @@ function setup(options: { local?: ReadPositionLike | null; chapters?: Record<num
         serverSaves.push(`${chapterId}:${xPath}`);
       },
       getLocalPosition: async () => local.value,
+      reconcileServerPosition: async () => 'none' as const,
     },
     readingTime: { startSession: async () => {}, endSession: async () => {} },
     fonts: {

@@ -24,6 +24,11 @@ export interface ReaderProgress {
   saveLocalPosition(bookId: number, chapterId: number, sortNum: number, xPath: string, options?: SaveLocalOptions): Promise<void>;
   saveReadPosition(bookId: number, chapterId: number, xPath: string): Promise<void>;
   getLocalPosition(bookId: number): Promise<ReadPositionLike | null | undefined>;
+  /**
+   * What the service's position says about this device's unconfirmed save of the
+   * book: 'pending' or 'confirmed' mean the local position is the newer one.
+   */
+  reconcileServerPosition(bookId: number, server: { chapterId?: number; position?: string } | null | undefined): Promise<'none' | 'confirmed' | 'pending' | 'superseded'>;
 }
 
 export interface ReaderReadingTime {

@@ -69,7 +69,7 @@ describe('fraction to block', () => {
 
 const chapterHtml = (n: number) => Array.from({ length: n }, (_, i) => `<p>${'字'.repeat(10 * (i + 1))}</p>`).join('');
 
-function setup(o: { local?: ReadPositionLike | null; info?: BookInfo | 'fails'; total?: number; failing?: Set<number> } = {}) {
+function setup(o: { local?: ReadPositionLike | null; info?: BookInfo | 'fails'; total?: number; failing?: Set<number>; verdict?: 'pending' | 'superseded' } = {}) {
   const local = { value: o.local ?? null };
   const requested: number[] = [];
   const saves: string[] = [];
@@ -104,6 +104,7 @@ function setup(o: { local?: ReadPositionLike | null; info?: BookInfo | 'fails'; 
             serverSaves.push(`${chapterId}:${xPath}`);
           },
           getLocalPosition: async () => local.value,
+          reconcileServerPosition: async () => o.verdict ?? 'none',
         },
         readingTime: { startSession: async () => {}, endSession: async () => {} },
         fonts: { loadFont: async () => null, getInvisibleCodepoints: () => new Set() },
@@ -142,8 +143,11 @@ describe('opening with the service position', () => {
     ['server chapter not in the list: local stands', { bookId: 1, chapterId: 105, sortNum: 5, xPath: '//*/p[4]' }, info(999, '//*/p[2]'), [5], '//*/p[4]'],
     ['book info fails: local stands', { bookId: 1, chapterId: 105, sortNum: 5, xPath: '//*/p[4]' }, 'fails' as const, [5], '//*/p[4]'],
     ['no local position, server at the start of another chapter', null, info(106, undefined), [5, 6], '//*/p[1]'],
-  ])('%s', async (_n, local, bookInfo, requested, path) => {
-    const t = setup({ local, info: bookInfo });
+    ['an unconfirmed local save, server deeper in the same chapter: local stands', { bookId: 1, chapterId: 105, sortNum: 5, xPath: '//*/p[4]' }, info(105, '//*/p[2]'), [5], '//*/p[4]', 'pending' as const],
+    ['an unconfirmed local save, server in another chapter: no redirect', { bookId: 1, chapterId: 105, sortNum: 5, xPath: '//*/p[4]' }, info(107, '//*/p[3]'), [5], '//*/p[4]', 'pending' as const],
+    ['an unconfirmed save another device has overtaken: server stands', { bookId: 1, chapterId: 105, sortNum: 5, xPath: '//*/p[4]' }, info(105, '//*/p[2]'), [5], '//*/p[2]', 'superseded' as const],
+  ])('%s', async (_n, local, bookInfo, requested, path, verdict?: 'pending' | 'superseded') => {
+    const t = setup({ local, info: bookInfo, verdict });
     t.state.start();
     await t.settle();
     expect(t.requested).toEqual(requested);

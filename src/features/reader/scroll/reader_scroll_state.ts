@@ -279,7 +279,13 @@ export class ScrollReaderState extends ChangeNotifier<number> {
     const s = at + 1;
     const p = info.readPosition?.position ?? CHAPTER_ROOT_PATH;
     const { bookId } = this.props;
+    // A position this device saved that the service has not confirmed is newer, unless another device saved since.
+    const verdict = await this.services.progress.reconcileServerPosition(bookId, info.readPosition);
     const local = await this.services.progress.getLocalPosition(bookId);
+    if (local != null && (verdict === 'pending' || verdict === 'confirmed')) {
+      log.info(`ReaderPage Speed Check: keeping unconfirmed local pos: ${local.sortNum} @ ${local.xPath}`);
+      return false;
+    }
     if (local != null && local.sortNum === s && p === CHAPTER_ROOT_PATH) return false;
     log.info(`ReaderPage Speed Check: overriding with server pos: ${s} @ ${p}`);
     await this.services.progress.saveLocalPosition(bookId, chapterId, s, p, { immediate: false });
