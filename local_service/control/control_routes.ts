@@ -74,6 +74,26 @@ export const controlModule: ServiceModule = (service) => {
     if (url.searchParams.get('raw') !== '1') records = records.map(({ raw: _raw, ...r }) => r as LogRecordEntry);
     sendJson(res, 200, { last: service.log.lastSeq, records });
   }));
+  // Long-polls for records, so a test waits for what the app sends instead of sleeping.
+  r.get('/__control/log/wait', guard(async ({ res, url }) => {
+    const q = url.searchParams;
+    const since = Number(q.get('since') ?? 0) || 0;
+    const kind = q.get('kind') ?? undefined;
+    const path = q.get('path');
+    const answered = q.get('answered') === '1';
+    const count = Math.max(1, Number(q.get('count') ?? 1) || 1);
+    const timeoutMs = Math.min(60_000, Math.max(0, Number(q.get('timeoutMs') ?? 10_000) || 0));
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const records = service.log
+        .query(kind, since)
+        .filter((r) => (path == null || r.path === path) && (!answered || r.answer !== undefined))
+        .map(({ raw: _raw, ...r }) => r as LogRecordEntry);
+      if (records.length >= count) return sendJson(res, 200, { last: service.log.lastSeq, records });
+      if (Date.now() >= deadline || res.destroyed) return sendJson(res, 408, { last: service.log.lastSeq, records });
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }));
   r.get('/__control/counters', guard(({ res }) => sendJson(res, 200, service.log.counterSnapshot())));
   r.post('/__control/log/clear', guard(({ res }) => {
     service.log.clear();

@@ -252,6 +252,19 @@ describe('hub transport', () => {
     await c.closed;
   });
 
+  it('waits for a connection and for the records of its calls, and says when none came in time', async () => {
+    const since = service().log.lastSeq;
+    const none = await fetch(`${service().api.origin()}/__control/hub/connections/wait?timeoutMs=50`);
+    expect(none.status).toBe(408);
+    const connected = fetch(`${service().api.origin()}/__control/hub/connections/wait?userId=1001&timeoutMs=5000`).then((r) => r.json());
+    const recorded = fetch(`${service().api.origin()}/__control/log/wait?kind=hub&path=__Echo&answered=1&since=${since}&timeoutMs=5000`).then((r) => r.json());
+    const c = await connect();
+    expect(await connected).toMatchObject({ connected: 1 });
+    await c.invoke('__Echo', 7);
+    const { records } = (await recorded) as { records: Array<{ target: string; args: unknown[]; answer: { Success: boolean } }> };
+    expect(records.map((r) => [r.target, r.args, r.answer.Success])).toEqual([['__Echo', [7], true]]);
+  });
+
   it('lists connections and their upgrade details', async () => {
     await connect();
     const list = (await control('hub/connections')) as { userId: number; protocolVersion: number; headers: { accessTokenInQuery: boolean } }[];

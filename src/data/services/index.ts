@@ -21,3 +21,4 @@ export * from '../models/chapter_content';
 export * from '../models/comment';
 export * from '../models/community';
 export * from '../models/app_notification';
+export * from './position_outbox';
