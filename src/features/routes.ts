@@ -134,13 +134,24 @@ export async function openNotificationCenter(ctx: LaunchContext): Promise<unknow
 export interface CommunityThreadArgs {
   threadId: number;
   title?: string;
+  /** A reply to bring into view and highlight (a notification names one). */
   targetReplyId?: number;
+  /** The top-level reply under which targetReplyId hangs. */
   targetParentReplyId?: number;
 }
 
-const ThreadPlaceholderPage = lazyPage(() => import('./community/thread_placeholder_page').then((m) => m.ThreadPlaceholderPage));
+const CommunityThreadPage = lazyPage(() => import('./community/thread/community_thread_page').then((m) => m.CommunityThreadPage));
 
-/** A forum thread, scrolled to the target reply when one is given. */
+function threadPage(args: CommunityThreadArgs) {
+  return createElement(CommunityThreadPage, { threadId: args.threadId, initialTitle: args.title ?? '', targetReplyId: args.targetReplyId, targetParentReplyId: args.targetParentReplyId });
+}
+
+/** A forum thread, in the current tab's second pane on expanded windows. */
 export function openCommunityThread(ctx: LaunchContext, args: CommunityThreadArgs): Promise<unknown> {
-  return AppRouteLauncher.pushDetail(ctx, () => createElement(ThreadPlaceholderPage, args));
+  return AppRouteLauncher.pushDetail(ctx, () => threadPage(args));
+}
+
+/** Another thread in place of the current one (a related-thread card). */
+export function replaceWithCommunityThread(ctx: LaunchContext, args: CommunityThreadArgs): Promise<unknown> {
+  return AppRouteLauncher.pushReplacementDetail(ctx, () => threadPage(args));
 }
