@@ -5,6 +5,7 @@ export const DATA_VERSIONS: Readonly<Record<string, number>> = Object.freeze({
   foundation: 1,
   accounts: 1,
   releases: 1,
+  github: 1,
   challenge: 1,
   hub: 1,
   library: 2,

@@ -12,6 +12,7 @@ import { buildFonts } from './fonts';
 import { fontChapterHtml } from './font_maps';
 import { readerChapters } from './reader_chapters';
 import { bookIds, buildBooks, buildChapterSeeds, buildHistory, buildPositions, buildShelves } from './library';
+import { buildSyncData } from './sync';
 import { buildComments, buildForum, buildNotifications, manyUnread } from './community';
 
 const DATA = fileURLToPath(new URL('../', import.meta.url));
@@ -55,6 +56,7 @@ async function main(): Promise<void> {
     join(DATA, 'scenarios', 'badge-many.json'),
     JSON.stringify({ description: 'The demo reader has more than 99 unread notifications', state: { notifications: manyUnread() } }, null, 1) + '\n',
   );
+  buildSyncData(DATA);
   console.log('sample data rebuilt');
 }
 
