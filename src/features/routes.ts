@@ -11,6 +11,7 @@ import { flyCoverHero } from './book/cover_hero';
 import { LoginPage } from './auth/login_page';
 import { LoginTurnstilePage, type AccountPageResult } from './auth/login_turnstile_page';
 import { RefreshTokenLoginPage } from './auth/refresh_token_login_page';
+import type { CommunityThreadDetail } from '../data/models/community';
 
 type LazyPage<P> = ComponentType<P> & { preload(): Promise<unknown> };
 
@@ -154,4 +155,11 @@ export function openCommunityThread(ctx: LaunchContext, args: CommunityThreadArg
 /** Another thread in place of the current one (a related-thread card). */
 export function replaceWithCommunityThread(ctx: LaunchContext, args: CommunityThreadArgs): Promise<unknown> {
   return AppRouteLauncher.pushReplacementDetail(ctx, () => threadPage(args));
+}
+
+const CommunityComposePage = lazyPage(() => import('./community/compose/community_compose_page').then((m) => m.CommunityComposePage));
+
+/** The new-thread composer; settles with the created thread, or nothing when left. */
+export function openCommunityCompose(ctx: LaunchContext): Promise<CommunityThreadDetail | undefined> {
+  return AppRouteLauncher.pushDetail<CommunityThreadDetail>(ctx, () => createElement(CommunityComposePage));
 }

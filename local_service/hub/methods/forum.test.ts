@@ -168,3 +168,17 @@ describe('forum-lenient scenario', () => {
     await expect(call(service, 'CreateCommunityReply', { ThreadId: 9002, Content: 'x' })).rejects.toThrow('帖子已锁定');
   });
 });
+
+describe('forum-odd scenario', () => {
+  it('adds odd boards and titles, and answers pages after the first with nothing while saying there is more', async () => {
+    service.reset('forum-odd');
+    const home = await call<Record<string, unknown>>(service, 'GetCommunityHome', query({ Size: 6 }));
+    expect((home.Boards as { Key: string; Title: string; Icon: string }[]).at(-1)).toMatchObject({ Key: 'blank', Title: '', Icon: '' });
+    const first = (home.Feed as (Feed & { Title: string })[]).slice(0, 2).map((t) => t.Id);
+    expect(first).toEqual([9003, 9902]);
+    expect((await feed({ BoardKey: 'ln', Size: 50 })).Feed.some((t) => t.Id === 9901)).toBe(true);
+    const more = await feed({ Page: 2, Size: 6 });
+    expect(more.Feed).toEqual([]);
+    expect(more.FeedPage).toMatchObject({ Page: 2, HasMore: true });
+  });
+});

@@ -61,7 +61,7 @@ interface Forum {
   ActiveUsers: { Id: number; Score: unknown; Badge: string; Summary: string }[];
   UserState: Record<string, UserFlags>;
   /** Answer-shape quirks set by scenarios: a page object left out or sent as a list. */
-  Quirks?: { HomeFeedPage?: 'missing' | 'list'; FeedFeedPage?: 'missing' | 'list' };
+  Quirks?: { HomeFeedPage?: 'missing' | 'list'; FeedFeedPage?: 'missing' | 'list'; EmptyMorePages?: boolean };
 }
 
 const forum = (s: LocalService) => s.state.get('forum') as unknown as Forum;
@@ -178,7 +178,13 @@ function getCommunityHome(ctx: HubCallContext, args: unknown[]) {
 function getCommunityFeed(ctx: HubCallContext, args: unknown[]) {
   const req = requestOf(args, QUERY);
   const out: Record<string, unknown> = runQuery(ctx, req);
-  applyQuirk(out, forum(ctx.service).Quirks?.FeedFeedPage);
+  const quirks = forum(ctx.service).Quirks;
+  // A service that keeps saying "more" while sending nothing.
+  if (quirks?.EmptyMorePages && (req.Page as number) > 1) {
+    out.Feed = [];
+    out.FeedPage = { ...(out.FeedPage as object), HasMore: true };
+  }
+  applyQuirk(out, quirks?.FeedFeedPage);
   return filled(ctx.service, out);
 }
 
