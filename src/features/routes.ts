@@ -118,8 +118,25 @@ export function openSyncSettings(ctx: LaunchContext): Promise<unknown> {
   return AppRouteLauncher.pushDetail(ctx, () => createElement(SettingsPlaceholderPage, { screen: 'sync' }));
 }
 
+const AboutSettingsPage = lazyPage(() => import('./settings/about/about_settings_page').then((m) => m.AboutSettingsPage));
+const SourceCodePage = lazyPage(() => import('./settings/about/source_code_page').then((m) => m.SourceCodePage));
+const AgplLicensePage = lazyPage(() => import('./settings/about/agpl_license_page').then((m) => m.AgplLicensePage));
+const LogViewerPage = lazyPage(() => import('./settings/log_viewer/log_viewer_page').then((m) => m.LogViewerPage));
+
 export function openAboutSettings(ctx: LaunchContext): Promise<unknown> {
-  return AppRouteLauncher.pushDetail(ctx, () => createElement(SettingsPlaceholderPage, { screen: 'about' }));
+  return AppRouteLauncher.pushDetail(ctx, () => createElement(AboutSettingsPage));
+}
+
+export function openSourceCode(ctx: LaunchContext): Promise<unknown> {
+  return AppRouteLauncher.pushDetail(ctx, () => createElement(SourceCodePage));
+}
+
+export function openAgplLicense(ctx: LaunchContext): Promise<unknown> {
+  return AppRouteLauncher.pushDetail(ctx, () => createElement(AgplLicensePage));
+}
+
+export function openLogViewer(ctx: LaunchContext): Promise<unknown> {
+  return AppRouteLauncher.pushDetail(ctx, () => createElement(LogViewerPage));
 }
 
 const CommunityNotificationPage = lazyPage(() => import('./community/notification_center_page').then((m) => m.CommunityNotificationPage));

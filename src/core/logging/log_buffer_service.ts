@@ -28,6 +28,11 @@ export class LogBufferService {
     return LogBufferService.unsubscribe != null;
   }
 
+  /** How many entries the ring holds. */
+  static get length(): number {
+    return LogBufferService.count;
+  }
+
   static add(entry: LogEntry): void {
     const s = LogBufferService;
     if (s.count < CAPACITY) {

@@ -10,7 +10,7 @@ import { showSnackbar } from './snackbar';
  * message shown as the page closes, which the next screen shows for its full
  * time). A covered page shows no message.
  */
-export function useSnackbar(options: { closeButton?: boolean } = {}): { show: (text: string, how?: { outlivePage?: boolean }) => void; element: ReactNode } {
+export function useSnackbar(options: { closeButton?: boolean } = {}): { show: (text: string, how?: { outlivePage?: boolean; durationMs?: number }) => void; element: ReactNode } {
   const closeButton = options.closeButton ?? false;
   const own = useRef<OverlayHandle<void> | null>(null);
   const shown = useRouteShown();
@@ -29,9 +29,9 @@ export function useSnackbar(options: { closeButton?: boolean } = {}): { show: (t
     [],
   );
   const show = useCallback(
-    (text: string, how: { outlivePage?: boolean } = {}) => {
+    (text: string, how: { outlivePage?: boolean; durationMs?: number } = {}) => {
       if (covered.current && !how.outlivePage) return;
-      const handle = showSnackbar(text, { closeButton });
+      const handle = showSnackbar(text, { closeButton, durationMs: how.durationMs });
       own.current = how.outlivePage ? null : handle;
     },
     [closeButton],

@@ -1,0 +1,331 @@
+// The in-app log: the ring read afresh every second, filtered by level,
+// logger and text, newest entry at the bottom, followed while it grows.
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ComponentType } from 'react';
+import { Box, Button, Chip, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, InputBase, Tooltip, Typography, useTheme } from '@mui/material';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import Search from '@mui/icons-material/Search';
+import Close from '@mui/icons-material/Close';
+import ArrowDownward from '@mui/icons-material/ArrowDownward';
+import PauseCircleOutlined from '@mui/icons-material/PauseCircleOutlined';
+import DeleteSweep from '@mui/icons-material/DeleteSweep';
+import DeleteForever from '@mui/icons-material/DeleteForever';
+import ErrorIcon from '@mui/icons-material/Error';
+import WarningAmber from '@mui/icons-material/WarningAmber';
+import Info from '@mui/icons-material/Info';
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import ExpandLess from '@mui/icons-material/ExpandLess';
+import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
+import { LogBufferService } from '../../../core/logging/log_buffer_service';
+import type { LogLevel } from '../../../core/logging/logger';
+import type { LogEntry } from '../../../core/logging/models/log_entry';
+import { showDialog } from '../../../core/views/overlay_host';
+import { useSnackbar } from '../../../core/views/use_snackbar';
+import { platform } from '../../../platform';
+import { DetailPageBar } from '../../../views/detail_page_bar';
+import { m3Color } from '../../../views/m3_roles';
+import { useLatest } from '../../../views/use_latest';
+import { useLongPress } from '../../../views/use_long_press';
+import { LogCard } from './log_card';
+import { copyTextOf, filterLogs, FollowGate, LEVEL_CHIPS, summaryLine, toggleExclusion, toggleInclusion } from './log_viewer_logic';
+
+export const REFRESH_MS = 1000;
+export const FOLLOW_MS = 300;
+/** How far a finger pulls past the newest entry to refresh. */
+const PULL_PX = 64;
+
+const LEVEL_ICONS: Record<number, ComponentType<SvgIconProps>> = { 1000: ErrorIcon, 900: WarningAmber, 800: Info };
+
+// Stable keys for the list: entries are immutable, so each gets a number once.
+const keys = new WeakMap<LogEntry, number>();
+let nextKey = 0;
+const keyOf = (e: LogEntry) => {
+  let k = keys.get(e);
+  if (k === undefined) keys.set(e, (k = ++nextKey));
+  return k;
+};
+
+const easeOut = (t: number) => 1 - (1 - t) ** 3;
+
+/** Scrolls to the newest entry in `ms` with an ease-out curve; gives a cancel. */
+function animateToEnd(el: HTMLElement, ms: number, settle: () => void): () => void {
+  if (typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches) {
+    settle();
+    return () => {};
+  }
+  const from = el.scrollTop;
+  const t0 = performance.now();
+  let frame = 0;
+  const step = (now: number) => {
+    const p = Math.min(1, (now - t0) / ms);
+    // The list measures cards as they come into view, so the end is read afresh each frame.
+    const to = el.scrollHeight - el.clientHeight;
+    el.scrollTop = from + (to - from) * easeOut(p);
+    if (p < 1) frame = requestAnimationFrame(step);
+    else settle();
+  };
+  frame = requestAnimationFrame(step);
+  return () => cancelAnimationFrame(frame);
+}
+
+function ClearDialog({ open, close }: { open: boolean; close: (v?: boolean) => void }) {
+  const theme = useTheme();
+  return (
+    <Dialog open={open} onClose={() => close(false)} aria-labelledby="clear-logs-title" data-testid="clear-logs-dialog">
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
+        <DeleteForever sx={{ fontSize: 48, color: m3Color(theme, 'error') }} />
+      </Box>
+      <DialogTitle id="clear-logs-title" sx={{ textAlign: 'center' }}>
+        清空日志
+      </DialogTitle>
+      <DialogContent>
+        <Typography variant="body2">确认清空所有日志记录？</Typography>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => close(false)}>取消</Button>
+        <Button variant="contained" onClick={() => close(true)}>
+          确定
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function LoggerChip({ name, included, excluded, onTap, onLongPress }: { name: string; included: boolean; excluded: boolean; onTap: () => void; onLongPress: () => void }) {
+  const longPress = useLongPress(onLongPress);
+  const theme = useTheme();
+  const selected = included || excluded;
+  return (
+    <Chip
+      label={name}
+      size="small"
+      clickable
+      aria-pressed={selected}
+      data-state={excluded ? 'excluded' : included ? 'included' : 'none'}
+      onClick={() => {
+        if (!longPress.consumed()) onTap();
+      }}
+      {...longPress.handlers}
+      variant={selected ? 'filled' : 'outlined'}
+      sx={selected ? { bgcolor: excluded ? '#D32F2F' : m3Color(theme, 'primary'), color: '#fff', '&:hover': { bgcolor: excluded ? '#C62828' : m3Color(theme, 'primary') } } : undefined}
+    />
+  );
+}
+
+export function LogViewerPage() {
+  const theme = useTheme();
+  const { show: showSnack } = useSnackbar();
+  const [level, setLevel] = useState<LogLevel | null>(null);
+  const [loggers, setLoggers] = useState<{ included: Set<string>; excluded: Set<string> }>(() => ({ included: new Set(), excluded: new Set() }));
+  const [loggerListOpen, setLoggerListOpen] = useState(false);
+  const [autoFollow, setAutoFollow] = useState(true);
+  const [search, setSearch] = useState('');
+  const [searchMode, setSearchMode] = useState(false);
+  const [tick, setTick] = useState(0);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [gate] = useState(() => new FollowGate());
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const follow = useRef<() => void>(() => {});
+
+  useEffect(() => {
+    const t = setInterval(() => setTick((n) => n + 1), REFRESH_MS);
+    return () => {
+      clearInterval(t);
+      follow.current();
+    };
+  }, []);
+
+  // The ring is read on every build; the copy and the filter are cheap next to drawing.
+  const all = LogBufferService.getLogs(level == null ? {} : { minLevel: level });
+  const total = LogBufferService.length;
+  const shown = filterLogs(all, { included: loggers.included, excluded: loggers.excluded, search });
+  const listShown = shown.length > 0;
+
+  // After each tick's redraw: follow the newest entry while the ring grows.
+  const followState = useLatest({ autoFollow, listShown });
+  useEffect(() => {
+    if (tick === 0) return;
+    const { autoFollow: on, listShown: hasList } = followState.current;
+    if (!on || !hasList) return;
+    if (!gate.next(LogBufferService.length)) return;
+    const frame = requestAnimationFrame(() => {
+      const el = scroller.current;
+      if (!el) return;
+      follow.current();
+      follow.current = animateToEnd(el, FOLLOW_MS, () => virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' }));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [tick, gate, followState]);
+
+  const copy = useCallback(
+    (e: LogEntry) => {
+      void platform()
+        .clipboard.setText(copyTextOf(e))
+        .then(
+          () => showSnack('已复制到剪贴板', { durationMs: 1000 }),
+          () => showSnack('复制失败'),
+        );
+    },
+    [showSnack],
+  );
+
+  const openClearDialog = () => {
+    void showDialog<boolean>(({ open, close }) => <ClearDialog open={open} close={close} />).result.then((ok) => {
+      if (ok !== true) return;
+      LogBufferService.clear();
+      redraw();
+      showSnack('已清空所有日志');
+    });
+  };
+
+  const names = loggerListOpen ? [...LogBufferService.getLoggerNames()] : [];
+  const levelChip = (label: string, value: LogLevel | null, color: string | null, Icon: ComponentType<SvgIconProps> | null) => {
+    const selected = level === value;
+    return (
+      <Chip
+        key={label}
+        label={label}
+        clickable
+        aria-pressed={selected}
+        icon={Icon ? <Icon sx={{ fontSize: 18, color: `${selected ? '#fff' : color} !important` }} /> : undefined}
+        onClick={() => setLevel(value)}
+        variant={selected ? 'filled' : 'outlined'}
+        sx={selected ? { bgcolor: color ?? m3Color(theme, 'primary'), color: '#fff', '&:hover': { bgcolor: color ?? m3Color(theme, 'primary') } } : undefined}
+      />
+    );
+  };
+
+  // A finger pulling up past the newest entry redraws the list.
+  const pull = useRef<number | null>(null);
+  const atEnd = (el: HTMLElement) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+
+  const keyFn = useMemo(() => (_i: number, e: LogEntry) => keyOf(e), []);
+
+  return (
+    <Box data-testid="log-viewer-page" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <DetailPageBar
+        title="调试日志"
+        titleContent={
+          searchMode ? (
+            <InputBase
+              autoFocus
+              placeholder="搜索日志..."
+              value={search}
+              onChange={(e) => setSearch(e.target.value)}
+              inputProps={{ 'aria-label': '搜索日志', enterKeyHint: 'search' }}
+              sx={{ flex: 1, ml: 1 }}
+            />
+          ) : undefined
+        }
+        actions={
+          <>
+            {searchMode ? (
+              <Tooltip title="取消搜索">
+                <IconButton
+                  aria-label="取消搜索"
+                  onClick={() => {
+                    setSearchMode(false);
+                    setSearch('');
+                  }}
+                >
+                  <Close />
+                </IconButton>
+              </Tooltip>
+            ) : (
+              <Tooltip title="搜索">
+                <IconButton aria-label="搜索" onClick={() => setSearchMode(true)}>
+                  <Search />
+                </IconButton>
+              </Tooltip>
+            )}
+            <Tooltip title={autoFollow ? '已开启自动跟随' : '已关闭自动跟随'}>
+              <IconButton aria-label={autoFollow ? '已开启自动跟随' : '已关闭自动跟随'} aria-pressed={autoFollow} onClick={() => setAutoFollow((v) => !v)}>
+                {autoFollow ? <ArrowDownward /> : <PauseCircleOutlined />}
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="清空日志">
+              <IconButton aria-label="清空日志" onClick={openClearDialog}>
+                <DeleteSweep />
+              </IconButton>
+            </Tooltip>
+          </>
+        }
+      />
+      <Box data-testid="log-filter-bar" sx={{ bgcolor: m3Color(theme, 'surfaceContainerHighest'), borderBottom: `1px solid ${m3Color(theme, 'outlineVariant')}`, px: 1.5, py: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', scrollbarWidth: 'none' }}>
+          {levelChip('全部', null, null, null)}
+          {LEVEL_CHIPS.map((c) => levelChip(c.label, c.level, c.color, LEVEL_ICONS[c.level] ?? null))}
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Chip
+            label="所有模块"
+            clickable
+            aria-pressed={loggers.included.size === 0 && loggers.excluded.size === 0}
+            variant={loggers.included.size === 0 && loggers.excluded.size === 0 ? 'filled' : 'outlined'}
+            color={loggers.included.size === 0 && loggers.excluded.size === 0 ? 'primary' : 'default'}
+            onClick={() => setLoggers({ included: new Set(), excluded: new Set() })}
+          />
+          <Box sx={{ flex: 1 }} />
+          <Button size="small" endIcon={loggerListOpen ? <ExpandLess /> : <ExpandMore />} onClick={() => setLoggerListOpen((v) => !v)} aria-expanded={loggerListOpen}>
+            {loggerListOpen ? '收起' : '展开'}
+          </Button>
+        </Box>
+        {loggerListOpen && (
+          <Box data-testid="logger-chips" sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, maxHeight: '30vh', overflowY: 'auto' }}>
+            {names.map((n) => (
+              <LoggerChip
+                key={n}
+                name={n}
+                included={loggers.included.has(n)}
+                excluded={loggers.excluded.has(n)}
+                onTap={() => setLoggers((s) => toggleInclusion(n, s.included, s.excluded))}
+                onLongPress={() => setLoggers((s) => toggleExclusion(n, s.included, s.excluded))}
+              />
+            ))}
+          </Box>
+        )}
+        <Typography variant="caption" data-testid="log-summary" sx={{ color: m3Color(theme, 'onSurfaceVariant') }}>
+          {summaryLine(total, loggers.included.size, loggers.excluded.size)}
+        </Typography>
+      </Box>
+      {listShown ? (
+        <Box
+          sx={{ flex: 1, minHeight: 0 }}
+          onTouchStart={(e) => {
+            const el = scroller.current;
+            pull.current = el && atEnd(el) ? (e.touches[0]?.clientY ?? null) : null;
+          }}
+          onTouchMove={(e) => {
+            const y0 = pull.current;
+            const y = e.touches[0]?.clientY;
+            if (y0 == null || y == null || y0 - y < PULL_PX) return;
+            pull.current = null;
+            redraw();
+          }}
+        >
+          <Virtuoso
+            ref={virtuoso}
+            scrollerRef={(el) => (scroller.current = el instanceof HTMLElement ? el : null)}
+            data={shown as LogEntry[]}
+            computeItemKey={keyFn}
+            initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+            alignToBottom
+            increaseViewportBy={400}
+            itemContent={(_i, e) => <LogCard entry={e} onCopy={copy} />}
+            style={{ height: '100%' }}
+            data-testid="log-list"
+          />
+        </Box>
+      ) : (
+        <Box data-testid="log-empty" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, p: 3 }}>
+          <CheckCircleOutlined sx={{ fontSize: 64, color: m3Color(theme, 'primary'), opacity: 0.5 }} />
+          <Typography variant="subtitle1">暂无日志</Typography>
+          <Typography variant="body2" sx={{ color: m3Color(theme, 'onSurfaceVariant') }}>
+            使用应用即可生成日志
+          </Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}
