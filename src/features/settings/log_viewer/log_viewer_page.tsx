@@ -314,7 +314,6 @@ export function LogViewerPage() {
             increaseViewportBy={400}
             itemContent={(_i, e) => <LogCard entry={e} onCopy={copy} />}
             style={{ height: '100%' }}
-            data-testid="log-list"
           />
         </Box>
       ) : (
