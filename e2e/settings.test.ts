@@ -69,7 +69,10 @@ describe('log viewer', () => {
     // New entries arrive at the bottom and the list follows them.
     await until(() => logs.distanceFromEnd(), (d) => d <= 2);
 
-    const card = logs.cards.filter({ has: diagnosis }).last();
+    // Following off, so the card stays under the finger while the ring still grows.
+    await logs.root.getByRole('button', { name: '已开启自动跟随' }).click();
+    await logs.root.getByRole('button', { name: '已关闭自动跟随' }).waitFor();
+    const card = logs.cards.filter({ has: page.getByTestId('diagnosis-card').filter({ hasText: '服务器错误' }) }).last();
     await longPress(card);
     await page.getByText('已复制到剪贴板', { exact: true }).waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());

@@ -117,7 +117,7 @@ export const LogCard = memo(function LogCard({ entry, onCopy }: { entry: LogEntr
       data-testid="log-card"
       data-level={entry.levelName}
       {...longPress.handlers}
-      sx={{ borderRadius: '12px', borderColor: alpha(color, 0.3), bgcolor: 'transparent', p: 1.5, mx: 1.5, my: 0.75, WebkitTouchCallout: 'none' }}
+      sx={{ borderRadius: '12px', borderColor: alpha(color, 0.3), bgcolor: 'transparent', p: 1.5, WebkitTouchCallout: 'none' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Icon sx={{ fontSize: 20, color }} />

@@ -153,7 +153,13 @@ export function LogViewerPage() {
       const el = scroller.current;
       if (!el) return;
       follow.current();
-      follow.current = animateToEnd(el, FOLLOW_MS, () => virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' }));
+      follow.current = animateToEnd(el, FOLLOW_MS, () => {
+        virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+        // Cards measured on the way in can move the end once more.
+        requestAnimationFrame(() => {
+          if (scroller.current) scroller.current.scrollTop = scroller.current.scrollHeight;
+        });
+      });
     });
     return () => cancelAnimationFrame(frame);
   }, [tick, gate, followState]);
@@ -312,7 +318,12 @@ export function LogViewerPage() {
             initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
             alignToBottom
             increaseViewportBy={400}
-            itemContent={(_i, e) => <LogCard entry={e} onCopy={copy} />}
+            // Padding, not margins: the list measures each item's own box.
+            itemContent={(_i, e) => (
+              <Box sx={{ px: 1.5, py: 0.75 }}>
+                <LogCard entry={e} onCopy={copy} />
+              </Box>
+            )}
             style={{ height: '100%' }}
           />
         </Box>
