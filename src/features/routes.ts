@@ -114,8 +114,10 @@ export function openCacheSettings(ctx: LaunchContext): Promise<unknown> {
   return AppRouteLauncher.pushDetail(ctx, () => createElement(SettingsPlaceholderPage, { screen: 'cache' }));
 }
 
+const SyncSettingsPage = lazyPage(() => import('./settings/sync/sync_settings_page').then((m) => m.SyncSettingsPage));
+
 export function openSyncSettings(ctx: LaunchContext): Promise<unknown> {
-  return AppRouteLauncher.pushDetail(ctx, () => createElement(SettingsPlaceholderPage, { screen: 'sync' }));
+  return AppRouteLauncher.pushDetail(ctx, () => createElement(SyncSettingsPage));
 }
 
 const AboutSettingsPage = lazyPage(() => import('./settings/about/about_settings_page').then((m) => m.AboutSettingsPage));

@@ -2,7 +2,7 @@ import HourglassEmpty from '@mui/icons-material/HourglassEmpty';
 import { SettingsHeaders } from './settings_header_card';
 import { SettingsListRow, SettingsScreenFrame } from './settings_screen_frame';
 
-export type SettingsPlaceholderScreen = 'reading' | 'content' | 'appearance' | 'cache' | 'sync';
+export type SettingsPlaceholderScreen = 'reading' | 'content' | 'appearance' | 'cache';
 
 /** A settings screen whose options are not here yet: its frame and header card only. */
 export function SettingsPlaceholderPage({ screen }: { screen: SettingsPlaceholderScreen }) {
