@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { control } from '../harness';
 import { MainShell } from './main_shell';
 
 export type SettingsEntry = '阅读' | '内容' | '外观' | '缓存' | '同步' | '关于';
@@ -170,9 +171,122 @@ export class SourceCodeScreen {
   }
 }
 
-/** The sync settings screen; filled in as its flows land. */
+/** The sync settings screen. */
 export class SyncScreen extends SettingsScreen {
   constructor(page: Page) {
     super(page, '同步设置');
+  }
+
+  get section(): Locator {
+    return this.root.getByTestId('sync-section');
+  }
+
+  async connected(): Promise<boolean> {
+    return (await this.section.getAttribute('data-connected')) === 'true';
+  }
+
+  get status(): Locator {
+    return this.section.getByTestId('sync-status');
+  }
+
+  get syncNowRow(): Locator {
+    return this.section.getByTestId('sync-now');
+  }
+
+  /** Starts the connect flow; gives the device-code sheet. */
+  async connect(): Promise<DeviceCodeSheet> {
+    await this.section.getByRole('button', { name: '连接 GitHub' }).click();
+    const sheet = new DeviceCodeSheet(this.page);
+    await sheet.root.waitFor();
+    return sheet;
+  }
+
+  async syncNow(): Promise<this> {
+    await this.syncNowRow.click();
+    return this;
+  }
+
+  /** Disconnects through the confirmation sheet. */
+  async disconnect(): Promise<this> {
+    await this.section.getByTestId('sync-disconnect').click();
+    await this.page.getByTestId('sync-disconnect-sheet').getByRole('button', { name: '断开', exact: true }).click();
+    await this.section.getByText('未连接', { exact: true }).waitFor();
+    return this;
+  }
+
+  /** The screen's message, as the snackbar shows it. */
+  message(text: string | RegExp): Locator {
+    return this.page.getByRole('status').filter({ hasText: text });
+  }
+}
+
+/** The device-code sheet of GitHub's device flow. */
+export class DeviceCodeSheet {
+  constructor(readonly page: Page) {}
+
+  get root(): Locator {
+    return this.page.getByTestId('github-device-code-sheet');
+  }
+
+  get countdown(): Locator {
+    return this.root.getByTestId('device-countdown');
+  }
+
+  async userCode(): Promise<string> {
+    return ((await this.root.getByTestId('device-user-code').textContent()) ?? '').trim();
+  }
+
+  /** The user approves the code on GitHub as `login`; gives the password sheet once it shows. */
+  async approveAs(login: string): Promise<PasswordSheet> {
+    await this.decide('approve', login);
+    const sheet = new PasswordSheet(this.page);
+    await sheet.root.waitFor();
+    return sheet;
+  }
+
+  /** The user approves as `login`, with a sync password already stored (no password sheet). */
+  async approveWithStoredPassword(login: string): Promise<void> {
+    await this.decide('approve', login);
+    await this.root.waitFor({ state: 'detached' });
+  }
+
+  async decide(decision: 'approve' | 'deny' | 'expire', login?: string): Promise<void> {
+    await control('github/device', { userCode: await this.userCode(), decision, login });
+  }
+
+  async cancel(): Promise<void> {
+    await this.root.getByRole('button', { name: '取消', exact: true }).click();
+    await this.root.waitFor({ state: 'detached' });
+  }
+}
+
+/** The sheet that asks for the sync password. */
+export class PasswordSheet {
+  constructor(readonly page: Page) {}
+
+  get root(): Locator {
+    return this.page.getByTestId('sync-password-sheet');
+  }
+
+  get field(): Locator {
+    return this.root.getByTestId('sync-password-input');
+  }
+
+  async enter(password: string): Promise<this> {
+    await this.field.fill(password);
+    return this;
+  }
+
+  /** The generator chip: a strong password in the field and on the clipboard. */
+  async generate(): Promise<string> {
+    await this.root.getByRole('button', { name: '生成并复制强密码' }).click();
+    await this.root.getByText('已生成强密码并复制到剪贴板！', { exact: true }).waitFor();
+    return this.field.inputValue();
+  }
+
+  /** Confirms; the sheet closes once the password is stored. */
+  async confirm(): Promise<void> {
+    await this.root.getByRole('button', { name: '确定', exact: true }).click();
+    await this.root.waitFor({ state: 'detached' });
   }
 }
