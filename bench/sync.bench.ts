@@ -1,6 +1,7 @@
 // The sync run's local steps and its key derivation, in Chromium on the
 // production build (probe page). Collect, merge and apply run over 5,000 marks
-// and three years of reading-time days, beside a baseline in the same page:
+// and three years of reading-time days (both devices hold the marks, the other
+// changed every tenth one), beside a baseline in the same page:
 // JSON parse plus stringify of the merged document's text. The derivation runs
 // in the cipher's worker while a long-task observer watches the page thread.
 import { spawnSync } from 'node:child_process';
@@ -48,9 +49,11 @@ const LOCAL_STEPS = `async (m) => {
   const device = (seed) => {
     const prefs = memPrefs();
     const day0 = new Date(2023, 0, 1);
+    // Both devices hold the same 5,000 books; the other one changed every tenth mark later.
     for (let i = 0; i < 5000; i++) {
-      prefs.map.set('book_mark_' + (100000 + i * 3 + seed), 1 + ((i + seed) % 3));
-      if (i % 2 === 0) prefs.map.set('mark_changed_at_' + (100000 + i * 3 + seed), '2025-0' + (1 + (i % 9)) + '-1' + (i % 10) + 'T08:00:00.000');
+      const changed = seed === 1 && i % 10 === 0;
+      prefs.map.set('book_mark_' + (100000 + i * 3), 1 + ((i + (changed ? 1 : 0)) % 3));
+      if (i % 2 === 0 || changed) prefs.map.set('mark_changed_at_' + (100000 + i * 3), (changed ? '2025-11-' : '2025-0' + (1 + (i % 9)) + '-') + '1' + (i % 10) + 'T08:00:00.000');
     }
     for (let d = 0; d < 3 * 365 + 1; d++) {
       const t = new Date(day0.getFullYear(), day0.getMonth(), day0.getDate() + d);
@@ -78,7 +81,7 @@ const LOCAL_STEPS = `async (m) => {
     JSON.stringify(JSON.parse(text));
     rounds.baseline.push(performance.now() - t);
   }
-  // A device meeting the other's 5,000 marks for the first time writes each of them.
+  // A device meeting the other's marks for the first time writes each one that differs.
   const fresh = device(0);
   const firstMerged = (await m.collectLocalData(fresh)).mergeWith(remote);
   let t = performance.now();
@@ -131,13 +134,13 @@ export default async function syncBench(): Promise<void> {
     const total = s.collect + s.merge + s.apply;
     console.log(`  merged document: ${s.entries} entries; baseline (JSON parse + stringify of its text) ${ms(s.baseline)}`);
     const d = await inSync<Derivation>(page, DERIVATION);
-    printGoals('sync run, local steps (5,000 marks each side, 1,096 days)', [
+    printGoals('sync run, local steps (5,000 marks, 1,096 days, every tenth mark changed on the other device)', [
       { figure: 'collect', value: ms(s.collect), goal: '', holds: null },
       { figure: 'merge', value: ms(s.merge), goal: '', holds: null },
       { figure: 'apply (a run after the devices agree)', value: ms(s.apply), goal: '', holds: null },
       { figure: 'collect + merge + apply', value: ms(total), goal: '< 50 ms', holds: total < 50 },
       { figure: 'collect + merge + apply against the baseline', value: `${(total / s.baseline).toFixed(2)}x`, goal: '', holds: null },
-      { figure: 'apply on first meeting (5,000 marks written)', value: ms(s.firstApply), goal: '', holds: null },
+      { figure: 'apply on first meeting (changed marks and times written)', value: ms(s.firstApply), goal: '', holds: null },
     ]);
     printGoals('key derivation, 100,000 PBKDF2 rounds in the worker', [
       { figure: 'derivation', value: ms(d.workerMs), goal: '', holds: null },

@@ -103,6 +103,25 @@ describe.each([
   const entry = (status: number, updatedAt?: string) => (updatedAt === undefined ? { status } : { status, updatedAt });
 
   it.each([
+    [2024, 3, 10, 1, 59, 59, 999],
+    [2024, 3, 10, 3, 0, 0, 0],
+    [2024, 11, 3, 0, 59, 0, 0],
+    [2024, 11, 3, 2, 0, 0, 0],
+    [2024, 7, 1, 12, 0, 0, 5],
+    [1999, 12, 31, 23, 59, 59, 0],
+  ])('reads and writes local %i-%i-%i %i:%i:%i.%i as the engine does', (y, mo, d, h, mi, sec, milli) => {
+    const p = (n: number, w = 2) => String(n).padStart(w, '0');
+    const text = `${y}-${p(mo)}-${p(d)}T${p(h)}:${p(mi)}:${p(sec)}.${p(milli, 3)}`;
+    const t = parseSyncTime(text)!;
+    expect(t.micros).toBe(new Date(y, mo - 1, d, h, mi, sec, milli).getTime() * 1000);
+    expect(formatSyncTime(t)).toBe(text);
+    // An hour later, across a clock change where there is one, as the engine's own local fields give it.
+    const later = new Date(t.micros / 1000 + 3_600_000);
+    const engine = `${later.getFullYear()}-${p(later.getMonth() + 1)}-${p(later.getDate())}T${p(later.getHours())}:${p(later.getMinutes())}:${p(later.getSeconds())}.${p(later.getMilliseconds(), 3)}`;
+    expect(formatSyncTime({ micros: t.micros + 3_600_000_000, utc: false })).toBe(engine);
+  });
+
+  it.each([
     ['a tie keeps the local entry', entry(1, '2024-05-01T10:00:00.000'), entry(2, '2024-05-01T10:00:00.000'), 'local'],
     ['a later remote entry wins', entry(1, '2024-05-01T10:00:00.000'), entry(2, '2024-05-01T10:00:00.001'), 'remote'],
     ['a later local entry wins', entry(1, '2024-05-01T10:00:00.002'), entry(2, '2024-05-01T10:00:00.001'), 'local'],

@@ -5,7 +5,7 @@ import { Logger } from '../logging/logger';
 import type { PreferencesStore } from '../../platform/preferences';
 import { BookMarkStatus } from '../../data/models/book_mark_status';
 import { asJsonMap, parseOrderedJson, stringifyOrderedJson, type JsonMap, type JsonValue } from './ordered_json';
-import { formatSyncTime, parseSyncTime, syncTimeNow, type SyncTime } from './sync_time';
+import { checkTimeZone, formatSyncTime, parseSyncTime, syncTimeNow, type SyncTime } from './sync_time';
 
 const log = Logger.get('SyncManager');
 
@@ -66,6 +66,7 @@ export class SyncModule {
   }
 
   mergeWith(remote: SyncModule, name: string, now: Clock = Date.now): SyncModule {
+    checkTimeZone();
     if (name === READING_TIME_MODULE) return this._mergeReadingTime(remote, now);
     if (name === BOOKMARKS_MODULE) return this._mergeByEntry(remote, now);
     return remote.updatedAt.micros > this.updatedAt.micros ? remote : this;
@@ -120,6 +121,7 @@ export class SyncData {
   }
 
   static fromJson(json: unknown, now: Clock = Date.now): SyncData {
+    checkTimeZone();
     const m = asJsonMap(json);
     if (!m) throw new SyncFormatError('文档不是对象');
     const appVersion = m.get('appVersion');
@@ -189,8 +191,17 @@ export interface SyncLocalStores {
   now?: Clock;
 }
 
+/** A recorded change time in the document's form, or null when it is none. */
+function recordedTime(text: string | undefined): string | null {
+  const t = parseSyncTime(text);
+  if (!t) return null;
+  const back = formatSyncTime(t);
+  return back;
+}
+
 /** The local document: bookmarks, reading time and the refresh token, in that order. */
 export async function collectLocalData(stores: SyncLocalStores): Promise<SyncData> {
+  checkTimeZone();
   const now = stores.now ?? Date.now;
   const info = stores.packageInfo();
   const modules = new Map<string, SyncModule>();
@@ -198,15 +209,31 @@ export async function collectLocalData(stores: SyncLocalStores): Promise<SyncDat
   const marks = await stores.marks.getAllMarkedBooks();
   const times = await stores.marks.getMarkChangeTimes();
   const entries: JsonMap = new Map();
+  // Many entries are stamped within one millisecond: the text of a reading is reused.
+  let stampMs = NaN;
+  let stampText = '';
+  const stamp = (): string => {
+    const ms = now();
+    if (ms !== stampMs) {
+      stampMs = ms;
+      stampText = formatSyncTime(syncTimeNow(ms));
+    }
+    return stampText;
+  };
+  const entry = (status: number, updatedAt: string): JsonMap => {
+    const e: JsonMap = new Map();
+    e.set('status', status);
+    e.set('updatedAt', updatedAt);
+    return e;
+  };
   for (const [id, status] of marks) {
     // A mark set before change times were kept is stamped now.
-    const t = parseSyncTime(times.get(id)) ?? syncTimeNow(now());
-    entries.set(String(id), new Map<string, JsonValue>([['status', status], ['updatedAt', formatSyncTime(t)]]));
+    entries.set(String(id), entry(status, recordedTime(times.get(id)) ?? stamp()));
   }
   for (const [id, when] of times) {
     if (marks.has(id)) continue;
-    const t = parseSyncTime(when);
-    if (t) entries.set(String(id), new Map<string, JsonValue>([['status', BookMarkStatus.none], ['updatedAt', formatSyncTime(t)]]));
+    const t = recordedTime(when);
+    if (t) entries.set(String(id), entry(BookMarkStatus.none, t));
   }
   if (entries.size > 0) modules.set(BOOKMARKS_MODULE, new SyncModule(1, syncTimeNow(now()), entries));
 
@@ -242,6 +269,7 @@ function reason(e: unknown): string {
  * only stop the rest of it from reaching this device.
  */
 export async function applyRemoteData(doc: SyncData, stores: SyncLocalStores): Promise<void> {
+  checkTimeZone();
   const marks = doc.modules.get(BOOKMARKS_MODULE);
   if (marks) {
     const current = await stores.marks.getAllMarkedBooks();
@@ -254,9 +282,12 @@ export async function applyRemoteData(doc: SyncData, stores: SyncLocalStores): P
         log.warning(`Skipped bookmark entry "${key}": ${id === null ? 'not a book id' : !entry ? 'not an object' : 'no status from 0 to 3'}`);
         continue;
       }
-      const t = parseSyncTime(entry.get('updatedAt'));
-      const changedAt = t ? formatSyncTime(t) : undefined;
       const have = current.get(id) ?? BookMarkStatus.none;
+      const raw = entry.get('updatedAt');
+      // The usual case of a run: this very mark, with this very time, is already stored.
+      if (have === status && typeof raw === 'string' && times.get(id) === raw) continue;
+      const t = parseSyncTime(raw);
+      const changedAt = t ? formatSyncTime(t) : undefined;
       // Writing what is already stored would only flood the log.
       if (have === status && (changedAt === undefined || times.get(id) === changedAt)) continue;
       if (status === BookMarkStatus.none && have === BookMarkStatus.none && changedAt === undefined) continue;
