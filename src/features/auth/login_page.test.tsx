@@ -4,6 +4,7 @@ import { LoginPage } from './login_page';
 import { RefreshTokenLoginPage } from './refresh_token_login_page';
 import { AppException } from '../../core/errors';
 import { dismissLastingSnack } from './auth_ui';
+import { closeOverlays } from '../../core/views/overlay_host';
 import { challenges, fakeServices, passChallenge, renderPage, type FakeServices } from './test_support';
 
 
@@ -156,5 +157,98 @@ describe('refresh-token login', () => {
     await waitFor(() => expect(services.readClipboard).toHaveBeenCalled());
     await waitFor(() => expect(input().value).toBe(expected));
     expect(screen.queryByText('请输入 RefreshToken') != null).toBe(keepsError);
+  });
+});
+
+describe('restore from GitHub', () => {
+  const restoreButton = () => screen.findByRole('button', { name: '从 GitHub 还原' });
+  const passwordSheet = () => screen.findByTestId('sync-password-input-sheet');
+  const typePassword = (text: string) => {
+    fireEvent.change(screen.getByTestId('sync-password-input'), { target: { value: text } });
+    fireEvent.click(screen.getByRole('button', { name: '确定' }));
+  };
+  afterEach(() => act(() => closeOverlays()));
+
+  it('device flow, password, restore, then sign-in with the restored token in the login page’s place', async () => {
+    services.auth.tryAutoLogin.mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    services.sync.restoreFromGist.mockImplementation(async () => {
+      services.secrets.store.set('refresh_token', 'qrt_restored');
+      return true;
+    });
+    const { navigator } = renderPage(() => <LoginPage />, services);
+    fireEvent.click(await restoreButton());
+    await passwordSheet();
+    expect(screen.getByText('请输入之前设置的同步密码以解密数据')).toBeTruthy();
+    typePassword('abc');
+    expect(await screen.findByText('密码格式不正确')).toBeTruthy();
+    expect(services.sync.restoreFromGist).not.toHaveBeenCalled();
+    typePassword(' Passw0rdX ');
+    expect(await screen.findByTestId('main-page')).toBeTruthy();
+    expect(services.sync.completeDeviceFlow).toHaveBeenCalledTimes(1);
+    expect(services.sync.restoreFromGist.mock.calls).toEqual([[' Passw0rdX ']]);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['main']);
+    expect(await screen.findByText('数据还原成功！')).toBeTruthy();
+  });
+
+  it.each([
+    ['the secret store refused', () => services.ensureSecretStorageReady.mockResolvedValue(false), null, { deviceFlow: 0, restore: 0 }],
+    ['the device-code sheet gave false', () => services.sync.completeDeviceFlow.mockResolvedValue(false), null, { deviceFlow: 1, restore: 0 }],
+    ['a device code GitHub refused', () => services.sync.startDeviceFlow.mockRejectedValue(new AppException('Failed to request device code: 500')), '恢复失败: Exception: Failed to request device code: 500', { deviceFlow: 1, restore: 0 }],
+    ['no sync data', () => services.sync.restoreFromGist.mockResolvedValue(false), '未找到同步数据', { deviceFlow: 1, restore: 1 }],
+    ['a wrong password', () => services.sync.restoreFromGist.mockRejectedValue(new AppException('密码错误或解密失败')), '恢复失败: Exception: 密码错误或解密失败', { deviceFlow: 1, restore: 1 }],
+    ['a network failure', () => services.sync.restoreFromGist.mockRejectedValue(new TypeError('Failed to fetch')), '恢复失败: TypeError: Failed to fetch', { deviceFlow: 1, restore: 1 }],
+  ])('ends when %s', async (_n, arrange, message, calls) => {
+    arrange();
+    renderPage(() => <LoginPage />, services);
+    fireEvent.click(await restoreButton());
+    if (calls.restore) {
+      await passwordSheet();
+      typePassword('Passw0rdX');
+    }
+    if (message) expect(await screen.findByText(message)).toBeTruthy();
+    await act(async () => {});
+    expect([services.sync.startDeviceFlow.mock.calls.length, services.sync.restoreFromGist.mock.calls.length]).toEqual([calls.deviceFlow, calls.restore]);
+    await waitFor(() => expect(screen.queryByTestId('sync-password-input-sheet')).toBeNull());
+    expect(screen.getByText('快速开始')).toBeTruthy();
+  });
+
+  it('cancelling the password sheet restores nothing', async () => {
+    renderPage(() => <LoginPage />, services);
+    fireEvent.click(await restoreButton());
+    await passwordSheet();
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByTestId('sync-password-input-sheet')).toBeNull());
+    expect(services.sync.restoreFromGist).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no refresh token in the backup', null, '未找到登录凭据，请使用网页登录重新获取', false],
+    ['a backed-up token the service rejects', 'qrt_revoked', '云端保存的登录凭据已过期或无效，请使用网页登录重新获取', true],
+  ])('with %s shows the credential sheet over the choices', async (_n, token, reason, loggedOut) => {
+    services.sync.restoreFromGist.mockImplementation(async () => {
+      if (token) services.secrets.store.set('refresh_token', token);
+      return true;
+    });
+    renderPage(() => <LoginPage />, services);
+    fireEvent.click(await restoreButton());
+    await passwordSheet();
+    typePassword('Passw0rdX');
+    expect(await screen.findByText('凭据验证失败')).toBeTruthy();
+    expect(screen.getByText(reason)).toBeTruthy();
+    expect(screen.getByText('数据还原成功！')).toBeTruthy();
+    expect(services.auth.logout).toHaveBeenCalledTimes(loggedOut ? 1 : 0);
+    expect(services.secrets.store.has('refresh_token')).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: '我知道了' }));
+    await waitFor(() => expect(screen.queryByText('凭据验证失败')).toBeNull());
+    expect(screen.getByText('快速开始')).toBeTruthy();
+  });
+
+  it('a second tap while a restore runs starts no second device flow', async () => {
+    renderPage(() => <LoginPage />, services);
+    const button = await restoreButton();
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await passwordSheet();
+    expect(services.sync.startDeviceFlow).toHaveBeenCalledTimes(1);
   });
 });

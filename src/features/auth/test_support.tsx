@@ -30,6 +30,16 @@ export function fakeServices() {
       sendResetPasswordEmail: vi.fn(async (_e: string, _t: string) => {}),
       resetPassword: vi.fn(async (_e: string, _c: string, _p: string) => {}),
       invalidateSessionTokenCache: vi.fn(() => {}),
+      logout: vi.fn(async () => {
+        store.delete('auth_token');
+        store.delete('refresh_token');
+      }),
+    },
+    sync: {
+      startDeviceFlow: vi.fn(async () => ({ deviceCode: 'dc', userCode: 'WDJB-MJHT', verificationUri: 'http://127.0.0.1:8789/login/device', expiresIn: 900, interval: 5 })),
+      completeDeviceFlow: vi.fn(async (_r: unknown) => true),
+      restoreFromGist: vi.fn(async (_p: string) => true),
+      isValidSyncPassword: vi.fn((p: string) => p.length >= 32 || (p.length >= 8 && /[a-z]/.test(p) && /[A-Z]/.test(p) && /\d/.test(p))),
     },
     secrets: {
       store,
