@@ -12,7 +12,9 @@ import { SignalRService } from './core/network/signalr_service';
 import { SecretStorageService } from './core/storage/secret_storage_service';
 import { registerBookInfoCacheClear, registerSyncTrigger } from './core/services/app_seams';
 import { SyncManager } from './core/sync/sync_manager';
-import { offlineCipher, offlineDocuments, offlineGistClient } from './core/sync/offline_sync_parts';
+import { GistSyncService } from './core/sync/gist_sync_service';
+import { syncCipher, syncDocuments } from './core/sync/sync_parts';
+import { platform } from './platform';
 import { preferences } from './platform/preferences';
 import { appLifecycle } from './platform/lifecycle';
 import { BookCoverHintService } from './data/services/book_cover_hint_service';
@@ -32,6 +34,8 @@ export interface AppServices {
   readonly auth: AuthService;
   readonly requestQueue: RequestQueue;
   readonly hub: SignalRService;
+  /** The GitHub client of the sync; the engine persists what it holds. */
+  readonly gistSync: GistSyncService;
   readonly sync: SyncManager;
   readonly bookInfoCache: BookInfoCacheService;
   readonly coverHints: BookCoverHintService;
@@ -70,15 +74,23 @@ function compose({ services = {}, sessionToken }: CompositionOptions = {}): AppS
     SignalRService.tokenProvider = fixed;
     SignalRService.forceRefreshTokenProvider = fixed;
   }
-  const sync =
-    services.sync ??
-    new SyncManager({ gist: offlineGistClient, documents: offlineDocuments, cipher: offlineCipher, secrets, prefs: preferences, lifecycle: appLifecycle() });
   const bookInfoCache = services.bookInfoCache ?? new BookInfoCacheService();
   const coverHints = services.coverHints ?? new BookCoverHintService();
   const localCovers = services.localCovers ?? new LocalCoverService();
   const readingProgress = services.readingProgress ?? new ReadingProgressService({ hub, sync: () => sync });
   const readingTime = services.readingTime ?? new ReadingTimeService();
-  const bookMarks = services.bookMarks ?? new BookMarkService({ sync: () => sync });
+  const bookMarks: BookMarkService = services.bookMarks ?? new BookMarkService({ sync: () => sync });
+  const gistSync = services.gistSync ?? new GistSyncService();
+  const sync: SyncManager =
+    services.sync ??
+    new SyncManager({
+      gist: gistSync,
+      documents: syncDocuments({ marks: bookMarks, prefs: preferences, secrets, packageInfo: () => platform().packageInfo }),
+      cipher: syncCipher,
+      secrets,
+      prefs: preferences,
+      lifecycle: appLifecycle(),
+    });
   const user = services.user ?? new UserService({ hub });
   // The core reaches these through its seams (settings changes, start-up, lifecycle).
   unregister.splice(0).forEach((u) => u());
@@ -92,7 +104,7 @@ function compose({ services = {}, sessionToken }: CompositionOptions = {}): AppS
       void user.flushOutbox();
     }),
   );
-  return { secrets, api, auth, requestQueue, hub, sync, bookInfoCache, coverHints, localCovers, readingProgress, readingTime, bookMarks, user };
+  return { secrets, api, auth, requestQueue, hub, gistSync, sync, bookInfoCache, coverHints, localCovers, readingProgress, readingTime, bookMarks, user };
 }
 
 let current: AppServices | null = null;

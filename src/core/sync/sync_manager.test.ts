@@ -7,11 +7,11 @@ import {
   DEFAULT_ITERATIONS,
   SyncManager,
   WRONG_PASSWORD,
-  type DeviceFlowResponse,
   type SyncCipher,
   type SyncDocuments,
   type SyncGistClient,
 } from './sync_manager';
+import { DeviceFlowResponse } from './gist_sync_service';
 
 // Fakes of the engine's three collaborators. The cipher really checks that the
 // key an envelope was sealed with is the one its salt, "iter" and the password
@@ -89,7 +89,7 @@ class Gate {
 }
 
 class FakeGist implements SyncGistClient {
-  accessToken: string | null = null;
+  token: string | null = null;
   gistId: string | null = null;
   /** The gists of the account, by id. */
   gists = new Map<string, string>();
@@ -101,15 +101,15 @@ class FakeGist implements SyncGistClient {
   pollResult: () => Promise<string | null> = async () => 'gho_token';
   constructor(private readonly gate: Gate) {}
   setAccessToken(token: string | null, gistId: string | null) {
-    this.accessToken = token;
+    this.token = token;
     this.gistId = gistId;
   }
   async requestDeviceCode(): Promise<DeviceFlowResponse> {
-    return { deviceCode: 'dc', userCode: 'ABCD-EFGH', verificationUri: 'http://gh/login/device', expiresIn: 900, interval: 5 };
+    return new DeviceFlowResponse('dc', 'ABCD-EFGH', 'http://gh/login/device', 900, 5);
   }
   async pollForToken() {
     const token = await this.pollResult();
-    if (token) this.accessToken = token;
+    if (token) this.token = token;
     return token;
   }
   private fail(op: Op) {
@@ -228,7 +228,7 @@ describe('init', () => {
     const heard = vi.fn();
     f.engine.subscribe(heard);
     await f.engine.init();
-    expect([f.gist.accessToken, f.gist.gistId, f.engine.status, f.engine.isConnected]).toEqual(['gho_saved', 'gist9', 'idle', true]);
+    expect([f.gist.token, f.gist.gistId, f.engine.status, f.engine.isConnected]).toEqual(['gho_saved', 'gist9', 'idle', true]);
     expect(f.engine.lastSyncTime).toEqual(new Date(2026, 0, 9, 20, 15));
     expect(f.engine.lastKnownSyncId).toBe('777');
     expect(heard).toHaveBeenCalled();
@@ -680,7 +680,7 @@ describe('connection', () => {
     await f.engine.sync();
     await f.engine.disconnect();
     expect(f.secrets.deleteMany).toHaveBeenCalledWith(['github_access_token', 'sync_gist_id']);
-    expect([f.store.get('sync_password'), f.prefs.getString('last_sync_id'), f.engine.status, f.gist.accessToken, f.gist.gistId]).toEqual([PASSWORD, '5001', 'disconnected', null, null]);
+    expect([f.store.get('sync_password'), f.prefs.getString('last_sync_id'), f.engine.status, f.gist.token, f.gist.gistId]).toEqual([PASSWORD, '5001', 'disconnected', null, null]);
     expect(f.logs.lines()).toContain('INFO Disconnected from GitHub');
     // Connecting again needs no password and derives the key anew.
     await f.engine.completeDeviceFlow(await f.engine.startDeviceFlow());

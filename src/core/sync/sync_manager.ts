@@ -12,25 +12,17 @@ import { SecretKeys } from '../storage/secret_storage_service';
 import { formatLocalIso, parseIsoDateTime } from '../../data/models/date_time';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle';
 import type { PreferencesStore } from '../../platform/preferences';
+import type { DeviceFlowResponse } from './gist_sync_service';
 
 const log = Logger.get('SyncManager');
 
 export type SyncStatus = 'disconnected' | 'idle' | 'syncing' | 'error';
 
-/** GitHub's device-code answer. */
-export interface DeviceFlowResponse {
-  readonly deviceCode: string;
-  readonly userCode: string;
-  readonly verificationUri: string;
-  /** Lifetime of the code, in seconds. */
-  readonly expiresIn: number;
-  /** Seconds between two polls. */
-  readonly interval: number;
-}
+export type { DeviceFlowResponse };
 
 /** What the engine uses of the GitHub client. */
 export interface SyncGistClient {
-  readonly accessToken: string | null;
+  readonly token: string | null;
   readonly gistId: string | null;
   setAccessToken(token: string | null, gistId: string | null): void;
   requestDeviceCode(): Promise<DeviceFlowResponse>;
@@ -202,7 +194,7 @@ export class SyncManager extends ChangeNotifier<SyncState> {
     return this.value.passwordRejected;
   }
   get isConnected(): boolean {
-    return !!this.gist.accessToken;
+    return !!this.gist.token;
   }
   get lastKnownSyncId(): string | null {
     return this.lastKnownSyncIdValue;
@@ -242,7 +234,7 @@ export class SyncManager extends ChangeNotifier<SyncState> {
     // A run in progress keeps its status, so the book details still warn while it runs.
     const status = (s: SyncStatus): SyncStatus => (this.isSyncing ? this.status : s);
     if (token) {
-      if (token !== this.gist.accessToken) this.connection++;
+      if (token !== this.gist.token) this.connection++;
       this.gist.setAccessToken(token, gistId);
       this.update({ status: status('idle'), lastSyncTime: lastSyncText != null ? parseIsoDateTime(lastSyncText) : this.lastSyncTime });
       log.info('Sync manager initialized, connected to GitHub');
@@ -447,7 +439,7 @@ export class SyncManager extends ChangeNotifier<SyncState> {
       if (manual) throw e;
     } finally {
       // A gist found or made for a connection that has gone is forgotten with it.
-      if (!ours() && !this.gist.accessToken && this.gist.gistId) this.gist.setAccessToken(null, null);
+      if (!ours() && !this.gist.token && this.gist.gistId) this.gist.setAccessToken(null, null);
     }
   }
 
@@ -527,7 +519,7 @@ export class SyncManager extends ChangeNotifier<SyncState> {
       await this.secrets.write(SecretKeys.githubAccessToken, token);
     } catch (e) {
       // A token that cannot be kept is not a connection: the engine stays as it was.
-      if (this.gist.accessToken === token) this.gist.setAccessToken(null, this.gist.gistId);
+      if (this.gist.token === token) this.gist.setAccessToken(null, this.gist.gistId);
       throw e;
     }
     this.connection++;

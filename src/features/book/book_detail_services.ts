@@ -15,14 +15,13 @@ export type BookDetailServices = Omit<BookDetailEnv, 'options' | 'openReader' | 
   readerRoute?: (args: ReaderOpenArgs) => ReactNode;
 };
 
-/** The sync engine's connection and status; an engine that reports no status counts as idle when connected. */
+/** The sync engine's connection and status. */
 const syncManagerStatus: SyncStatusPort = {
   get isConnected() {
     return SyncManager.instance.isConnected;
   },
   get status(): SyncStatus {
-    const engine = SyncManager.instance as unknown as { isConnected: boolean; status?: SyncStatus };
-    return engine.status ?? (engine.isConnected ? 'idle' : 'disconnected');
+    return SyncManager.instance.status;
   },
 };
 
