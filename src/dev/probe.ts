@@ -17,7 +17,7 @@ export const loaders = {
   pipeline_check: () => import('../features/reader/test_support/pipeline_check'),
   hub_client: () => import('../core/network/signalr_service'),
   hub: () => import('../core/network/signalr_service'),
-  sync: async () => ({ ...(await import('../platform/index')), ...(await import('../core/sync/gist_sync_service')), ...(await import('../core/sync/sync_crypto')), ...(await import('../core/sync/sync_data')), ...(await import('../core/sync/test_support/sync_envelope_kit')), ...(await import('../core/logging/logger')) }),
+  sync: async () => ({ ...(await import('../platform/index')), ...(await import('../core/sync/gist_sync_service')), ...(await import('../core/sync/sync_crypto')), ...(await import('../core/sync/sync_data')), ...(await import('../core/sync/test_support/sync_envelope_kit')), ...(await import('../core/logging/logger')), ...(await import('../core/sync/sync_manager')), ...(await import('../core/sync/sync_parts')), ...(await import('../data/services/book_mark_service')) }),
   session: async () => ({ ...(await import('../platform/index')), ...(await import('../core/auth/auth_service')), ...(await import('../core/network/signalr_service')) }),
 } satisfies Record<string, () => Promise<unknown>>;
 

@@ -3,6 +3,11 @@ import { captureLogs } from '../../data/services/fake_hub';
 import type { HttpRequest, HttpResponse } from '../../platform/http';
 import { jsonResponse, MemoryHttpClient } from '../../platform/http/memory';
 import { DeviceFlowResponse, GistSyncService } from './gist_sync_service';
+import type { SyncGistClient } from './sync_manager';
+
+// The engine takes this client as it is (a compile-time check).
+const fitsEngine: SyncGistClient = new GistSyncService();
+void fitsEngine;
 
 const WEB = 'https://gh.test';
 const API = 'https://api.gh.test';
