@@ -98,12 +98,16 @@ export function openShelfFolder(ctx: LaunchContext, args: ShelfFolderArgs): Prom
 const SettingsPlaceholderPage = lazyPage(() => import('./settings/settings_placeholder_page').then((m) => m.SettingsPlaceholderPage));
 
 // The settings screens open as detail screens: in the settings tab's second pane on expanded windows.
+const ReadingSettingsPage = lazyPage(() => import('./settings/options/reading_settings_page').then((m) => m.ReadingSettingsPage));
+const ContentSettingsPage = lazyPage(() => import('./settings/options/content_settings_page').then((m) => m.ContentSettingsPage));
+const CacheSettingsPage = lazyPage(() => import('./settings/options/cache_settings_page').then((m) => m.CacheSettingsPage));
+
 export function openReadingSettings(ctx: LaunchContext): Promise<unknown> {
-  return AppRouteLauncher.pushDetail(ctx, () => createElement(SettingsPlaceholderPage, { screen: 'reading' }));
+  return AppRouteLauncher.pushDetail(ctx, () => createElement(ReadingSettingsPage));
 }
 
 export function openContentSettings(ctx: LaunchContext): Promise<unknown> {
-  return AppRouteLauncher.pushDetail(ctx, () => createElement(SettingsPlaceholderPage, { screen: 'content' }));
+  return AppRouteLauncher.pushDetail(ctx, () => createElement(ContentSettingsPage));
 }
 
 export function openAppearanceSettings(ctx: LaunchContext): Promise<unknown> {
@@ -111,7 +115,7 @@ export function openAppearanceSettings(ctx: LaunchContext): Promise<unknown> {
 }
 
 export function openCacheSettings(ctx: LaunchContext): Promise<unknown> {
-  return AppRouteLauncher.pushDetail(ctx, () => createElement(SettingsPlaceholderPage, { screen: 'cache' }));
+  return AppRouteLauncher.pushDetail(ctx, () => createElement(CacheSettingsPage));
 }
 
 const SyncSettingsPage = lazyPage(() => import('./settings/sync/sync_settings_page').then((m) => m.SyncSettingsPage));

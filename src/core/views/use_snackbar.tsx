@@ -1,7 +1,12 @@
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { useRouteShown } from '../navigation/route_shown';
 import type { OverlayHandle } from './overlay_host';
-import { showSnackbar } from './snackbar';
+import { showSnackbar, type SnackbarOptions } from './snackbar';
+
+/** How one message shows: it may outlive its page, and take a duration, a leading element or an action. */
+export interface SnackbarShowOptions extends Omit<SnackbarOptions, 'closeButton'> {
+  outlivePage?: boolean;
+}
 
 /**
  * A screen's snackbar, shown through the overlay host. A message goes with
@@ -10,7 +15,7 @@ import { showSnackbar } from './snackbar';
  * message shown as the page closes, which the next screen shows for its full
  * time). A covered page shows no message.
  */
-export function useSnackbar(options: { closeButton?: boolean } = {}): { show: (text: string, how?: { outlivePage?: boolean; durationMs?: number }) => void; element: ReactNode } {
+export function useSnackbar(options: { closeButton?: boolean } = {}): { show: (text: string, how?: SnackbarShowOptions) => void; element: ReactNode } {
   const closeButton = options.closeButton ?? false;
   const own = useRef<OverlayHandle<void> | null>(null);
   const shown = useRouteShown();
@@ -29,9 +34,10 @@ export function useSnackbar(options: { closeButton?: boolean } = {}): { show: (t
     [],
   );
   const show = useCallback(
-    (text: string, how: { outlivePage?: boolean; durationMs?: number } = {}) => {
+    (text: string, how: SnackbarShowOptions = {}) => {
       if (covered.current && !how.outlivePage) return;
-      const handle = showSnackbar(text, { closeButton, durationMs: how.durationMs });
+      const { outlivePage: _outlive, ...look } = how;
+      const handle = showSnackbar(text, { closeButton, ...look });
       own.current = how.outlivePage ? null : handle;
     },
     [closeButton],

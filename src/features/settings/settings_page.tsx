@@ -13,6 +13,7 @@ import { useAppBottomContentPadding } from '../../core/layout/app_window_class';
 import { openAboutSettings, openAppearanceSettings, openCacheSettings, openContentSettings, openReadingSettings, openSyncSettings } from '../routes';
 import { SettingsHeaderCard, SettingsHeaders } from './settings_header_card';
 import { SettingsListRow } from './settings_screen_frame';
+import { SettingsProfileEntry } from './profile/settings_profile_entry';
 
 interface SettingsEntry {
   icon: ComponentType<SvgIconProps>;
@@ -51,8 +52,9 @@ export function SettingsPage() {
             <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
               设置
             </Typography>
-            {/* The profile entry's place. */}
-            <Box data-testid="settings-profile-slot" sx={{ width: PROFILE_ENTRY_SIZE, height: PROFILE_ENTRY_SIZE, flexShrink: 0 }} />
+            <Box data-testid="settings-profile-slot" sx={{ width: PROFILE_ENTRY_SIZE, height: PROFILE_ENTRY_SIZE, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <SettingsProfileEntry />
+            </Box>
           </Box>
         </Box>
         <Box sx={{ pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
