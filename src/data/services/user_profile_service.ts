@@ -18,6 +18,8 @@ export interface UserProfileFields {
   point: number;
   unreadNotificationCount: number;
   registerAt?: Date;
+  /** Whether the registration time was sent with a zone (then its fields read in UTC, else as local time). */
+  registerAtUtc?: boolean;
 }
 
 /** The signed-in user's profile. Texts are strict; numbers accept numeric text. */
@@ -31,6 +33,7 @@ export class UserProfile implements UserProfileFields {
   readonly point: number;
   readonly unreadNotificationCount: number;
   readonly registerAt?: Date;
+  readonly registerAtUtc: boolean;
 
   constructor(f: UserProfileFields) {
     this.id = f.id;
@@ -42,6 +45,7 @@ export class UserProfile implements UserProfileFields {
     this.point = f.point;
     this.unreadNotificationCount = f.unreadNotificationCount;
     this.registerAt = f.registerAt;
+    this.registerAtUtc = f.registerAtUtc ?? true;
   }
 
   static toInt(value: unknown): number {
@@ -62,6 +66,7 @@ export class UserProfile implements UserProfileFields {
       point: UserProfile.toInt(json.Point),
       unreadNotificationCount: UserProfile.toInt(json.UnreadNotificationCount),
       registerAt: isAbsent(registered) ? undefined : (parseIsoDateTime(textForm(registered)) ?? undefined),
+      registerAtUtc: isAbsent(registered) || /[T ]\d\d(?::?\d\d){0,2}(?:[.,]\d+)? ?(?:[zZ]|[-+]\d\d(?::?\d\d)?)$/.test(textForm(registered).trim()),
     });
   }
 

@@ -13,7 +13,7 @@ import { useAppBottomContentPadding } from '../../core/layout/app_window_class';
 import { openAboutSettings, openAppearanceSettings, openCacheSettings, openContentSettings, openReadingSettings, openSyncSettings } from '../routes';
 import { SettingsHeaderCard, SettingsHeaders } from './settings_header_card';
 import { SettingsListRow } from './settings_screen_frame';
-import { SettingsProfileEntry } from './profile/settings_profile_entry';
+import { SettingsProfileEntry, type SettingsProfileEntryProps } from './profile/settings_profile_entry';
 
 interface SettingsEntry {
   icon: ComponentType<SvgIconProps>;
@@ -39,7 +39,12 @@ export function settingsTitleRowHeight(verticalDensity: number): number {
 /** Size of the profile button that sits at the end of the title row. */
 export const PROFILE_ENTRY_SIZE = 40;
 
-export function SettingsPage() {
+export interface SettingsPageProps {
+  /** The profile entry's client (tests hand in their own). */
+  profileService?: SettingsProfileEntryProps['service'];
+}
+
+export function SettingsPage({ profileService }: SettingsPageProps = {}) {
   const theme = useTheme();
   const ctx = useLaunchContext();
   const bottom = useAppBottomContentPadding(false);
@@ -53,7 +58,7 @@ export function SettingsPage() {
               设置
             </Typography>
             <Box data-testid="settings-profile-slot" sx={{ width: PROFILE_ENTRY_SIZE, height: PROFILE_ENTRY_SIZE, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <SettingsProfileEntry />
+              <SettingsProfileEntry service={profileService} />
             </Box>
           </Box>
         </Box>

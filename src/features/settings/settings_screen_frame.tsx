@@ -111,6 +111,8 @@ export function SettingsSwitchRow({ icon: Icon, title, subtitle, checked, onChan
   return (
     <ListItemButton
       component="label"
+      // Not a button of its own: the switch inside is the control assistive tech sees.
+      role="none"
       // The switch itself takes the focus; the row is only a bigger target for it.
       tabIndex={-1}
       disabled={disabled}

@@ -9,6 +9,9 @@ import { SETTINGS_ENTRIES, SettingsPage, settingsTitleRowHeight } from './settin
 import { SettingsSwitchRow } from './settings_screen_frame';
 import { SettingsUIHelper } from './settings_ui_helper';
 
+/** The title row's profile entry loads on mount; these tests are about the rows, so its load never ends. */
+const profileStub = { getMyInfo: () => new Promise<never>(() => {}), setAvatar: async () => {} };
+
 afterEach(() => {
   closeOverlays();
   cleanup();
@@ -78,7 +81,7 @@ describe('selection sheet', () => {
 
 describe('settings root', () => {
   it('shows the title, the header card and the six entries in their order', async () => {
-    render(<NavigationRoot home={<SettingsPage />} />);
+    render(<NavigationRoot home={<SettingsPage profileService={profileStub} />} />);
     const page = await screen.findByTestId('settings-page');
     expect(within(page).getByRole('heading', { level: 1 }).textContent).toBe('设置');
     expect(within(page).getByText('通用项目')).toBeTruthy();
@@ -100,7 +103,7 @@ describe('settings root', () => {
     ['外观', '外观设置'],
     ['缓存', '缓存设置'],
   ])('the %s entry opens its screen over the tab, and back returns', async (entry, header) => {
-    render(<NavigationRoot home={<SettingsPage />} />);
+    render(<NavigationRoot home={<SettingsPage profileService={profileStub} />} />);
     const page = await screen.findByTestId('settings-page');
     fireEvent.click(within(page).getByText(entry));
     const title = await screen.findByText(header);

@@ -152,7 +152,7 @@ function SheetSwitchRow({ icon: RowIcon, title, on, onChange, testId }: { icon: 
   const theme = useTheme();
   const primary = m3Color(theme, 'primary');
   return (
-    <ListItemButton component="label" tabIndex={-1} sx={{ px: 3 }} data-testid={testId}>
+    <ListItemButton component="label" role="none" tabIndex={-1} sx={{ px: 3 }} data-testid={testId}>
       <ListItemIcon sx={{ minWidth: 40, color: on ? primary : m3Color(theme, 'onSurfaceVariant') }}>
         <RowIcon />
       </ListItemIcon>

@@ -52,11 +52,12 @@ export function maskedInviteCode(code: string): string {
   return t === '' ? '暂无' : maskValue(t);
 }
 
-/** The date as sent (no move to local time): yyyy-MM-dd. */
-export function formatDate(time: Date | undefined): string {
+/** The date as parsed, yyyy-MM-dd: a time sent with a zone reads in UTC, one without as written (no move to the device's zone). */
+export function formatDate(time: Date | undefined, utc = true): string {
   if (!time || Number.isNaN(time.getTime())) return '暂无';
   const pad = (n: number, w: number) => String(n).padStart(w, '0');
-  return `${pad(time.getUTCFullYear(), 4)}-${pad(time.getUTCMonth() + 1, 2)}-${pad(time.getUTCDate(), 2)}`;
+  const [y, m, d] = utc ? [time.getUTCFullYear(), time.getUTCMonth(), time.getUTCDate()] : [time.getFullYear(), time.getMonth(), time.getDate()];
+  return `${pad(y, 4)}-${pad(m + 1, 2)}-${pad(d, 2)}`;
 }
 
 function CopySuccessIndicator({ visible }: { visible: boolean }) {
@@ -85,7 +86,7 @@ function infoRows(p: UserProfile): InfoRow[] {
     { icon: VpnKeyOutlined, label: '邀请码', value: maskedInviteCode(p.inviteCode), copy: p.inviteCode.trim() === '' ? undefined : { key: 'invite_code', value: p.inviteCode } },
     { icon: GroupsOutlined, label: '用户组', value: displayValue(p.roleName) },
     { icon: StarsOutlined, label: '积分', value: String(p.point) },
-    { icon: EventOutlined, label: '注册时间', value: formatDate(p.registerAt) },
+    { icon: EventOutlined, label: '注册时间', value: formatDate(p.registerAt, p.registerAtUtc) },
   ];
 }
 
