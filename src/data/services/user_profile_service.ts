@@ -56,6 +56,7 @@ export class UserProfile implements UserProfileFields {
   static fromJson(json: JsonMap): UserProfile {
     const role = optMap(json, 'Role');
     const registered = json.RegisterAt;
+    const registerAt = isAbsent(registered) ? undefined : (parseIsoDateTime(textForm(registered)) ?? undefined);
     return new UserProfile({
       id: UserProfile.toInt(json.Id),
       userName: optString(json, 'UserName') ?? '',
@@ -65,8 +66,8 @@ export class UserProfile implements UserProfileFields {
       roleName: (role && optString(role, 'Name')) ?? '',
       point: UserProfile.toInt(json.Point),
       unreadNotificationCount: UserProfile.toInt(json.UnreadNotificationCount),
-      registerAt: isAbsent(registered) ? undefined : (parseIsoDateTime(textForm(registered)) ?? undefined),
-      registerAtUtc: isAbsent(registered) || /[T ]\d\d(?::?\d\d){0,2}(?:[.,]\d+)? ?(?:[zZ]|[-+]\d\d(?::?\d\d)?)$/.test(textForm(registered).trim()),
+      registerAt,
+      registerAtUtc: registerAt && typeof registered === 'string' ? /[T ]\d\d(?::?\d\d){0,2}(?:[.,]\d+)? ?(?:[zZ]|[-+]\d\d(?::?\d\d)?)$/.test(registered.trim()) : undefined,
     });
   }
 
