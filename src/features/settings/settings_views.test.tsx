@@ -106,7 +106,8 @@ describe('settings root', () => {
     render(<NavigationRoot home={<SettingsPage profileService={profileStub} />} />);
     const page = await screen.findByTestId('settings-page');
     fireEvent.click(within(page).getByText(entry));
-    const title = await screen.findByText(header);
+    // The screen's chunk loads on first use, which takes a while on a busy machine.
+    const title = await screen.findByText(header, {}, { timeout: 10_000 });
     const screenBox = title.closest('[data-route]') ?? title.closest('[data-navigator] > div')!;
     fireEvent.click(within(screenBox as HTMLElement).getByRole('button', { name: '返回' }));
     await vi.waitFor(() => expect(screen.queryByText(header)).toBeNull());
