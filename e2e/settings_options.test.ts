@@ -6,6 +6,7 @@ import { BookDetailScreen } from './pages/book_detail_page';
 import { MainShell } from './pages/main_shell';
 import { PagedReaderPage, ReaderEntryPage, ScrollReaderPage } from './pages/reader_page';
 import { SettingsRoot } from './pages/settings_options';
+import { preferences } from './probes/stores';
 
 const SIZES = ['phone', 'tablet', 'wide'] as const;
 
@@ -31,10 +32,6 @@ async function openFirstRankedBook(shell: MainShell): Promise<BookDetailScreen> 
   return new BookDetailScreen(shell.page, id).loaded();
 }
 
-async function fontRequests(): Promise<number> {
-  const { records } = await control<{ records: Array<{ path?: string }> }>('log?kind=asset');
-  return records.filter((r) => (r.path ?? '').startsWith('/fonts/')).length;
-}
 
 describe('settings option pages', () => {
   it.each(SIZES)('a reading option reaches the paged reader, survives a reload, and the scroll mode opens the scroll reader (%s)', async (size) => {
@@ -45,6 +42,7 @@ describe('settings option pages', () => {
     expect(await reading.subtitle('字体大小')).toBe('18 px');
     await reading.step('字体大小', 4);
     expect(await reading.subtitle('字体大小')).toBe('22 px');
+    await expect.poll(async () => (await preferences(page)).setting_fontSize).toBe(22);
 
     await page.reload();
     await shell.waitShown();
@@ -100,15 +98,21 @@ describe('settings option pages', () => {
   it('a cleared font cache makes the next chapter fetch its font again', async () => {
     await resetService();
     const page = await newPage('phone');
-    const book = { book: 103, sort: 1, total: 1 };
+    // Chapter 12 of the sample book is set in a font of the service's.
+    const book = { book: 101, sort: 12, total: 25 };
+    // Counted at the page, so a font the browser answers from its own cache counts as fetched too.
+    let fonts = 0;
+    page.on('request', (r) => void (new URL(r.url()).pathname.startsWith('/fonts/') && fonts++));
+    const fontRequests = async () => fonts;
     const read = async () => {
       const entry = await ReaderEntryPage.open(page, book);
       await (await entry.openReader()).waitShown();
     };
     await read();
+    await expect.poll(fontRequests).toBeGreaterThan(0);
     const first = await fontRequests();
-    expect(first).toBeGreaterThan(0);
     await read();
+    await page.getByTestId('reader-page').first().waitFor();
     expect(await fontRequests()).toBe(first);
 
     const shell = await MainShell.signIn(page);

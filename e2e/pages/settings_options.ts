@@ -88,7 +88,12 @@ export class ReadingSettingsScreen extends SettingsScreen {
   async step(title: string, steps: number): Promise<void> {
     const slider = this.root.getByRole('slider', { name: title });
     await slider.focus();
-    for (let i = 0; i < Math.abs(steps); i++) await slider.press(steps > 0 ? 'ArrowRight' : 'ArrowLeft');
+    for (let i = 0; i < Math.abs(steps); i++) {
+      const before = await slider.getAttribute('aria-valuenow');
+      await slider.press(steps > 0 ? 'ArrowRight' : 'ArrowLeft');
+      // Each step is saved and drawn before the next key, as a user sees it.
+      await this.page.waitForFunction(([el, was]) => (el as HTMLElement).getAttribute('aria-valuenow') !== was, [await slider.elementHandle(), before] as const);
+    }
   }
 }
 
@@ -101,6 +106,8 @@ export class ContentSettingsScreen extends SettingsScreen {
     await this.row('首页管理').click();
     const sheet = new ModuleSheet(this.page);
     await sheet.root.waitFor();
+    // Rows are measured for a drag where they stand, so wait for the sheet to finish sliding in.
+    await this.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     return sheet;
   }
 }
@@ -123,18 +130,28 @@ export class ModuleSheet {
   /** Drags a module by keyboard: pick up on its handle, move, drop. */
   async moveByKeyboard(label: string, down: number): Promise<void> {
     const handle = this.root.getByRole('button', { name: `拖动${label}` });
+    const from = (await this.enabled()).indexOf(await handle.evaluate((e) => (e.closest('[data-key]') as HTMLElement).dataset.key ?? ''));
+    // Each key waits for the list's own announcement, as a screen-reader user would.
+    const said = (text: string | RegExp) => this.page.locator('[id^="DndLiveRegion"]').filter({ hasText: text }).waitFor({ state: 'attached' });
     await handle.focus();
     await handle.press('Space');
-    for (let i = 0; i < down; i++) await this.page.keyboard.press('ArrowDown');
+    // The pick-up is said, and at once replaced by where the row stands.
+    await said(new RegExp(`已拿起「${label}」|「${label}」移到第 ${from + 1} 位`));
+    for (let i = 1; i <= down; i++) {
+      await this.page.keyboard.press('ArrowDown');
+      await said(`「${label}」移到第 ${from + 1 + i} 位`);
+    }
     await this.page.keyboard.press('Space');
+    await said(`「${label}」已放到第 ${from + 1 + down} 位`);
   }
 
   async remove(label: string): Promise<void> {
     await this.root.getByRole('button', { name: `禁用${label}` }).click();
   }
 
+  /** Closes it with a tap outside, above the sheet. */
   async close(): Promise<void> {
-    await this.page.keyboard.press('Escape');
+    await this.page.mouse.click(8, 8);
     await this.root.waitFor({ state: 'detached' });
   }
 }
