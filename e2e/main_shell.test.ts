@@ -144,7 +144,8 @@ describe('main shell', () => {
     await shell.discover.waitLoaded();
     await shell.discover.ranking.getByTestId('book-card').first().click();
     const pane = page.getByTestId('second-pane');
-    const cover = pane.getByTestId('book-detail-page').getByTestId('cover-previewer').first();
+    // The loading view has a cover of its own, which the loaded details replace: take the loaded one.
+    const cover = pane.getByTestId('book-detail-content').getByTestId('cover-previewer').first();
     await cover.waitFor();
     const box = (await cover.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

@@ -1,5 +1,6 @@
 // The app's services, created once and in one fixed order. Code reaches them
-// through `appServices()` (or a class's `instance`, which reads from here);
+// through `appServices()` (or a class's `instance`, which reads them through
+// the service registry this module fills);
 // tests, demo and probe pages build theirs with `createTestComposition`.
 //
 // This module is loaded on first use (the root view imports it lazily), so the
@@ -11,6 +12,7 @@ import { RequestQueue } from './core/network/request_queue';
 import { SignalRService } from './core/network/signalr_service';
 import { SecretStorageService } from './core/storage/secret_storage_service';
 import { registerBookInfoCacheClear, registerSyncTrigger } from './core/services/app_seams';
+import { installServiceSource, type AppServices } from './core/services/service_registry';
 import { SyncManager } from './core/sync/sync_manager';
 import { GistSyncService } from './core/sync/gist_sync_service';
 import { syncCipher, syncDocuments } from './core/sync/sync_parts';
@@ -26,26 +28,7 @@ import { ReadingTimeService } from './data/services/reading_time_service';
 import { UserService } from './data/services/user_service';
 
 export { SecretKeys } from './core/storage/secret_storage_service';
-
-export interface AppServices {
-  readonly secrets: SecretStorageService;
-  readonly api: ApiClient;
-  /** Created before anything can reach the hub, so the hub's token providers are its own from the first call. */
-  readonly auth: AuthService;
-  readonly requestQueue: RequestQueue;
-  readonly hub: SignalRService;
-  /** The GitHub client of the sync; the engine persists what it holds. */
-  readonly gistSync: GistSyncService;
-  readonly sync: SyncManager;
-  readonly bookInfoCache: BookInfoCacheService;
-  readonly coverHints: BookCoverHintService;
-  readonly localCovers: LocalCoverService;
-  readonly readingProgress: ReadingProgressService;
-  readonly readingTime: ReadingTimeService;
-  readonly bookMarks: BookMarkService;
-  /** The shelf and the reading history. */
-  readonly user: UserService;
-}
+export type { AppServices } from './core/services/service_registry';
 
 export interface CompositionOptions {
   /** Services to use instead of the app's own; the others are built around them as usual. */
@@ -113,6 +96,9 @@ let current: AppServices | null = null;
 export function appServices(): AppServices {
   return (current ??= compose());
 }
+
+// The `instance` getters read the current set through the registry from the moment this module is loaded.
+installServiceSource(appServices);
 
 /**
  * Replaces the app's services with a fresh set built from `options` and gives

@@ -6,19 +6,25 @@ const probe: Record<string, unknown> = {
   ready: true,
 };
 
+// The `instance` getters read the app's services, which exist once the composition is loaded.
+async function withServices<T>(load: () => Promise<T>): Promise<T> {
+  await import('../composition');
+  return load();
+}
+
 // Modules are loaded lazily so one area's failure to load does not hide the others.
 export const loaders = {
   config: () => import('../core/config/app_config'),
   composition: () => import('../composition'),
   native: async () => ({ ...(await import('../native/native_lib')), ...(await import('../native/wasm_library')) }),
-  foundation: async () => ({ ...(await import('../platform/index')), ...(await import('../platform/secure_store/web')), ...(await import('../core/storage/secret_storage_service')), ...(await import('../core/network/backend_request_identity')), ...(await import('../features/settings/settings_provider')), axios: (await import('axios')).default }),
-  data_services: () => import('../data/services/index'),
-  reading: async () => ({ ...(await import('../platform/index')), ...(await import('../data/services/reading_progress_service')), ...(await import('../data/services/reading_time_service')) }),
+  foundation: () => withServices(async () => ({ ...(await import('../platform/index')), ...(await import('../platform/secure_store/web')), ...(await import('../core/storage/secret_storage_service')), ...(await import('../core/network/backend_request_identity')), ...(await import('../features/settings/settings_provider')), axios: (await import('axios')).default })),
+  data_services: () => withServices(() => import('../data/services/index')),
+  reading: () => withServices(async () => ({ ...(await import('../platform/index')), ...(await import('../data/services/reading_progress_service')), ...(await import('../data/services/reading_time_service')) })),
   pipeline_check: () => import('../features/reader/test_support/pipeline_check'),
-  hub_client: () => import('../core/network/signalr_service'),
-  hub: () => import('../core/network/signalr_service'),
-  sync: async () => ({ ...(await import('../platform/index')), ...(await import('../core/sync/gist_sync_service')), ...(await import('../core/sync/sync_crypto')), ...(await import('../core/sync/sync_data')), ...(await import('../core/sync/test_support/sync_envelope_kit')), ...(await import('../core/logging/logger')), ...(await import('../core/sync/sync_manager')), ...(await import('../core/sync/sync_parts')), ...(await import('../data/services/book_mark_service')) }),
-  session: async () => ({ ...(await import('../platform/index')), ...(await import('../core/auth/auth_service')), ...(await import('../core/network/signalr_service')) }),
+  hub_client: () => withServices(() => import('../core/network/signalr_service')),
+  hub: () => withServices(() => import('../core/network/signalr_service')),
+  sync: () => withServices(async () => ({ ...(await import('../platform/index')), ...(await import('../core/sync/gist_sync_service')), ...(await import('../core/sync/sync_crypto')), ...(await import('../core/sync/sync_data')), ...(await import('../core/sync/test_support/sync_envelope_kit')), ...(await import('../core/logging/logger')), ...(await import('../core/sync/sync_manager')), ...(await import('../core/sync/sync_parts')), ...(await import('../data/services/book_mark_service')) })),
+  session: () => withServices(async () => ({ ...(await import('../platform/index')), ...(await import('../core/auth/auth_service')), ...(await import('../core/network/signalr_service')) })),
 } satisfies Record<string, () => Promise<unknown>>;
 
 // Sheets the services ask for (the secret-storage consent) need the overlay host the app mounts under its root.

@@ -8,10 +8,11 @@ import { AppRouteLauncher, type LaunchContext } from '../core/navigation/app_rou
 import type { Navigator } from '../core/navigation/navigator';
 import { CenteredLoading } from '../core/navigation/centered_loading';
 import { flyCoverHero } from './book/cover_hero';
-import { LoginPage } from './auth/login_page';
 import { LoginTurnstilePage, type AccountPageResult } from './auth/login_turnstile_page';
-import { RefreshTokenLoginPage } from './auth/refresh_token_login_page';
 import type { CommunityThreadDetail } from '../data/models/community';
+
+// The account page opens this one itself: its opener sits beside it, so that page never imports this file back.
+export { openRefreshTokenLogin } from './auth/refresh_token_login_route';
 
 type LazyPage<P> = ComponentType<P> & { preload(): Promise<unknown> };
 
@@ -73,10 +74,10 @@ export function openAccountPage(ctx: RouteContext): Promise<AccountPageResult | 
   return ctx.navigator.push<AccountPageResult>(() => createElement(LoginTurnstilePage), 'account');
 }
 
-/** The refresh-token login; settles with true once signed in. */
-export function openRefreshTokenLogin(ctx: RouteContext): Promise<boolean | undefined> {
-  return ctx.navigator.push<boolean>(() => createElement(RefreshTokenLoginPage), 'refresh-token');
-}
+// The login page imports this file, so its module is loaded with it; it is reached through `import()` only so
+// the two do not import each other, and it is in hand long before anyone logs out.
+const LoginPage = lazyPage(() => import('./auth/login_page').then((m) => m.LoginPage));
+void LoginPage.preload();
 
 /** After a logout: the login page on the root navigator, every other route removed. */
 export function openLoginPageAfterLogout(ctx: { rootNavigator: Navigator }): Promise<unknown> {

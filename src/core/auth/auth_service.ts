@@ -5,7 +5,7 @@ import { trace } from '../logging/trace';
 import { ApiClient, REFRESH_TOKEN_PATH, maskSecrets } from '../network/api_client';
 import { SecretKeys, SecretStorageService } from '../storage/secret_storage_service';
 import { signalRAuthHub, type AuthHub } from './auth_hub';
-import { appServices } from '../../composition';
+import { registeredService } from '../services/service_registry';
 
 /** A held session token is given again without a request for this long. */
 export const SESSION_TOKEN_REUSE_MS = 30_000;
@@ -124,9 +124,9 @@ export function extractServerMessage(failure: unknown): string | null {
 
 /** The session (refresh and session tokens) and the account operations. */
 export class AuthService {
-  /** The app's session, from the composition. */
+  /** The app's session, from the service registry. */
   static get instance(): AuthService {
-    return appServices().auth;
+    return registeredService('auth');
   }
 
   private readonly log = Logger.get('AuthService');

@@ -2,7 +2,7 @@ import axios, { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosInstance,
 import { AppConfig } from '../config/app_config';
 import { trace } from '../logging/trace';
 import { BackendUserAgent } from './backend_request_identity';
-import { appServices } from '../../composition';
+import { registeredService } from '../services/service_registry';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -145,9 +145,9 @@ export interface ApiClientOptions {
 
 /** The REST client of the account operations. */
 export class ApiClient {
-  /** The app's REST client, from the composition. */
+  /** The app's REST client, from the service registry. */
   static get instance(): ApiClient {
-    return appServices().api;
+    return registeredService('api');
   }
 
   readonly httpClient: AxiosInstance;

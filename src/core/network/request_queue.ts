@@ -2,7 +2,7 @@
 // first, first come first served within a priority. Started calls run on their
 // own; only the rate of starts is limited.
 import { RequestCancelledException, RequestPriority } from './request_types';
-import { appServices } from '../../composition';
+import { registeredService } from '../services/service_registry';
 
 export { RequestCancelledException, RequestPriority };
 
@@ -30,9 +30,9 @@ export interface RequestQueueOptions {
 }
 
 export class RequestQueue {
-  /** The app's request queue, from the composition. */
+  /** The app's request queue, from the service registry. */
   static get instance(): RequestQueue {
-    return appServices().requestQueue;
+    return registeredService('requestQueue');
   }
 
   private readonly now: () => number;

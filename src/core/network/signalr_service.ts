@@ -12,7 +12,7 @@ import { gunzipSync } from 'fflate';
 import { AppConfig } from '../config/app_config';
 import { trace, type TraceLine } from '../logging/trace';
 import { SecretKeys, SecretStorageService } from '../storage/secret_storage_service';
-import { appServices } from '../../composition';
+import { registeredService } from '../services/service_registry';
 import { BackendUserAgent } from './backend_request_identity';
 import { NovelHubProtocol, typeName } from './novel_hub_protocol';
 import { RequestQueue } from './request_queue';
@@ -155,9 +155,9 @@ function isGzipIntList(v: unknown): v is number[] {
 }
 
 export class SignalRService implements HubInvoker {
-  /** The app's hub client, from the composition. */
+  /** The app's hub client, from the service registry. */
   static get instance(): SignalRService {
-    return appServices().hub;
+    return registeredService('hub');
   }
 
   /** Installed by the session client; give the current session token. */

@@ -4,7 +4,7 @@ import { MEMORY_ONLY_WARNING_MARK } from '../logging/log_diagnostics';
 import { preferences, type PreferencesStore } from '../../platform/preferences';
 import { secureStore, type SecureStore } from '../../platform/secure_store';
 import { presentSecretStorageConsent } from './secret_storage_consent';
-import { appServices } from '../../composition';
+import { registeredService } from '../services/service_registry';
 
 /** Keys of the secrets this service keeps. */
 export const SecretKeys = {
@@ -46,9 +46,9 @@ export interface SecretStorageDeps {
  * earlier installations are still read and moved into the secure store.
  */
 export class SecretStorageService {
-  /** The app's secret store, from the composition. */
+  /** The app's secret store, from the service registry. */
   static get instance(): SecretStorageService {
-    return appServices().secrets;
+    return registeredService('secrets');
   }
 
   private readonly log = Logger.get('SecretStorageService');

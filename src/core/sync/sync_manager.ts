@@ -4,7 +4,7 @@
 // happens (debounced triggers, immediate ones, going to the background, manual
 // runs), runs one at a time, keeps the derived key between runs and tells its
 // listeners of every change of state.
-import { appServices } from '../../composition';
+import { registeredService } from '../services/service_registry';
 import { AppException, errorDescription } from '../errors';
 import { Logger } from '../logging/logger';
 import { ChangeNotifier } from '../state/change_notifier';
@@ -142,7 +142,7 @@ interface CachedKey {
 
 export class SyncManager extends ChangeNotifier<SyncState> {
   static get instance(): SyncManager {
-    return appServices().sync;
+    return registeredService('sync');
   }
 
   private readonly gist: SyncGistClient;

@@ -1,4 +1,4 @@
-import { appServices } from '../../composition';
+import { registeredService } from '../../core/services/service_registry';
 import { Logger } from '../../core/logging/logger';
 import { preferences, type PreferencesStore } from '../../platform/preferences';
 import type { Book } from '../models/book';
@@ -37,7 +37,7 @@ export interface BookCoverHintDeps {
  */
 export class BookCoverHintService {
   static get instance(): BookCoverHintService {
-    return appServices().coverHints;
+    return registeredService('coverHints');
   }
 
   private readonly hints = new Map<number, BookDisplayHint>();

@@ -1,10 +1,10 @@
-import { appServices } from '../../composition';
+import { registeredService } from '../../core/services/service_registry';
 import type { BookInfo } from '../models/book';
 
 /** Loaded book details, in memory for this run only. */
 export class BookInfoCacheService {
   static get instance(): BookInfoCacheService {
-    return appServices().bookInfoCache;
+    return registeredService('bookInfoCache');
   }
 
   private readonly entries = new Map<number, BookInfo>();

@@ -1,4 +1,4 @@
-import { appServices } from '../../composition';
+import { registeredService } from '../../core/services/service_registry';
 import { Logger } from '../../core/logging/logger';
 import { SyncManager } from '../../core/sync/sync_manager';
 import { preferences, type PreferencesStore } from '../../platform/preferences';
@@ -35,7 +35,7 @@ function bookIdOf(key: string, prefix = BOOK_MARK_PREFIX): number | null {
 /** One mark per book (to read, reading, finished), kept in the preferences store. */
 export class BookMarkService {
   static get instance(): BookMarkService {
-    return appServices().bookMarks;
+    return registeredService('bookMarks');
   }
 
   private readonly prefs: () => PreferencesStore;

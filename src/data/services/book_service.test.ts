@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+// The default services of these cases are the app's own set.
+import '../../composition';
 import { initMemoryPlatform } from '../../platform';
 import { BookCoverHintService } from './book_cover_hint_service';
 import { RequestCancelledException, RequestPriority } from '../../core/network/request_types';

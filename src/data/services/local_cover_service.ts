@@ -1,4 +1,4 @@
-import { appServices } from '../../composition';
+import { registeredService } from '../../core/services/service_registry';
 import axios from 'axios';
 import { Logger } from '../../core/logging/logger';
 import { BackendUserAgent } from '../../core/network/backend_request_identity';
@@ -36,7 +36,7 @@ export function coverFileName(bookId: number): string {
 /** A downloaded copy of each book's cover, for showing a cover before the network. */
 export class LocalCoverService {
   static get instance(): LocalCoverService {
-    return appServices().localCovers;
+    return registeredService('localCovers');
   }
 
   private folder: string | null = null;

@@ -1,4 +1,4 @@
-import { appServices } from '../../composition';
+import { registeredService } from '../../core/services/service_registry';
 import { Logger } from '../../core/logging/logger';
 import { trace } from '../../core/logging/trace';
 import type { HubInvoker } from '../../core/network/request_types';
@@ -92,7 +92,7 @@ const channel = new PositionChannel();
 /** Reading positions on the device, the last-read book, and positions sent to the service. */
 export class ReadingProgressService {
   static get instance(): ReadingProgressService {
-    return appServices().readingProgress;
+    return registeredService('readingProgress');
   }
 
   private readonly hub: HubInvoker;

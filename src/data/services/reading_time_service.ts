@@ -1,4 +1,4 @@
-import { appServices } from '../../composition';
+import { registeredService } from '../../core/services/service_registry';
 import { Logger } from '../../core/logging/logger';
 import { preferences, type PreferencesStore } from '../../platform/preferences';
 
@@ -31,7 +31,7 @@ export interface ReadingTimeDeps {
 /** Reading sessions and minutes read per calendar day. */
 export class ReadingTimeService {
   static get instance(): ReadingTimeService {
-    return appServices().readingTime;
+    return registeredService('readingTime');
   }
 
   private readonly prefs: () => PreferencesStore;

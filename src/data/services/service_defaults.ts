@@ -4,6 +4,7 @@
 // without pulling in the connection stack.
 import type { HubInvoker, InvokeOptions } from '../../core/network/request_types';
 import type { Book } from '../models/book';
+import { servicesInstalled } from '../../core/services/service_registry';
 import { BookCoverHintService } from './book_cover_hint_service';
 
 /** The part of the cover-hint cache that BookService feeds. */
@@ -24,8 +25,13 @@ export function defaultHub(): HubInvoker {
   return defaultHubInstance;
 }
 
+// Looked up on each use: a script that runs a data service without the app's services keeps no hints.
+const currentCoverHints: BookCoverHintSink = {
+  rememberBooks: (books) => (servicesInstalled() ? BookCoverHintService.instance.rememberBooks(books) : undefined),
+};
+
 export function defaultCoverHints(): BookCoverHintSink {
-  return BookCoverHintService.instance;
+  return currentCoverHints;
 }
 
 /** Every hub call of the data services asks for a gzip-compressed Response. */

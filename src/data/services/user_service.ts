@@ -1,4 +1,4 @@
-import { appServices } from '../../composition';
+import { registeredService } from '../../core/services/service_registry';
 import { v4 as uuidv4 } from 'uuid';
 import { Logger } from '../../core/logging/logger';
 import { RequestPriority, isRequestCancelled, type HubCallOptions, type HubInvoker } from '../../core/network/request_types';
@@ -103,7 +103,7 @@ function shiftRoot(items: readonly JsonMap[]): JsonMap[] {
  */
 export class UserService extends ChangeNotifier<ShelfState> {
   static get instance(): UserService {
-    return appServices().user;
+    return registeredService('user');
   }
 
   private readonly hub: HubInvoker;

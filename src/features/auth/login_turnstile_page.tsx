@@ -10,7 +10,7 @@ import { AccountLoginTab } from './account_login_tab';
 import { AccountRegisterTab } from './account_register_tab';
 import { AccountResetTab } from './account_reset_tab';
 import { useChallenge, type AccountPageResult, type AccountTabContext } from './account_page_support';
-import { openRefreshTokenLogin } from '../routes';
+import { openRefreshTokenLogin } from './refresh_token_login_route';
 
 export {
   accountErrorMessage,

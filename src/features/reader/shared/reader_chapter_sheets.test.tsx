@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+// The default services of these cases are the app's own set.
+import '../../../composition';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { ChapterInfo } from '../../../data/models/book';
 import { dismissTopOverlay } from '../../../core/views/overlay_host';
