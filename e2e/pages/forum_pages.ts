@@ -99,8 +99,10 @@ export class ForumTab {
   }
 
   async openThread(id: number): Promise<ThreadScreen> {
-    await this.root.locator(`[data-testid="feed-card"][data-thread-id="${id}"]`).click();
-    return new ThreadScreen(this.page).waitShown();
+    const card = this.root.locator(`[data-testid="feed-card"][data-thread-id="${id}"]`);
+    const title = (await card.getByTestId('feed-title').textContent()) ?? '';
+    await card.click();
+    return new ThreadScreen(this.page, title).waitShown();
   }
 }
 
@@ -138,10 +140,10 @@ export class ComposerScreen {
     return this;
   }
 
-  /** Publishes and waits for the new thread's page. */
-  async publishToThread(): Promise<ThreadScreen> {
+  /** Publishes and waits for the new thread's page, known by its title. */
+  async publishToThread(title: string): Promise<ThreadScreen> {
     await this.publish();
-    return new ThreadScreen(this.page).waitShown();
+    return new ThreadScreen(this.page, title).waitShown();
   }
 
   async close(): Promise<void> {
@@ -149,20 +151,19 @@ export class ComposerScreen {
   }
 }
 
-/** The thread page (whatever the thread route shows). */
+/** The thread page, known by the title in its bar (whatever else the thread page shows). */
 export class ThreadScreen {
-  constructor(readonly page: Page) {}
+  constructor(
+    readonly page: Page,
+    readonly title: string,
+  ) {}
 
-  get root(): Locator {
-    return this.page.getByTestId('community-thread-page');
+  get heading(): Locator {
+    return this.page.getByRole('heading', { name: this.title, exact: true, level: 1 });
   }
 
   async waitShown(): Promise<this> {
-    await this.root.last().waitFor();
+    await this.heading.last().waitFor();
     return this;
-  }
-
-  async threadId(): Promise<number> {
-    return Number(await this.root.last().getAttribute('data-thread-id'));
   }
 }

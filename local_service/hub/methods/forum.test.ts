@@ -181,4 +181,11 @@ describe('forum-odd scenario', () => {
     expect(more.Feed).toEqual([]);
     expect(more.FeedPage).toMatchObject({ Page: 2, HasMore: true });
   });
+
+  it('answers pages of its own size when a scenario sets one', async () => {
+    service.state.patch('forum', { Quirks: { PageSize: 25 } });
+    const f = await feed({ Size: 6 });
+    expect(f.Feed).toHaveLength(25);
+    expect(f.FeedPage).toMatchObject({ Page: 1, Size: 25, Total: 40, HasMore: true });
+  });
 });

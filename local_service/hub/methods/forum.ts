@@ -61,7 +61,7 @@ interface Forum {
   ActiveUsers: { Id: number; Score: unknown; Badge: string; Summary: string }[];
   UserState: Record<string, UserFlags>;
   /** Answer-shape quirks set by scenarios: a page object left out or sent as a list. */
-  Quirks?: { HomeFeedPage?: 'missing' | 'list'; FeedFeedPage?: 'missing' | 'list'; EmptyMorePages?: boolean };
+  Quirks?: { HomeFeedPage?: 'missing' | 'list'; FeedFeedPage?: 'missing' | 'list'; EmptyMorePages?: boolean; PageSize?: number };
 }
 
 const forum = (s: LocalService) => s.state.get('forum') as unknown as Forum;
@@ -121,7 +121,8 @@ function runQuery(ctx: HubCallContext, req: RequestMap) {
   if (!SCOPES.includes(req.Scope as string)) throw new ServiceFailure('参数错误: Scope', 400);
   const f = forum(ctx.service);
   const page = Math.max(req.Page as number, 1);
-  const size = Math.min(Math.max(req.Size as number, 1), 50);
+  // A service may choose its own page size; the app takes the page it is sent.
+  const size = f.Quirks?.PageSize ?? Math.min(Math.max(req.Size as number, 1), 50);
   const key = req.BoardKey as string;
   const b = board(f, key);
   const all = Object.values(f.Threads);

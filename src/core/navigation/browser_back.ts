@@ -12,6 +12,8 @@ interface DepthState {
 export class BrowserBackHistory implements BackHistory {
   private depth = 0;
   private ignore = 0;
+  /** Routes pushed while a traversal the app started was still on its way; their entries are written once it lands. */
+  private deferred = 0;
 
   private marked = false;
 
@@ -35,11 +37,21 @@ export class BrowserBackHistory implements BackHistory {
 
   pushed(): void {
     this.depth++;
+    // Written now, the entry would be the one that pending traversal takes away.
+    if (this.ignore > 0) {
+      this.deferred++;
+      return;
+    }
     this.win.history.pushState({ foliomaDepth: this.depth } satisfies DepthState, '');
   }
 
   poppedByApp(count = 1): void {
-    const n = Math.min(count, this.depth);
+    let n = Math.min(count, this.depth);
+    if (n <= 0) return;
+    const unwritten = Math.min(n, this.deferred);
+    this.deferred -= unwritten;
+    this.depth -= unwritten;
+    n -= unwritten;
     if (n <= 0) return;
     this.depth -= n;
     // One traversal for all of them: one popstate to swallow.
@@ -48,9 +60,15 @@ export class BrowserBackHistory implements BackHistory {
     else this.win.history.go(-n);
   }
 
+  private writeDeferred(): void {
+    for (let d = this.depth - this.deferred + 1; d <= this.depth; d++) this.win.history.pushState({ foliomaDepth: d } satisfies DepthState, '');
+    this.deferred = 0;
+  }
+
   private readonly onPopState = (e: PopStateEvent) => {
     if (this.ignore > 0) {
       this.ignore--;
+      if (this.ignore === 0) this.writeDeferred();
       return;
     }
     const target = (e.state as DepthState | null)?.foliomaDepth ?? 0;

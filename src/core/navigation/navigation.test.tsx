@@ -449,4 +449,50 @@ describe('BrowserBackHistory', () => {
     expect(w.calls).toEqual(calls);
     expect(onBack).toHaveBeenCalledTimes(backs);
   });
+
+  /** A session history whose traversals aim, as the browser's do, at the entry they were asked from and land later. */
+  function traversingWindow() {
+    const entries: unknown[] = [null, null];
+    let index = 1;
+    const queued: number[] = [];
+    const listeners: ((e: PopStateEvent) => void)[] = [];
+    const history = {
+      get state() {
+        return entries[index];
+      },
+      pushState: (s: unknown) => {
+        entries.splice(index + 1);
+        entries.push(s);
+        index++;
+      },
+      replaceState: (s: unknown) => void (entries[index] = s),
+      back: () => void queued.push(index - 1),
+      go: (n: number) => void queued.push(index + n),
+    };
+    const win = { history, addEventListener: (_t: string, l: (e: PopStateEvent) => void) => void listeners.push(l), removeEventListener: () => {} };
+    const settle = () => {
+      while (queued.length > 0) {
+        index = Math.max(0, Math.min(entries.length - 1, queued.shift()!));
+        listeners.forEach((l) => l({ state: entries[index] } as PopStateEvent));
+      }
+    };
+    return { win: win as unknown as Window, settle, current: () => entries[index] };
+  }
+
+  it.each([
+    ['a page pushed while the pop of another is on its way', (h: BrowserBackHistory) => (h.pushed(), h.poppedByApp(), h.pushed())],
+    ['two pages pushed while two pops are on their way', (h: BrowserBackHistory) => (h.pushed(), h.pushed(), h.poppedByApp(), h.poppedByApp(), h.pushed(), h.pushed())],
+    ['a page pushed and popped again before the earlier pop lands', (h: BrowserBackHistory) => (h.pushed(), h.poppedByApp(), h.pushed(), h.poppedByApp(), h.pushed())],
+  ])('%s: closing the top page in the app leaves the browser on the app', (_n, steps) => {
+    const w = traversingWindow();
+    const onBack = vi.fn(() => true);
+    const h = new BrowserBackHistory(onBack, w.win);
+    h.attach();
+    steps(h);
+    w.settle();
+    h.poppedByApp();
+    w.settle();
+    expect(w.current()).toMatchObject({ foliomaDepth: expect.any(Number) });
+    expect(onBack).not.toHaveBeenCalled();
+  });
 });
