@@ -148,13 +148,14 @@ describe('forum header', () => {
     ['热议', '热议'],
   ])('a heat label %s shows %s', (label, figure) => expect(heatFigure(label)).toBe(figure));
 
-  it('the compose and bell buttons open their screens', async () => {
+  it('the compose and bell buttons open their screens', { timeout: 40_000 }, async () => {
     await loaded();
     fireEvent.click(screen.getByRole('button', { name: '发布帖子' }));
-    expect(await screen.findByTestId('community-compose-page')).toBeTruthy();
+    // The composer's code (the editor with it) loads on first use.
+    expect(await screen.findByTestId('community-compose-page', {}, { timeout: 15_000 })).toBeTruthy();
     fireEvent.click(screen.getAllByRole('button', { name: '返回' }).at(-1)!);
     await frames();
     fireEvent.click(screen.getAllByRole('button', { name: '通知中心' })[0]!);
-    expect(await screen.findByTestId('notification-center-page')).toBeTruthy();
+    expect(await screen.findByTestId('notification-center-page', {}, { timeout: 15_000 })).toBeTruthy();
   });
 });
