@@ -1,7 +1,6 @@
 // A user's round avatar: the picture through the shared image loader, and a
 // letter circle while it loads, when it fails, or when the user has none.
 import { useTheme } from '@mui/material/styles';
-import type { UserInfo } from '../data/models/book';
 import { useNetworkImage } from '../platform/network_image/network_image';
 import { m3Color } from './m3_roles';
 
@@ -19,9 +18,11 @@ export function avatarLetter(name: string): string {
 }
 
 export interface UserAvatarProps {
-  user: UserInfo | undefined;
+  user: { readonly userName: string; readonly avatar: string } | undefined;
   radius: number;
   letterSize: number;
+  /** The width the picture is decoded at. */
+  decodeWidth?: number;
 }
 
 function LetterCircle({ name, radius, letterSize }: { name: string; radius: number; letterSize: number }) {
@@ -52,8 +53,8 @@ function LetterCircle({ name, radius, letterSize }: { name: string; radius: numb
   );
 }
 
-function AvatarPicture({ src, radius }: { src: string; radius: number }) {
-  const state = useNetworkImage(src, 100);
+function AvatarPicture({ src, radius, decodeWidth }: { src: string; radius: number; decodeWidth: number }) {
+  const state = useNetworkImage(src, decodeWidth);
   if (state.status !== 'done') return null;
   return (
     <img
@@ -66,12 +67,12 @@ function AvatarPicture({ src, radius }: { src: string; radius: number }) {
   );
 }
 
-export function UserAvatar({ user, radius, letterSize }: UserAvatarProps) {
+export function UserAvatar({ user, radius, letterSize, decodeWidth = 100 }: UserAvatarProps) {
   const url = user?.avatar.trim() ?? '';
   return (
     <span style={{ position: 'relative', display: 'inline-block', flexShrink: 0, width: radius * 2, height: radius * 2 }}>
       <LetterCircle name={user?.userName ?? ''} radius={radius} letterSize={letterSize} />
-      {url !== '' && <AvatarPicture src={url} radius={radius} />}
+      {url !== '' && <AvatarPicture src={url} radius={radius} decodeWidth={decodeWidth} />}
     </span>
   );
 }

@@ -37,10 +37,18 @@ export interface HtmlViewProps {
   onTapUrl?: (url: string, element: Element) => boolean | void;
   /** Where other links open; the platform's address launcher when none. */
   urlLauncher?: UrlLauncher;
+  /** Runs on the parsed, inert tree before it is rendered (text clean-up). */
+  prepareTree?: (root: HTMLElement) => void;
+  /** Narrows what an element's own style may set, beyond the view's own rules. */
+  inlineStyleFilter?: InlineStyleFilter;
+  /** Elements nested deeper than this are shown as their text in one run, so a hostile nesting cannot exhaust the renderer. */
+  maxDepth?: number;
   className?: string;
   style?: CSSProperties;
   'data-testid'?: string;
 }
+
+export type InlineStyleFilter = (name: string, value: string, element: Element) => boolean;
 
 const ELEMENT = 1;
 const TEXT = 3;
@@ -140,14 +148,22 @@ export function parseInert(html: string): HTMLElement {
  * The style declarations an element is rendered with: its tag's defaults (without
  * the margin toward the view's `edge`), the reader's declarations, then its own safe style.
  */
-export function elementDeclarations(el: Element, tag: string, edge: string, styles: HtmlViewProps['customStylesBuilder']): Array<readonly [string, string]> {
+export function elementDeclarations(
+  el: Element,
+  tag: string,
+  edge: string,
+  styles: HtmlViewProps['customStylesBuilder'],
+  inlineFilter?: InlineStyleFilter,
+): Array<readonly [string, string]> {
   let defaults: ReadonlyArray<readonly [string, string]> = TAG_DEFAULTS[tag] ?? [];
   // Like the platform's HTML views, default margins do not push the content away from the view's edges;
   // the reader's declarations and the element's own style still may.
   if (edge !== '' && defaults.some(([k]) => k === 'margin')) {
     defaults = [...defaults, ...(edge.includes('top') ? [['margin-top', '0'] as const] : []), ...(edge.includes('bottom') ? [['margin-bottom', '0'] as const] : [])];
   }
-  const declarations = [...defaults, ...declarationEntries(styles?.(el)), ...safeInlineDeclarations(el.getAttribute('style'))];
+  let own = safeInlineDeclarations(el.getAttribute('style'));
+  if (inlineFilter != null) own = own.filter(([name, value]) => inlineFilter(name, value, el));
+  const declarations = [...defaults, ...declarationEntries(styles?.(el)), ...own];
   if (tag === 'font') {
     const color = el.getAttribute('color');
     if (color != null && /^#?[0-9a-z]{1,20}$/i.test(color.trim())) declarations.unshift(['color', color.trim()]);
@@ -225,6 +241,39 @@ interface RenderContext {
   styles?: HtmlViewProps['customStylesBuilder'];
   custom?: HtmlViewProps['customElementBuilder'];
   onLink: (e: MouseEvent, href: string, element: Element) => void;
+  inlineFilter?: InlineStyleFilter;
+  maxDepth: number;
+}
+
+// Elements whose end starts a new line when deep content is shown as one run of text.
+const LINE_END = new Set(['p', 'div', 'li', 'tr', 'blockquote', 'pre', 'section', 'article', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'dt', 'dd', 'table', 'ul', 'ol']);
+
+/** The text under `el` in document order, white space collapsed, line breaks at br and block ends; an explicit stack. */
+export function flatText(el: Element): string {
+  let out = '';
+  const stack: Array<Node | null> = [el];
+  while (stack.length > 0) {
+    const n = stack.pop()!;
+    if (n == null) {
+      if (out !== '' && !out.endsWith('\n')) out += '\n';
+      continue;
+    }
+    if (n.nodeType === TEXT) {
+      out += (n as Text).data.replace(/[ \t\n\r\f]+/g, ' ');
+      continue;
+    }
+    if (n.nodeType !== ELEMENT) continue;
+    const tag = (n as Element).localName;
+    if (DROPPED.has(tag)) continue;
+    if (tag === 'br') {
+      out += '\n';
+      continue;
+    }
+    if (LINE_END.has(tag)) stack.push(null);
+    const kids = n.childNodes;
+    for (let i = kids.length - 1; i >= 0; i--) stack.push(kids[i]!);
+  }
+  return out;
 }
 
 function styleRef(css: string) {
@@ -234,7 +283,7 @@ function styleRef(css: string) {
   };
 }
 
-function renderChildren(parent: Element, ctx: RenderContext, atEdge: boolean): ReactNode[] {
+function renderChildren(parent: Element, ctx: RenderContext, atEdge: boolean, depth = 0): ReactNode[] {
   const out: ReactNode[] = [];
   const dropBlankText = NO_TEXT_CHILDREN.has(parent.localName);
   const nodes = parent.childNodes;
@@ -256,16 +305,17 @@ function renderChildren(parent: Element, ctx: RenderContext, atEdge: boolean): R
       out.push(data);
     } else if (n.nodeType === ELEMENT) {
       const edge = atEdge ? (i === firstElement ? 'top' : '') + (i === lastElement ? 'bottom' : '') : '';
-      const r = renderElement(n as Element, ctx, i, edge);
+      const r = renderElement(n as Element, ctx, i, edge, depth + 1);
       if (r != null) out.push(r);
     }
   }
   return out;
 }
 
-function renderElement(el: Element, ctx: RenderContext, key: number, edge: string): ReactNode {
+function renderElement(el: Element, ctx: RenderContext, key: number, edge: string, depth: number): ReactNode {
   const tag = el.localName;
   if (DROPPED.has(tag)) return null;
+  if (depth > ctx.maxDepth) return createElement('span', { key, 'data-html-flattened': '', style: { whiteSpace: 'pre-line' } }, flatText(el));
   const custom = ctx.custom?.(el);
   if (custom != null) {
     return createElement(
@@ -276,9 +326,9 @@ function renderElement(el: Element, ctx: RenderContext, key: number, edge: strin
   }
   const as = RENDER_AS[tag];
   // An unknown element shows its content in place.
-  if (as == null) return createElement('span', { key }, ...renderChildren(el, ctx, false));
+  if (as == null) return createElement('span', { key }, ...renderChildren(el, ctx, false, depth));
 
-  const declarations = elementDeclarations(el, tag, edge, ctx.styles);
+  const declarations = elementDeclarations(el, tag, edge, ctx.styles, ctx.inlineFilter);
   const attributes = safeAttributes(el, tag);
   if (attributes == null) return null;
   const props: Record<string, unknown> = { key };
@@ -292,12 +342,12 @@ function renderElement(el: Element, ctx: RenderContext, key: number, edge: strin
   }
 
   if (VOID.has(as)) return createElement(as, props);
-  return createElement(as, props, ...renderChildren(el, ctx, false));
+  return createElement(as, props, ...renderChildren(el, ctx, false, depth));
 }
 
 /** Renders one HTML fragment as React elements; see the file comment for what is let through. */
 export function HtmlView(props: HtmlViewProps) {
-  const { html, textStyle, customStylesBuilder, customElementBuilder, onTapUrl, urlLauncher } = props;
+  const { html, textStyle, customStylesBuilder, customElementBuilder, onTapUrl, urlLauncher, prepareTree, inlineStyleFilter, maxDepth } = props;
   const onLink = useCallback(
     (e: MouseEvent, href: string, element: Element) => {
       e.preventDefault();
@@ -325,11 +375,13 @@ export function HtmlView(props: HtmlViewProps) {
     let root: HTMLElement;
     try {
       root = parseInert(html);
+      prepareTree?.(root);
     } catch {
       return [];
     }
-    return renderChildren(root, { styles: customStylesBuilder, custom: customElementBuilder, onLink }, true);
-  }, [html, customStylesBuilder, customElementBuilder, onLink]);
+    const ctx: RenderContext = { styles: customStylesBuilder, custom: customElementBuilder, onLink, inlineFilter: inlineStyleFilter, maxDepth: maxDepth ?? Infinity };
+    return renderChildren(root, ctx, true);
+  }, [html, customStylesBuilder, customElementBuilder, onLink, prepareTree, inlineStyleFilter, maxDepth]);
 
   const base: CSSProperties = {
     color: textStyle?.color,

@@ -72,6 +72,7 @@ const INITIAL: ThreadPageState = {
 
 export class ThreadPageController extends ChangeNotifier<ThreadPageState> {
   private mounted = false;
+  private started = false;
   private generation = 0;
   private resolvingTarget = false;
   /** A load finished while a jump ran: the jump runs again once the running one ends. */
@@ -80,12 +81,15 @@ export class ThreadPageController extends ChangeNotifier<ThreadPageState> {
   private target: ThreadTarget;
   private readonly afterFrame: (fn: () => void) => void;
 
+  private readonly deps: ThreadPageDeps;
+
   constructor(
     readonly threadId: number,
     target: ThreadTarget,
-    private readonly deps: ThreadPageDeps,
+    deps: ThreadPageDeps,
   ) {
     super(INITIAL);
+    this.deps = { ...deps };
     this.target = { ...target };
     this.afterFrame = deps.afterFrame ?? ((fn) => requestAnimationFrame(() => setTimeout(fn, 0)));
   }
@@ -93,6 +97,9 @@ export class ThreadPageController extends ChangeNotifier<ThreadPageState> {
   /** The page is on screen: the first load runs after the first frame. */
   mount(): void {
     this.mounted = true;
+    // Mounted again at once (a development double mount): the first load is already on its way.
+    if (this.started) return;
+    this.started = true;
     this.afterFrame(() => {
       if (this.mounted) void this.loadThread();
     });
@@ -104,8 +111,10 @@ export class ThreadPageController extends ChangeNotifier<ThreadPageState> {
     this.highlightTimer = null;
   }
 
-  get isMounted(): boolean {
-    return this.mounted;
+  /** Where the page's messages and scrolling go (the screen sets them once it is built). */
+  setView(view: Pick<ThreadPageDeps, 'showSnackbar' | 'scrollToReply'>): void {
+    this.deps.showSnackbar = view.showSnackbar;
+    this.deps.scrollToReply = view.scrollToReply;
   }
 
   private update(changes: Partial<ThreadPageState>): void {
