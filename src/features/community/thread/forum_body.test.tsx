@@ -1,8 +1,8 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkImageLoader } from '../../../platform/network_image/loader';
-import { HOSTILE_HTML } from '../../../../local_service/data/build/reader_chapters';
-import { THREAD_BODY } from '../../../../local_service/data/build/community';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { forumStyleAllowed } from './forum_style_filter';
 import { BODY_MAX_DEPTH, extractPreformattedText, isPreformattedBlock, ThreadBodyHtml } from './thread_body_html';
 
@@ -15,6 +15,11 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
+
+// The stand-in's sample thread: its body carries the hostile corpus the chapter pipeline is tested with.
+const SEED = JSON.parse(readFileSync(join(process.cwd(), 'local_service/data/seed/forum.json'), 'utf8')) as { Threads: Record<string, { BodyHtml: string }> };
+const THREAD_BODY = SEED.Threads['9001']!.BodyHtml;
+const CHAPTER_CORPUS = readFileSync(join(process.cwd(), 'local_service/data/chapters/101/23.html'), 'utf8');
 
 const fragment = (html: string) => {
   const d = document.createElement('div');
@@ -46,7 +51,7 @@ const PROBES = [
 
 describe('forum body', () => {
   it.each([
-    ['the chapter corpus', HOSTILE_HTML],
+    ['the hostile chapter', CHAPTER_CORPUS],
     ['the forum probes', PROBES],
     ['the sample thread body', THREAD_BODY],
   ])('lets nothing that runs, navigates, fetches or escapes its box through: %s', (_n, html) => {
