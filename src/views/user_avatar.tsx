@@ -1,28 +1,19 @@
 // A user's round avatar: the picture through the shared image loader, and a
 // letter circle while it loads, when it fails, or when the user has none.
 import { useTheme } from '@mui/material/styles';
+import { firstGrapheme } from '../core/utils/graphemes';
 import { useNetworkImage } from '../platform/network_image/network_image';
 import { m3Color } from './m3_roles';
 
-let segmenter: Intl.Segmenter | null | undefined;
-
 /** The first whole character (grapheme) of a name, or "?" for an empty one. */
 export function avatarLetter(name: string): string {
-  const text = name.trim();
-  if (text === '') return '?';
-  if (segmenter === undefined) segmenter = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
-  if (segmenter != null) {
-    for (const s of segmenter.segment(text)) return s.segment;
-  }
-  return Array.from(text)[0]!;
+  return firstGrapheme(name.trim()) || '?';
 }
 
 export interface UserAvatarProps {
   user: { readonly userName: string; readonly avatar: string } | undefined;
   radius: number;
   letterSize: number;
-  /** The width the picture is decoded at. */
-  decodeWidth?: number;
 }
 
 function LetterCircle({ name, radius, letterSize }: { name: string; radius: number; letterSize: number }) {
@@ -53,8 +44,8 @@ function LetterCircle({ name, radius, letterSize }: { name: string; radius: numb
   );
 }
 
-function AvatarPicture({ src, radius, decodeWidth }: { src: string; radius: number; decodeWidth: number }) {
-  const state = useNetworkImage(src, decodeWidth);
+function AvatarPicture({ src, radius }: { src: string; radius: number }) {
+  const state = useNetworkImage(src, 100);
   if (state.status !== 'done') return null;
   return (
     <img
@@ -67,12 +58,12 @@ function AvatarPicture({ src, radius, decodeWidth }: { src: string; radius: numb
   );
 }
 
-export function UserAvatar({ user, radius, letterSize, decodeWidth = 100 }: UserAvatarProps) {
+export function UserAvatar({ user, radius, letterSize }: UserAvatarProps) {
   const url = user?.avatar.trim() ?? '';
   return (
     <span style={{ position: 'relative', display: 'inline-block', flexShrink: 0, width: radius * 2, height: radius * 2 }}>
       <LetterCircle name={user?.userName ?? ''} radius={radius} letterSize={letterSize} />
-      {url !== '' && <AvatarPicture src={url} radius={radius} decodeWidth={decodeWidth} />}
+      {url !== '' && <AvatarPicture src={url} radius={radius} />}
     </span>
   );
 }

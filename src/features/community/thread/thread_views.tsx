@@ -21,9 +21,9 @@ import Visibility from '@mui/icons-material/VisibilityOutlined';
 import BookmarksOutlined from '@mui/icons-material/BookmarksOutlined';
 import LocalFireDepartment from '@mui/icons-material/LocalFireDepartmentOutlined';
 import type { CommunityFeedItem, CommunityThreadDetail, CommunityThreadReply } from '../../../data/models/community';
-import { UserAvatar } from '../../../views/user_avatar';
+import { CommunityAvatar } from '../community_avatar';
 import { m3Color } from '../../../views/m3_roles';
-import { boardAccentColor, formatCount, formatThreadTime } from './thread_format';
+import { boardAccentColor, formatCount, formatThreadTime } from '../community_format';
 import { ThreadBodyHtml } from './thread_body_html';
 
 const HIGHLIGHT_TRANSITION = 'background-color 180ms ease, border-color 180ms ease, box-shadow 180ms ease';
@@ -118,7 +118,7 @@ export function ReplyActionChip({ icon, label, onTap, active, ariaLabel }: { ico
 }
 
 export function ForumAvatar({ url, name, radius }: { url: string; name: string; radius: number }) {
-  return <UserAvatar user={{ userName: name, avatar: url }} radius={radius} letterSize={radius * 0.8} decodeWidth={120} />;
+  return <CommunityAvatar imageUrl={url} name={name} radius={radius} />;
 }
 
 export function InlineMetaItem({ icon, value, label }: { icon: ReactNode; value: string; label: string }) {
