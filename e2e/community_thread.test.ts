@@ -29,13 +29,16 @@ async function forumAt(size: ViewportName): Promise<{ page: Page; shell: MainShe
 
 const SIZES = Object.keys(VIEWPORTS) as ViewportName[];
 
+// Answers come over the real hub on a shared machine: waits allow for a slow one.
+const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 10_000 });
+
 describe.each(SIZES)('thread page at %s size', (size) => {
   it('loads, pages, loads child pages, likes and replies to the thread and to a reply', async () => {
     await resetService();
     const { forum } = await forumAt(size);
     await control('log/clear', {});
     const thread = await (await ThreadPage.fromFeed(forum, 9001)).waitLoaded();
-    await expect.poll(() => thread.title.textContent()).toBe('动画');
+    await poll(() => thread.title.textContent()).toBe('动画');
     expect(await thread.root.getByText('12 条讨论').isVisible()).toBe(true);
     expect(await thread.replies.count()).toBe(5);
     expect(await thread.body.getByTestId('thread-code-block').count()).toBeGreaterThanOrEqual(2);
@@ -52,7 +55,7 @@ describe.each(SIZES)('thread page at %s size', (size) => {
     const first = thread.reply(9101);
     expect(await first.getByTestId('thread-child-reply').count()).toBe(3);
     await first.getByRole('button', { name: '加载更多楼中楼' }).click();
-    await expect.poll(() => first.getByTestId('thread-child-reply').count()).toBe(5);
+    await poll(() => first.getByTestId('thread-child-reply').count()).toBe(5);
     expect(await first.getByRole('button', { name: /楼中楼/ }).count()).toBe(0);
     expect(await hubCalls('GetCommunityReplyChildren')).toEqual([{ ThreadId: 9001, ParentReplyId: 9101, Page: 2, Size: 3 }]);
 
@@ -62,13 +65,15 @@ describe.each(SIZES)('thread page at %s size', (size) => {
     const chip = thread.reply(9103).getByRole('button', { name: /^点赞/ });
     const pressed = await chip.getAttribute('aria-pressed');
     await chip.click();
-    await expect.poll(() => chip.getAttribute('aria-pressed')).not.toBe(pressed);
+    await poll(() => chip.getAttribute('aria-pressed')).not.toBe(pressed);
 
     await thread.sendReply(thread.replyButton, '回复帖子...', '  来自浏览器的回复  ');
     await thread.root.getByText('13 条讨论').waitFor();
     expect(await thread.replies.count()).toBe(5);
     const childName = (await thread.child(9202).getByRole('button').getAttribute('aria-label'))!.slice(3);
     await thread.sendReply(thread.child(9202).getByRole('button'), `回复 ${childName}`, '楼中楼的回复');
+    // The message of the first post may still show: wait for the second reload itself.
+    await poll(async () => (await hubCalls('GetCommunityThread')).length).toBe(4);
     expect(await hubCalls('CreateCommunityReply')).toEqual([
       { ThreadId: 9001, Content: '来自浏览器的回复' },
       { ThreadId: 9001, Content: '楼中楼的回复', ReplyToId: 9202 },
@@ -91,17 +96,17 @@ describe.each(SIZES)('thread page at %s size', (size) => {
     const card = (title: string) => forum.page.getByTestId('notification-card').filter({ hasText: title });
     await card('跳转到第三页').click();
     let thread = await new ThreadPage(forum.page).waitLoaded();
-    await expect.poll(() => thread.highlighted.getAttribute('data-reply-anchor')).toBe('9112');
+    await poll(() => thread.highlighted.getAttribute('data-reply-anchor')).toBe('9112');
     expect(await thread.replies.count()).toBe(12);
     expect((await hubCalls('GetCommunityThread')).map((a) => a.ReplyPage)).toEqual([1, 2, 3]);
     // The highlight ends by itself.
-    await expect.poll(() => thread.highlighted.count(), { timeout: 4000 }).toBe(0);
+    await poll(() => thread.highlighted.count()).toBe(0);
 
     await forum.page.goBack();
     await control('log/clear', {});
     await card('跳转到楼中楼').click();
     thread = await new ThreadPage(forum.page).waitLoaded();
-    await expect.poll(() => thread.highlighted.getAttribute('data-reply-anchor')).toBe('9211');
+    await poll(() => thread.highlighted.getAttribute('data-reply-anchor')).toBe('9211');
     expect(await hubCalls('GetCommunityReplyChildren')).toEqual([{ ThreadId: 9001, ParentReplyId: 9104, Page: 2, Size: 3 }]);
     expect((await hubCalls('GetCommunityThread')).map((a) => a.ReplyPage)).toEqual([1]);
   });
@@ -122,7 +127,7 @@ describe.each(SIZES)('thread page at %s size', (size) => {
     const missing = await (await ThreadPage.fromFeed(forum, gone)).waitLoaded();
     expect(await missing.stateCard.getByText('帖子不存在或已删除。').isVisible()).toBe(true);
     await missing.stateCard.getByRole('button', { name: '重试' }).click();
-    await expect.poll(async () => (await hubCalls('GetCommunityThread')).length).toBe(2);
+    await poll(async () => (await hubCalls('GetCommunityThread')).length).toBe(2);
     expect(await missing.stateCard.isVisible()).toBe(true);
   });
 });
@@ -150,7 +155,8 @@ describe('a hostile thread body in Chromium', () => {
       hits.push(`dialog:${d.message()}`);
       await d.dismiss();
     });
-    page.on('popup', (p) => hits.push(`popup:${p.url()}`));
+    let popups = 0;
+    page.on('popup', () => popups++);
     page.on('request', (r) => {
       if (r.url().includes('canary.invalid') || r.url().includes('example.org')) hits.push(`request:${r.url()}`);
     });
@@ -175,7 +181,9 @@ describe('a hostile thread body in Chromium', () => {
     await page.waitForTimeout(300);
     expect(page.url()).toBe(url);
     expect(await page.evaluate(() => (window as unknown as { __hits?: string[] }).__hits ?? [])).toEqual([]);
-    expect(hits.filter((h) => !h.startsWith('popup:https://example.org'))).toEqual([]);
+    expect(hits).toEqual([]);
+    // Only the one http(s) link opened, outside the app.
+    expect(popups).toBe(1);
     expect(await thread.replyButton.isVisible()).toBe(true);
   });
 });

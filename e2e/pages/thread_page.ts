@@ -83,12 +83,13 @@ export class ThreadPage {
     return this;
   }
 
-  /** Writes `text` in the reply sheet opened by `opener` and sends it; waits for the posted message. */
+  /** Writes `text` in the reply sheet opened by `opener` and sends it; waits for the sheet to close and a posted message to show. */
   async sendReply(opener: Locator, hint: string, text: string): Promise<this> {
     await opener.click();
     const field = this.page.getByRole('textbox', { name: hint });
     await field.fill(text);
     await this.page.getByRole('button', { name: '发送' }).click();
+    await field.waitFor({ state: 'detached' });
     await this.page.getByText('回复已发布。').waitFor();
     return this;
   }

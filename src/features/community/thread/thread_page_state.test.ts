@@ -117,9 +117,11 @@ describe('loading', () => {
     const wrong = { Id: '7', Title: 12, BoardName: null, Replies: 'many', Views: {}, Likes: [], Liked: 'yes', Locked: 1, BodyHtml: 5, RepliesPage: { Page: 'x', HasMore: 'no' }, ReplyItems: [{ Id: 'a', ChildReplies: 'none', ChildPage: { Size: 'z' } }, 3], RelatedThreads: {} };
     service.pageOverride = () => wrong;
     await page.loadThread();
-    const t = page.value.thread;
-    if (t != null) expect(t.repliesPage.hasMore).toBe(false);
-    else expect(page.value.errorText).not.toBeNull();
+    const t = page.value.thread!;
+    expect(t).toMatchObject({ id: 7, title: '12', likes: 0, liked: false, locked: true, bodyHtml: '5' });
+    expect(t.repliesPage).toMatchObject({ page: 1, hasMore: false });
+    expect(t.replyItems.map((r) => r.id)).toEqual([0]);
+    expect(t.relatedThreads).toEqual([]);
     expect(page.value.isLoading).toBe(false);
   });
 });
