@@ -27,6 +27,7 @@ const LOGGERS = ['SyncManager', 'GistSyncService', 'SecretStorageService', 'User
 const WORDS = ['loaded', 'chapter', 'request', 'token', 'shelf', 'position', 'saved', 'gist', 'upload', 'timeout', 'retry', 'book', 'cover', 'folder', 'hub', 'invoke', 'completed', 'successfully', 'status', 'scope'];
 
 let seq = 0;
+let opened = 0;
 function entry(): LogEntry {
   const i = seq++;
   const level = i % 17 === 0 ? LogLevel.SEVERE : i % 5 === 0 ? LogLevel.WARNING : LogLevel.INFO;
@@ -48,12 +49,15 @@ const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => set
     LogBufferService.clear();
     for (let i = 0; i < count; i++) LogBufferService.add(entry());
     ticks.length = 0;
-    root.render(
-      <ThemeProvider theme={theme}>
-        <NavigationRoot home={<LogViewerPage />} />
-      </ThemeProvider>,
+    // A new viewer each time, with its filters and search at their defaults.
+    flushSync(() =>
+      root.render(
+        <ThemeProvider theme={theme} key={++opened}>
+          <NavigationRoot home={<LogViewerPage />} />
+        </ThemeProvider>,
+      ),
     );
-    for (let i = 0; i < 10 && document.querySelectorAll('[data-testid="log-card"]').length === 0; i++) await nextFrame();
+    for (let i = 0; i < 120 && document.querySelectorAll('[data-testid="log-card"]').length === 0; i++) await nextFrame();
     await nextFrame();
     return document.querySelectorAll('[data-testid="log-card"]').length;
   },

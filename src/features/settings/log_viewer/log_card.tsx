@@ -1,5 +1,6 @@
-import { memo, useState, type ComponentType } from 'react';
-import { Box, Button, Card, Divider, Typography, useTheme } from '@mui/material';
+import { memo, useState, type ComponentType, type CSSProperties } from 'react';
+import { Box, Button, Divider, Typography, useTheme } from '@mui/material';
+import { styled } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import ErrorIcon from '@mui/icons-material/Error';
 import WarningAmber from '@mui/icons-material/WarningAmber';
@@ -82,19 +83,34 @@ export function DiagnosisCard({ diagnosis }: { diagnosis: LogDiagnosis }) {
   );
 }
 
+// The card's parts are styled once: a list turning over every second mounts cards often, and
+// per-element style objects would be worked out again for each of them.
+const Item = styled('div')({ padding: '6px 12px' });
+const CardBox = styled('div')(({ theme }) => ({
+  borderRadius: 12,
+  border: '1px solid var(--level-border)',
+  padding: 12,
+  WebkitTouchCallout: 'none',
+  color: theme.palette.text.primary,
+}));
+const Header = styled('div')({ display: 'flex', alignItems: 'center', gap: 8 });
+const Time = styled('span')(({ theme }) => ({ ...theme.typography.caption, fontVariantNumeric: 'tabular-nums', color: m3Color(theme, 'onSurfaceVariant') }));
+const LoggerName = styled('span')({ fontSize: 13, fontWeight: 500, color: 'var(--level)', flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' });
+const Badge = styled('span')({ fontSize: 10, fontWeight: 700, color: 'var(--level)', backgroundColor: 'var(--level-badge)', padding: '2px 6px', borderRadius: 4 });
+const MessageText = styled('p')({ margin: '4px 0 0', fontSize: 13, lineHeight: 1.4, userSelect: 'text', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', unicodeBidi: 'isolate' });
+const ErrorText = styled('p')(({ theme }) => ({ ...theme.typography.caption, margin: '4px 0 0', fontStyle: 'italic', color: m3Color(theme, 'error'), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }));
+const levelIconSx = { fontSize: 20, color: 'var(--level)' } as const;
+
 function Message({ text }: { text: string }) {
   const [whole, setWhole] = useState(false);
   const long = text.length > MESSAGE_PREVIEW_CHARS;
   const shown = long && !whole ? text.slice(0, MESSAGE_PREVIEW_CHARS) : text;
   return (
     <>
-      <Typography
-        data-testid="log-message"
-        sx={{ fontSize: 13, lineHeight: 1.4, userSelect: 'text', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', unicodeBidi: 'isolate', mt: 0.5 }}
-      >
+      <MessageText data-testid="log-message">
         {displayText(shown)}
         {long && !whole ? '…' : null}
-      </Typography>
+      </MessageText>
       {long && (
         <Button size="small" onClick={() => setWhole((w) => !w)} sx={{ mt: 0.5, px: 1, minHeight: 28 }}>
           {whole ? '收起' : `展开全部 (${text.length} 字)`}
@@ -106,43 +122,30 @@ function Message({ text }: { text: string }) {
 
 /** One log entry; a long press copies it. */
 export const LogCard = memo(function LogCard({ entry, onCopy }: { entry: LogEntry; onCopy: (entry: LogEntry) => void }) {
-  const theme = useTheme();
   const color = useLevelColor(entry.level);
   const Icon = LEVEL_ICON[levelKind(entry.level)];
   const longPress = useLongPress(() => onCopy(entry));
   const diagnosis = LogDiagnostics.diagnose(entry);
+  const vars = { '--level': color, '--level-border': alpha(color, 0.3), '--level-badge': alpha(color, 0.1) } as CSSProperties;
+  // Padding, not margins, around the card: the list measures each item's own box.
   return (
-    <Card
-      variant="outlined"
-      data-testid="log-card"
-      data-level={entry.levelName}
-      {...longPress.handlers}
-      sx={{ borderRadius: '12px', borderColor: alpha(color, 0.3), bgcolor: 'transparent', p: 1.5, WebkitTouchCallout: 'none' }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Icon sx={{ fontSize: 20, color }} />
-        <Typography variant="caption" sx={{ fontVariantNumeric: 'tabular-nums', color: m3Color(theme, 'onSurfaceVariant') }}>
-          {entry.formattedTime}
-        </Typography>
-        <Typography data-testid="log-logger" sx={{ fontSize: 13, fontWeight: 500, color, flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {displayText(entry.loggerName)}
-        </Typography>
-        <Box component="span" sx={{ fontSize: 10, fontWeight: 700, color, bgcolor: alpha(color, 0.1), px: 0.75, py: 0.25, borderRadius: '4px' }}>
-          {entry.levelName.toUpperCase()}
-        </Box>
-      </Box>
-      {diagnosis && (
-        <>
-          <DiagnosisCard diagnosis={diagnosis} />
-          <Divider />
-        </>
-      )}
-      <Message text={entry.message} />
-      {entry.error != null && (
-        <Typography variant="caption" component="p" data-testid="log-error" sx={{ fontStyle: 'italic', color: m3Color(theme, 'error'), mt: 0.5, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-          {`Error: ${displayText(errorTextOf(entry.error))}`}
-        </Typography>
-      )}
-    </Card>
+    <Item>
+      <CardBox data-testid="log-card" data-level={entry.levelName} style={vars} {...longPress.handlers}>
+        <Header>
+          <Icon sx={levelIconSx} />
+          <Time>{entry.formattedTime}</Time>
+          <LoggerName data-testid="log-logger">{displayText(entry.loggerName)}</LoggerName>
+          <Badge>{entry.levelName.toUpperCase()}</Badge>
+        </Header>
+        {diagnosis && (
+          <>
+            <DiagnosisCard diagnosis={diagnosis} />
+            <Divider />
+          </>
+        )}
+        <Message text={entry.message} />
+        {entry.error != null && <ErrorText data-testid="log-error">{`Error: ${displayText(errorTextOf(entry.error))}`}</ErrorText>}
+      </CardBox>
+    </Item>
   );
 });

@@ -1,6 +1,6 @@
 // The in-app log: the ring read afresh every second, filtered by level,
 // logger and text, newest entry at the bottom, followed while it grows.
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ComponentType } from 'react';
+import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState, type ComponentType } from 'react';
 import { Box, Button, Chip, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, InputBase, Tooltip, Typography, useTheme } from '@mui/material';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
@@ -112,6 +112,137 @@ function LoggerChip({ name, included, excluded, onTap, onLongPress }: { name: st
   );
 }
 
+interface BarProps {
+  searchMode: boolean;
+  search: string;
+  autoFollow: boolean;
+  onSearch: (text: string) => void;
+  onSearchMode: (on: boolean) => void;
+  onToggleFollow: () => void;
+  onClear: () => void;
+}
+
+// The parts of the screen are drawn apart, so the once-a-second redraw touches only the summary and the list.
+const LogViewerBar = memo(function LogViewerBar({ searchMode, search, autoFollow, onSearch, onSearchMode, onToggleFollow, onClear }: BarProps) {
+  return (
+    <DetailPageBar
+      title="调试日志"
+      titleContent={
+        searchMode ? (
+          <InputBase
+            autoFocus
+            placeholder="搜索日志..."
+            value={search}
+            onChange={(e) => onSearch(e.target.value)}
+            inputProps={{ 'aria-label': '搜索日志', enterKeyHint: 'search' }}
+            sx={{ flex: 1, ml: 1 }}
+          />
+        ) : undefined
+      }
+      actions={
+        <>
+          {searchMode ? (
+            <Tooltip title="取消搜索">
+              <IconButton aria-label="取消搜索" onClick={() => onSearchMode(false)}>
+                <Close />
+              </IconButton>
+            </Tooltip>
+          ) : (
+            <Tooltip title="搜索">
+              <IconButton aria-label="搜索" onClick={() => onSearchMode(true)}>
+                <Search />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Tooltip title={autoFollow ? '已开启自动跟随' : '已关闭自动跟随'}>
+            <IconButton aria-label={autoFollow ? '已开启自动跟随' : '已关闭自动跟随'} aria-pressed={autoFollow} onClick={onToggleFollow}>
+              {autoFollow ? <ArrowDownward /> : <PauseCircleOutlined />}
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="清空日志">
+            <IconButton aria-label="清空日志" onClick={onClear}>
+              <DeleteSweep />
+            </IconButton>
+          </Tooltip>
+        </>
+      }
+    />
+  );
+});
+
+const LevelChips = memo(function LevelChips({ level, onLevel }: { level: LogLevel | null; onLevel: (level: LogLevel | null) => void }) {
+  const theme = useTheme();
+  const chip = (label: string, value: LogLevel | null, color: string | null, Icon: ComponentType<SvgIconProps> | null) => {
+    const selected = level === value;
+    return (
+      <Chip
+        key={label}
+        label={label}
+        clickable
+        aria-pressed={selected}
+        icon={Icon ? <Icon sx={{ fontSize: 18, color: `${selected ? '#fff' : color} !important` }} /> : undefined}
+        onClick={() => onLevel(value)}
+        variant={selected ? 'filled' : 'outlined'}
+        sx={selected ? { bgcolor: color ?? m3Color(theme, 'primary'), color: '#fff', '&:hover': { bgcolor: color ?? m3Color(theme, 'primary') } } : undefined}
+      />
+    );
+  };
+  return (
+    <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', scrollbarWidth: 'none' }}>
+      {chip('全部', null, null, null)}
+      {LEVEL_CHIPS.map((c) => chip(c.label, c.level, c.color, LEVEL_ICONS[c.level] ?? null))}
+    </Box>
+  );
+});
+
+interface LoggerFilterProps {
+  included: ReadonlySet<string>;
+  excluded: ReadonlySet<string>;
+  open: boolean;
+  names: readonly string[];
+  onToggleOpen: () => void;
+  onAll: () => void;
+  onTap: (name: string) => void;
+  onLongPress: (name: string) => void;
+}
+
+const LoggerFilter = memo(function LoggerFilter({ included, excluded, open, names, onToggleOpen, onAll, onTap, onLongPress }: LoggerFilterProps) {
+  const all = included.size === 0 && excluded.size === 0;
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Chip label="所有模块" clickable aria-pressed={all} variant={all ? 'filled' : 'outlined'} color={all ? 'primary' : 'default'} onClick={onAll} />
+        <Box sx={{ flex: 1 }} />
+        <Button size="small" endIcon={open ? <ExpandLess /> : <ExpandMore />} onClick={onToggleOpen} aria-expanded={open}>
+          {open ? '收起' : '展开'}
+        </Button>
+      </Box>
+      {open && (
+        <Box data-testid="logger-chips" sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, maxHeight: '30vh', overflowY: 'auto' }}>
+          {names.map((n) => (
+            <LoggerChip key={n} name={n} included={included.has(n)} excluded={excluded.has(n)} onTap={() => onTap(n)} onLongPress={() => onLongPress(n)} />
+          ))}
+        </Box>
+      )}
+    </>
+  );
+});
+
+const Empty = memo(function Empty() {
+  const theme = useTheme();
+  return (
+    <Box data-testid="log-empty" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, p: 3 }}>
+      <CheckCircleOutlined sx={{ fontSize: 64, color: m3Color(theme, 'primary'), opacity: 0.5 }} />
+      <Typography variant="subtitle1">暂无日志</Typography>
+      <Typography variant="body2" sx={{ color: m3Color(theme, 'onSurfaceVariant') }}>
+        使用应用即可生成日志
+      </Typography>
+    </Box>
+  );
+});
+
+const keyFn = (_i: number, e: LogEntry) => keyOf(e);
+
 export function LogViewerPage() {
   const theme = useTheme();
   const { show: showSnack } = useSnackbar();
@@ -176,121 +307,40 @@ export function LogViewerPage() {
     [showSnack],
   );
 
-  const openClearDialog = () => {
+  const openClearDialog = useCallback(() => {
     void showDialog<boolean>(({ open, close }) => <ClearDialog open={open} close={close} />).result.then((ok) => {
       if (ok !== true) return;
       LogBufferService.clear();
       redraw();
       showSnack('已清空所有日志');
     });
-  };
+  }, [showSnack]);
 
-  const names = loggerListOpen ? [...LogBufferService.getLoggerNames()] : [];
-  const levelChip = (label: string, value: LogLevel | null, color: string | null, Icon: ComponentType<SvgIconProps> | null) => {
-    const selected = level === value;
-    return (
-      <Chip
-        key={label}
-        label={label}
-        clickable
-        aria-pressed={selected}
-        icon={Icon ? <Icon sx={{ fontSize: 18, color: `${selected ? '#fff' : color} !important` }} /> : undefined}
-        onClick={() => setLevel(value)}
-        variant={selected ? 'filled' : 'outlined'}
-        sx={selected ? { bgcolor: color ?? m3Color(theme, 'primary'), color: '#fff', '&:hover': { bgcolor: color ?? m3Color(theme, 'primary') } } : undefined}
-      />
-    );
-  };
+  const onSearchMode = useCallback((on: boolean) => {
+    setSearchMode(on);
+    if (!on) setSearch('');
+  }, []);
+  const onToggleFollow = useCallback(() => setAutoFollow((v) => !v), []);
+  const onToggleOpen = useCallback(() => setLoggerListOpen((v) => !v), []);
+  const onAll = useCallback(() => setLoggers({ included: new Set(), excluded: new Set() }), []);
+  const onTap = useCallback((n: string) => setLoggers((s) => toggleInclusion(n, s.included, s.excluded)), []);
+  const onLongPress = useCallback((n: string) => setLoggers((s) => toggleExclusion(n, s.included, s.excluded)), []);
+
+  // The names as a list that stays the same object while they do.
+  const namesKey = loggerListOpen ? [...LogBufferService.getLoggerNames()].join('\u0000') : '';
+  const names = useMemo(() => (namesKey === '' ? [] : namesKey.split('\u0000')), [namesKey]);
 
   // A finger pulling up past the newest entry redraws the list.
   const pull = useRef<number | null>(null);
   const atEnd = (el: HTMLElement) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
-
-  const keyFn = useMemo(() => (_i: number, e: LogEntry) => keyOf(e), []);
+  const itemContent = useCallback((_i: number, e: LogEntry) => <LogCard entry={e} onCopy={copy} />, [copy]);
 
   return (
     <Box data-testid="log-viewer-page" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <DetailPageBar
-        title="调试日志"
-        titleContent={
-          searchMode ? (
-            <InputBase
-              autoFocus
-              placeholder="搜索日志..."
-              value={search}
-              onChange={(e) => setSearch(e.target.value)}
-              inputProps={{ 'aria-label': '搜索日志', enterKeyHint: 'search' }}
-              sx={{ flex: 1, ml: 1 }}
-            />
-          ) : undefined
-        }
-        actions={
-          <>
-            {searchMode ? (
-              <Tooltip title="取消搜索">
-                <IconButton
-                  aria-label="取消搜索"
-                  onClick={() => {
-                    setSearchMode(false);
-                    setSearch('');
-                  }}
-                >
-                  <Close />
-                </IconButton>
-              </Tooltip>
-            ) : (
-              <Tooltip title="搜索">
-                <IconButton aria-label="搜索" onClick={() => setSearchMode(true)}>
-                  <Search />
-                </IconButton>
-              </Tooltip>
-            )}
-            <Tooltip title={autoFollow ? '已开启自动跟随' : '已关闭自动跟随'}>
-              <IconButton aria-label={autoFollow ? '已开启自动跟随' : '已关闭自动跟随'} aria-pressed={autoFollow} onClick={() => setAutoFollow((v) => !v)}>
-                {autoFollow ? <ArrowDownward /> : <PauseCircleOutlined />}
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="清空日志">
-              <IconButton aria-label="清空日志" onClick={openClearDialog}>
-                <DeleteSweep />
-              </IconButton>
-            </Tooltip>
-          </>
-        }
-      />
+      <LogViewerBar searchMode={searchMode} search={search} autoFollow={autoFollow} onSearch={setSearch} onSearchMode={onSearchMode} onToggleFollow={onToggleFollow} onClear={openClearDialog} />
       <Box data-testid="log-filter-bar" sx={{ bgcolor: m3Color(theme, 'surfaceContainerHighest'), borderBottom: `1px solid ${m3Color(theme, 'outlineVariant')}`, px: 1.5, py: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', scrollbarWidth: 'none' }}>
-          {levelChip('全部', null, null, null)}
-          {LEVEL_CHIPS.map((c) => levelChip(c.label, c.level, c.color, LEVEL_ICONS[c.level] ?? null))}
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Chip
-            label="所有模块"
-            clickable
-            aria-pressed={loggers.included.size === 0 && loggers.excluded.size === 0}
-            variant={loggers.included.size === 0 && loggers.excluded.size === 0 ? 'filled' : 'outlined'}
-            color={loggers.included.size === 0 && loggers.excluded.size === 0 ? 'primary' : 'default'}
-            onClick={() => setLoggers({ included: new Set(), excluded: new Set() })}
-          />
-          <Box sx={{ flex: 1 }} />
-          <Button size="small" endIcon={loggerListOpen ? <ExpandLess /> : <ExpandMore />} onClick={() => setLoggerListOpen((v) => !v)} aria-expanded={loggerListOpen}>
-            {loggerListOpen ? '收起' : '展开'}
-          </Button>
-        </Box>
-        {loggerListOpen && (
-          <Box data-testid="logger-chips" sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, maxHeight: '30vh', overflowY: 'auto' }}>
-            {names.map((n) => (
-              <LoggerChip
-                key={n}
-                name={n}
-                included={loggers.included.has(n)}
-                excluded={loggers.excluded.has(n)}
-                onTap={() => setLoggers((s) => toggleInclusion(n, s.included, s.excluded))}
-                onLongPress={() => setLoggers((s) => toggleExclusion(n, s.included, s.excluded))}
-              />
-            ))}
-          </Box>
-        )}
+        <LevelChips level={level} onLevel={setLevel} />
+        <LoggerFilter included={loggers.included} excluded={loggers.excluded} open={loggerListOpen} names={names} onToggleOpen={onToggleOpen} onAll={onAll} onTap={onTap} onLongPress={onLongPress} />
         <Typography variant="caption" data-testid="log-summary" sx={{ color: m3Color(theme, 'onSurfaceVariant') }}>
           {summaryLine(total, loggers.included.size, loggers.excluded.size)}
         </Typography>
@@ -318,23 +368,12 @@ export function LogViewerPage() {
             initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
             alignToBottom
             increaseViewportBy={400}
-            // Padding, not margins: the list measures each item's own box.
-            itemContent={(_i, e) => (
-              <Box sx={{ px: 1.5, py: 0.75 }}>
-                <LogCard entry={e} onCopy={copy} />
-              </Box>
-            )}
+            itemContent={itemContent}
             style={{ height: '100%' }}
           />
         </Box>
       ) : (
-        <Box data-testid="log-empty" sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, p: 3 }}>
-          <CheckCircleOutlined sx={{ fontSize: 64, color: m3Color(theme, 'primary'), opacity: 0.5 }} />
-          <Typography variant="subtitle1">暂无日志</Typography>
-          <Typography variant="body2" sx={{ color: m3Color(theme, 'onSurfaceVariant') }}>
-            使用应用即可生成日志
-          </Typography>
-        </Box>
+        <Empty />
       )}
     </Box>
   );
