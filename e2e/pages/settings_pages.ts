@@ -284,9 +284,10 @@ export class PasswordSheet {
     return this.field.inputValue();
   }
 
-  /** Confirms; the sheet closes once the password is stored. */
+  /** Confirms; the sheet closes once the password is stored (another may open after it). */
   async confirm(): Promise<void> {
+    const sheet = await this.root.elementHandle();
     await this.root.getByRole('button', { name: '确定', exact: true }).click();
-    await this.root.waitFor({ state: 'detached' });
+    await sheet?.waitForElementState('hidden');
   }
 }

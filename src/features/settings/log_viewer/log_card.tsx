@@ -130,7 +130,8 @@ export const LogCard = memo(function LogCard({ entry, onCopy }: { entry: LogEntr
   // Padding, not margins, around the card: the list measures each item's own box.
   return (
     <Item>
-      <CardBox data-testid="log-card" data-level={entry.levelName} style={vars} {...longPress.handlers}>
+      {/* Focusable, so the context-menu key copies it as a long press does. */}
+      <CardBox data-testid="log-card" data-level={entry.levelName} style={vars} tabIndex={0} {...longPress.handlers}>
         <Header>
           <Icon sx={levelIconSx} />
           <Time>{entry.formattedTime}</Time>

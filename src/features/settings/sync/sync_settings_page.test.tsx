@@ -172,8 +172,8 @@ describe('sync settings', () => {
     ];
     await open();
     fireEvent.click(button('连接 GitHub'));
-    await screen.findByText('连接失败: Exception: 密码错误或解密失败');
     const sheet = await passwordSheet();
+    expect(within(sheet).getByText('密码错误或解密失败')).toBeTruthy();
     fireEvent.change(within(sheet).getByTestId('sync-password-input'), { target: { value: 'Right0Password' } });
     fireEvent.click(within(sheet).getByRole('button', { name: '确定' }));
     await screen.findByText('连接成功！');
@@ -199,6 +199,21 @@ describe('sync settings', () => {
     release();
     await screen.findByText('同步失败: Exception: 上传失败');
     expect(engine.disconnects).toBe(0);
+  });
+
+  it('an error whose text form throws still gives its message, and the row is free again', async () => {
+    engine.connected = true;
+    engine.patch({ status: 'idle' });
+    const hostile = Object.defineProperty(new Error('x'), 'message', {
+      get(): string {
+        throw new Error('no text');
+      },
+    });
+    engine.syncPlan = [async () => Promise.reject(hostile)];
+    const section = await open();
+    fireEvent.click(within(section).getByTestId('sync-now'));
+    await screen.findByText(/^同步失败: /);
+    await waitFor(() => expect(within(section).getByTestId('sync-now').getAttribute('aria-disabled')).toBeNull());
   });
 
   it('"立即同步" that succeeds says "同步成功"; "断开" disconnects', async () => {

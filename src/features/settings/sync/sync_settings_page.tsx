@@ -9,10 +9,10 @@ import Login from '@mui/icons-material/Login';
 import SyncIcon from '@mui/icons-material/Sync';
 import LinkOff from '@mui/icons-material/LinkOff';
 import Key from '@mui/icons-material/Key';
-import { errorDescription } from '../../../core/errors';
+import { errorText } from '../../../core/errors';
 import { SecretStorageService } from '../../../core/storage/secret_storage_service';
 import { SyncCrypto } from '../../../core/sync/sync_crypto';
-import { SyncManager, type DeviceFlowResponse, type SyncState } from '../../../core/sync/sync_manager';
+import { SyncManager, syncErrorText, type DeviceFlowResponse, type SyncState } from '../../../core/sync/sync_manager';
 import type { ChangeNotifier } from '../../../core/state/change_notifier';
 import { useNotifier } from '../../../core/state/use_notifier';
 import { M3ELoadingIndicator } from '../../../core/views/m3e_loading_indicator';
@@ -65,10 +65,11 @@ export function formatSyncTime(time: Date, now: Date = new Date()): string {
 
 const PASSWORD_HINT = '需包含大小写字母和数字，8-32位';
 
-function PasswordSheet({ open, close, services, engine }: { open: boolean; close: (v?: boolean) => void; services: SyncSectionServices; engine: SyncEngine }) {
+function PasswordSheet({ open, close, services, engine, reason }: { open: boolean; close: (v?: boolean) => void; services: SyncSectionServices; engine: SyncEngine; reason?: string }) {
   const theme = useTheme();
   const [value, setValue] = useState('');
-  const [line, setLine] = useState<{ text: string; error: boolean } | null>(null);
+  // Asked again after the stored password failed: why stands in the error line from the start.
+  const [line, setLine] = useState<{ text: string; error: boolean } | null>(reason ? { text: reason, error: true } : null);
   const [saving, setSaving] = useState(false);
   const confirm = async () => {
     if (saving) return;
@@ -81,7 +82,7 @@ function PasswordSheet({ open, close, services, engine }: { open: boolean; close
       await engine.setSyncPassword(value);
       close(true);
     } catch (e) {
-      setLine({ text: errorDescription(e), error: true });
+      setLine({ text: syncErrorText(e), error: true });
     } finally {
       setSaving(false);
     }
@@ -151,8 +152,8 @@ function DisconnectSheet({ open, close }: { open: boolean; close: (v?: boolean) 
 }
 
 /** Opens the password sheet; true when a password was stored. */
-function askPassword(services: SyncSectionServices): Promise<boolean> {
-  return showModalSheet<boolean>(({ open, close }) => <PasswordSheet open={open} close={close} services={services} engine={services.engine} />).result.then((v) => v === true);
+function askPassword(services: SyncSectionServices, reason?: string): Promise<boolean> {
+  return showModalSheet<boolean>(({ open, close }) => <PasswordSheet open={open} close={close} services={services} engine={services.engine} reason={reason} />).result.then((v) => v === true);
 }
 
 export function SyncSettingsSection({ services: given }: { services?: SyncSectionServices }) {
@@ -188,15 +189,18 @@ export function SyncSettingsSection({ services: given }: { services?: SyncSectio
     }
   };
 
-  /** A sync whose failure, when the stored password cannot open the gist, offers the password sheet and then tries once more. */
-  const syncOfferingPassword = async (failurePrefix: string): Promise<boolean> => {
+  /**
+   * A sync whose failure, when the stored password cannot open the gist,
+   * asks for the password again (the failure in the sheet's error line, where
+   * it stays in view) and then tries once more; closing the sheet ends it quietly.
+   */
+  const syncOfferingPassword = async (): Promise<boolean> => {
     try {
       await engine.sync();
       return true;
     } catch (e) {
       if (!engine.passwordRejected || !mounted.current) throw e;
-      show(failurePrefix + errorDescription(e));
-      if (!(await askPassword(services)) || !mounted.current) return false;
+      if (!(await askPassword(services, errorText(e, '同步密码错误'))) || !mounted.current) return false;
       await engine.sync();
       return true;
     }
@@ -211,11 +215,11 @@ export function SyncSettingsSection({ services: given }: { services?: SyncSectio
         const granted = await services.showDeviceCodeSheet(response, (r) => engine.completeDeviceFlow(r));
         if (!granted || !mounted.current) return;
         if ((await engine.getSyncPassword()) == null) await askPassword(services);
-        if (await syncOfferingPassword('连接失败: ')) {
+        if (await syncOfferingPassword()) {
           if (mounted.current) show('连接成功！');
         }
       } catch (e) {
-        if (mounted.current) show('连接失败: ' + errorDescription(e));
+        if (mounted.current) show('连接失败: ' + syncErrorText(e));
       }
     });
   };
@@ -223,11 +227,11 @@ export function SyncSettingsSection({ services: given }: { services?: SyncSectio
   const syncNow = () =>
     asBusy(async () => {
       try {
-        if (await syncOfferingPassword('同步失败: ')) {
+        if (await syncOfferingPassword()) {
           if (mounted.current) show('同步成功');
         }
       } catch (e) {
-        if (mounted.current) show('同步失败: ' + errorDescription(e));
+        if (mounted.current) show('同步失败: ' + syncErrorText(e));
       }
     });
 
