@@ -134,6 +134,12 @@ describe('sync settings', () => {
     expect(await sheet.getByRole('button', { name: '退出', exact: true }).isDisabled()).toBe(true);
     await sheet.getByRole('button', { name: '取消', exact: true }).click();
     await about.back();
-    await (await tab.openSync()).disconnect();
+    const again = await tab.openSync();
+    await again.disconnect();
+    await again.back();
+    // A newly opened sheet reads the state afresh.
+    const after = await (await tab.openAbout()).openLogoutSheet();
+    await after.getByText('确认退出当前账号？', { exact: true }).waitFor();
+    expect(await after.getByRole('button', { name: '退出', exact: true }).isDisabled()).toBe(false);
   });
 });
