@@ -7,6 +7,7 @@ import { createElement, lazy, Suspense, type ComponentType } from 'react';
 import { AppRouteLauncher, type LaunchContext } from '../core/navigation/app_route_launcher';
 import type { Navigator } from '../core/navigation/navigator';
 import { CenteredLoading } from '../core/navigation/centered_loading';
+import { CommentType } from '../data/models/comment';
 import { flyCoverHero } from './book/cover_hero';
 import { LoginTurnstilePage, type AccountPageResult } from './auth/login_turnstile_page';
 import type { CommunityThreadDetail } from '../data/models/community';
@@ -186,4 +187,16 @@ const CommunityComposePage = lazyPage(() => import('./community/compose/communit
 /** The new-thread composer; settles with the created thread, or nothing when left. */
 export function openCommunityCompose(ctx: LaunchContext): Promise<CommunityThreadDetail | undefined> {
   return AppRouteLauncher.pushDetail<CommunityThreadDetail>(ctx, () => createElement(CommunityComposePage));
+}
+
+const CommentPage = lazyPage(() => import('./comment/comment_page').then((m) => m.CommentPage));
+
+export interface CommentsArgs {
+  bookId: number;
+  coverUrl?: string;
+}
+
+/** A book's comments, on the navigator that holds the caller (the book details). */
+export function openComments(ctx: RouteContext, args: CommentsArgs): Promise<unknown> {
+  return ctx.navigator.push(() => createElement(CommentPage, { type: CommentType.booked, bookId: args.bookId, coverUrl: args.coverUrl }), 'comments');
 }

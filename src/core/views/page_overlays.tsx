@@ -9,8 +9,8 @@ import { showOverlay, type OverlayHandle, type OverlayKind, type OverlayOptions,
 import { showSnackbar, SNACK_DURATION_MS } from './snackbar';
 
 export interface PageSnackbar {
-  /** Hides the page's shown message and shows this one. */
-  show(text: string, durationMs?: number): void;
+  /** Hides the page's shown message and shows this one (`error`: on a red background). */
+  show(text: string, durationMs?: number, options?: { error?: boolean }): void;
 }
 
 export interface PageOverlays {
@@ -34,9 +34,9 @@ class PageOverlayScope implements PageOverlays {
   }
 
   readonly snackbar: PageSnackbar = {
-    show: (text, durationMs = SNACK_DURATION_MS) => {
+    show: (text, durationMs = SNACK_DURATION_MS, options = {}) => {
       if (this.covered) return;
-      this.message = showSnackbar(text, { durationMs });
+      this.message = showSnackbar(text, { durationMs, error: options.error });
     },
   };
 

@@ -16,12 +16,15 @@ export interface SnackbarOptions {
   leading?: ReactNode;
   /** A text button that dismisses it. */
   actionLabel?: string;
+  /** A failure's message, on a red background. */
+  error?: boolean;
 }
 
 const snackContentProps = { content: { sx: { borderRadius: 3 }, role: 'status' } as object };
+const errorContentProps = { content: { sx: { borderRadius: 3, bgcolor: '#d32f2f', color: '#ffffff' }, role: 'status', 'data-tone': 'error' } as object };
 
 /** A floating, rounded snackbar; a newer one replaces it. The result settles when it goes. */
-export function showSnackbar(text: string, { closeButton = false, durationMs = SNACK_DURATION_MS, leading, actionLabel }: SnackbarOptions = {}): OverlayHandle<void> {
+export function showSnackbar(text: string, { closeButton = false, durationMs = SNACK_DURATION_MS, leading, actionLabel, error = false }: SnackbarOptions = {}): OverlayHandle<void> {
   return showOverlay<void>('snackbar', ({ open, close }) => (
     <AppSnackbar
       open={open}
@@ -37,7 +40,7 @@ export function showSnackbar(text: string, { closeButton = false, durationMs = S
           text
         )
       }
-      slotProps={snackContentProps}
+      slotProps={error ? errorContentProps : snackContentProps}
       action={
         actionLabel || closeButton ? (
           <>

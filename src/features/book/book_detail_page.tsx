@@ -41,7 +41,8 @@ import { BottomSheet } from './book_detail_sheets';
 import { LoadingShimmer, ShimmerBox } from './book_detail_shimmer';
 import { defaultBookDetailServices, type BookDetailServices } from './book_detail_services';
 import { FullIntroSheet, IntroPreview } from './book_intro';
-import { openCommentPlaceholder, readerRoute } from './book_detail_routes';
+import { readerRoute } from './book_detail_routes';
+import { openComments } from '../routes';
 import { BookCoverImage } from '../../views/book_cover_image';
 import { BookCoverPreviewer } from '../../views/book_cover_previewer';
 
@@ -367,7 +368,7 @@ function DetailContent({ state, book, config, colors, oledDark }: { state: BookD
           actions={
             <>
               <Tooltip title="评论">
-                <IconButton aria-label="评论" onClick={() => void openCommentPlaceholder(launch, book)} sx={{ color: 'text.primary' }}>
+                <IconButton aria-label="评论" onClick={() => void openComments(launch, { bookId: config.id, coverUrl: book.cover })} sx={{ color: 'text.primary' }}>
                   <Comment />
                 </IconButton>
               </Tooltip>

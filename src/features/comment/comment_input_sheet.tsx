@@ -1,8 +1,8 @@
 // The bottom-sheet text input for a comment or a reply. It always sits above
 // the on-screen keyboard, and hands the trimmed text over as it closes.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Box, Button, SwipeableDrawer, TextField } from '@mui/material';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
 import Send from '@mui/icons-material/Send';
 import { showModalSheet, type OverlayHandle } from '../../core/views/overlay_host';
 import { m3Color } from '../../views/m3_roles';
@@ -82,17 +82,25 @@ export function CommentInputSheet({ hintText, onSubmit, close }: CommentInputShe
  * Shows the input sheet through the overlay host. Dragging it down, tapping
  * outside or a back press closes it, discards the text and calls nothing.
  */
-export function showCommentInputSheet(hintText: string, onSubmit: (text: string) => void): OverlayHandle<void> {
-  return showModalSheet<void>(({ open, close }) => (
-    <SwipeableDrawer
-      anchor="bottom"
-      open={open}
-      onOpen={() => {}}
-      onClose={() => close()}
-      disableSwipeToOpen
-      slotProps={{ paper: { sx: { bgcolor: 'transparent', boxShadow: 'none', backgroundImage: 'none' } } }}
-    >
-      <CommentInputSheet hintText={hintText} onSubmit={onSubmit} close={() => close()} />
-    </SwipeableDrawer>
-  ));
+export function showCommentInputSheet(hintText: string, onSubmit: (text: string) => void, { theme }: { theme?: Theme } = {}): OverlayHandle<void> {
+  return showModalSheet<void>(({ open, close }) =>
+    themed(
+      theme,
+      <SwipeableDrawer
+        anchor="bottom"
+        open={open}
+        onOpen={() => {}}
+        onClose={() => close()}
+        disableSwipeToOpen
+        slotProps={{ paper: { sx: { bgcolor: 'transparent', boxShadow: 'none', backgroundImage: 'none' } } }}
+      >
+        <CommentInputSheet hintText={hintText} onSubmit={onSubmit} close={() => close()} />
+      </SwipeableDrawer>,
+    ),
+  );
+}
+
+/** In the caller's theme when it has one of its own (the comment page's cover colours). */
+function themed(theme: Theme | undefined, sheet: ReactElement) {
+  return theme ? <ThemeProvider theme={theme}>{sheet}</ThemeProvider> : sheet;
 }
