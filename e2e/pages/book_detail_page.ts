@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { control, origins } from '../harness';
+import { CommentScreen } from './comment_page';
 
 interface DemoWindow {
   __bookDemo: {
@@ -95,5 +96,11 @@ export class BookDetailScreen {
 
   async back(): Promise<void> {
     await this.root.getByRole('button', { name: '返回' }).first().click();
+  }
+
+  /** The book's comments, from the details' "评论". */
+  async openComments(): Promise<CommentScreen> {
+    await this.root.getByRole('button', { name: '评论' }).click();
+    return new CommentScreen(this.page, this.id).loaded();
   }
 }

@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { AppRoot } from './app_root';
+import { BookDetailScreen } from './book_detail_page';
 
 export type TabLabel = '发现' | '书架' | '历史' | '社区' | '设置';
 
@@ -123,6 +124,12 @@ export class SearchScreen {
 
   get history(): Locator {
     return this.root.getByTestId('history-chip');
+  }
+
+  /** Opens a found book's details. */
+  async openBook(id: number): Promise<BookDetailScreen> {
+    await this.cards.and(this.page.locator(`[data-book-id="${id}"]`)).first().click();
+    return new BookDetailScreen(this.page, id).loaded();
   }
 
   async historyKeywords(): Promise<string[]> {
