@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { MainShell } from './main_shell';
+import { NotificationCenterScreen } from './notification_center_page';
 
 /** The forum tab of the main shell. */
 export class ForumTab {
@@ -103,6 +104,12 @@ export class ForumTab {
     const title = (await card.getByTestId('feed-title').textContent()) ?? '';
     await card.click();
     return new ThreadScreen(this.page, title).waitShown();
+  }
+
+  /** The notification centre, from the header's bell. */
+  async openNotificationCenter(): Promise<NotificationCenterScreen> {
+    await this.root.getByRole('button', { name: '通知中心' }).click();
+    return new NotificationCenterScreen(this.page).loaded();
   }
 }
 

@@ -1,27 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { BookDetailScreen } from './book_detail_page';
-
-/** The forum thread a notification opened. */
-export class ThreadScreen {
-  constructor(
-    readonly page: Page,
-    readonly threadId: number,
-  ) {}
-
-  get root(): Locator {
-    return this.page.locator(`[data-testid="community-thread-page"][data-thread-id="${this.threadId}"]`);
-  }
-
-  async shown(): Promise<this> {
-    await this.root.waitFor();
-    return this;
-  }
-
-  async back(): Promise<void> {
-    await this.root.getByRole('button', { name: '返回' }).first().click();
-    await this.root.waitFor({ state: 'detached' });
-  }
-}
+import { ThreadScreen } from './forum_pages';
 
 /** The notification centre. */
 export class NotificationCenterScreen {
@@ -78,9 +57,9 @@ export class NotificationCenterScreen {
     await this.card(id).locator('button').first().click();
   }
 
-  async openThread(id: number, threadId: number): Promise<ThreadScreen> {
+  async openThread(id: number): Promise<ThreadScreen> {
     await this.open(id);
-    return new ThreadScreen(this.page, threadId).shown();
+    return new ThreadScreen(this.page).waitShown();
   }
 
   async openBook(id: number, bookId: number): Promise<BookDetailScreen> {

@@ -149,12 +149,9 @@ export function openLogViewer(ctx: LaunchContext): Promise<unknown> {
 
 const CommunityNotificationPage = lazyPage(() => import('./community/notification_center_page').then((m) => m.CommunityNotificationPage));
 
-/** The notification centre; once it closes the unread count is read again. */
-export async function openNotificationCenter(ctx: LaunchContext): Promise<unknown> {
-  const result = await AppRouteLauncher.pushDetail(ctx, () => createElement(CommunityNotificationPage));
-  const { notificationUnreadCountProvider } = await import('./community/notification_unread_count_provider');
-  await notificationUnreadCountProvider.current?.refreshCount();
-  return result;
+/** The notification centre; the forum page that opens it reads the unread count again once it closes. */
+export function openNotificationCenter(ctx: LaunchContext): Promise<unknown> {
+  return AppRouteLauncher.pushDetail(ctx, () => createElement(CommunityNotificationPage));
 }
 
 export interface CommunityThreadArgs {
