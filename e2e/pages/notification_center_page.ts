@@ -57,9 +57,10 @@ export class NotificationCenterScreen {
     await this.card(id).locator('button').first().click();
   }
 
-  async openThread(id: number): Promise<ThreadScreen> {
+  /** Opens a thread notification; its page is known by the thread's title. */
+  async openThread(id: number, title: string): Promise<ThreadScreen> {
     await this.open(id);
-    return new ThreadScreen(this.page).waitShown();
+    return new ThreadScreen(this.page, title).waitShown();
   }
 
   async openBook(id: number, bookId: number): Promise<BookDetailScreen> {
