@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { encode } from '@msgpack/msgpack';
 import { frame } from '../local_service/hub/framing';
 import { injectZeroWidthSpaces } from '../src/data/services/zero_width';
-import { BENCH_FOOTNOTE_SHAPES, footnoteChapter } from '../src/features/reader/test_fixtures/footnote_chapters';
+import { BENCH_FOOTNOTE_SHAPES, footnoteChapter } from '../test/reader/fixtures/footnote_chapters';
 
 const CHAPTERS = 'local_service/data/chapters/101/';
 const MB = 1024 * 1024;

@@ -4,7 +4,7 @@
 // what is defined. A circle inside one capability's own folder (one folder
 // under core/, data/, features/ or platform/) is that capability's business.
 // Type-only imports and `import()` load nothing ahead and do not count.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
@@ -47,12 +47,8 @@ function resolve(from: string, specifier: string, known: ReadonlySet<string>): s
   const base = join(dirname(from), specifier.replace(/\?.*$/, ''));
   if (known.has(base)) return base;
   for (const ext of EXTENSIONS) if (known.has(base + ext)) return base + ext;
-  // A relative import of something that is not a source file (a JSON or asset) is no edge.
-  try {
-    statSync(base);
-  } catch {
-    throw new Error(`${relative(SRC, from)} imports ${specifier}, which does not resolve`);
-  }
+  // Outside src/ (test fixtures) or not a source file (JSON, assets): no edge of the graph, but it must exist.
+  if (!['', ...EXTENSIONS].some((ext) => existsSync(base + ext))) throw new Error(`${relative(SRC, from)} imports ${specifier}, which does not resolve`);
   return null;
 }
 

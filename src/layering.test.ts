@@ -15,10 +15,13 @@ function files(dir: string, withTests = false): string[] {
   });
 }
 
+function importTargets(source: string): string[] {
+  return [...source.matchAll(/(?:from\s+|import\s*\(?\s*)['"]([^'"]+)['"]/g)].map((m) => m[1]!);
+}
+
 function featureImports(source: string): string[] {
   const found: string[] = [];
-  for (const m of source.matchAll(/(?:from\s+|import\s*\(\s*)['"]([^'"]+)['"]/g)) {
-    const target = m[1]!;
+  for (const target of importTargets(source)) {
     if (/(^|\/)features\//.test(target) && !ALLOWED_TARGETS.some((a) => a.test(target))) found.push(target);
   }
   return found;
@@ -30,6 +33,7 @@ describe('layering', () => {
     ["const m = await import('../features/reader/y');", ['../features/reader/y']],
     ["import { settingsNotifier } from '../../features/settings/settings_provider';", []],
     ["import { x } from './features_list';", []],
+    ["import '../features/shelf/side_effect';", ['../features/shelf/side_effect']],
   ])('finds the feature imports in %s', (source, expected) => {
     expect(featureImports(source)).toEqual(expected);
   });
@@ -50,6 +54,16 @@ describe('layering', () => {
       .map((f) => relative(SRC, f))
       .filter((f) => !entries.test(f) && /\b(createPortal|createRoot)\b/.test(readFileSync(join(SRC, f), 'utf8')));
     expect(drawers).toEqual([]);
+  });
+
+  it('the app code imports no test support: only tests, their helpers and the test pages of dev/ do', () => {
+    // Test code lives in ../test/ and test_support/ folders; the production build must not reach it.
+    const testOnly = /(^|\/)(test|test_support)\//;
+    const offending = files(SRC)
+      .map((f) => relative(SRC, f))
+      .filter((f) => !/^dev\//.test(f) && !/(^|\/)test_support\//.test(f))
+      .flatMap((f) => importTargets(readFileSync(join(SRC, f), 'utf8')).filter((t) => testOnly.test(t)).map((t) => `${f} -> ${t}`));
+    expect(offending).toEqual([]);
   });
 
   it.each(['core', 'data', 'platform'])('%s/ imports nothing from features/ but the settings store', (area) => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import structureChapter from './test_fixtures/structure_chapter.html?raw';
+import structureChapter from '../../../test/reader/fixtures/structure_chapter.html?raw';
 import { buildPagedBlocks, buildScrollBlocks, type PagedBlocksResult } from './block_builder';
 import { XPathUtils } from '../../core/utils/xpath_utils';
-import * as before from './test_support/pipeline_before/block_builder';
+import * as before from '../../../test/reader/pipeline_before/block_builder';
 import { hazardChapter } from './test_support/markup_hazards';
 import { tagSoupChapter } from './test_support/tag_soup';
 import { injectZeroWidthSpaces } from '../../data/services/zero_width';

@@ -5,7 +5,7 @@ import { injectZeroWidthSpaces } from '../../data/services/zero_width';
 import { isPreferredNoteContainerTag, processFootnotes, type ReaderVariant } from './footnote_extraction';
 import { parentElementOf, parseHtmlDocument, tagOf } from './shared/html_fragment';
 import { normalizeReaderText } from './shared/reader_text_sanitizer';
-import { FOOTNOTE_SHAPES, footnoteChapter } from './test_fixtures/footnote_chapters';
+import { FOOTNOTE_SHAPES, footnoteChapter } from '../../../test/reader/fixtures/footnote_chapters';
 
 const variants: ReaderVariant[] = ['paged', 'scroll'];
 

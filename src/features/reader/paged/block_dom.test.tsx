@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildPagedBlocks } from '../block_builder';
 import { applyFirstLineIndent } from '../block_styles';
 import { ReaderBlockView } from '../reader_block_view';
-import structure from '../test_fixtures/structure_chapter.html?raw';
+import structure from '../../../../test/reader/fixtures/structure_chapter.html?raw';
 import { pagedBlockDomBuilder } from './block_dom';
 
 afterEach(cleanup);

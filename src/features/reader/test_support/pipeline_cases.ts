@@ -5,7 +5,7 @@ import { injectZeroWidthSpaces } from '../../../data/services/zero_width';
 import { chapterFootnotes, chapterPagedBlocks, chapterScrollBlocks, sanitizeChapter } from '../chapter_pipeline';
 import type { PagedBlocksResult, ScrollBlocksResult } from '../block_builder';
 import type { FootnoteProcessingResult, ReaderVariant } from '../footnote_extraction';
-import { footnoteChapter } from '../test_fixtures/footnote_chapters';
+import { footnoteChapter } from '../../../../test/reader/fixtures/footnote_chapters';
 
 export interface PipelineFunctions {
   sanitize(html: string, invisible: ReadonlySet<number>): string;

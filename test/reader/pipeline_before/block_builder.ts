@@ -4,7 +4,7 @@
 // are stored under. Paths are computed on the markup as the service sends it
 // (after the text sanitiser and footnote extraction only), so every client
 // addresses the same elements.
-import { XPathUtils } from '../../../../core/utils/xpath_utils';
+import { XPathUtils } from '../../../src/core/utils/xpath_utils';
 import type { ReaderVariant } from './footnote_extraction';
 import { ELEMENT_NODE, XHTML_NS, inertDocument, parseHtmlFragment, serializeFragmentNodes, tagOf } from './html_fragment';
 import {

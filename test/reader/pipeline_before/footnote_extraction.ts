@@ -4,7 +4,7 @@
 // notes map, hides it in the chapter and turns each reference into an empty
 // marker carrying the note id. Ids are taken from the service's markup as it
 // arrives, so every client derives the same ones.
-import { Logger } from '../../../../core/logging/logger';
+import { Logger } from '../../../src/core/logging/logger';
 import { parentElementOf, parseHtmlDocument, tagOf } from './html_fragment';
 import { normalizedReaderTextLength, trimmedTextLength } from './reader_text_sanitizer';
 

@@ -4,6 +4,9 @@
 // document (no browsing context), so parsing never loads an image or runs a
 // handler; the live page's document is never used for outside markup.
 
+/** Found in a built chunk only where this copy is. */
+export const KEPT_COPY_MARK = 'folioma-pipeline-before';
+
 export const ELEMENT_NODE = 1;
 export const TEXT_NODE = 3;
 
@@ -14,7 +17,8 @@ export function inertDocument(): Document {
   // Made again when the environment's parser changes (a test or benchmark that swaps its DOM).
   if (inert == null || inertParser !== DOMParser) {
     inertParser = DOMParser;
-    inert = new DOMParser().parseFromString('<!doctype html><html><head></head><body></body></html>', 'text/html');
+    // The attribute names this copy in a build, so a check can tell that no page of the app carries it.
+    inert = new DOMParser().parseFromString(`<!doctype html><html data-copy="${KEPT_COPY_MARK}"><head></head><body></body></html>`, 'text/html');
   }
   return inert;
 }
