@@ -2,7 +2,7 @@
 import { createCipheriv, createDecipheriv, pbkdf2Sync } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encryptEnvelope } from './sync_cipher';
-import { DECRYPT_FAILED, SyncCrypto, UNSUPPORTED_VERSION } from './sync_crypto';
+import { CipherWorker, DECRYPT_FAILED, SyncCrypto, UNSUPPORTED_VERSION } from './sync_crypto';
 import { damageEnvelope, openEnvelope, sealEnvelope } from './test_support/sync_envelope_kit';
 
 const PASS = 'FoliomaSync1';
@@ -27,7 +27,10 @@ function nodeDecrypt(envelope: string, key: Uint8Array): string {
   return Buffer.concat([d.update(raw.subarray(0, raw.length - 16)), d.final()]).toString('utf8');
 }
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 describe('known answers', () => {
   it('derives the PBKDF2-HMAC-SHA-256 key and writes the envelope byte for byte', async () => {
@@ -116,6 +119,21 @@ describe('failures', () => {
     const c = createCipheriv('aes-256-gcm', key, IV);
     const data = Buffer.concat([c.update(Buffer.from([0xff, 0xfe, 0x41])), c.final(), c.getAuthTag()]);
     await expect(SyncCrypto.decrypt(field({ data: data.toString('base64') }), PASS)).rejects.toThrow(DECRYPT_FAILED);
+  });
+});
+
+describe('the worker', () => {
+  it('does the work on the page when the page may not start one', async () => {
+    vi.stubGlobal(
+      'Worker',
+      class {
+        constructor() {
+          throw new DOMException('refused by policy', 'SecurityError');
+        }
+      },
+    );
+    const { envelope } = nodeEnvelope(TEXT, PASS, SALT, IV);
+    expect(await new CipherWorker().run({ op: 'decrypt', envelope, pass: PASS })).toBe(TEXT);
   });
 });
 

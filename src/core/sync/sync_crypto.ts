@@ -12,7 +12,7 @@ export type CipherReply = { id: number; ok: true; value: Uint8Array | string } |
 type Pending = { resolve: (v: Uint8Array | string) => void; reject: (e: unknown) => void };
 
 /** Runs cipher work in one shared worker; where there are no workers (unit tests) it runs here. */
-class CipherWorker {
+export class CipherWorker {
   private worker: Worker | null = null;
   private failed = false;
   private nextId = 0;
@@ -36,7 +36,14 @@ class CipherWorker {
       this.failed = true;
       return null;
     }
-    const w = new Worker(new URL('./sync_crypto_worker.ts', import.meta.url), { type: 'module', name: 'folioma-sync-crypto' });
+    let w: Worker;
+    try {
+      w = new Worker(new URL('./sync_crypto_worker.ts', import.meta.url), { type: 'module', name: 'folioma-sync-crypto' });
+    } catch {
+      // Refused by the page's policy: WebCrypto does its rounds off the page's thread in any case.
+      this.failed = true;
+      return null;
+    }
     w.onmessage = (e: MessageEvent<CipherReply>) => {
       const r = e.data;
       const p = this.pending.get(r.id);
