@@ -164,7 +164,7 @@ export async function firstPage(push: (props: ReaderPageProps) => void, close: (
         return new ChapterContent(1, '基准章', content, undefined, 1);
       },
     }),
-    progress: { saveLocalPosition: async () => {}, saveReadPosition: async () => {}, getLocalPosition: async () => null, reconcileServerPosition: async () => 'none' as const },
+    progress: { saveLocalPosition: async () => {}, saveReadPosition: async () => {}, getLocalPosition: async () => null, reconcileServerPosition: async () => 'none' as const, positionEpoch: () => 0 },
     readingTime: { startSession: async () => {}, endSession: async () => {} },
     fonts: { loadFont: async () => null, getInvisibleCodepoints: () => new Set() },
   };

@@ -22,7 +22,7 @@ function servicesFor(html: string, onAnswer: () => void = () => {}): ScrollReade
       },
     }),
     books: () => ({ getBookInfo: () => Promise.reject(new Error('none')) }),
-    progress: { saveLocalPosition: async () => {}, saveReadPosition: async () => {}, getLocalPosition: async () => null, reconcileServerPosition: async () => 'none' as const },
+    progress: { saveLocalPosition: async () => {}, saveReadPosition: async () => {}, getLocalPosition: async () => null, reconcileServerPosition: async () => 'none' as const, positionEpoch: () => 0 },
     readingTime: { startSession: async () => {}, endSession: async () => {} },
     fonts: { loadFont: async () => null, getInvisibleCodepoints: () => new Set() },
   };

@@ -150,6 +150,10 @@ export class PositionOutbox {
     return 'superseded';
   }
 
+  matchesConfirmed(bookId: number, server: ServerPositionLike | null | undefined): boolean {
+    return this.confirmedKey(bookId) === serverPositionKey(server);
+  }
+
   /** Whether the book has a pending position the service's (possibly stale) position cannot have superseded. */
   isPending(bookId: number): boolean {
     return this.entry(bookId) != null;

@@ -314,6 +314,19 @@ describe('positions the service has not confirmed', () => {
     expect(prefs.getString(CONFIRMED)).toBe(confirmed);
   });
 
+  it('takes a service position read before a save was confirmed for a stale one: the local position stands', async () => {
+    const s = withServer();
+    hub.answer('SaveReadPosition', null);
+    await s.saveReadPosition(101, 1, '//*/p[1]');
+    // The details ask for the book; meanwhile the reader's exit save of p[14] is confirmed.
+    const readAt = s.positionEpoch(101);
+    await s.saveReadPosition(101, 1, '//*/p[14]');
+    expect(await s.reconcileServerPosition(101, { chapterId: 1, position: '//*/p[1]' }, readAt)).toBe('pending');
+    expect(prefs.getString(CONFIRMED)).toBe('1|//*/p[14]');
+    // Read after the confirmation, the same answer would be another device's.
+    expect(await s.reconcileServerPosition(101, { chapterId: 1, position: '//*/p[1]' }, s.positionEpoch(101))).toBe('none');
+  });
+
   it('sends the saves of one book in the order made, one at a time; a waiting save gives way to a newer one', async () => {
     const s = withServer();
     const release: Array<() => void> = [];

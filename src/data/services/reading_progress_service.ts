@@ -102,6 +102,8 @@ export class ReadingProgressService {
   private readonly serverPosition: (bookId: number) => Promise<ServerPositionLike | null | undefined>;
   private readonly outbox: PositionOutbox;
   private readonly lanes = new Map<number, SaveLane>();
+  /** Counts each book's confirmed saves, so a service position read before one of them is known to be stale. */
+  private readonly confirmations = new Map<number, number>();
   private flushing: Promise<void> | null = null;
   private flushAgain = false;
 
@@ -214,7 +216,10 @@ export class ReadingProgressService {
       },
     });
     const xpathRecord = { [`${READ_XPATH_PREFIX}${bookId}`]: `${chapterId}${RECORD_SEPARATOR}${xPath}` };
-    if (confirmed) await this.outbox.confirm(bookId, position, xpathRecord);
+    if (confirmed) {
+      this.confirmations.set(bookId, this.positionEpoch(bookId) + 1);
+      await this.outbox.confirm(bookId, position, xpathRecord);
+    }
     else await this.prefs().setMany(xpathRecord);
   }
 
@@ -222,8 +227,15 @@ export class ReadingProgressService {
    * Weighs the service's position of a book against a pending one of this device:
    * 'pending' and 'confirmed' mean the local position is the newer one and stands.
    */
-  reconcileServerPosition(bookId: number, server: ServerPositionLike | null | undefined): Promise<Reconciled> {
+  reconcileServerPosition(bookId: number, server: ServerPositionLike | null | undefined, readAt?: number): Promise<Reconciled> {
+    // A save confirmed while the service's position was on its way makes that position older than this device's.
+    if (readAt !== undefined && readAt !== this.positionEpoch(bookId) && !this.outbox.matchesConfirmed(bookId, server)) return Promise.resolve('pending');
     return this.outbox.reconcile(bookId, server);
+  }
+
+  /** Taken before the service's position is read, and handed to `reconcileServerPosition` with it. */
+  positionEpoch(bookId: number): number {
+    return this.confirmations.get(bookId) ?? 0;
   }
 
   /** Whether a position of the book still waits for the service's confirmation. */
@@ -257,6 +269,7 @@ export class ReadingProgressService {
     // A save of the book on its way settles the entry itself.
     if (this.lanes.has(bookId)) return;
     let server: ServerPositionLike | null | undefined;
+    const readAt = this.positionEpoch(bookId);
     try {
       server = await this.serverPosition(bookId);
     } catch (e) {
@@ -264,7 +277,7 @@ export class ReadingProgressService {
       return;
     }
     if (this.lanes.has(bookId)) return;
-    const verdict = await this.outbox.reconcile(bookId, server);
+    const verdict = await this.reconcileServerPosition(bookId, server, readAt);
     if (verdict !== 'pending') {
       if (verdict === 'superseded') log.info(`Pending position of book ${bookId} dropped: the server holds another device's`);
       return;

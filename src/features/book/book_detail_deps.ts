@@ -23,7 +23,9 @@ export interface ReadingProgressPort {
   getLocalPosition(bookId: number): Promise<ReadPosition | null>;
   saveLocalPosition(bookId: number, chapterId: number, sortNum: number, xPath: string, options?: SaveLocalPositionOptions): Promise<void>;
   /** Weighs a fresh service position against the device's unconfirmed save of the book. */
-  reconcileServerPosition(bookId: number, server: ServerReadPosition | null | undefined): Promise<UnconfirmedVerdict>;
+  reconcileServerPosition(bookId: number, server: ServerReadPosition | null | undefined, readAt?: number): Promise<UnconfirmedVerdict>;
+  /** Taken before the service's position is read, so a save confirmed meanwhile marks that position stale. */
+  positionEpoch(bookId: number): number;
   hasUnconfirmedSave(bookId: number): boolean;
 }
 

@@ -200,11 +200,12 @@ export class BookDetailPageState extends ChangeNotifier<BookDetailValue> {
     }
     this.update({ isLoading: true, error: null });
     try {
+      const readAt = this.env.progress.positionEpoch(id);
       const book = await this.env.books.getBookInfo(id);
       void this.env.covers.saveCover(id, book.cover).catch(() => {});
       const server = serverPositionOf(id, book);
       if (server) log.info(`Using server position: chapter ${server.sortNum} @ ${server.xPath}`);
-      const merged = await this.mergeFresh(book);
+      const merged = await this.mergeFresh(book, readAt);
       if (merged.logLine) log.info(merged.logLine);
       await this.env.shelf.ensureInitialized();
       if (!this.mounted) return;
@@ -221,10 +222,10 @@ export class BookDetailPageState extends ChangeNotifier<BookDetailValue> {
   }
 
   /** The merge for a book fresh from the service, whose position also settles the device's unconfirmed save. */
-  private async mergeFresh(book: BookInfo): Promise<MergedPosition> {
+  private async mergeFresh(book: BookInfo, readAt: number): Promise<MergedPosition> {
     const id = this.config.id;
     const server = serverPositionOf(id, book);
-    const verdict = await this.env.progress.reconcileServerPosition(id, book.readPosition);
+    const verdict = await this.env.progress.reconcileServerPosition(id, book.readPosition, readAt);
     const local = await this.env.progress.getLocalPosition(id);
     return mergeWithUnconfirmed(server, local, verdict);
   }
@@ -248,6 +249,7 @@ export class BookDetailPageState extends ChangeNotifier<BookDetailValue> {
   async fetchServerDataInBackground(): Promise<void> {
     try {
       const id = this.config.id;
+      const readAt = this.env.progress.positionEpoch(id);
       const fresh = await this.env.books.getBookInfo(id);
       const shown = this.value.bookInfo;
       if (!this.mounted || !shown) return;
@@ -257,7 +259,7 @@ export class BookDetailPageState extends ChangeNotifier<BookDetailValue> {
       let merged: ReadPosition | null = null;
       let positionChanged = false;
       if (server) {
-        merged = (await this.mergeFresh(fresh)).position;
+        merged = (await this.mergeFresh(fresh, readAt)).position;
         positionChanged = this.value.readPosition == null || !samePosition(this.value.readPosition, merged);
       }
       if (this.mounted && (changed || positionChanged)) {

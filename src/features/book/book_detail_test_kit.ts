@@ -85,6 +85,7 @@ export function fakeEnv(over: Partial<BookDetailOptions> = {}): FakeEnv {
         return verdict;
       },
       hasUnconfirmedSave: (id) => env.unconfirmed.has(id),
+      positionEpoch: () => 0,
       saveLocalPosition: async (bookId, chapterId, sortNum, xPath, o) => {
         env.saved.push({ bookId, chapterId, sortNum, xPath, skipIndexUpdate: o?.skipIndexUpdate });
         env.localPositions.set(bookId, new ReadPosition({ bookId, chapterId, sortNum, xPath }));

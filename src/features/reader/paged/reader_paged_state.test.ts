@@ -45,6 +45,7 @@ function setup(options: { local?: ReadPositionLike | null; chapters?: Record<num
       },
       getLocalPosition: async () => local.value,
       reconcileServerPosition: async () => 'none' as const,
+      positionEpoch: () => 0,
     },
     readingTime: { startSession: async () => {}, endSession: async () => {} },
     fonts: {

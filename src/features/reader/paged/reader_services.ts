@@ -28,7 +28,9 @@ export interface ReaderProgress {
    * What the service's position says about this device's unconfirmed save of the
    * book: 'pending' or 'confirmed' mean the local position is the newer one.
    */
-  reconcileServerPosition(bookId: number, server: { chapterId?: number; position?: string } | null | undefined): Promise<'none' | 'confirmed' | 'pending' | 'superseded'>;
+  reconcileServerPosition(bookId: number, server: { chapterId?: number; position?: string } | null | undefined, readAt?: number): Promise<'none' | 'confirmed' | 'pending' | 'superseded'>;
+  /** Taken before the service's position is read (see reconcileServerPosition). */
+  positionEpoch(bookId: number): number;
 }
 
 export interface ReaderReadingTime {

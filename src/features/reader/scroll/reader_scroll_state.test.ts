@@ -105,6 +105,7 @@ function setup(o: { local?: ReadPositionLike | null; info?: BookInfo | 'fails'; 
           },
           getLocalPosition: async () => local.value,
           reconcileServerPosition: async () => o.verdict ?? 'none',
+          positionEpoch: () => 0,
         },
         readingTime: { startSession: async () => {}, endSession: async () => {} },
         fonts: { loadFont: async () => null, getInvisibleCodepoints: () => new Set() },

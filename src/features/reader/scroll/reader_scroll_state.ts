@@ -215,6 +215,7 @@ export class ScrollReaderState extends ChangeNotifier<number> {
       const settings = this.options.settings();
       const conversion = settings.convertType === 'none' ? null : settings.convertType;
       const books = this.services.books?.() ?? new BookService();
+      const readAt = this.services.progress.positionEpoch(bookId);
       const [content, info] = await Promise.all([
         this.services.chapters().getNovelContent(bookId, sortNum, conversion),
         allowServerOverride ? books.getBookInfo(bookId).catch(() => null) : Promise.resolve(null),
@@ -223,7 +224,7 @@ export class ScrollReaderState extends ChangeNotifier<number> {
         log.info(`Load interrupted, version ${token} != ${this.loadToken}`);
         return;
       }
-      if (allowServerOverride && info != null && (await this.takeOver(info, sortNum, token))) return;
+      if (allowServerOverride && info != null && (await this.takeOver(info, sortNum, token, readAt))) return;
       if (!latest()) return;
       log.info(`Chapter loaded: ${content.title}`);
       let family: string | null = null;
@@ -271,7 +272,7 @@ export class ScrollReaderState extends ChangeNotifier<number> {
   }
 
   /** True when the load was handed to another chapter. */
-  private async takeOver(info: BookInfo, sortNum: number, token: number): Promise<boolean> {
+  private async takeOver(info: BookInfo, sortNum: number, token: number, readAt: number): Promise<boolean> {
     const chapterId = info.readPosition?.chapterId;
     if (chapterId == null) return false;
     const at = info.chapter.findIndex((c) => c.id === chapterId);
@@ -280,7 +281,7 @@ export class ScrollReaderState extends ChangeNotifier<number> {
     const p = info.readPosition?.position ?? CHAPTER_ROOT_PATH;
     const { bookId } = this.props;
     // A position this device saved that the service has not confirmed is newer, unless another device saved since.
-    const verdict = await this.services.progress.reconcileServerPosition(bookId, info.readPosition);
+    const verdict = await this.services.progress.reconcileServerPosition(bookId, info.readPosition, readAt);
     const local = await this.services.progress.getLocalPosition(bookId);
     if (local != null && (verdict === 'pending' || verdict === 'confirmed')) {
       log.info(`ReaderPage Speed Check: keeping unconfirmed local pos: ${local.sortNum} @ ${local.xPath}`);
