@@ -323,6 +323,25 @@ describe('secure store that fails', () => {
     expect(colours.go).not.toBe('rgb(25, 118, 210)');
   });
 
+  it('the "登录成功" message after the consent sheet leaves the bottom tabs tappable and goes after its 4 s, pointer on it or not', async () => {
+    await resetService();
+    const { page, screens } = await open('phone', { secureStoreFails: true });
+    await screens.loginWithPassword(DEMO.email, DEMO.password);
+    await page.getByTestId('secret-storage-consent').getByRole('button', { name: '继续' }).click();
+    await screens.mainPage.waitFor();
+    const message = screens.message('登录成功');
+    await message.waitFor();
+    const shownAt = Date.now();
+    // The pointer rests on the message, which must not hold it up.
+    const box = (await message.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.getByRole('tab', { name: '书架', exact: true }).click({ timeout: 2000 });
+    await page.getByRole('tab', { name: '书架', exact: true, selected: true }).waitFor({ timeout: 2000 });
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await message.waitFor({ state: 'hidden', timeout: 8000 });
+    expect(Date.now() - shownAt).toBeLessThan(7000);
+  });
+
   it('"继续" signs in with the tokens in memory only', async () => {
     await resetService();
     const { page, screens } = await open('phone', { secureStoreFails: true });

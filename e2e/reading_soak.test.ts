@@ -345,6 +345,34 @@ it('soak: 50 disconnects and fault windows while reading lose nothing and end wi
     await settled(switchTo ? `switch to ${switchTo}` : 'reload', switchTo != null);
   }
 
+  /** Position saves answered with errors across a reopen and a reload: the device's newer place must win over the service's older one. */
+  async function failingPositionSaves(): Promise<void> {
+    await control('faults', { rules: [{ on: 'hub:SaveReadPosition', do: 'envelope', msg: '服务器繁忙', status: 500 }] });
+    await turn();
+    await turn();
+    await dwell();
+    await exitAndReopen();
+    await turn();
+    await dwell();
+    await reload();
+    await control('faults', undefined, 'DELETE');
+  }
+
+  /** A shelf edit whose save fails, then a reload before anything could send it again. */
+  async function failingShelfSave(): Promise<void> {
+    await control('faults', { rules: [{ on: 'hub:SaveBookShelf', do: 'envelope', msg: '服务器繁忙', status: 500 }] });
+    await (mode === 'paged' ? paged.back() : scroll.back());
+    await details.loaded();
+    await details.toggleShelf();
+    await details.snack(inShelf ? '已移出书架' : '已加入书架').waitFor();
+    inShelf = !inShelf;
+    f.edits++;
+    await openReader();
+    await settled('reopen');
+    await reload();
+    await control('faults', undefined, 'DELETE');
+  }
+
   async function hideAndShow(): Promise<void> {
     await page.evaluate(() => (window as unknown as { __soakHide: (h: boolean) => void }).__soakHide(true));
     await forward(500 + Math.floor(rng() * 1500));
@@ -378,6 +406,12 @@ it('soak: 50 disconnects and fault windows while reading lose nothing and end wi
     [5, hideAndShow],
   ];
   const total = plan.reduce((n, [w]) => n + w, 0);
+  const scripted = new Map<number, () => Promise<void>>([
+    [9, failingPositionSaves],
+    [21, failingShelfSave],
+    [41, failingPositionSaves],
+    [77, failingShelfSave],
+  ]);
   const reloadsAt = new Map<number, 'paged' | 'scroll' | undefined>([
     [14, undefined],
     [30, 'scroll'],
@@ -388,6 +422,11 @@ it('soak: 50 disconnects and fault windows while reading lose nothing and end wi
   while (f.disconnects < MIN_DISCONNECTS) {
     f.steps++;
     if (reloadsAt.has(f.steps)) await reload(reloadsAt.get(f.steps));
+    else if (scripted.has(f.steps)) {
+      await control('faults', undefined, 'DELETE');
+      faultSteps = 0;
+      await scripted.get(f.steps)!();
+    }
     else if (f.steps % 2 === 0) await disconnect();
     else {
       let r = rng() * total;

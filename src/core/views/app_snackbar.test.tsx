@@ -109,6 +109,25 @@ describe('AppSnackbar while it shows', () => {
     }
   });
 
+  it('raised in a sheet that then closed, rises above the page\'s bar that comes up under it', async () => {
+    vi.useFakeTimers();
+    try {
+      page('<div id="screen"></div><div class="MuiModal-root" id="sheet"><button id="go" data-box="700 40">继续</button></div>');
+      el('go')!.dispatchEvent(new MouseEvent('pointerdown', { bubbles: true }));
+      render(<AppSnackbar open autoHideDuration={4000} message="登录成功" />, { container: el('screen')! });
+      el('sheet')!.remove();
+      const bar = document.createElement('button');
+      bar.setAttribute('data-box', '835 80');
+      document.body.appendChild(bar);
+      await act(async () => {});
+      await act(async () => vi.advanceTimersByTime(500));
+      expect(root().style.bottom || getComputedStyle(root()).bottom).toContain(`${915 - 835 + 8}px`);
+      expect(Number(getComputedStyle(root()).zIndex)).toBe(PAGE_SNACKBAR_Z);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('rises above a bar that comes up long after it opened, and only the message itself takes taps', async () => {
     vi.useFakeTimers();
     try {

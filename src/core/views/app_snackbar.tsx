@@ -81,8 +81,10 @@ function shown(el: Element): boolean {
  * its layer lies under it. The raiser counts as a control even when it is
  * not one of the usual kinds.
  */
-export function snackbarPlacement(raiser: Element | null, win: Window = window, bottomInset = 0): SnackbarPlacement {
+export function snackbarPlacement(raised: Element | null, win: Window = window, bottomInset = 0): SnackbarPlacement {
   const doc = win.document;
+  // A raiser that has gone (the sheet it sat in closed) places the message as the page's own.
+  const raiser = raised?.isConnected ? raised : null;
   const modal = raiser?.closest(MODAL) ?? null;
   const zIndex = modal ? SHEET_SNACKBAR_Z : PAGE_SNACKBAR_Z;
   const scope: ParentNode = modal ?? doc;
@@ -128,7 +130,9 @@ export function AppSnackbar({ open = false, sx, autoHideDuration, onClose, slotP
       setShown((s) => {
         if (!s.open || !s.placement) return s;
         const next = snackbarPlacement(s.raiser);
-        return next.bottom > s.placement.bottom ? { ...s, placement: { ...next, zIndex: s.placement.zIndex } } : s;
+        // It keeps its layer while the sheet that raised it is open, and takes the page's once that has closed.
+        const zIndex = s.raiser?.isConnected ? s.placement.zIndex : next.zIndex;
+        return next.bottom > s.placement.bottom ? { ...s, placement: { ...next, zIndex } } : s;
       });
     let frame: ReturnType<typeof setTimeout> | null = null;
     const soon = () => {
