@@ -6,7 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { trace } from './core/logging/trace';
 import { errorDescription } from './core/errors';
 import { NavigationRoot } from './core/navigation/app_route_launcher';
-import { buildMuiTheme, cssColor, resolveColorSchemes, themeModeFor, type PlatformDynamicColors } from './core/theme/app_theme';
+import { buildMuiTheme, cssColor, platformDynamicColors, resolveColorSchemes, setPlatformDynamicColors, themeModeFor } from './core/theme/app_theme';
 import { CenteredLoadingView } from './core/views/centered_loading_view';
 import { triggerSync } from './core/services/app_seams';
 import { DisclaimerPage } from './features/auth/disclaimer_page';
@@ -160,11 +160,7 @@ function runStartupCheck(services: RootServices): Promise<StartupResult> {
 
 const centeredIndicator = () => <CenteredLoadingView testId="root-loading" />;
 
-/** The web has no system dynamic colours; a native shell can hand them in. */
-let dynamicColors: PlatformDynamicColors | null = null;
-export function setPlatformDynamicColors(colors: PlatformDynamicColors | null): void {
-  dynamicColors = colors;
-}
+export { setPlatformDynamicColors };
 
 function RootView({ services }: { services: RootServices }) {
   const [state, setState] = useState<{ loading: boolean; agreed: boolean }>({ loading: true, agreed: false });
@@ -214,7 +210,7 @@ function ThemedRoot({ services }: { services: RootServices }) {
   const fontFamily = useAppUiFontFamily().family;
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const schemes = useMemo(
-    () => resolveColorSchemes({ theme, seedColorValue, useSystemColor, dynamicSchemeVariant, oledBlack }, dynamicColors),
+    () => resolveColorSchemes({ theme, seedColorValue, useSystemColor, dynamicSchemeVariant, oledBlack }, platformDynamicColors()),
     [theme, seedColorValue, useSystemColor, dynamicSchemeVariant, oledBlack],
   );
   const mode = themeModeFor(theme);

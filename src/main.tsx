@@ -5,6 +5,15 @@ import { LogBufferService } from './core/logging/log_buffer_service';
 import { trace } from './core/logging/trace';
 import { errorDescription } from './core/errors';
 import { recordNativeLibraryInit } from './native/native_status';
+import { registerAppUiFontManager } from './core/services/app_seams';
+
+// The UI font manager loads with the first stored font it is asked for, not with the first screen.
+const uiFonts = () => import('./core/utils/app_ui_font_manager').then((m) => m.AppUiFontManager.instance);
+registerAppUiFontManager({
+  loadFont: async (fileName, family) => (await uiFonts()).loadFont(fileName, family),
+  deleteFont: async (fileName) => (await uiFonts()).deleteFont(fileName),
+  pruneFonts: async (options) => (await uiFonts()).pruneFonts(options),
+});
 
 /** Opens the font library and records the outcome; a failure never stops start-up. */
 export async function initNativeLibrary(): Promise<void> {

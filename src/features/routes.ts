@@ -97,7 +97,6 @@ export function openShelfFolder(ctx: LaunchContext, args: ShelfFolderArgs): Prom
   return AppRouteLauncher.pushDetail(ctx, () => createElement(ShelfFolderPage, args));
 }
 
-const SettingsPlaceholderPage = lazyPage(() => import('./settings/settings_placeholder_page').then((m) => m.SettingsPlaceholderPage));
 
 // The settings screens open as detail screens: in the settings tab's second pane on expanded windows.
 const ReadingSettingsPage = lazyPage(() => import('./settings/options/reading_settings_page').then((m) => m.ReadingSettingsPage));
@@ -112,8 +111,15 @@ export function openContentSettings(ctx: LaunchContext): Promise<unknown> {
   return AppRouteLauncher.pushDetail(ctx, () => createElement(ContentSettingsPage));
 }
 
+const AppearanceSettingsPage = lazyPage(() => import('./settings/appearance/appearance_settings_page').then((m) => m.AppearanceSettingsPage));
+const ThemeSelectionPage = lazyPage(() => import('./settings/appearance/theme_selection_page').then((m) => m.ThemeSelectionPage));
+
 export function openAppearanceSettings(ctx: LaunchContext): Promise<unknown> {
-  return AppRouteLauncher.pushDetail(ctx, () => createElement(SettingsPlaceholderPage, { screen: 'appearance' }));
+  return AppRouteLauncher.pushDetail(ctx, () => createElement(AppearanceSettingsPage));
+}
+
+export function openThemeSelection(ctx: LaunchContext): Promise<unknown> {
+  return AppRouteLauncher.pushDetail(ctx, () => createElement(ThemeSelectionPage));
 }
 
 export function openCacheSettings(ctx: LaunchContext): Promise<unknown> {

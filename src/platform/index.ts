@@ -5,6 +5,9 @@ import type { ClipboardService } from './clipboard';
 import { MemoryClipboard } from './clipboard/memory';
 import { WebClipboard } from './clipboard/web';
 import { Files, setFiles } from './files';
+import type { FilePicker } from './file_picker';
+import { MemoryFilePicker } from './file_picker/memory';
+import { WebFilePicker } from './file_picker/web';
 import type { HttpClient } from './http';
 import { MemoryHttpClient } from './http/memory';
 import { WebHttpClient } from './http/web';
@@ -32,6 +35,7 @@ export interface Platform {
   packageInfo: PackageInfo;
   clipboard: ClipboardService;
   urlLauncher: UrlLauncher;
+  filePicker: FilePicker;
   lifecycle: AppLifecycle;
   /** Requests to outside services (GitHub). */
   http: HttpClient;
@@ -96,6 +100,7 @@ async function createWebPlatform(): Promise<Platform> {
     packageInfo: packageInfoFromConfig(),
     clipboard: new WebClipboard(),
     urlLauncher: new WebUrlLauncher(),
+    filePicker: new WebFilePicker(),
     lifecycle: appLifecycle(),
     http: new WebHttpClient(),
     canSetUserAgentHeader: false,
@@ -118,6 +123,7 @@ export interface MemoryPlatform extends Platform {
   files: MemoryFiles;
   clipboard: MemoryClipboard;
   urlLauncher: MemoryUrlLauncher;
+  filePicker: MemoryFilePicker;
   lifecycle: MemoryAppLifecycle;
   http: MemoryHttpClient;
 }
@@ -131,6 +137,7 @@ export function initMemoryPlatform(overrides: Partial<PackageInfo> = {}): Memory
     packageInfo: memoryPackageInfo(overrides),
     clipboard: new MemoryClipboard(),
     urlLauncher: new MemoryUrlLauncher(),
+    filePicker: new MemoryFilePicker(),
     lifecycle: new MemoryAppLifecycle(),
     http: new MemoryHttpClient(),
     canSetUserAgentHeader: true,

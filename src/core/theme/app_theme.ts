@@ -74,6 +74,15 @@ export interface PlatformDynamicColors {
   dark: AppColorScheme | null;
 }
 
+/** The web has no system dynamic colours; a native shell can hand them in. */
+let dynamicColors: PlatformDynamicColors | null = null;
+export function setPlatformDynamicColors(colors: PlatformDynamicColors | null): void {
+  dynamicColors = colors;
+}
+export function platformDynamicColors(): PlatformDynamicColors | null {
+  return dynamicColors;
+}
+
 export function resolveColorSchemes(settings: ThemeSettings, platform: PlatformDynamicColors | null): { light: AppColorScheme; dark: AppColorScheme } {
   let light: AppColorScheme;
   let dark: AppColorScheme;
