@@ -20,6 +20,8 @@ interface LocalSteps {
   merge: number;
   apply: number;
   firstApply: number;
+  persistedApply: number;
+  persistedAgain: number;
   entries: number;
 }
 interface Derivation {
@@ -44,7 +46,7 @@ const LOCAL_STEPS = `async (m) => {
   const marksOn = (prefs) => ({
     async getAllMarkedBooks() { const out = new Map(); for (const k of prefs.keys()) if (k.startsWith('book_mark_')) { const v = prefs.get(k); if (v >= 1 && v <= 3) out.set(Number(k.slice(10)), v); } return out; },
     async getMarkChangeTimes() { const out = new Map(); for (const k of prefs.keys()) if (k.startsWith('mark_changed_at_')) out.set(Number(k.slice(16)), prefs.get(k)); return out; },
-    async setBookMark(id, status, o) { if (status === 0) await prefs.remove('book_mark_' + id); else await prefs.set('book_mark_' + id, status); await prefs.set('mark_changed_at_' + id, o.changedAt ?? new Date().toISOString()); },
+    async setBookMarks(changes) { for (const c of changes) { if (c.status === 0) await prefs.remove('book_mark_' + c.bookId); else await prefs.set('book_mark_' + c.bookId, c.status); await prefs.set('mark_changed_at_' + c.bookId, c.changedAt ?? new Date().toISOString()); } },
   });
   const device = (seed) => {
     const prefs = memPrefs();
@@ -87,7 +89,20 @@ const LOCAL_STEPS = `async (m) => {
   let t = performance.now();
   await m.applyRemoteData(firstMerged, fresh);
   const firstApply = performance.now() - t;
-  return { baseline: median(rounds.baseline), collect: median(rounds.collect), merge: median(rounds.merge), apply: median(rounds.apply), firstApply, entries: merged.modules.get('bookmarks').data.size + merged.modules.get('readingTime').data.size };
+  // The same first meeting on the app's own mark service over the persisted store (IndexedDB).
+  await m.initPlatform();
+  const stored = m.platform().preferences;
+  await stored.removeMany(stored.keys());
+  await stored.setMany(Object.fromEntries([...device(0).raw.map]));
+  const persisted = { marks: new m.BookMarkService({ prefs: () => stored, sync: () => ({ triggerSync() {} }) }), prefs: () => stored, secrets: fresh.secrets, packageInfo: fresh.packageInfo };
+  const persistedMerged = (await m.collectLocalData(persisted)).mergeWith(remote);
+  t = performance.now();
+  await m.applyRemoteData(persistedMerged, persisted);
+  const persistedApply = performance.now() - t;
+  t = performance.now();
+  await m.applyRemoteData(persistedMerged, persisted);
+  const persistedAgain = performance.now() - t;
+  return { persistedApply, persistedAgain, baseline: median(rounds.baseline), collect: median(rounds.collect), merge: median(rounds.merge), apply: median(rounds.apply), firstApply, entries: merged.modules.get('bookmarks').data.size + merged.modules.get('readingTime').data.size };
 }`;
 
 const DERIVATION = `async (m) => {
@@ -141,6 +156,8 @@ export default async function syncBench(): Promise<void> {
       { figure: 'collect + merge + apply', value: ms(total), goal: '< 50 ms', holds: total < 50 },
       { figure: 'collect + merge + apply against the baseline', value: `${(total / s.baseline).toFixed(2)}x`, goal: '', holds: null },
       { figure: 'apply on first meeting (changed marks and times written)', value: ms(s.firstApply), goal: '', holds: null },
+      { figure: 'the same on the mark service over IndexedDB', value: ms(s.persistedApply), goal: '', holds: null },
+      { figure: 'the next apply over IndexedDB (nothing to write)', value: ms(s.persistedAgain), goal: '', holds: null },
     ]);
     printGoals('key derivation, 100,000 PBKDF2 rounds in the worker', [
       { figure: 'derivation', value: ms(d.workerMs), goal: '', holds: null },

@@ -294,8 +294,10 @@ describe('collecting and applying', () => {
     s.secrets.write = async () => {
       throw new Error('Secure store unavailable');
     };
-    await applyRemoteData(doc('{"modules":{"auth":{"data":{"refreshToken":"qrt"}}}}'), s);
-    expect(logs.lines()).toEqual(['WARNING Could not store the backed-up login: Secure store unavailable', 'INFO Applied remote data to local storage']);
+    s.marks = { ...marks, getAllMarkedBooks: () => marks.getAllMarkedBooks(), getMarkChangeTimes: () => marks.getMarkChangeTimes(), setBookMarks: async () => Promise.reject(new Error('disk full')) };
+    await applyRemoteData(doc('{"modules":{"bookmarks":{"data":{"5":{"status":1}}},"readingTime":{"data":{"d":3}},"auth":{"data":{"refreshToken":"qrt"}}}}'), s);
+    expect(logs.lines()).toEqual(['WARNING Could not store 1 bookmark entries: disk full', 'WARNING Could not store the backed-up login: Secure store unavailable', 'INFO Applied remote data to local storage']);
+    expect(prefs.get('reading_time_d')).toBe(3);
   });
 
   // Two devices, each collecting, merging with the gist and applying what it uploaded, as a run does.

@@ -183,7 +183,7 @@ export interface SyncLocalStores {
   marks: {
     getAllMarkedBooks(): Promise<Map<number, BookMarkStatus>>;
     getMarkChangeTimes(): Promise<Map<number, string>>;
-    setBookMark(bookId: number, status: BookMarkStatus, options: { skipSync: boolean; changedAt?: string }): Promise<void>;
+    setBookMarks(changes: readonly { bookId: number; status: BookMarkStatus; changedAt?: string }[], options: { skipSync: boolean }): Promise<void>;
   };
   prefs: () => PreferencesStore;
   secrets: { read(key: string): Promise<string | null>; write(key: string, value: string): Promise<void> };
@@ -274,6 +274,7 @@ export async function applyRemoteData(doc: SyncData, stores: SyncLocalStores): P
   if (marks) {
     const current = await stores.marks.getAllMarkedBooks();
     const times = await stores.marks.getMarkChangeTimes();
+    const changes: { bookId: number; status: BookMarkStatus; changedAt?: string }[] = [];
     for (const [key, value] of marks.data) {
       const id = bookIdOfKey(key);
       const entry = asJsonMap(value);
@@ -291,11 +292,13 @@ export async function applyRemoteData(doc: SyncData, stores: SyncLocalStores): P
       // Writing what is already stored would only flood the log.
       if (have === status && (changedAt === undefined || times.get(id) === changedAt)) continue;
       if (status === BookMarkStatus.none && have === BookMarkStatus.none && changedAt === undefined) continue;
-      try {
-        await stores.marks.setBookMark(id, status as BookMarkStatus, { skipSync: true, changedAt });
-      } catch (e) {
-        log.warning(`Skipped bookmark entry "${key}": ${reason(e)}`);
-      }
+      changes.push({ bookId: id, status: status as BookMarkStatus, changedAt });
+    }
+    // One write for all: a first meeting with another device can change thousands of marks.
+    try {
+      await stores.marks.setBookMarks(changes, { skipSync: true });
+    } catch (e) {
+      log.warning(`Could not store ${changes.length} bookmark entries: ${reason(e)}`);
     }
   }
 

@@ -94,4 +94,29 @@ describe('BookMarkService', () => {
     expect([...(await service.getBooksWithStatus(BookMarkStatus.toRead))]).toEqual([]);
     expect(prefs.keys().filter((k) => k.startsWith('book_mark_'))).toEqual(['book_mark_5', 'book_mark_6']);
   });
+
+  it('writes several marks in one go, a book named twice taking its last change', async () => {
+    await prefs.setMany({ book_mark_1: 3, book_mark_2: 1 });
+    let writes = 0;
+    const setMany = prefs.setMany.bind(prefs);
+    prefs.setMany = async (e) => {
+      writes++;
+      await setMany(e);
+    };
+    service = new BookMarkService({ prefs: () => prefs, sync: () => ({ triggerSync: (i: boolean) => void syncs.push(i) }), now: () => new Date(2024, 0, 2, 3, 4, 5, 6) });
+    await service.setBookMarks([
+      { bookId: 1, status: BookMarkStatus.none, changedAt: '2024-01-01T00:00:00.000' },
+      { bookId: 3, status: BookMarkStatus.reading },
+      { bookId: 2, status: BookMarkStatus.none },
+      { bookId: 2, status: BookMarkStatus.finished, changedAt: '2023-05-05T05:05:05.000Z' },
+    ]);
+    expect(writes).toBe(1);
+    expect([...(await service.getAllMarkedBooks())]).toEqual([
+      [2, BookMarkStatus.finished],
+      [3, BookMarkStatus.reading],
+    ]);
+    expect(await service.getMarkChangeTimes()).toEqual(new Map([[1, '2024-01-01T00:00:00.000'], [3, '2024-01-02T03:04:05.006'], [2, '2023-05-05T05:05:05.000Z']]));
+    expect(logs.lines()).toContain('INFO Set 2 marks and removed 1');
+    expect(syncs).toEqual([true]);
+  });
 });

@@ -1,7 +1,7 @@
 import { registeredService } from '../../core/services/service_registry';
 import { Logger } from '../../core/logging/logger';
 import { SyncManager } from '../../core/sync/sync_manager';
-import { preferences, type PreferencesStore } from '../../platform/preferences';
+import { preferences, type PreferencesStore, type PrefValue } from '../../platform/preferences';
 import { BOOK_MARK_CHANGED_PREFIX, BOOK_MARK_PREFIX, BookMarkStatus, bookMarkFromPosition, bookMarkLabel } from '../models/book_mark_status';
 
 const log = Logger.get('BookMarkService');
@@ -61,6 +61,33 @@ export class BookMarkService {
       await prefs.setMany({ [key]: status, [`${BOOK_MARK_CHANGED_PREFIX}${bookId}`]: when });
       log.info(`Set mark for book ${bookId}: ${bookMarkLabel(status)}`);
     }
+    if (!skipSync) this.sync().triggerSync(true);
+  }
+
+  /**
+   * Several marks at once, as a sync writes another device's document: one
+   * write for all of them instead of one per mark. A book named twice takes
+   * its last change.
+   */
+  async setBookMarks(changes: readonly { bookId: number; status: BookMarkStatus; changedAt?: string }[], { skipSync = false }: { skipSync?: boolean } = {}): Promise<void> {
+    if (changes.length === 0) return;
+    const last = new Map<number, { status: BookMarkStatus; changedAt?: string }>();
+    for (const c of changes) {
+      last.delete(c.bookId);
+      last.set(c.bookId, c);
+    }
+    const now = localIso(this.now());
+    const set: Record<string, PrefValue> = {};
+    const removed: string[] = [];
+    for (const [id, c] of last) {
+      set[`${BOOK_MARK_CHANGED_PREFIX}${id}`] = c.changedAt ?? now;
+      if (c.status === BookMarkStatus.none) removed.push(`${BOOK_MARK_PREFIX}${id}`);
+      else set[`${BOOK_MARK_PREFIX}${id}`] = c.status;
+    }
+    const prefs = this.prefs();
+    await prefs.setMany(set);
+    if (removed.length > 0) await prefs.removeMany(removed);
+    log.info(`Set ${last.size - removed.length} marks and removed ${removed.length}`);
     if (!skipSync) this.sync().triggerSync(true);
   }
 
