@@ -30,6 +30,7 @@ describe('sync settings', () => {
     const device = await sync.connect();
     await device.countdown.getByText('剩余时间: 15:00', { exact: true }).or(device.countdown.getByText('剩余时间: 14:59', { exact: true })).waitFor();
     const password = await device.approveAs('reader-d');
+    expect(await password.field.evaluate((el) => el === document.activeElement)).toBe(true);
     const generated = await password.generate();
     expect(await sync.page.evaluate(() => navigator.clipboard.readText())).toBe(generated);
     await password.confirm();
@@ -141,5 +142,22 @@ describe('sync settings', () => {
     const after = await (await tab.openAbout()).openLogoutSheet();
     await after.getByText('确认退出当前账号？', { exact: true }).waitFor();
     expect(await after.getByRole('button', { name: '退出', exact: true }).isDisabled()).toBe(false);
+  });
+
+  it('a logout while a sync is running is refused', async () => {
+    const page = await newPage('phone');
+    const tab = await SettingsTab.open(page);
+    const sync = await tab.openSync();
+    const password = await (await sync.connect()).approveAs('reader-d');
+    await password.enter('Folioma0Sync');
+    await password.confirm();
+    await sync.message('连接成功！').waitFor();
+    // The next run's upload hangs for a while; the engine runs on after the screen is left.
+    await control('faults', { rules: [{ on: 'gh:/gists/:id', do: 'delay', ms: 5000 }] });
+    await sync.syncNow();
+    await sync.back();
+    const sheet = await (await tab.openAbout()).openLogoutSheet();
+    await sheet.getByText('请先断开 GitHub 连接后再退出登录', { exact: true }).waitFor();
+    expect(await sheet.getByRole('button', { name: '退出', exact: true }).isDisabled()).toBe(true);
   });
 });
