@@ -177,6 +177,8 @@ export function elementDeclarations(
  * How an image loads is left to each renderer.
  */
 export function safeAttributes(el: Element, tag: string): Array<[string, string]> | null {
+  // Most elements of a long text carry none; an image without an address is not shown.
+  if (!el.hasAttributes()) return tag === 'img' ? null : [];
   const out: Array<[string, string]> = [];
   const title = el.getAttribute('title');
   if (title != null) out.push(['title', title]);
@@ -286,25 +288,17 @@ function styleRef(css: string) {
 function renderChildren(parent: Element, ctx: RenderContext, atEdge: boolean, depth = 0): ReactNode[] {
   const out: ReactNode[] = [];
   const dropBlankText = NO_TEXT_CHILDREN.has(parent.localName);
-  const nodes = parent.childNodes;
-  let firstElement = -1;
-  let lastElement = -1;
-  if (atEdge) {
-    for (let i = 0; i < nodes.length; i++) {
-      if (nodes[i].nodeType === ELEMENT) {
-        if (firstElement < 0) firstElement = i;
-        lastElement = i;
-      }
-    }
-  }
-  for (let i = 0; i < nodes.length; i++) {
-    const n = nodes[i];
+  const first = atEdge ? parent.firstElementChild : null;
+  const last = atEdge ? parent.lastElementChild : null;
+  // Sibling links, not the live child list: indexing that list is the slow part of a long document.
+  let i = 0;
+  for (let n = parent.firstChild; n != null; n = n.nextSibling, i++) {
     if (n.nodeType === TEXT) {
       const data = (n as Text).data;
       if (dropBlankText && data.trim() === '') continue;
       out.push(data);
     } else if (n.nodeType === ELEMENT) {
-      const edge = atEdge ? (i === firstElement ? 'top' : '') + (i === lastElement ? 'bottom' : '') : '';
+      const edge = atEdge ? (n === first ? 'top' : '') + (n === last ? 'bottom' : '') : '';
       const r = renderElement(n as Element, ctx, i, edge, depth + 1);
       if (r != null) out.push(r);
     }

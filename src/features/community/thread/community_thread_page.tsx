@@ -1,7 +1,7 @@
 // One forum thread: the main post, the replies in pages of five with their
 // child replies, and related threads. A notification may name a reply; the
 // page then loads what it takes to hold it and highlights it.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Box, Button, CircularProgress, Fab } from '@mui/material';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import Reply from '@mui/icons-material/Reply';
@@ -27,6 +27,51 @@ export interface CommunityThreadPageProps {
   /** The forum client; the app's hub when none (tests give a double). */
   service?: ThreadService;
 }
+
+// Replies are drawn in chunks that keep their cards when nothing in them changed, so a page
+// appended to a long thread costs the same as the first.
+const CHUNK = 25;
+
+function chunksOf(replies: readonly CommunityThreadReply[]): CommunityThreadReply[][] {
+  const out: CommunityThreadReply[][] = [];
+  for (let i = 0; i < replies.length; i += CHUNK) out.push(replies.slice(i, i + CHUNK));
+  return out;
+}
+
+const holds = (r: CommunityThreadReply, id: number) => r.id === id || r.childReplies.some((c) => c.id === id);
+
+function highlightIn(replies: readonly CommunityThreadReply[], id: number | null): number | null {
+  return id != null && replies.some((r) => holds(r, id)) ? id : null;
+}
+
+interface ReplyChunkProps {
+  replies: CommunityThreadReply[];
+  highlightedId: number | null;
+  onReply: (r: CommunityThreadReply) => void;
+  onLike: (r: CommunityThreadReply) => void;
+  onLoadMoreChildren: (r: CommunityThreadReply) => void;
+}
+
+const sameChunk = (a: ReplyChunkProps, b: ReplyChunkProps) =>
+  a.highlightedId === b.highlightedId &&
+  a.onReply === b.onReply &&
+  a.onLike === b.onLike &&
+  a.onLoadMoreChildren === b.onLoadMoreChildren &&
+  a.replies.length === b.replies.length &&
+  a.replies.every((r, i) => r === b.replies[i]);
+
+const ReplyChunk = memo(function ReplyChunk({ replies, highlightedId, onReply, onLike, onLoadMoreChildren }: ReplyChunkProps) {
+  return replies.map((r) => (
+    <ReplyCard
+      key={r.id}
+      reply={r}
+      highlightedId={highlightedId != null && holds(r, highlightedId) ? highlightedId : null}
+      onReply={onReply}
+      onLike={onLike}
+      onLoadMoreChildren={r.childPage.hasMore ? onLoadMoreChildren : undefined}
+    />
+  ));
+}, sameChunk);
 
 export function CommunityThreadPage({ threadId, initialTitle, targetReplyId, targetParentReplyId, service }: CommunityThreadPageProps) {
   const ctx = useLaunchContext();
@@ -67,8 +112,6 @@ export function CommunityThreadPage({ threadId, initialTitle, targetReplyId, tar
 
   const { thread, isLoading, isLoadingMore, isSubmittingReply, highlightedReplyId } = state;
   const title = thread != null && thread.boardName !== '' ? thread.boardName : initialTitle;
-  const highlightFor = (r: CommunityThreadReply) =>
-    highlightedReplyId != null && (r.id === highlightedReplyId || r.childReplies.some((c) => c.id === highlightedReplyId)) ? highlightedReplyId : null;
 
   let body;
   if (thread == null && isLoading) {
@@ -90,10 +133,8 @@ export function CommunityThreadPage({ threadId, initialTitle, targetReplyId, tar
           {thread.replyItems.length === 0 ? (
             <EmptyRepliesCard />
           ) : (
-            thread.replyItems.map((r) => (
-              <Box key={r.id} sx={{ mb: '10px' }}>
-                <ReplyCard reply={r} highlightedId={highlightFor(r)} onReply={openReplySheet} onLike={onReplyLike} onLoadMoreChildren={r.childPage.hasMore ? onMoreChildren : undefined} />
-              </Box>
+            chunksOf(thread.replyItems).map((chunk, i) => (
+              <ReplyChunk key={i} replies={chunk} highlightedId={highlightIn(chunk, highlightedReplyId)} onReply={openReplySheet} onLike={onReplyLike} onLoadMoreChildren={onMoreChildren} />
             ))
           )}
           {isLoadingMore ? (

@@ -3,9 +3,8 @@
 // monospace panel, images load through the app's image loader, links open
 // outside the app only for http(s), and an element's own style keeps only
 // what the forum filter lets through.
-import { memo, useCallback } from 'react';
-import { Box } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
+import { memo, useCallback, useMemo, type CSSProperties } from 'react';
+import { useTheme, type Theme } from '@mui/material/styles';
 import { HtmlView, type CustomElement, type StyleDeclarations } from '../../../platform/html_view';
 import { safeImageSrc } from '../../../platform/html_view/html_view';
 import { NetworkImage } from '../../../platform/network_image/network_image';
@@ -91,58 +90,68 @@ export function threadBodyStyles(el: Element): StyleDeclarations | null {
   }
 }
 
-function CodePanel({ text }: { text: string }) {
-  const theme = useTheme();
-  return (
-    <Box
-      data-testid="thread-code-block"
-      sx={{
-        width: '100%',
-        boxSizing: 'border-box',
-        my: '8px',
-        p: '12px',
-        borderRadius: '12px',
-        bgcolor: m3Color(theme, 'surfaceContainerHighest'),
-        color: m3Color(theme, 'onSurface'),
-        fontFamily: 'monospace',
-        fontSize: '0.9em',
-        lineHeight: 1.5,
-        whiteSpace: 'pre-wrap',
-        overflowWrap: 'anywhere',
-        userSelect: 'text',
-        WebkitUserSelect: 'text',
-      }}
-    >
-      {text}
-    </Box>
-  );
+interface BodyLook {
+  code: CSSProperties;
+  placeholder: CSSProperties;
+  broken: CSSProperties;
 }
 
-function BodyImage({ src, alt }: { src: string; alt: string }) {
+// Plain elements with style objects made once per theme: a long post holds hundreds of these.
+function bodyLook(theme: Theme): BodyLook {
+  return {
+    code: {
+      width: '100%',
+      boxSizing: 'border-box',
+      margin: '8px 0',
+      padding: 12,
+      borderRadius: 12,
+      background: m3Color(theme, 'surfaceContainerHighest'),
+      color: m3Color(theme, 'onSurface'),
+      fontFamily: 'monospace',
+      fontSize: '0.9em',
+      lineHeight: 1.5,
+      whiteSpace: 'pre-wrap',
+      overflowWrap: 'anywhere',
+      userSelect: 'text',
+      WebkitUserSelect: 'text',
+    },
+    placeholder: { display: 'block', width: 240, maxWidth: '100%', aspectRatio: '4 / 3', borderRadius: 8, background: theme.palette.action.hover },
+    broken: { color: theme.palette.text.secondary, fontSize: '0.85em' },
+  };
+}
+
+function BodyImage({ src, alt, look }: { src: string; alt: string; look: BodyLook }) {
   return (
     <NetworkImage
       src={src}
       alt={alt}
       decodeWidth={1080}
       style={{ maxWidth: '100%', height: 'auto', width: 'auto', borderRadius: 8 }}
-      placeholder={<Box sx={{ width: '100%', maxWidth: 320, aspectRatio: '4 / 3', borderRadius: '8px', bgcolor: 'action.hover' }} />}
-      error={<Box component="span" sx={{ color: 'text.secondary', fontSize: '0.85em' }}>[图片]</Box>}
+      placeholder={<span style={look.placeholder} />}
+      error={<span style={look.broken}>[图片]</span>}
       data-testid="thread-body-image"
     />
   );
 }
 
-export function threadBodyElement(el: Element): CustomElement | null {
+/** What the body shows in place of an element: a loader image, a code panel, or nothing (the view renders it). */
+export function threadBodyElement(el: Element, look: BodyLook): CustomElement | null {
   if (el.localName === 'img') {
     const src = safeImageSrc(el.getAttribute('src'));
     // An image without a usable address is left to the view, which drops it.
     if (src == null) return null;
-    return { node: <BodyImage src={src} alt={el.getAttribute('alt') ?? ''} />, inline: true };
+    return { node: <BodyImage src={src} alt={el.getAttribute('alt') ?? ''} look={look} />, inline: true };
   }
   if (!isPreformattedBlock(el)) return null;
   const text = extractPreformattedText(el);
   if (text.trim() === '') return null;
-  return { node: <CodePanel text={text} /> };
+  return {
+    node: (
+      <div data-testid="thread-code-block" style={look.code}>
+        {text}
+      </div>
+    ),
+  };
 }
 
 const prepareBody = (root: HTMLElement) => void sanitizeTextNodesIn(root, NO_INVISIBLE);
@@ -151,6 +160,8 @@ const prepareBody = (root: HTMLElement) => void sanitizeTextNodesIn(root, NO_INV
 export const ThreadBodyHtml = memo(function ThreadBodyHtml({ html }: { html: string }) {
   const theme = useTheme();
   const filter = useCallback((name: string, value: string, el: Element) => forumStyleAllowed(name, value, el.localName), []);
+  const look = useMemo(() => bodyLook(theme), [theme]);
+  const custom = useCallback((el: Element) => threadBodyElement(el, look), [look]);
   return (
     <HtmlView
       html={html}
@@ -159,7 +170,7 @@ export const ThreadBodyHtml = memo(function ThreadBodyHtml({ html }: { html: str
       maxDepth={BODY_MAX_DEPTH}
       textStyle={{ fontSize: theme.typography.body1.fontSize ?? 16, lineHeight: 1.72, color: m3Color(theme, 'onSurface') }}
       customStylesBuilder={threadBodyStyles}
-      customElementBuilder={threadBodyElement}
+      customElementBuilder={custom}
       style={{ overflowX: 'auto', overflowY: 'hidden', contain: 'paint', isolation: 'isolate' }}
       data-testid="thread-body"
     />

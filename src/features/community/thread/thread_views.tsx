@@ -290,7 +290,7 @@ export const ReplyCard = memo(function ReplyCard({ reply, highlightedId, onReply
       data-reply-anchor={reply.id}
       data-testid="thread-reply"
       data-highlighted={highlighted || undefined}
-      sx={{ borderRadius: '20px', p: '14px', ...highlightSx(theme, highlighted, { bg: m3Color(theme, 'surfaceContainerLow'), border: m3Color(theme, 'outlineVariant') }) }}
+      sx={{ mb: '10px', borderRadius: '20px', p: '14px', ...highlightSx(theme, highlighted, { bg: m3Color(theme, 'surfaceContainerLow'), border: m3Color(theme, 'outlineVariant') }) }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
         <ForumAvatar url={reply.authorAvatar} name={reply.authorName} radius={18} />
