@@ -25,6 +25,7 @@ export const loaders = {
   hub: () => withServices(() => import('../core/network/signalr_service')),
   sync: () => withServices(async () => ({ ...(await import('../platform/index')), ...(await import('../core/sync/gist_sync_service')), ...(await import('../core/sync/sync_crypto')), ...(await import('../core/sync/sync_data')), ...(await import('../core/sync/test_support/sync_envelope_kit')), ...(await import('../core/logging/logger')), ...(await import('../core/sync/sync_manager')), ...(await import('../core/sync/sync_parts')), ...(await import('../data/services/book_mark_service')) })),
   session: () => withServices(async () => ({ ...(await import('../platform/index')), ...(await import('../core/auth/auth_service')), ...(await import('../core/network/signalr_service')) })),
+  sync_engine: async () => ({ ...(await import('../platform/index')), ...(await import('../composition')) }),
 } satisfies Record<string, () => Promise<unknown>>;
 
 // Sheets the services ask for (the secret-storage consent) need the overlay host the app mounts under its root.
