@@ -591,6 +591,28 @@ describe('one run at a time', () => {
     expect([runs(), f.gist.created, f.gist.maxConcurrent]).toEqual([3, 1, 1]);
   });
 
+  it('a run supersedes a waiting retry: a manual sync that succeeds leaves no retry behind', async () => {
+    await f.connect();
+    f.gist.failures.download = [new Error('timeout')];
+    f.engine.triggerSync(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    await f.engine.sync();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([runs(), f.engine.status]).toEqual([2, 'idle']);
+  });
+
+  it('init while a run is going keeps the status syncing until the run ends', async () => {
+    await f.connect();
+    f.gate.hold('upload');
+    const run = f.engine.sync();
+    await settle();
+    await f.engine.init();
+    expect(f.engine.status).toBe('syncing');
+    f.gate.release('upload');
+    await run;
+    expect(f.engine.status).toBe('idle');
+  });
+
   it('a disconnect during a run leaves no gist id behind', async () => {
     await f.connect();
     f.gate.hold('upload');
