@@ -40,6 +40,8 @@ const inSync = <R, T = null>(page: Page, fn: (m: ProbeModule<'sync_engine'>, arg
 
 /** Runs the device flow in the page and approves it for `login` on the stand-in, as the user would on GitHub. */
 async function connectGitHub(page: Page, login: string): Promise<void> {
+  // New codes ask for a poll every second, the least the client waits.
+  await control('github/device', { interval: 1 });
   const before = (await control<{ flows: unknown[] }>('github/device')).flows.length;
   const connected = inSync(page, async (m) => {
     const sync = m.appServices().sync;
