@@ -8,5 +8,5 @@ export const DATA_VERSIONS: Readonly<Record<string, number>> = Object.freeze({
   github: 1,
   challenge: 1,
   hub: 1,
-  library: 2,
+  library: 3,
 });

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { BookDetailScreen } from './book_detail_page';
-import { ThreadScreen } from './forum_pages';
+import { ThreadPage } from './thread_page';
 
 /** The notification centre. */
 export class NotificationCenterScreen {
@@ -57,10 +57,10 @@ export class NotificationCenterScreen {
     await this.card(id).locator('button').first().click();
   }
 
-  /** Opens a thread notification; its page is known by the thread's title. */
-  async openThread(id: number, title: string): Promise<ThreadScreen> {
+  /** Opens a thread notification on its thread's page. */
+  async openThread(id: number): Promise<ThreadPage> {
     await this.open(id);
-    return new ThreadScreen(this.page, title).waitShown();
+    return new ThreadPage(this.page).waitLoaded();
   }
 
   async openBook(id: number, bookId: number): Promise<BookDetailScreen> {
