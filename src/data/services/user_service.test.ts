@@ -357,19 +357,21 @@ describe('a save that did not reach the service', () => {
     expect(methods()).toEqual(['SaveBookShelf', 'SaveBookShelf', 'GetBookShelf']);
   });
 
-  it('survives a reload: the next run sends it at start and shows it, also while the service cannot be reached', async () => {
+  it('survives a reload: the next run keeps it while the service cannot be reached, then sends it and shows it', async () => {
     hub.answer('SaveBookShelf', new Error('WebSocket closed'));
     await service.addToShelf(9);
-    // The next run: offline first, so the held list is what the shelf shows.
+    // The next run starts offline: nothing is shown before the service has been asked, and nothing is lost.
     service = build();
     hub.calls.length = 0;
     hub.answer('GetBookShelf', new Error('SignalR not connected (state: null)'));
     await service.ensureInitialized();
-    expect(service.isInShelf(9)).toBe(true);
+    expect(service.initialized).toBe(false);
+    expect(service.hasUnconfirmedEdits).toBe(true);
     hub.answer('GetBookShelf', { data: SEED });
     hub.answer('SaveBookShelf', null);
     await service.flushOutbox();
     expect(methods()).toEqual(['GetBookShelf', 'GetBookShelf', 'SaveBookShelf']);
+    expect(service.isInShelf(9)).toBe(true);
     expect(service.hasUnconfirmedEdits).toBe(false);
   });
 

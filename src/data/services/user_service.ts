@@ -200,7 +200,7 @@ export class UserService extends ChangeNotifier<ShelfState> {
       });
     } catch (e) {
       if (isRequestCancelled(e)) throw e;
-      this.takeHeldIfUnloaded();
+      // A held document is not shown before the service has been asked: it may be another account's.
       return this._initialized ? this.items() : [];
     }
     const held = this.outbox.pending();
@@ -235,7 +235,7 @@ export class UserService extends ChangeNotifier<ShelfState> {
     return this.flushing;
   }
 
-  /** After a reload the held document is the device's shelf until the service can be asked. */
+  /** After a reload the held document becomes the shelf once the service shows it holds what this device last knew. */
   private takeHeldIfUnloaded(): void {
     const held = this.outbox.pending();
     if (this._initialized || !held) return;
