@@ -170,7 +170,13 @@ it('soak: 50 disconnects and fault windows while reading lose nothing and end wi
         seen = now;
       }
     }
-    const [sortNum, xPath] = await Promise.all([scroll.sortNum(), scroll.topXPath()]);
+    // The list draws the rows of a new scroll position a frame later.
+    let xPath = '';
+    for (let i = 0; i < 100 && xPath === ''; i++) {
+      xPath = await scroll.topXPath();
+      if (xPath === '') await new Promise((r) => setTimeout(r, 50));
+    }
+    const sortNum = await scroll.sortNum();
     const index = Number(await page.locator(`[data-testid="reader-scroll-block"][data-xpath="${xPath}"]`).first().getAttribute('data-item-index'));
     return { sortNum, xPath, order: sortNum * 100000 + index };
   }
@@ -308,16 +314,26 @@ it('soak: 50 disconnects and fault windows while reading lose nothing and end wi
     faultSteps = 3 + Math.floor(rng() * 4);
   }
 
+  /** Adds the book to the shelf or takes it off, after checking the screen still shows every earlier edit. */
+  async function toggleShelf(): Promise<void> {
+    const button = details.root.getByTestId('shelf-button');
+    const pressed = (await button.getAttribute('aria-pressed')) === 'true';
+    if (pressed !== inShelf) {
+      f.lost++;
+      problems.push(`shelf edit lost by step ${f.steps}: the book shows ${pressed ? 'on' : 'off'} the shelf`);
+      inShelf = pressed;
+    }
+    await details.toggleShelf();
+    await details.snack(inShelf ? '已移出书架' : '已加入书架').waitFor();
+    inShelf = !inShelf;
+    f.edits++;
+  }
+
   async function exitAndReopen(): Promise<void> {
     if (mode === 'paged') await paged.back();
     else await scroll.back();
     await details.loaded();
-    if (rng() < 0.5) {
-      await details.toggleShelf();
-      await details.snack(inShelf ? '已移出书架' : '已加入书架').waitFor();
-      inShelf = !inShelf;
-      f.edits++;
-    }
+    if (rng() < 0.5) await toggleShelf();
     await openReader();
     await settled('reopen');
   }
@@ -363,10 +379,7 @@ it('soak: 50 disconnects and fault windows while reading lose nothing and end wi
     await control('faults', { rules: [{ on: 'hub:SaveBookShelf', do: 'envelope', msg: '服务器繁忙', status: 500 }] });
     await (mode === 'paged' ? paged.back() : scroll.back());
     await details.loaded();
-    await details.toggleShelf();
-    await details.snack(inShelf ? '已移出书架' : '已加入书架').waitFor();
-    inShelf = !inShelf;
-    f.edits++;
+    await toggleShelf();
     await openReader();
     await settled('reopen');
     await reload();
@@ -412,12 +425,11 @@ it('soak: 50 disconnects and fault windows while reading lose nothing and end wi
     [41, failingPositionSaves],
     [77, failingShelfSave],
   ]);
+  // Beside the reloads of the scripted stretches: into the scroll reader, a plain one, and back to pages.
   const reloadsAt = new Map<number, 'paged' | 'scroll' | undefined>([
-    [14, undefined],
     [30, 'scroll'],
-    [52, undefined],
+    [56, undefined],
     [70, 'paged'],
-    [88, undefined],
   ]);
   while (f.disconnects < MIN_DISCONNECTS) {
     f.steps++;
@@ -468,19 +480,30 @@ it('soak: 50 disconnects and fault windows while reading lose nothing and end wi
   const shell = await new MainShell(page).waitShown();
   await shell.select('书架');
   const shelf = await new ShelfScreen(page).waitShown();
-  await expect
-    .poll(
-      async () => {
-        const items = await storedItems(USER);
-        const titles = new Set(items.filter((i) => i.type === 'FOLDER').map((i) => i.title));
-        return folders.every((t) => titles.has(t)) && items.some((i) => i.type === 'BOOK' && Number(i.id) === BOOK) === inShelf;
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(true);
+  const shelfHolds = async () => {
+    const items = await storedItems(USER);
+    const titles = new Set(items.filter((i) => i.type === 'FOLDER').map((i) => i.title));
+    const missing = folders.filter((t) => !titles.has(t));
+    const bookThere = items.some((i) => i.type === 'BOOK' && Number(i.id) === BOOK);
+    return missing.length === 0 && bookThere === inShelf ? null : `the service's shelf lacks edits: folders ${missing.join(',') || 'all there'}, book ${BOOK} ${bookThere ? 'on' : 'off'} the shelf, expected ${inShelf ? 'on' : 'off'}`;
+  };
+  let shelfProblem = await shelfHolds();
+  for (let i = 0; i < 30 && shelfProblem != null; i++) {
+    await new Promise((r) => setTimeout(r, 500));
+    shelfProblem = await shelfHolds();
+  }
+  if (shelfProblem != null) {
+    f.lost++;
+    problems.push(shelfProblem);
+  }
   await shell.select('书架');
   const stored = await storedLevel(USER);
-  await expect.poll(async () => stored.slice(0, (await shelf.keys()).length), { timeout: 10_000 }).toEqual(await shelf.keys());
+  let onScreen = await shelf.keys();
+  for (let i = 0; i < 20 && JSON.stringify(stored.slice(0, onScreen.length)) !== JSON.stringify(onScreen); i++) {
+    await new Promise((r) => setTimeout(r, 500));
+    onScreen = await shelf.keys();
+  }
+  if (JSON.stringify(stored.slice(0, onScreen.length)) !== JSON.stringify(onScreen)) problems.push(`the shelf on screen (${onScreen.join(',')}) is not the service's (${stored.slice(0, onScreen.length).join(',')})`);
   const prefs = await preferences(page);
   const pending = Object.entries(prefs).filter(([k, v]) => (k.startsWith('position_outbox_') || k === 'shelf_outbox') && v !== '');
 
