@@ -136,3 +136,28 @@ describe('forum tab with odd answers', () => {
     expect(await forum.root.getByTestId('feed-loading-more').count()).toBe(0);
   });
 });
+
+describe('forum rows that scroll sideways', () => {
+  it('move by the wheel and by a mouse drag, and a drag selects no board', async () => {
+    await resetService();
+    const shell = await shellAt('wide');
+    const forum = await ForumTab.open(shell);
+    const row = forum.root.getByRole('group', { name: '板块' });
+    const left = () => row.evaluate((el) => el.scrollLeft);
+    expect(await left()).toBe(0);
+    const box = (await row.boundingBox())!;
+    await forum.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await forum.page.mouse.wheel(0, 200);
+    await expect.poll(left).toBeGreaterThan(0);
+    await row.evaluate((el) => (el.scrollLeft = 0));
+    const chip = forum.root.locator('[data-testid="board-chip"][data-key="comic"]');
+    const c = (await chip.boundingBox())!;
+    await forum.page.mouse.move(c.x + c.width / 2, c.y + c.height / 2);
+    await forum.page.mouse.down();
+    await forum.page.mouse.move(c.x + c.width / 2 - 150, c.y + c.height / 2, { steps: 8 });
+    await forum.page.mouse.up();
+    expect(await left()).toBeGreaterThan(100);
+    expect(await chip.getAttribute('aria-pressed')).toBe('false');
+    expect(await forum.root.locator('[data-testid="board-chip"][aria-pressed="true"]').getAttribute('data-key')).toBe('all');
+  });
+});
