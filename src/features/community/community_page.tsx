@@ -2,7 +2,7 @@
 // announcement, the board strip, the toolbar that pins at the top of the list,
 // the feed (cards built as they scroll into view), its footer and the hot
 // threads and active members, all in one vertically scrolling list.
-import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
+import { memo, useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { Badge, Box, Button, ButtonBase, Divider, IconButton, LinearProgress, Tooltip, Typography, alpha, useTheme, type SvgIconProps } from '@mui/material';
 import type { ComponentType } from 'react';
 import { Virtuoso, type VirtuosoProps } from 'react-virtuoso';
@@ -360,7 +360,8 @@ function TinyStat({ icon: Icon, text, label }: { icon: ComponentType<SvgIconProp
 
 const clamp2 = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' } as const;
 
-function CommunityFeedCard({ item, onTap }: { item: CommunityFeedItem; onTap: () => void }) {
+// Cards are drawn again only when their own thread changes, not on every scroll or state change of the page.
+const CommunityFeedCard = memo(function CommunityFeedCard({ item, onOpen }: { item: CommunityFeedItem; onOpen: (item: CommunityFeedItem) => void }) {
   const theme = useTheme();
   const accent = boardAccentColor(theme);
   const muted = m3Color(theme, 'onSurfaceVariant');
@@ -368,7 +369,7 @@ function CommunityFeedCard({ item, onTap }: { item: CommunityFeedItem; onTap: ()
     <ButtonBase
       data-testid="feed-card"
       data-thread-id={item.id}
-      onClick={onTap}
+      onClick={() => onOpen(item)}
       sx={{ width: '100%', display: 'flex', alignItems: 'flex-start', textAlign: 'left', gap: 1.5, p: 1.75, borderRadius: '20px', bgcolor: m3Color(theme, 'surfaceContainerLow'), border: `1px solid ${alpha(m3Color(theme, 'outlineVariant'), 0.6)}` }}
     >
       <CommunityAvatar imageUrl={item.authorAvatar} name={item.authorName} radius={21} />
@@ -402,7 +403,7 @@ function CommunityFeedCard({ item, onTap }: { item: CommunityFeedItem; onTap: ()
       </Box>
     </ButtonBase>
   );
-}
+});
 
 function MessageCard({ icon, title, text, action, testId }: { icon: ReactNode; title: string; text: string; action?: ReactNode; testId: string }) {
   const theme = useTheme();
@@ -447,10 +448,11 @@ function FeedArea({ s, controller, scroller }: { s: CommunityState; controller: 
     return <MessageCard testId="community-empty" icon={tile} title="当前筛选下还没有帖子" text="可以切换板块、时间范围或子分类再看看。" />;
   }
   if (!scroller) return null;
-  return <FeedList items={items} scroller={scroller} onOpen={(it) => controller.openThread(it.id, it.title)} />;
+  return <FeedList items={items} scroller={scroller} controller={controller} />;
 }
 
-function FeedList({ items, scroller, onOpen }: { items: readonly CommunityFeedItem[]; scroller: HTMLElement; onOpen: (item: CommunityFeedItem) => void }) {
+const FeedList = memo(function FeedList({ items, scroller, controller }: { items: readonly CommunityFeedItem[]; scroller: HTMLElement; controller: CommunityPageState }) {
+  const onOpen = useCallback((it: CommunityFeedItem) => controller.openThread(it.id, it.title), [controller]);
   const props: VirtuosoProps<CommunityFeedItem, unknown> = {
     customScrollParent: scroller,
     data: items as CommunityFeedItem[],
@@ -458,7 +460,7 @@ function FeedList({ items, scroller, onOpen }: { items: readonly CommunityFeedIt
     computeItemKey: (i, it) => `${it.id}-${i}`,
     itemContent: (i, it) => (
       <Box sx={{ pb: i === items.length - 1 ? 0 : '8px' }}>
-        <CommunityFeedCard item={it} onTap={() => onOpen(it)} />
+        <CommunityFeedCard item={it} onOpen={onOpen} />
       </Box>
     ),
   };
@@ -467,7 +469,7 @@ function FeedList({ items, scroller, onOpen }: { items: readonly CommunityFeedIt
       <Virtuoso {...props} />
     </Box>
   );
-}
+});
 
 function FeedFooter({ s, controller }: { s: CommunityState; controller: CommunityPageState }) {
   const theme = useTheme();
@@ -638,11 +640,14 @@ export function CommunityPage({ ref, deps }: { ref?: Ref<TabPageHandle>; deps?: 
     return () => controller.setNavigation(null);
   }, [controller, ctx]);
 
-  const measurePinned = (el: HTMLElement) => {
+  const pinnedNow = useRef(false);
+  const measurePinned = useCallback((el: HTMLElement) => {
     const mark = sentinel.current;
     const next = !!mark && mark.getBoundingClientRect().top < el.getBoundingClientRect().top - 0.5;
-    setPinned((p) => (p === next ? p : next));
-  };
+    if (next === pinnedNow.current) return;
+    pinnedNow.current = next;
+    setPinned(next);
+  }, []);
 
   const board = controller.selectedBoardSummary();
   const p = s.homePayload;
