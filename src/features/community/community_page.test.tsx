@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { NavigationRoot } from '../../core/navigation/app_route_launcher';
 import type { JsonMap } from '../../data/models/json_value';
@@ -31,7 +31,8 @@ async function mount() {
       <NavigationRoot home={<CommunityPage deps={{ service, refreshUnreadCount: async () => {} }} />} />
     </VirtuosoMockContext.Provider>,
   );
-  await frames();
+  // The first load starts after the first frame.
+  await waitFor(() => expect(service.calls.length).toBeGreaterThan(0));
   return service;
 }
 

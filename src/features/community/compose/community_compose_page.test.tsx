@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useImperativeHandle, useRef, useState } from 'react';
 import { NavigationRoot, useNavigator } from '../../../core/navigation/app_route_launcher';
 import { CommunityHomePayload, CommunityThreadDetail, type CreateCommunityThreadRequest } from '../../../data/models/community';
@@ -86,7 +86,8 @@ async function open(boards: JsonMap[] = catalogue) {
     <NavigationRoot home={<Opener service={service} />} />,
   );
   fireEvent.click(screen.getByText('打开'));
-  await frames();
+  // The catalogue loads after the page's first frame.
+  await waitFor(() => expect(service.homes.length).toBeGreaterThan(0), { timeout: 10_000 });
   await act(async () => service.homes[0]!.resolve(CommunityHomePayload.fromJson(homeJson({ CatalogBoards: boards }))));
   await frames();
   return service;
@@ -181,7 +182,7 @@ describe('composer', () => {
       <NavigationRoot home={<Opener service={service} />} />,
     );
     fireEvent.click(screen.getByText('打开'));
-    await frames();
+    await waitFor(() => expect(service.homes.length).toBeGreaterThan(0), { timeout: 10_000 });
     await act(async () => service.homes[0]!.reject(new Error('')));
     await frames();
     expect(screen.getByTestId('compose-error').textContent).toContain('发布帖子失败，请稍后重试。');
