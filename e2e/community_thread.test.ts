@@ -128,7 +128,8 @@ describe.each(SIZES)('thread page at %s size', (size) => {
     expect(await missing.stateCard.getByText('帖子不存在或已删除。').isVisible()).toBe(true);
     await missing.stateCard.getByRole('button', { name: '重试' }).click();
     await poll(async () => (await hubCalls('GetCommunityThread')).length).toBe(2);
-    expect(await missing.stateCard.isVisible()).toBe(true);
+    // The retried load shows its loading view first; the card comes back once it ends.
+    await missing.stateCard.getByText('帖子不存在或已删除。').waitFor();
   });
 });
 

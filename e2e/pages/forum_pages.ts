@@ -158,7 +158,7 @@ export class ComposerScreen {
   }
 }
 
-/** The thread page, known by the title in its bar (whatever else the thread page shows). */
+/** The thread page, known by its post's title once the thread has loaded. */
 export class ThreadScreen {
   constructor(
     readonly page: Page,
@@ -166,7 +166,7 @@ export class ThreadScreen {
   ) {}
 
   get heading(): Locator {
-    return this.page.getByRole('heading', { name: this.title, exact: true, level: 1 });
+    return this.page.getByTestId('thread-main-post').getByRole('heading', { name: this.title, exact: true });
   }
 
   async waitShown(): Promise<this> {
