@@ -134,7 +134,7 @@ const LogViewerBar = memo(function LogViewerBar({ searchMode, search, autoFollow
             placeholder="搜索日志..."
             value={search}
             onChange={(e) => onSearch(e.target.value)}
-            inputProps={{ 'aria-label': '搜索日志', enterKeyHint: 'search' }}
+            slotProps={{ input: { 'aria-label': '搜索日志', enterKeyHint: 'search' } }}
             sx={{ flex: 1, ml: 1 }}
           />
         ) : undefined
