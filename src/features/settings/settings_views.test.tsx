@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { configure, act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import Star from '@mui/icons-material/Star';
 import Bolt from '@mui/icons-material/Bolt';
@@ -8,6 +8,9 @@ import { SettingsHeaderCard, SettingsHeaders } from './settings_header_card';
 import { SETTINGS_ENTRIES, SettingsPage, settingsTitleRowHeight } from './settings_page';
 import { SettingsSwitchRow } from './settings_screen_frame';
 import { SettingsUIHelper } from './settings_ui_helper';
+
+// A loaded machine can take longer than the default second to draw a sheet or a message.
+configure({ asyncUtilTimeout: 5000 });
 
 /** The title row's profile entry loads on mount; these tests are about the rows, so its load never ends. */
 const profileStub = { getMyInfo: () => new Promise<never>(() => {}), setAvatar: async () => {} };

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { configure, act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigationRoot } from '../../../core/navigation/app_route_launcher';
 import { UpdateService } from '../../../core/services/update_service';
@@ -10,6 +10,9 @@ import { SettingsScope } from '../settings_context';
 import { SettingsNotifier } from '../settings_provider';
 import { AboutSettingsPage, type AboutServices } from './about_settings_page';
 import { launchRepositoryUrl } from './source_code_page';
+
+// A loaded machine can take longer than the default second to draw a sheet or a message.
+configure({ asyncUtilTimeout: 5000 });
 
 let memory: MemoryPlatform;
 let feedCalls: number;

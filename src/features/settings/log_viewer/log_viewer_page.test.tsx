@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { configure, act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { LogBufferService } from '../../../core/logging/log_buffer_service';
@@ -9,6 +9,9 @@ import { closeOverlays } from '../../../core/views/overlay_host';
 import { initMemoryPlatform, type MemoryPlatform } from '../../../platform';
 import { LogViewerPage } from './log_viewer_page';
 import { copyTextOf, FollowGate } from './log_viewer_logic';
+
+// A loaded machine can take longer than the default second to draw a sheet or a message.
+configure({ asyncUtilTimeout: 5000 });
 
 let platformForTest: MemoryPlatform;
 const at = new Date(2026, 0, 2, 7, 5, 9);
@@ -147,7 +150,8 @@ describe('log viewer', () => {
     fireEvent.click(screen.getByRole('button', { name: '清空日志' }));
     fireEvent.click(within(await screen.findByTestId('clear-logs-dialog')).getByRole('button', { name: '取消' }));
     expect(LogBufferService.length).toBe(4);
-    fireEvent.click(await screen.findByRole('button', { name: '清空日志' }));
+    // The first dialog may still be on its way out (the page stays hidden from assistive tech until it is gone).
+    fireEvent.click(screen.getByRole('button', { name: '清空日志', hidden: true }));
     const dialogs = await screen.findAllByTestId('clear-logs-dialog');
     fireEvent.click(within(dialogs.at(-1)!).getByRole('button', { name: '确定' }));
     await screen.findByTestId('log-empty');

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { configure, act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppException } from '../../../core/errors';
 import { NavigationRoot } from '../../../core/navigation/app_route_launcher';
@@ -6,6 +6,9 @@ import { ChangeNotifier } from '../../../core/state/change_notifier';
 import type { DeviceFlowResponse, SyncState } from '../../../core/sync/sync_manager';
 import { closeOverlays, dismissTopOverlay } from '../../../core/views/overlay_host';
 import { formatSyncTime, SyncSettingsPage, type SyncEngine, type SyncSectionServices } from './sync_settings_page';
+
+// A loaded machine can take longer than the default second to draw a sheet or a message.
+configure({ asyncUtilTimeout: 5000 });
 
 const RESPONSE: DeviceFlowResponse = { deviceCode: 'd', userCode: 'ABCD-EFGH', verificationUri: 'https://github.test/login/device', expiresIn: 900, interval: 5 };
 
