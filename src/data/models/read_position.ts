@@ -92,6 +92,19 @@ export function recordCover(text: string | undefined): string {
   return (text ?? '').replaceAll(RECORD_SEPARATOR, '%7C');
 }
 
+/**
+ * A path may hold the separator too (a tag name may contain it); written in
+ * its percent form and decoded on read. Older records never held the percent
+ * form, since a raw separator there shifted every later field.
+ */
+export function recordPath(xPath: string): string {
+  return xPath.replaceAll(RECORD_SEPARATOR, '%7C');
+}
+
+export function pathFromRecord(field: string): string {
+  return field.replaceAll('%7C', RECORD_SEPARATOR);
+}
+
 export function nonEmpty(text: string | undefined): string | undefined {
   return text === undefined || text === '' ? undefined : text;
 }
@@ -102,7 +115,7 @@ export function positionFromParts(bookId: number, chapterId: number, sortNum: nu
     bookId,
     chapterId,
     sortNum,
-    xPath: parts[2],
+    xPath: pathFromRecord(parts[2]),
     updatedAt,
     title: nonEmpty(parts[4]),
     cover: nonEmpty(parts[5]),

@@ -92,6 +92,15 @@ describe('saveLocalPosition', () => {
     expect([p?.title, p?.cover, p?.chapterTitle]).toEqual(['A｜B', 'http://c/a%7Cb.jpg', '上｜下']);
   });
 
+  it('writes a bar in the path as its percent form and reads the path back with its bar, the later fields in place', async () => {
+    const xPath = '/html/body/a|b[1]/p[2]';
+    await service.saveLocalPosition(5, 2, 2, xPath, { title: 'T', cover: 'C', chapterTitle: 'CT' });
+    expect(prefs.getString('read_pos_5')).toBe('2|2|/html/body/a%7Cb[1]/p[2]|2024-05-01T08:30:15.250|T|C|CT');
+    for (const p of [await service.getLocalPosition(5), await service.getLastReadBook()]) {
+      expect(p?.toJson()).toMatchObject({ xPath, title: 'T', cover: 'C', chapterTitle: 'CT', updatedAt: '2024-05-01T08:30:15.250' });
+    }
+  });
+
   it('fails when the preferences write fails, without asking for a sync or publishing', async () => {
     service = build(new FailingPrefs());
     const h = heard();

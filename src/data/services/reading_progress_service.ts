@@ -15,6 +15,7 @@ import {
   parseRecordInt,
   parseRecordTime,
   positionFromParts,
+  recordPath,
   recordCover,
   recordTitle,
 } from '../models/read_position';
@@ -140,7 +141,7 @@ export class ReadingProgressService {
       updatedAt: now,
     });
     const key = `${READ_POS_PREFIX}${bookId}`;
-    const record = [String(chapterId), String(sortNum), xPath, formatLocalIso(now), recordTitle(title ?? undefined), recordCover(cover ?? undefined), recordTitle(chapterTitle ?? undefined)].join(RECORD_SEPARATOR);
+    const record = [String(chapterId), String(sortNum), recordPath(xPath), formatLocalIso(now), recordTitle(title ?? undefined), recordCover(cover ?? undefined), recordTitle(chapterTitle ?? undefined)].join(RECORD_SEPARATOR);
     const prefs = this.prefs();
     await prefs.set(key, record);
     if (!skipIndexUpdate) await prefs.set(LAST_READ_BOOK_KEY, bookId);
