@@ -162,3 +162,33 @@ describe('paged reader: bad input', () => {
     await expect(reader.chapterPill.innerText()).resolves.toBe('2/25');
   });
 });
+
+describe('paged reader: gestures', () => {
+  it.each(['phone', 'tablet', 'wide'] as const)('%s: a vertical swipe or a long press in an outer zone leaves the page and the chapter, a tap still turns', async (size) => {
+    const page = await newPage(size);
+    const reader = await (await (await ReaderEntryPage.open(page, BOOK)).openReader()).waitShown();
+    await reader.tapNext();
+    const still = async () => {
+      await page.waitForTimeout(400);
+      expect(await reader.spread()).toMatchObject({ index: 1 });
+      await expect(reader.chapterPill.innerText()).resolves.toBe('1/25');
+    };
+    await reader.press(0.85, { dy: 160 });
+    await still();
+    await reader.press(0.15, { dy: -120, dx: 20 });
+    await still();
+    await reader.press(0.15, { holdMs: 800 });
+    await still();
+    await reader.press(0.85, { dx: 3, dy: 4, holdMs: 800 });
+    await still();
+    // on the last spread, a swipe down in the right zone does not cross into the next chapter
+    await reader.goToLastSpread();
+    const last = await reader.spread();
+    await reader.press(0.85, { dy: 200 });
+    await page.waitForTimeout(400);
+    expect(await reader.spread()).toEqual(last);
+    await expect(reader.chapterPill.innerText()).resolves.toBe('1/25');
+    await reader.tapPrevious();
+    await reader.waitSpread(last.index - 1);
+  });
+});

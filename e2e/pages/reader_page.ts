@@ -108,6 +108,18 @@ export class PagedReaderPage {
     await this.page.mouse.click(box.x + box.width * fraction, box.y + box.height / 2);
   }
 
+  /** A press at a fraction of the width that moves by (dx, dy) in steps and is held for holdMs before the release. */
+  async press(fraction: number, { dx = 0, dy = 0, holdMs = 0 }: { dx?: number; dy?: number; holdMs?: number } = {}): Promise<void> {
+    const box = (await this.pageView.boundingBox())!;
+    const x = box.x + box.width * fraction;
+    const y = box.y + box.height / 2;
+    await this.page.mouse.move(x, y);
+    await this.page.mouse.down();
+    await this.page.mouse.move(x + dx, y + dy, { steps: 8 });
+    if (holdMs > 0) await this.page.waitForTimeout(holdMs);
+    await this.page.mouse.up();
+  }
+
   async tapNext(): Promise<void> {
     const before = await this.spread();
     await this.tapAt(0.85);

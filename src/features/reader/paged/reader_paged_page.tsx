@@ -38,6 +38,7 @@ import {
 } from './paged_layout';
 import { InfoBar, InfoStrip, ProgressRow, TopOverlay } from './paged_chrome';
 import { PagedReaderState, type PagerHandle, type ReaderPagedProps } from './reader_paged_state';
+import { classifyMove, isTap, type PageGesture } from './page_gesture';
 import { pagedReaderServices, type PagedReaderServices } from './reader_services';
 import { readerImageAspectRatios, useReaderExit, useReaderSession } from '../shared/use_reader_session';
 
@@ -349,8 +350,6 @@ interface ViewportProps {
   visible: boolean;
 }
 
-const TAP_SLOP = 8;
-
 function PageViewport({ state, spreads, g, look, noAnimation, visible }: ViewportProps) {
   const width = g.width;
   const [index, setIndex] = useState(() => Math.min(state.currentSpreadIndex, spreads.length - 1));
@@ -385,7 +384,7 @@ function PageViewport({ state, spreads, g, look, noAnimation, visible }: Viewpor
   }, [state, count]);
 
   // Follows the finger in swipe mode; counts the drag in the no-animation mode.
-  const drag = useRef<{ id: number; x0: number; y0: number; t0: number; dragging: boolean; dx: number } | null>(null);
+  const drag = useRef<{ id: number; x0: number; y0: number; t0: number; gesture: PageGesture; dx: number } | null>(null);
   const setTrack = (dx: number, withTransition: boolean) => {
     const el = track.current;
     if (el == null) return;
@@ -394,16 +393,16 @@ function PageViewport({ state, spreads, g, look, noAnimation, visible }: Viewpor
   };
   const onPointerDown = (e: React.PointerEvent) => {
     if (e.button !== 0) return;
-    drag.current = { id: e.pointerId, x0: e.clientX, y0: e.clientY, t0: performance.now(), dragging: false, dx: 0 };
+    drag.current = { id: e.pointerId, x0: e.clientX, y0: e.clientY, t0: performance.now(), gesture: 'press', dx: 0 };
     if (noAnimation) state.handleManualPageDragStart();
   };
   const onPointerMove = (e: React.PointerEvent) => {
     const d = drag.current;
     if (d == null || d.id !== e.pointerId) return;
     const dx = e.clientX - d.x0;
-    if (!d.dragging) {
-      if (Math.abs(dx) < TAP_SLOP || Math.abs(dx) < Math.abs(e.clientY - d.y0)) return;
-      d.dragging = true;
+    if (d.gesture !== 'drag') {
+      d.gesture = classifyMove(d.gesture, dx, e.clientY - d.y0);
+      if (d.gesture !== 'drag') return;
       (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
     }
     if (noAnimation) state.handleManualPageDragUpdate(dx - d.dx);
@@ -414,8 +413,9 @@ function PageViewport({ state, spreads, g, look, noAnimation, visible }: Viewpor
     const d = drag.current;
     drag.current = null;
     if (d == null || d.id !== e.pointerId) return;
-    if (!d.dragging) {
+    if (d.gesture !== 'drag') {
       if (noAnimation) state.handleManualPageDragCancel();
+      if (!isTap(d.gesture, e.clientX - d.x0, e.clientY - d.y0, performance.now() - d.t0)) return;
       // a footnote anchor, a previewable picture or a link takes its own tap
       if ((e.target as Element | null)?.closest?.('button, [role="button"], a[href]') != null) return;
       const rect = (e.currentTarget as Element).getBoundingClientRect();
