@@ -1,9 +1,9 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigationRoot, useRootNavigator } from '../navigation/app_route_launcher';
 import type { Navigator } from '../navigation/navigator';
-import { closeOverlays, OVERLAY_EXIT_MS, OverlayHost, showDialog, showModalSheet, showOverlay, type OverlayHandle, type OverlayKind, type OverlayProps } from './overlay_host';
+import { closeOverlays, OVERLAY_EXIT_MS, OverlayHost, showDialog, showModalSheet, showOverlay, useOverlayBack, type OverlayHandle, type OverlayKind, type OverlayProps } from './overlay_host';
 import { showSnackbar } from './snackbar';
 
 afterEach(() => {
@@ -108,5 +108,47 @@ describe('back presses', () => {
     expect(screen.queryByText('page')).toBeNull();
     for (const o of shown) if (!closes.includes(o.label)) expect(screen.getByTestId(o.label).dataset.open).toBe('true');
     expect(settled.size).toBe(closes.length);
+  });
+
+  it('closes a sheet and then a dialog a screen draws itself, one per press, and then the page pops', async () => {
+    const closed: string[] = [];
+    function Own({ label, kind, initial }: { label: string; kind: 'sheet' | 'dialog'; initial: boolean }) {
+      const [open, setOpen] = useState(initial);
+      useOverlayBack(open, () => {
+        closed.push(label);
+        setOpen(false);
+      }, kind);
+      return (
+        <div data-testid={label} data-open={String(open)}>
+          <button onClick={() => setOpen((o) => !o)}>{`toggle ${label}`}</button>
+        </div>
+      );
+    }
+    render(<NavigationRoot home={<Home onNavigator={(n) => (root.nav = n)} />} />);
+    let popped = false;
+    act(() =>
+      void root
+        .nav!.push(() => (
+          <div>
+            page
+            <Own label="S" kind="sheet" initial />
+            <Own label="D" kind="dialog" initial />
+            <Own label="Shut" kind="sheet" initial={false} />
+          </div>
+        ))
+        .then(() => (popped = true)),
+    );
+    await screen.findByTestId('D');
+    await back();
+    expect(closed).toEqual(['D']);
+    await back();
+    expect(closed).toEqual(['D', 'S']);
+    expect(popped).toBe(false);
+    // one closed by its own control takes no press
+    act(() => screen.getByText('toggle S').click());
+    act(() => screen.getByText('toggle S').click());
+    await back();
+    expect(closed).toEqual(['D', 'S']);
+    expect(popped).toBe(true);
   });
 });

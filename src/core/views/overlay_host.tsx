@@ -3,7 +3,7 @@
 // mounted once under the navigation root: overlays outlive the page that
 // opened them unless it closes them (`usePageOverlays`), stack in one known
 // order, and take the back press before any page does.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ChangeNotifier } from '../state/change_notifier';
 
 /** How long a closed overlay stays mounted, so its closing transition can run. */
@@ -131,6 +131,30 @@ export function showDialog<T = void>(render: (props: OverlayProps<T>) => ReactNo
 /** Any overlay kind (anchored popovers, full-screen previews; snackbars through `showSnackbar`), drawn by `render`. */
 export function showOverlay<T = void>(kind: OverlayKind, render: (props: OverlayProps<T>) => ReactNode, options?: OverlayOptions): OverlayHandle<T> {
   return stack.show(kind, render, options);
+}
+
+/**
+ * For a sheet, dialog or menu a screen draws itself (its `open` in the
+ * screen's state): while it is open it stands in the host's stack, so a back
+ * press closes it (through `onClose`) when it is the top-most, and the page stays.
+ */
+export function useOverlayBack(open: boolean, onClose: () => void, kind: Exclude<OverlayKind, 'snackbar'> = 'sheet'): void {
+  const latest = useRef(onClose);
+  useEffect(() => {
+    latest.current = onClose;
+  });
+  useEffect(() => {
+    if (!open) return;
+    let own = false;
+    const handle = stack.show(kind, () => null, { exitMs: 0 });
+    void handle.result.then(() => {
+      if (!own) latest.current();
+    });
+    return () => {
+      own = true;
+      handle.dispose();
+    };
+  }, [open, kind]);
 }
 
 /** Closes the overlays of one kind, or all; tests call it between cases. */

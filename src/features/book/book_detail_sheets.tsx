@@ -5,6 +5,7 @@ import { useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNod
 import { Box, Drawer } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { cssColor } from '../../core/theme/app_theme';
+import { useOverlayBack } from '../../core/views/overlay_host';
 
 function DragHandle({ onPointerDown }: { onPointerDown?: (e: ReactPointerEvent) => void }) {
   return (
@@ -32,6 +33,7 @@ const paperSx = (surface: string) => ({
 
 export function BottomSheet({ open, onClose, children, testId, label }: { open: boolean; onClose: () => void; children: ReactNode; testId?: string; label?: string }) {
   const surface = useSurface();
+  useOverlayBack(open, onClose);
   return (
     <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { sx: paperSx(surface) } }}>
       <Box role="dialog" aria-label={label} data-testid={testId} sx={{ color: 'text.primary' }}>
@@ -46,6 +48,7 @@ export function BottomSheet({ open, onClose, children, testId, label }: { open: 
 export function DraggableSheet({ open, onClose, children, initial, min, max, testId }: { open: boolean; onClose: () => void; children: ReactNode; initial: number; min: number; max: number; testId?: string }) {
   const surface = useSurface();
   const [fraction, setFraction] = useState(initial);
+  useOverlayBack(open, onClose);
   const drag = useRef<{ startY: number; start: number } | null>(null);
   // Every opening starts again at the initial height.
   const [wasOpen, setWasOpen] = useState(open);

@@ -9,6 +9,7 @@ import ColorizeIcon from '@mui/icons-material/Colorize';
 import PaletteIcon from '@mui/icons-material/Palette';
 import { useNavigator } from '../../core/navigation/app_route_launcher';
 import { cssColor } from '../../core/theme/app_theme';
+import { useOverlayBack } from '../../core/views/overlay_host';
 import { useSettings, useSettingsNotifier } from '../settings/settings_context';
 import { argbCss, READER_COLOR_PRESETS, readerPresetAt, rgbHex, type ReaderColors } from './shared/reader_colors';
 import { ReaderColorPickerSheet } from './views/reader_color_picker_sheet';
@@ -78,6 +79,7 @@ export function ReaderBackgroundPage() {
     customTab: settings.readerUseCustomColor,
   }));
   const [pickerOpen, setPickerOpen] = useState(false);
+  useOverlayBack(pickerOpen, () => setPickerOpen(false));
   const changed =
     draft.useTheme !== settings.readerUseThemeBackground ||
     draft.background !== settings.readerBackgroundColor >>> 0 ||

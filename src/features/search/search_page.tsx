@@ -8,6 +8,7 @@ import Delete from '@mui/icons-material/Delete';
 import { useLaunchContext } from '../../core/navigation/app_route_launcher';
 import { openBookDetail } from '../routes';
 import { CenteredLoading } from '../../core/navigation/centered_loading';
+import { useOverlayBack } from '../../core/views/overlay_host';
 import { useNotifier } from '../../core/state/use_notifier';
 import type { Book } from '../../data/models/book';
 import { BookService } from '../../data/services/book_service';
@@ -112,6 +113,7 @@ export function SearchPage({ bookService, preferencesStore }: SearchPageProps = 
   const results = useNotifier(controller.results);
   const [text, setText] = useState('');
   const [confirmClear, setConfirmClear] = useState(false);
+  useOverlayBack(confirmClear, () => setConfirmClear(false), 'dialog');
   const input = useRef<HTMLInputElement | null>(null);
   const scroller = useRef<HTMLDivElement | null>(null);
 

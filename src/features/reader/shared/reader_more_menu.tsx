@@ -4,6 +4,7 @@ import FormatListBulletedIcon from '@mui/icons-material/FormatListBulleted';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import PaletteOutlinedIcon from '@mui/icons-material/PaletteOutlined';
 import { useNavigator } from '../../../core/navigation/app_route_launcher';
+import { useOverlayBack } from '../../../core/views/overlay_host';
 import type { PageOverlays } from '../../../core/views/page_overlays';
 import { ReaderBackgroundPage } from '../reader_background_page';
 import { showReaderChapterListSheet } from './reader_chapter_sheets';
@@ -25,6 +26,7 @@ const ITEMS = [
 export function ReaderMoreMenu({ view, state, color, iconColor }: { view: PageOverlays; state: ReaderMenuSource; color: string; iconColor: string }) {
   const navigator = useNavigator();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
+  useOverlayBack(menu != null, () => setMenu(null), 'popover');
   const choose = (value: (typeof ITEMS)[number]['value']) => {
     setMenu(null);
     // The chapter shown when the list opens is the one it marks.
