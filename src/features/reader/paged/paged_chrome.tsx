@@ -43,6 +43,8 @@ export class InfoBar {
   constructor(
     private readonly getBattery: () => Promise<BatteryService> = battery,
     private readonly now: () => Date = () => new Date(),
+    /** Told of a failed level read; the paged reader passes none and stays silent. */
+    private readonly onBatteryError: ((error: unknown) => void) | null = null,
   ) {}
 
   start(): void {
@@ -75,8 +77,9 @@ export class InfoBar {
     try {
       const level = await (await this.getBattery()).batteryLevel();
       if (!this.disposed) this.batteryLevel.set(level);
-    } catch {
+    } catch (e) {
       // the last level stays
+      this.onBatteryError?.(e);
     }
   }
 

@@ -89,8 +89,14 @@ export function coverSchemeFor(bookId: number, coverUrl: string, brightness: 'li
   return made;
 }
 
-function useCoverScheme(bookId: number, coverUrl: string, brightness: 'light' | 'dark', enabled: boolean): AppColorScheme | null {
-  return useMemo(() => (enabled ? coverSchemeFor(bookId, coverUrl, brightness) : null), [enabled, bookId, coverUrl, brightness]);
+/** Made once per reader: a later light or dark change of the app keeps the scheme the reader opened with. */
+export function useCoverScheme(bookId: number, coverUrl: string, brightness: 'light' | 'dark', enabled: boolean): AppColorScheme | null {
+  const [made, setMade] = useState<AppColorScheme | null>(() => (enabled ? coverSchemeFor(bookId, coverUrl, brightness) : null));
+  if (made == null && enabled) {
+    const next = coverSchemeFor(bookId, coverUrl, brightness);
+    if (next != null) setMade(next);
+  }
+  return made;
 }
 
 function PagedReaderScaffold({ services, ...props }: ReaderPagedPageProps) {

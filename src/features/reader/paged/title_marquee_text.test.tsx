@@ -35,3 +35,37 @@ describe('title marquee room', () => {
     expect([text.style.textAlign, text.style.padding]).toEqual([align, padding]);
   });
 });
+
+describe('title marquee cycle', () => {
+  it('starts again, after its pause, when the room changes; a new render in the same room keeps it running', async () => {
+    vi.useFakeTimers();
+    const room = { width: 200 };
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => room.width);
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 250, height: 20 } as DOMRect);
+    const runs: Array<{ cancel: () => void; cancelled: boolean; onfinish: null }> = [];
+    const proto = HTMLElement.prototype as unknown as { animate?: unknown };
+    proto.animate = () => {
+      const run = { cancelled: false, onfinish: null, cancel: () => void (run.cancelled = true) };
+      runs.push(run);
+      return run;
+    };
+    try {
+      const { rerender } = render(<TitleMarqueeText text="很长很长的标题" style={{ fontSize: 14 }} />);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(runs.map((r) => r.cancelled)).toEqual([false]);
+      rerender(<TitleMarqueeText text="很长很长的标题" style={{ fontSize: 14 }} />);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(runs.map((r) => r.cancelled)).toEqual([false]);
+      room.width = 180;
+      rerender(<TitleMarqueeText text="很长很长的标题" style={{ fontSize: 14 }} />);
+      expect(runs.map((r) => r.cancelled)).toEqual([true]);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(runs).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(runs.map((r) => r.cancelled)).toEqual([true, false]);
+    } finally {
+      delete proto.animate;
+      vi.useRealTimers();
+    }
+  });
+});

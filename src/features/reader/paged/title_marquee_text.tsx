@@ -20,7 +20,8 @@ export function TitleMarqueeText({ text, style, edgePadding = 0 }: { text: strin
   const probe = useRef<HTMLSpanElement>(null);
   const track = useRef<HTMLDivElement>(null);
   const measured = useRef({ textWidth: 0, maxWidth: 0 });
-  const [overflow, setOverflow] = useState<{ width: number; height: number } | null>(null);
+  // The room is part of it: a new width stops the scroll and starts the cycle again.
+  const [overflow, setOverflow] = useState<{ width: number; height: number; room: number } | null>(null);
 
   // A new text or style measures again.
   useLayoutEffect(() => {
@@ -37,7 +38,7 @@ export function TitleMarqueeText({ text, style, edgePadding = 0 }: { text: strin
       const h = p.getBoundingClientRect().height;
       if (w === measured.current.textWidth && maxWidth === measured.current.maxWidth) return;
       measured.current = { textWidth: w, maxWidth };
-      setOverflow((old) => (w > maxWidth - 2 * edgePadding ? (old?.width === w && old.height === h ? old : { width: w, height: h }) : null));
+      setOverflow((old) => (w > maxWidth - 2 * edgePadding ? (old?.width === w && old.height === h && old.room === maxWidth ? old : { width: w, height: h, room: maxWidth }) : null));
     };
     measure();
     const b = box.current;

@@ -18,7 +18,7 @@ import type { AppSettings } from '../../settings/app_settings';
 import { useSettings, useSettingsNotifier } from '../../settings/settings_context';
 import { blockUsesReaderParagraphSpacing } from '../block_styles';
 import { ReaderBlockView } from '../reader_block_view';
-import { InfoBar } from '../paged/paged_chrome';
+import type { InfoBar } from '../paged/paged_chrome';
 import { coverSchemeFor, readerTheme } from '../paged/reader_paged_page';
 import { pagedReaderServices } from '../paged/reader_services';
 import { TitleMarqueeText } from '../paged/title_marquee_text';
@@ -30,7 +30,7 @@ import { ReaderMoreMenu } from '../shared/reader_more_menu';
 import { argbCss, resolveReaderColors } from '../shared/reader_colors';
 import { createReaderElementBuilder, type ReaderElementBuilder } from '../shared/reader_element_builders';
 import { buildScrollReaderDisplayTitle } from '../shared/reader_titles';
-import { ReaderLayoutMode, ScrollReaderState, type ReaderScrollProps, type ScrollReaderServices, type VisibleItem } from './reader_scroll_state';
+import { ReaderLayoutMode, ScrollReaderState, scrollInfoBar, type ReaderScrollProps, type ScrollReaderServices, type VisibleItem } from './reader_scroll_state';
 import { readerImageAspectRatios, useReaderExit, useReaderSession } from '../shared/use_reader_session';
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
@@ -76,7 +76,7 @@ function ScrollReaderScaffold({ services, ...props }: ReaderScrollPageProps) {
     });
     return { state: s, ratios: memory };
   });
-  const [info] = useState(() => new InfoBar());
+  const [info] = useState(() => scrollInfoBar());
   useNotifier(state);
   const settings = useSettings();
   const m3 = useTheme().m3 as AppColorScheme;

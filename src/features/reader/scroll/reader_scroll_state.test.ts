@@ -1,4 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { setTraceSink } from '../../../core/logging/trace';
+import { captureLogs } from '../../../data/services/fake_hub';
+import { MemoryBatteryService } from '../../../platform/battery/memory';
+import { InfoBar } from '../paged/paged_chrome';
 import { AppException } from '../../../core/errors';
 import { BookInfo, ChapterInfo, ServerReadPosition } from '../../../data/models/book';
 import { ChapterContent } from '../../../data/models/chapter_content';
@@ -13,6 +17,7 @@ import {
   ReaderLayoutMode,
   resolveBlockIndexForProgress,
   SAVE_DEBOUNCE_MS,
+  scrollInfoBar,
   ScrollReaderState,
   type ScrollListHandle,
 } from './reader_scroll_state';
@@ -270,5 +275,40 @@ describe('bars', () => {
     t.state.onScrollEdges(false, false);
     t.state.onScrollEdges(false, true);
     expect(t.state.barsVisible).toBe(true);
+  });
+});
+
+describe('log lines', () => {
+  it('dispose traces the cached path under POSITION and logs nothing of its own', async () => {
+    const t = setup();
+    await t.state.loadChapter(5, ReaderChapterOpenPosition.start);
+    const traced: string[] = [];
+    setTraceSink((tag, m) => void traced.push(`${tag} ${m}`));
+    const logs = captureLogs('ReaderPage');
+    try {
+      t.state.dispose();
+    } finally {
+      setTraceSink(null, false);
+      logs.stop();
+    }
+    expect(traced).toEqual(['POSITION DISPOSE: Saving cached position //*/p[1]']);
+    expect(logs.lines()).toEqual([]);
+  });
+
+  it('the scroll strip warns of a failed battery read and keeps the level; the paged strip stays silent', async () => {
+    const b = new MemoryBatteryService();
+    b.level = null;
+    const logs = captureLogs();
+    try {
+      for (const bar of [scrollInfoBar(async () => b), new InfoBar(async () => b)]) {
+        await bar.updateBattery();
+        expect(bar.batteryLevel.value).toBe(100);
+        bar.dispose();
+      }
+    } finally {
+      logs.stop();
+    }
+    expect(logs.records.map((r) => r.loggerName)).toEqual(['ReaderPage']);
+    expect(logs.lines()[0]).toMatch(/^WARNING Failed to get battery level: .+/);
   });
 });

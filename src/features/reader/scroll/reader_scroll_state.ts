@@ -3,6 +3,8 @@
 // visible block, the read fraction, every save and chapter navigation.
 import { errorDescription } from '../../../core/errors';
 import { Logger } from '../../../core/logging/logger';
+import { trace } from '../../../core/logging/trace';
+import { battery, type BatteryService } from '../../../platform/battery';
 import { ChangeNotifier } from '../../../core/state/change_notifier';
 import type { BookInfo } from '../../../data/models/book';
 import type { ChapterContent } from '../../../data/models/chapter_content';
@@ -11,7 +13,7 @@ import type { AppSettings } from '../../settings/app_settings';
 import { CHAPTER_ROOT_PATH, type ReaderBlock, type ScrollBlocksResult } from '../block_builder';
 import { chapterFootnotes, chapterScrollBlocks, sanitizeChapter } from '../chapter_pipeline';
 import { RenderedBlockHtmlCache } from '../block_styles';
-import { Cell } from '../paged/paged_chrome';
+import { Cell, InfoBar } from '../paged/paged_chrome';
 import { resolveBlockIndex } from '../paged/paged_layout';
 import { ReaderChapterOpenPosition } from '../paged/reader_paged_state';
 import type { PagedReaderServices } from '../paged/reader_services';
@@ -22,6 +24,11 @@ export { ReaderChapterOpenPosition };
 const log = Logger.get('ReaderPage');
 
 export const SAVE_DEBOUNCE_MS = 2000;
+
+/** The scroll reader's clock and battery strip: a failed level read is logged. */
+export function scrollInfoBar(getBattery: () => Promise<BatteryService> = battery, now?: () => Date): InfoBar {
+  return new InfoBar(getBattery, now, (e) => log.warning(`Failed to get battery level: ${errorDescription(e)}`, e));
+}
 const ATTACH_FRAMES = 60;
 
 export interface ReaderBookSource {
@@ -482,7 +489,7 @@ export class ScrollReaderState extends ChangeNotifier<number> {
     if (c != null && this.hasBlocks) {
       const { bookId, bookTitle, coverUrl } = this.props;
       const path = this.currentXPath;
-      log.info(`DISPOSE: Saving cached position ${path}`);
+      trace('POSITION', `DISPOSE: Saving cached position ${path}`);
       void this.services.progress
         .saveLocalPosition(bookId, c.id, c.sortNum, path, { title: bookTitle, cover: coverUrl, chapterTitle: c.title, immediate: true })
         .catch(() => undefined);
