@@ -73,6 +73,8 @@ export async function writeFixtures(dir: string): Promise<void> {
 
   // Completions as the hub writes them.
   writeFileSync(join(dir, 'small-completion.bin'), completion('7', envelope({ Id: 101, Title: '雾港书简', Author: '灯下客', Favorite: 111 })));
+  // A server event as the hub pushes it: an invocation without id.
+  writeFileSync(join(dir, 'small-invocation.bin'), frame(encode([1, {}, null, 'OnNotificationRefresh', [], []])));
   writeFileSync(join(dir, 'list-completion.bin'), completion('8', envelope(bookEntries(24 * 1024))));
   writeFileSync(join(dir, 'text-completion.bin'), completion('9', envelope(chapterAnswer(large))));
   writeFileSync(join(dir, 'gzip-chapter-completion.bin'), completion('10', envelope(gzipJson(chapterAnswer(large)))));

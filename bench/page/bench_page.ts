@@ -3,7 +3,7 @@
 // from files a separate step wrote, so building them warms neither side.
 import { MessageType, NullLogger, type HubMessage } from '@microsoft/signalr';
 import { MessagePackHubProtocol } from '@microsoft/signalr-protocol-msgpack';
-import { NovelHubProtocol } from '../../src/core/network/novel_hub_protocol';
+import { checkDeclaredSizes, NovelHubProtocol } from '../../src/core/network/novel_hub_protocol';
 import { injectZeroWidthSpaces } from '../../src/data/services/zero_width';
 import { buildPagedBlocks, buildScrollBlocks } from '../../src/features/reader/block_builder';
 import { chapterFootnotes, chapterPagedBlocks, chapterScrollBlocks, sanitizeChapter } from '../../src/features/reader/chapter_pipeline';
@@ -97,10 +97,18 @@ const preparers: Record<string, () => Promise<void>> = {
     const ours = new NovelHubProtocol();
     const official = new MessagePackHubProtocol();
     const log = NullLogger.instance;
-    for (const name of ['small-completion', 'list-completion', 'text-completion', 'gzip-chapter-completion']) {
+    for (const name of ['small-completion', 'small-invocation', 'list-completion', 'text-completion', 'gzip-chapter-completion']) {
       const b = await bytes(`${name}.bin`);
       const buffer = b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer;
-      comparisons.set(`parse ${name}`, { official: () => official.parseMessages(buffer, log), ours: () => ours.parseMessages(buffer) });
+      // The header walk alone, on the payload after the length prefix.
+      let prefix = 0;
+      while (b[prefix++]! & 0x80);
+      const payload = new Uint8Array(buffer, prefix);
+      comparisons.set(`parse ${name}`, {
+        official: () => official.parseMessages(buffer, log),
+        ours: () => ours.parseMessages(buffer),
+        ...(name.startsWith('small') ? { 'header walk': () => checkDeclaredSizes(payload) } : {}),
+      });
     }
     const writes = JSON.parse(await text('write-messages.json')) as Record<string, string>;
     for (const [name, json] of Object.entries(writes)) {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decode, encode } from '@msgpack/msgpack';
 import { MessageType, NullLogger, type HubMessage } from '@microsoft/signalr';
 import { MessagePackHubProtocol } from '@microsoft/signalr-protocol-msgpack';
-import { NovelHubProtocol } from './novel_hub_protocol';
+import { checkDeclaredSizes, NovelHubProtocol } from './novel_hub_protocol';
 import { setTraceSink } from '../logging/trace';
 
 const ours = new NovelHubProtocol();
@@ -198,6 +198,33 @@ describe('parseMessages', () => {
   ])('still reads %s', (_n, value) => {
     const [m] = ours.parseMessages(frame([3, {}, '1', 3, value])) as CompletionLike[];
     expect(m!.result).toEqual(value);
+  });
+
+  // Every header form the walk sizes by hand: whole it passes, one byte short it is refused.
+  it.each([
+    ['str8', 'x'.repeat(40)],
+    ['str16', 'y'.repeat(300)],
+    ['str32', 'z'.repeat(70000)],
+    ['bin8', new Uint8Array(10)],
+    ['bin16', new Uint8Array(300)],
+    ['bin32', new Uint8Array(70000)],
+    ['fixext and timestamp ext', [new Date(0), new Date(1.5e12 + 1), new Date(-1e15)]],
+    ['ints and floats of every width', [200, -100, 70000, -70000, 2 ** 40, -(2 ** 40), 1.5, 0.1]],
+    ['array16 and map16', [Array(300).fill(null), Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`k${i}`, i]))]],
+    ['array32', Array(70000).fill(0)],
+  ])('the header walk sizes %s exactly', (_n, value) => {
+    const payload = encode(value);
+    expect(() => checkDeclaredSizes(payload)).not.toThrow();
+    expect(() => checkDeclaredSizes(payload.subarray(0, payload.length - 1))).toThrow('frame declares more than');
+  });
+
+  it('the header walk sizes ext8, ext16 and ext32 exactly', () => {
+    for (const [head, size] of [[[0xc7, 200, 5], 200], [[0xc8, 0x01, 0x2c, 5], 300], [[0xc9, 0, 1, 0x11, 0x70, 5], 70000]] as const) {
+      const payload = Uint8Array.from([...head, ...new Uint8Array(size)]);
+      expect(() => checkDeclaredSizes(payload)).not.toThrow();
+      expect(() => checkDeclaredSizes(payload.subarray(0, payload.length - 1))).toThrow('frame declares more than');
+      expect(() => checkDeclaredSizes(payload.subarray(0, 2))).toThrow('frame declares more than');
+    }
   });
 
   it('accepts a list of integers and refuses other input', () => {

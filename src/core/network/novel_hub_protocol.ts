@@ -275,67 +275,85 @@ export class NovelHubProtocol implements IHubProtocol {
  * headers are checked against the bytes actually left before decoding.
  */
 function decodeFrame(payload: Uint8Array): unknown {
-  const n = payload.byteLength;
   checkDeclaredSizes(payload);
-  return new Decoder({ maxStrLength: n, maxBinLength: n, maxExtLength: n, maxArrayLength: n, maxMapLength: n >>> 1 }).decode(payload);
+  return decoderFor(payload.byteLength).decode(payload);
 }
+
+// One decoder per power-of-two size class: building one per frame cost more
+// than a small frame's whole decode. Its limits stay within twice the frame.
+const decoders: Decoder[] = [];
+
+function decoderFor(n: number): Decoder {
+  const k = n <= 1 ? 0 : 32 - Math.clz32(n - 1);
+  let d = decoders[k];
+  if (d === undefined) {
+    const limit = 2 ** k;
+    d = new Decoder({ maxStrLength: limit, maxBinLength: limit, maxExtLength: limit, maxArrayLength: limit, maxMapLength: Math.max(1, limit >>> 1) });
+    decoders[k] = d;
+  }
+  return d;
+}
+
+const refuse = (end: number): never => {
+  throw new Error(`frame declares more than its ${end} bytes hold`);
+};
 
 /**
  * Walks the MessagePack headers without building anything. Each value takes at
  * least one byte, so the values still owed by open arrays and maps can never
  * outnumber the bytes left; a frame that claims otherwise is refused before
- * the decoder allocates for it.
+ * the decoder allocates for it. One flat loop: it runs before every frame.
  */
 export function checkDeclaredSizes(bytes: Uint8Array): void {
-  const end = bytes.byteLength;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, end);
+  const end = bytes.length;
   let pos = 0;
   let owed = 1;
-  const refuse = () => {
-    throw new Error(`frame declares more than its ${end} bytes hold`);
-  };
-  const skip = (count: number) => {
-    if (count > end - pos) refuse();
-    pos += count;
-  };
-  const open = (count: number) => {
-    owed += count;
-    if (owed > end - pos) refuse();
-  };
   while (owed > 0) {
-    if (pos >= end) refuse();
+    if (pos >= end) refuse(end);
     const b = bytes[pos++]!;
     owed--;
     if (b < 0x80 || b >= 0xe0) continue;
-    if (b < 0x90) open((b & 0x0f) * 2);
-    else if (b < 0xa0) open(b & 0x0f);
-    else if (b < 0xc0) skip(b & 0x1f);
+    // `skip` bytes of payload follow the header; `opens` more values are owed.
+    let skip = 0;
+    let opens = 0;
+    if (b < 0x90) opens = (b & 0x0f) * 2;
+    else if (b < 0xa0) opens = b & 0x0f;
+    else if (b < 0xc0) skip = b & 0x1f;
     else {
+      // Lengths of a header's own size field first: a cut header is refused like a long one.
+      let field = 0;
       switch (b) {
-        case 0xc4: case 0xd9: skip(1); skip(bytes[pos - 1]!); break;
-        case 0xc5: case 0xda: skip(2); skip(view.getUint16(pos - 2)); break;
-        case 0xc6: case 0xdb: skip(4); skip(view.getUint32(pos - 4)); break;
-        case 0xc7: skip(2); skip(bytes[pos - 2]!); break;
-        case 0xc8: skip(3); skip(view.getUint16(pos - 3)); break;
-        case 0xc9: skip(5); skip(view.getUint32(pos - 5)); break;
-        case 0xca: skip(4); break;
-        case 0xcb: skip(8); break;
-        case 0xcc: case 0xd0: skip(1); break;
-        case 0xcd: case 0xd1: skip(2); break;
-        case 0xce: case 0xd2: skip(4); break;
-        case 0xcf: case 0xd3: skip(8); break;
-        case 0xd4: skip(2); break;
-        case 0xd5: skip(3); break;
-        case 0xd6: skip(5); break;
-        case 0xd7: skip(9); break;
-        case 0xd8: skip(17); break;
-        case 0xdc: skip(2); open(view.getUint16(pos - 2)); break;
-        case 0xdd: skip(4); open(view.getUint32(pos - 4)); break;
-        case 0xde: skip(2); open(view.getUint16(pos - 2) * 2); break;
-        case 0xdf: skip(4); open(view.getUint32(pos - 4) * 2); break;
+        case 0xc4: case 0xd9: case 0xc7: field = 1; break;
+        case 0xc5: case 0xda: case 0xc8: case 0xdc: case 0xde: field = 2; break;
+        case 0xc6: case 0xdb: case 0xc9: case 0xdd: case 0xdf: field = 4; break;
+        default: break;
+      }
+      if (field > end - pos) refuse(end);
+      const size = field === 1 ? bytes[pos]! : field === 2 ? (bytes[pos]! << 8) | bytes[pos + 1]! : field === 4 ? (bytes[pos]! * 0x1000000) + ((bytes[pos + 1]! << 16) | (bytes[pos + 2]! << 8) | bytes[pos + 3]!) : 0;
+      pos += field;
+      switch (b) {
+        case 0xc4: case 0xd9: case 0xc5: case 0xda: case 0xc6: case 0xdb: skip = size; break;
+        case 0xc7: case 0xc8: case 0xc9: skip = size + 1; break; // the ext type byte
+        case 0xca: skip = 4; break;
+        case 0xcb: skip = 8; break;
+        case 0xcc: case 0xd0: skip = 1; break;
+        case 0xcd: case 0xd1: skip = 2; break;
+        case 0xce: case 0xd2: skip = 4; break;
+        case 0xcf: case 0xd3: skip = 8; break;
+        case 0xd4: skip = 2; break;
+        case 0xd5: skip = 3; break;
+        case 0xd6: skip = 5; break;
+        case 0xd7: skip = 9; break;
+        case 0xd8: skip = 17; break;
+        case 0xdc: case 0xdd: opens = size; break;
+        case 0xde: case 0xdf: opens = size * 2; break;
         default: break; // nil, booleans and the unused byte 0xc1 (the decoder refuses it)
       }
     }
+    if (skip > end - pos) refuse(end);
+    pos += skip;
+    owed += opens;
+    if (owed > end - pos) refuse(end);
   }
 }
 
