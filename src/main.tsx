@@ -4,7 +4,7 @@ import { App } from './app';
 import { LogBufferService } from './core/logging/log_buffer_service';
 import { trace } from './core/logging/trace';
 import { errorDescription } from './core/errors';
-import { recordNativeLibraryInit } from './native/native_status';
+import { recordNativeLibraryInit, registerNativeLibraryOpener } from './native/native_status';
 import { registerAppUiFontManager } from './core/services/app_seams';
 
 // The UI font manager loads with the first stored font it is asked for, not with the first screen.
@@ -31,6 +31,9 @@ export async function initNativeLibrary(): Promise<void> {
 }
 
 function main(): void {
+  // Opened after sign-in (the main page asks at idle) or by the first reader:
+  // it is large, and nothing before the login page needs it.
+  registerNativeLibraryOpener(initNativeLibrary);
   LogBufferService.init();
   trace('STARTUP', 'WidgetsInitialized');
   createRoot(document.getElementById('root')!).render(
@@ -38,14 +41,6 @@ function main(): void {
       <App />
     </StrictMode>,
   );
-  // The library is opened once the first screen is up rather than before it:
-  // it is large, and only the reader needs it (it awaits nativeLibrarySettled()).
-  requestAnimationFrame(() => whenIdle(() => void initNativeLibrary()));
-}
-
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
-  else setTimeout(run, 500);
 }
 
 main();

@@ -79,6 +79,21 @@ async function mount(options: { startupTabIndex?: number } = {}) {
 
 const tab = (label: string) => screen.getAllByRole('tab', { name: label })[0];
 
+it('asks for the font library once, after the signed-in shell is up', async () => {
+  const preferences = new MemoryPreferencesStore();
+  await preferences.set('setting_autoCheckUpdate', false);
+  const notifier = new SettingsNotifier({ platform: async () => ({ preferences, packageInfo: { appName: 'Folioma', packageName: 'p', version: '1.0.0', buildNumber: '1', revision: '' } }) });
+  const openFontLibrary = vi.fn();
+  render(
+    <SettingsScope notifier={notifier}>
+      <NavigationRoot home={<MainPage services={{ cancelScope: () => {}, pages, openFontLibrary }} />} />
+    </SettingsScope>,
+  );
+  expect(openFontLibrary).not.toHaveBeenCalled();
+  await screen.findByTestId('main-page');
+  await waitFor(() => expect(openFontLibrary).toHaveBeenCalledTimes(1), { timeout: 3000 });
+});
+
 describe('MainPage update check', () => {
   it.each([
     [true, 1],

@@ -22,6 +22,7 @@ import { useNotificationUnreadCount } from '../community/notification_unread_cou
 import { HomePage } from '../home/home_page';
 import type { HomeServices } from '../home/home_services';
 import { useSettingsSelector } from '../settings/settings_context';
+import { startNativeLibrary } from '../../native/native_status';
 import { badgeCount, scopeForTab, TAB_COMMUNITY, TAB_COUNT, TAB_HISTORY, TAB_SHELF, type TabPageHandle } from './tab_contract';
 
 // Only the discover tab ships with the shell; the others load on their first visit.
@@ -51,6 +52,8 @@ export interface MainPageServices {
   home?: HomeServices;
   /** Tab pages in place of the app's own (tests). */
   pages?: Partial<Record<number, ComponentType<{ ref?: Ref<TabPageHandle> }>>>;
+  /** Opens the font library; the main page asks once the app is idle after sign-in. */
+  openFontLibrary?: () => void;
 }
 
 let defaultServices: MainPageServices | null = null;
@@ -63,6 +66,17 @@ function signalRServices(): MainPageServices {
     defaultServices = { cancelScope: (scope) => queue?.cancelScope(scope) };
   }
   return defaultServices;
+}
+
+const openNativeLibrary = () => void startNativeLibrary();
+
+function whenIdle(fn: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const h = requestIdleCallback(fn, { timeout: 3000 });
+    return () => cancelIdleCallback(h);
+  }
+  const t = setTimeout(fn, 500);
+  return () => clearTimeout(t);
 }
 
 function afterFrame(fn: () => void): () => void {
@@ -256,6 +270,9 @@ function MainShell({ startupTabIndex, services }: { startupTabIndex: number; ser
     else if (index === TAB_COMMUNITY) communityRef.current?.refresh?.();
   });
   useEffect(() => afterFrame(() => startup.current()), [startup]);
+  // Signed in: the font library the reader will need opens while nothing else runs.
+  const openFontLibrary = services.openFontLibrary ?? openNativeLibrary;
+  useEffect(() => whenIdle(openFontLibrary), [openFontLibrary]);
 
   const update = useUpdateCheck();
   const check = update.check;
