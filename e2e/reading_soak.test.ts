@@ -246,7 +246,12 @@ it('soak: 50 disconnects and fault windows while reading lose nothing and end wi
 
   async function turn(): Promise<void> {
     if (mode === 'scroll') {
-      await scroll.scrollBy(300 + Math.floor(rng() * 1200));
+      const by = 300 + Math.floor(rng() * 1200);
+      const top = () => page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="reader-scroll"] [data-virtuoso-scroller]')?.scrollTop ?? 0);
+      const before = await top();
+      await scroll.scrollBy(by);
+      // At the chapter's end the list cannot move on: read back up instead.
+      if ((await top()) === before) await scroll.scrollBy(-by);
       await forward(100);
       await note();
       return;
@@ -285,13 +290,15 @@ it('soak: 50 disconnects and fault windows while reading lose nothing and end wi
   }
 
   async function disconnect(): Promise<void> {
-    const live = await poll<{ connected: number }>(`hub/connections/wait?userId=${USER}&timeoutMs=300`);
-    if (!live.ok) {
-      // Nothing is connected (a closed connection comes back with the next call): a save makes one.
+    // Nothing connected (a closed connection comes back with the next call, a refused one with a later one): saves make one.
+    let live = false;
+    for (let attempt = 0; attempt < 4 && !live; attempt++) {
+      live = (await poll(`hub/connections/wait?userId=${USER}&timeoutMs=${attempt === 0 ? 300 : 2500}`)).ok;
+      if (live) break;
       await turn();
       if (mode === 'scroll') await forward(2100);
-      if (!(await poll(`hub/connections/wait?userId=${USER}&timeoutMs=8000`)).ok) return;
     }
+    if (!live) return;
     if (rng() < 0.5) await forward(Math.floor(rng() * 1500));
     const how = f.disconnects % 2 === 0 ? 'abrupt' : 'close';
     const { dropped } = await control<{ dropped: number }>('hub/drop', { userId: USER, how });
