@@ -1,29 +1,12 @@
 // The bottom-sheet text input for a comment or a reply. It always sits above
 // the on-screen keyboard, and hands the trimmed text over as it closes.
+import { useKeyboardInset } from '../../views/use_keyboard_inset';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Box, Button, SwipeableDrawer, TextField } from '@mui/material';
 import { alpha, ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
 import Send from '@mui/icons-material/Send';
 import { showModalSheet, type OverlayHandle } from '../../core/views/overlay_host';
 import { m3Color } from '../../views/m3_roles';
-
-/** How much of the layout viewport's bottom the on-screen keyboard covers. */
-export function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = window.visualViewport;
-    if (vv == null) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
-    update();
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
-}
 
 export interface CommentInputSheetProps {
   hintText: string;

@@ -1,6 +1,7 @@
 // The bottom sheets of the settings screens: a drag handle, kept inside the
 // safe area, sized to their content, opened through the overlay host.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useKeyboardInset } from '../../views/use_keyboard_inset';
+import type { ReactNode } from 'react';
 import { Box, Drawer, Typography, useTheme } from '@mui/material';
 import { m3Color } from '../../views/m3_roles';
 
@@ -25,24 +26,6 @@ function DragHandle() {
       <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'text.secondary', opacity: 0.4 }} />
     </Box>
   );
-}
-
-/** Height of the on-screen keyboard over the page, from the visual viewport (0 where there is none). */
-function useKeyboardInset(enabled: boolean): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = typeof window === 'undefined' ? undefined : window.visualViewport;
-    if (!enabled || !vv) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
-    update();
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, [enabled]);
-  return inset;
 }
 
 export interface SettingsSheetProps {
