@@ -107,11 +107,18 @@ async function createWebPlatform(): Promise<Platform> {
   } satisfies Platform;
 }
 
+/** Whether the page runs inside the native shell (its bridge is injected before any script). */
+export function isNativeShell(win: { Capacitor?: { isNativePlatform?: () => boolean } } = globalThis as never): boolean {
+  return win.Capacitor?.isNativePlatform?.() === true;
+}
+
 /** Chooses and initialises the platform once; later calls share the same result. */
 export function initPlatform(): Promise<Platform> {
   if (current) return Promise.resolve(current);
   if (!pending) {
-    pending = createWebPlatform().then(publish);
+    // Inside the Android shell the plugins serve each facility; they load only there.
+    const create = isNativeShell() ? () => import('./native_platform').then((m) => m.createNativePlatform()) : createWebPlatform;
+    pending = create().then(publish);
     pending.catch(() => (pending = null));
   }
   return pending;
