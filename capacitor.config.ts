@@ -12,7 +12,8 @@ const config: CapacitorConfig = {
   plugins: {
     // The readers hide the bars themselves; the page draws under them.
     StatusBar: { overlaysWebView: true },
-    Keyboard: { resize: 'none' },
+    // The web view is resized by the keyboard, so sheets that follow the visual viewport stay above it.
+    Keyboard: { resize: 'native' },
     CapacitorHttp: { enabled: false },
   },
 };

@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', '.e2e-build', 'local_service/data/**/*.json'] },
+  { ignores: ['android/', 'dist', 'node_modules', '.e2e-build', 'local_service/data/**/*.json'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
