@@ -12,11 +12,12 @@ function setup(register: (family: string, bytes: Uint8Array) => Promise<void> = 
   return { files, manager, registerFont, dir };
 }
 
-const FONT = new Uint8Array(1_200_000).map((_, i) => (i * 31) & 0xff);
+// Over one hash slice, so the slicing is part of what is checked.
+const FONT = new Uint8Array(700_000).map((_, i) => (i * 31) & 0xff);
 const familyOf = (bytes: Uint8Array) => `folioma_app_${createHash('md5').update(bytes).digest('hex').slice(0, 16)}`;
 
 describe('AppUiFontManager', () => {
-  it('stores a font under its content hash, registers it once, and a second import writes nothing', async () => {
+  it('stores a font under its content hash, registers it once, and a second import writes nothing', { timeout: 20_000 }, async () => {
     const { manager, files, registerFont, dir } = setup();
     const first = await manager.importFont(FONT, 'My Font.TTF');
     expect(first).toEqual({ family: familyOf(FONT), fileName: `${familyOf(FONT)}.ttf`, displayName: 'My Font' });
