@@ -383,8 +383,20 @@ function declarationOf(text: string, tokens: Token[]): [string, string] | null {
 /** The declarations of an outside `style` attribute that may be applied. */
 export function safeInlineDeclarations(styleAttribute: string | null): Array<[string, string]> {
   if (styleAttribute == null || styleAttribute.trim() === '') return [];
-  return parseCssDeclarations(styleAttribute).filter(([name, value]) => PROPERTY.test(name) && ALLOWED_PROPERTIES.has(name) && !UNSAFE_VALUE.test(value));
+  // A long text repeats a few style texts thousands of times: each is checked once.
+  let safe = verdicts.get(styleAttribute);
+  if (safe == null) {
+    safe = parseCssDeclarations(styleAttribute).filter(([name, value]) => PROPERTY.test(name) && ALLOWED_PROPERTIES.has(name) && !UNSAFE_VALUE.test(value));
+    if (styleAttribute.length <= 400) {
+      if (verdicts.size >= MAX_VERDICTS) verdicts.clear();
+      verdicts.set(styleAttribute, safe);
+    }
+  }
+  return safe.map(([name, value]) => [name, value]);
 }
+
+const MAX_VERDICTS = 2000;
+const verdicts = new Map<string, ReadonlyArray<readonly [string, string]>>();
 
 export function declarationEntries(d: StyleDeclarations | null | undefined): Array<readonly [string, string]> {
   if (d == null) return [];

@@ -339,29 +339,32 @@ function renderElement(el: Element, ctx: RenderContext, key: number, edge: strin
   return createElement(as, props, ...renderChildren(el, ctx, false, depth));
 }
 
+/** A tap on an outside link: the caller's handler first, then an in-view anchor or the outside address. */
+export function followLink(e: MouseEvent, href: string, element: Element, onTapUrl?: HtmlViewProps['onTapUrl'], urlLauncher?: UrlLauncher): void {
+  e.preventDefault();
+  e.stopPropagation();
+  if (onTapUrl?.(href, element) === true) return;
+  if (href.startsWith('#')) {
+    const id = href.slice(1);
+    const root = (e.currentTarget as Element).closest('[data-html-view]');
+    if (root == null || id === '') return;
+    const targets = root.querySelectorAll('[data-html-anchor]');
+    for (let i = 0; i < targets.length; i++) {
+      if (targets[i].getAttribute('data-html-anchor') === id) {
+        targets[i].scrollIntoView({ block: 'start' });
+        return;
+      }
+    }
+    return;
+  }
+  if (isHttpUrl(href)) void (urlLauncher ?? defaultUrlLauncher()).openExternal(href);
+}
+
 /** Renders one HTML fragment as React elements; see the file comment for what is let through. */
 export function HtmlView(props: HtmlViewProps) {
   const { html, textStyle, customStylesBuilder, customElementBuilder, onTapUrl, urlLauncher, prepareTree, inlineStyleFilter, maxDepth } = props;
   const onLink = useCallback(
-    (e: MouseEvent, href: string, element: Element) => {
-      e.preventDefault();
-      e.stopPropagation();
-      if (onTapUrl?.(href, element) === true) return;
-      if (href.startsWith('#')) {
-        const id = href.slice(1);
-        const root = (e.currentTarget as Element).closest('[data-html-view]');
-        if (root == null || id === '') return;
-        const targets = root.querySelectorAll('[data-html-anchor]');
-        for (let i = 0; i < targets.length; i++) {
-          if (targets[i].getAttribute('data-html-anchor') === id) {
-            targets[i].scrollIntoView({ block: 'start' });
-            return;
-          }
-        }
-        return;
-      }
-      if (isHttpUrl(href)) void (urlLauncher ?? defaultUrlLauncher()).openExternal(href);
-    },
+    (e: MouseEvent, href: string, element: Element) => followLink(e, href, element, onTapUrl, urlLauncher),
     [onTapUrl, urlLauncher],
   );
 

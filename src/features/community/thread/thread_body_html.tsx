@@ -3,11 +3,12 @@
 // monospace panel, images load through the app's image loader, links open
 // outside the app only for http(s), and an element's own style keeps only
 // what the forum filter lets through.
-import { memo, useCallback, useMemo, type CSSProperties } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type MouseEvent } from 'react';
 import { useTheme, type Theme } from '@mui/material/styles';
-import { HtmlView, type CustomElement, type StyleDeclarations } from '../../../platform/html_view';
-import { safeImageSrc } from '../../../platform/html_view/html_view';
-import { NetworkImage } from '../../../platform/network_image/network_image';
+import { type StyleDeclarations } from '../../../platform/html_view';
+import { appendHtmlDom } from '../../../platform/html_view/html_dom';
+import { followLink, safeImageSrc } from '../../../platform/html_view/html_view';
+import { NetworkImageLoader } from '../../../platform/network_image/loader';
 import { sanitizeReaderTextNode, sanitizeTextNodesIn } from '../../reader/shared/reader_text_sanitizer';
 import { m3Color } from '../../../views/m3_roles';
 import { forumStyleAllowed } from './forum_style_filter';
@@ -27,7 +28,10 @@ export function hasPreformattedWhitespace(el: Element): boolean {
 }
 
 export function isPreformattedBlock(el: Element): boolean {
-  if (el.localName.toLowerCase() === 'pre' || hasPreformattedWhitespace(el)) return true;
+  if (el.localName.toLowerCase() === 'pre') return true;
+  // Most elements of a long post carry no attribute at all.
+  if (!el.hasAttributes()) return false;
+  if (hasPreformattedWhitespace(el)) return true;
   const classes = (el.getAttribute('class') ?? '').toLowerCase().split(/\s+/);
   return CODE_CLASSES.some((c) => classes.includes(c));
 }
@@ -72,107 +76,193 @@ export function extractPreformattedText(el: Element): string {
   return out.replace(/\u00A0/g, ' ').replace(/\n{3,}/g, '\n\n').replace(/\s+$/, '');
 }
 
+const BODY_LOOK: StyleDeclarations = [['margin', '0'], ['padding', '0']];
+const P_LOOK: StyleDeclarations = [['margin', '0 0 0.8em 0'], ['line-height', '1.72']];
+const PRE_DIV_LOOK: StyleDeclarations = [['white-space', 'normal'], ['margin', '0.9em 0'], ['padding', '0']];
+const IMG_LOOK: StyleDeclarations = [['max-width', '100%'], ['height', 'auto']];
+const QUOTE_LOOK: StyleDeclarations = [['margin', '0.9em 0'], ['padding', '0.65em 0.9em'], ['border-left', '3px solid #94a3b8'], ['background', '#00000008']];
+
 /** The forum's look per tag; an element's own safe style still comes after it. */
 export function threadBodyStyles(el: Element): StyleDeclarations | null {
   switch (el.localName) {
     case 'body':
-      return [['margin', '0'], ['padding', '0']];
+      return BODY_LOOK;
     case 'p':
-      return [['margin', '0 0 0.8em 0'], ['line-height', '1.72']];
+      return P_LOOK;
     case 'div':
-      return hasPreformattedWhitespace(el) ? [['white-space', 'normal'], ['margin', '0.9em 0'], ['padding', '0']] : null;
+      return el.hasAttributes() && hasPreformattedWhitespace(el) ? PRE_DIV_LOOK : null;
     case 'img':
-      return [['max-width', '100%'], ['height', 'auto']];
+      return IMG_LOOK;
     case 'blockquote':
-      return [['margin', '0.9em 0'], ['padding', '0.65em 0.9em'], ['border-left', '3px solid #94a3b8'], ['background', '#00000008']];
+      return QUOTE_LOOK;
     default:
       return null;
   }
 }
 
 interface BodyLook {
-  code: CSSProperties;
-  placeholder: CSSProperties;
-  broken: CSSProperties;
+  /** The code panel's style as CSS text: panels are plain elements of the built tree. */
+  code: string;
+  placeholder: string;
+  broken: string;
 }
 
-// Plain elements with style objects made once per theme: a long post holds hundreds of these.
+// Style objects and text made once per theme: a long post holds hundreds of these.
 function bodyLook(theme: Theme): BodyLook {
   return {
-    code: {
-      width: '100%',
-      boxSizing: 'border-box',
-      margin: '8px 0',
-      padding: 12,
-      borderRadius: 12,
-      background: m3Color(theme, 'surfaceContainerHighest'),
-      color: m3Color(theme, 'onSurface'),
-      fontFamily: 'monospace',
-      fontSize: '0.9em',
-      lineHeight: 1.5,
-      whiteSpace: 'pre-wrap',
-      overflowWrap: 'anywhere',
-      userSelect: 'text',
-      WebkitUserSelect: 'text',
-    },
-    placeholder: { display: 'block', width: 240, maxWidth: '100%', aspectRatio: '4 / 3', borderRadius: 8, background: theme.palette.action.hover },
-    broken: { color: theme.palette.text.secondary, fontSize: '0.85em' },
+    code: [
+      'width: 100%',
+      'box-sizing: border-box',
+      'margin: 8px 0',
+      'padding: 12px',
+      'border-radius: 12px',
+      `background: ${m3Color(theme, 'surfaceContainerHighest')}`,
+      `color: ${m3Color(theme, 'onSurface')}`,
+      'font-family: monospace',
+      'font-size: 0.9em',
+      'line-height: 1.5',
+      'white-space: pre-wrap',
+      'overflow-wrap: anywhere',
+      'user-select: text',
+      '-webkit-user-select: text',
+    ].join('; '),
+    placeholder: `display: block; width: 240px; max-width: 100%; aspect-ratio: 4 / 3; border-radius: 8px; background: ${theme.palette.action.hover}`,
+    broken: `color: ${theme.palette.text.secondary}; font-size: 0.85em`,
   };
 }
 
-function BodyImage({ src, alt, look }: { src: string; alt: string; look: BodyLook }) {
-  return (
-    <NetworkImage
-      src={src}
-      alt={alt}
-      decodeWidth={1080}
-      style={{ maxWidth: '100%', height: 'auto', width: 'auto', borderRadius: 8 }}
-      placeholder={<span style={look.placeholder} />}
-      error={<span style={look.broken}>[图片]</span>}
-      data-testid="thread-body-image"
-    />
+const IMAGE_STYLE = 'display: block; width: auto; height: auto; max-width: 100%; object-fit: contain; border-radius: 8px';
+const DECODE_WIDTH = 1080;
+
+interface PendingImage {
+  wrapper: HTMLElement;
+  src: string;
+  alt: string;
+}
+
+/** Shows an image of the body once the app's image loader has it; the placeholder stays until then. */
+function loadImage(image: PendingImage, look: BodyLook, isLive: () => boolean): void {
+  const show = (src: string, width: number, height: number) => {
+    const img = document.createElement('img');
+    img.src = src;
+    img.alt = image.alt;
+    img.draggable = false;
+    img.setAttribute('data-testid', 'thread-body-image');
+    img.setAttribute('data-natural-width', String(width));
+    img.setAttribute('data-natural-height', String(height));
+    img.setAttribute('style', IMAGE_STYLE);
+    image.wrapper.replaceChildren(img);
+  };
+  const loader = NetworkImageLoader.instance;
+  const hit = loader.peek(image.src, DECODE_WIDTH);
+  if (hit) return show(hit.src, hit.width, hit.height);
+  loader.resolve(image.src, { decodeWidth: DECODE_WIDTH }).then(
+    (r) => isLive() && show(r.src, r.width, r.height),
+    () => {
+      if (!isLive()) return;
+      const broken = document.createElement('span');
+      broken.setAttribute('style', look.broken);
+      broken.textContent = '[图片]';
+      image.wrapper.replaceChildren(broken);
+    },
   );
 }
 
-/** What the body shows in place of an element: a loader image, a code panel, or nothing (the view renders it). */
-export function threadBodyElement(el: Element, look: BodyLook): CustomElement | null {
+/** What the body shows in place of an element: an image for the loader, a code panel's text, or nothing (the view renders it). */
+export function threadBodyElement(el: Element): { image: string; alt: string } | { code: string } | null {
   if (el.localName === 'img') {
     const src = safeImageSrc(el.getAttribute('src'));
     // An image without a usable address is left to the view, which drops it.
     if (src == null) return null;
-    return { node: <BodyImage src={src} alt={el.getAttribute('alt') ?? ''} look={look} />, inline: true };
+    return { image: src, alt: el.getAttribute('alt') ?? '' };
   }
   if (!isPreformattedBlock(el)) return null;
   const text = extractPreformattedText(el);
   if (text.trim() === '') return null;
-  return {
-    node: (
-      <div data-testid="thread-code-block" style={look.code}>
-        {text}
-      </div>
-    ),
-  };
+  return { code: text };
 }
 
 const prepareBody = (root: HTMLElement) => void sanitizeTextNodesIn(root, NO_INVISIBLE);
+const bodyFilter = (name: string, value: string, el: Element) => forumStyleAllowed(name, value, el.localName);
+
+interface BuiltBody {
+  /** The top-level nodes of the allow-listed tree, built from fresh elements of this document. */
+  nodes: Node[];
+  /** Images waiting for the loader, each in its place in that tree. */
+  images: PendingImage[];
+}
+
+/**
+ * The body's allow-listed tree, built as plain DOM by the view's own rules: a long post
+ * holds tens of thousands of elements, too many to create and diff as React elements.
+ */
+function buildBody(html: string, look: BodyLook): BuiltBody {
+  const images: PendingImage[] = [];
+  const holder = document.createDocumentFragment();
+  appendHtmlDom(holder, html, {
+    prepareTree: prepareBody,
+    inlineStyleFilter: bodyFilter,
+    maxDepth: BODY_MAX_DEPTH,
+    customStylesBuilder: threadBodyStyles,
+    imageLoading: 'lazy',
+    customElementBuilder: (el, doc) => {
+      const custom = threadBodyElement(el);
+      if (custom == null) return null;
+      if ('code' in custom) {
+        const panel = doc.createElement('div');
+        panel.setAttribute('data-testid', 'thread-code-block');
+        panel.setAttribute('style', look.code);
+        panel.textContent = custom.code;
+        return { node: panel };
+      }
+      const placeholder = doc.createElement('span');
+      placeholder.setAttribute('style', look.placeholder);
+      return { node: placeholder, inline: true, host: (wrapper) => void images.push({ wrapper, src: custom.image, alt: custom.alt }) };
+    },
+  });
+  return { nodes: [...holder.childNodes], images };
+}
+
+// Links are followed from one handler on the body rather than one per link.
+function onBodyClick(e: MouseEvent<HTMLDivElement>) {
+  const a = e.target instanceof Element ? e.target.closest('a') : null;
+  if (a == null || !e.currentTarget.contains(a)) return;
+  const href = a.getAttribute('href');
+  if (href != null) followLink(e, href, a);
+}
 
 /** The body of a thread's main post. */
 export const ThreadBodyHtml = memo(function ThreadBodyHtml({ html }: { html: string }) {
   const theme = useTheme();
-  const filter = useCallback((name: string, value: string, el: Element) => forumStyleAllowed(name, value, el.localName), []);
   const look = useMemo(() => bodyLook(theme), [theme]);
-  const custom = useCallback((el: Element) => threadBodyElement(el, look), [look]);
+  const built = useMemo(() => buildBody(html, look), [html, look]);
+  const ref = useRef<HTMLDivElement>(null);
+  // React owns only the portals in this element; the built tree is put in and taken out here.
+  useLayoutEffect(() => {
+    const host = ref.current!;
+    const fragment = document.createDocumentFragment();
+    for (const n of built.nodes) fragment.appendChild(n);
+    host.replaceChildren(fragment);
+    return () => host.replaceChildren();
+  }, [built]);
+  useEffect(() => {
+    let live = true;
+    for (const image of built.images) loadImage(image, look, () => live);
+    return () => {
+      live = false;
+    };
+  }, [built, look]);
+  const style: CSSProperties = {
+    fontSize: theme.typography.body1.fontSize ?? 16,
+    lineHeight: 1.72,
+    color: m3Color(theme, 'onSurface'),
+    overflowWrap: 'break-word',
+    overflowX: 'auto',
+    overflowY: 'hidden',
+    contain: 'paint',
+    isolation: 'isolate',
+  };
   return (
-    <HtmlView
-      html={html}
-      prepareTree={prepareBody}
-      inlineStyleFilter={filter}
-      maxDepth={BODY_MAX_DEPTH}
-      textStyle={{ fontSize: theme.typography.body1.fontSize ?? 16, lineHeight: 1.72, color: m3Color(theme, 'onSurface') }}
-      customStylesBuilder={threadBodyStyles}
-      customElementBuilder={custom}
-      style={{ overflowX: 'auto', overflowY: 'hidden', contain: 'paint', isolation: 'isolate' }}
-      data-testid="thread-body"
-    />
+    <div ref={ref} style={style} onClick={onBodyClick} data-testid="thread-body" data-html-view="" />
   );
 });
