@@ -296,6 +296,25 @@ export function applyFirstLineIndent(html: string): string {
   }
 }
 
+// Kept off a line's start: closing punctuation and brackets, full and half width.
+const LINE_START_FORBIDDEN = '。，、；：？！…‥）」』】〉》〕〗〙〛｝］＞’”〞〟｡､｣．,.;:?!)\\]}%％';
+// Kept off a line's end: opening brackets and quotes.
+const LINE_END_FORBIDDEN = '（「『【〈《〔〖〘〚｛［＜‘“〝｢([{';
+const TAGS = '(?:<[^>]*>)*';
+const ZWSP_BEFORE_CLOSER = new RegExp(`\u200B(${TAGS})(?=${TAGS}[${LINE_START_FORBIDDEN}])`, 'g');
+const ZWSP_AFTER_OPENER = new RegExp(`([${LINE_END_FORBIDDEN}]${TAGS})\u200B`, 'g');
+
+/**
+ * The content service puts a zero-width space after every character, which
+ * lets the browser break before a "。" or after a "「". Those few are dropped
+ * for drawing, so the line-breaking rules of CJK text hold there; every other
+ * break opportunity stays. Lengths and paths come from the block as built.
+ */
+export function keepLineBreakRules(html: string): string {
+  if (!html.includes('\u200B')) return html;
+  return html.replace(ZWSP_BEFORE_CLOSER, '$1').replace(ZWSP_AFTER_OPENER, '$1');
+}
+
 /**
  * Block HTML with the first-line indent applied, kept per chapter id and block
  * path so that measurement and page rendering see one and the same HTML. Empty
@@ -303,27 +322,31 @@ export function applyFirstLineIndent(html: string): string {
  */
 export class RenderedBlockHtmlCache {
   private readonly entries = new Map<string, string>();
+  private readonly plain = new Map<string, string>();
 
   static keyOf(chapterId: number | null | undefined, xPath: string): string {
     return `${chapterId ?? 0}:${xPath}`;
   }
 
   get size(): number {
-    return this.entries.size;
+    return this.entries.size + this.plain.size;
   }
 
   renderedHtml(block: ReaderBlock, settings: Pick<ReaderStyleSettings, 'readerFirstLineIndent'>, chapterId: number | null | undefined): string {
-    if (!settings.readerFirstLineIndent) return block.html;
+    const indent = settings.readerFirstLineIndent;
+    const map = indent ? this.entries : this.plain;
     const key = RenderedBlockHtmlCache.keyOf(chapterId, block.xPath);
-    let html = this.entries.get(key);
+    let html = map.get(key);
     if (html === undefined) {
-      html = applyFirstLineIndent(block.html);
-      this.entries.set(key, html);
+      html = keepLineBreakRules(block.html);
+      if (indent) html = applyFirstLineIndent(html);
+      map.set(key, html);
     }
     return html;
   }
 
   clear(): void {
     this.entries.clear();
+    this.plain.clear();
   }
 }
