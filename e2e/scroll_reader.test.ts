@@ -104,3 +104,29 @@ describe('scroll reader through the book details and the real hub', () => {
     await expect.poll(() => reader.topXPath()).toBe(expected);
   });
 });
+
+describe('scroll reader: a stored block taller than the screen', () => {
+  it.each<ViewportName>(['phone', 'tablet', 'wide'])('%s: opens at the top of the stored paragraph and its first save names it', async (size) => {
+    const page = await newPage(size);
+    const demo = await new BookListDemo(page).open();
+    await demo.setReaderViewMode('scroll');
+    // inside the second of the chapter's long paragraphs
+    await demo.saveLocalPosition(101, 101024, 24, '//*/p[2]');
+    const mark = await logMark();
+    const details = await demo.openBook(101);
+    await details.loaded();
+    await details.readButton.click();
+    const reader = await new ScrollReaderPage(page).waitShown();
+    expect(await reader.sortNum()).toBe(24);
+    await expect.poll(() => reader.topXPath(), { timeout: 5000 }).toBe('//*/p[2]');
+    const top = await page.evaluate(() => {
+      const scroller = document.querySelector('[data-testid="reader-scroll"] [data-virtuoso-scroller]')!;
+      const block = document.querySelector('[data-testid="reader-scroll-block"][data-xpath="//*/p[2]"]')!;
+      return block.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+    });
+    expect(Math.abs(top)).toBeLessThan(2);
+    await page.waitForTimeout(3000);
+    expect(await reader.topXPath()).toBe('//*/p[2]');
+    await expect.poll(() => lastSavedPosition(mark).then((p) => p?.XPath ?? null), { timeout: 12_000 }).toBe('//*/p[2]');
+  });
+});

@@ -247,15 +247,51 @@ function ScrollList({ state, look }: { state: ScrollReaderState; look: BlockLook
   const bottomPad = layout.hasTrailingImage ? '0px' : 'calc(env(safe-area-inset-bottom) + 80px)';
 
   useLayoutEffect(() => {
+    let settling = 0;
+    const stopSettling = () => {
+      cancelAnimationFrame(settling);
+      settling = 0;
+    };
+    // The list places unmeasured items by estimate: a jump to a block's top lands
+    // off once the blocks before it are measured, so it is corrected for a few
+    // frames until the block's top stands still at the top, or the user scrolls.
+    const settleTop = (index: number, framesLeft: number, still: number) => {
+      settling = requestAnimationFrame(() => {
+        settling = 0;
+        const el = scroller.current;
+        const item = el?.querySelector<HTMLElement>(`[data-item-index="${index}"]`);
+        let next = still + 1;
+        if (el != null && item != null) {
+          const delta = item.getBoundingClientRect().top - el.getBoundingClientRect().top;
+          if (Math.abs(delta) > 0.5) {
+            el.scrollTop += delta;
+            next = 0;
+          }
+        } else {
+          handle.current?.scrollToIndex({ index, align: 'start', behavior: 'auto' });
+          next = 0;
+        }
+        if (framesLeft > 1 && next < 3) settleTop(index, framesLeft - 1, next);
+      });
+    };
+    const events = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+    for (const e of events) window.addEventListener(e, stopSettling, { capture: true, passive: true });
     const list = {
       get attached() {
         return handle.current != null && scroller.current != null;
       },
       jumpTo(index: number, alignment: number) {
+        stopSettling();
         handle.current?.scrollToIndex({ index, align: alignment >= 1 ? 'end' : alignment <= 0 ? 'start' : 'center', behavior: 'auto' });
+        if (alignment <= 0 && index > 0) settleTop(index, 60, 0);
       },
     };
-    return state.attachList(list);
+    const off = state.attachList(list);
+    return () => {
+      stopSettling();
+      for (const e of events) window.removeEventListener(e, stopSettling, { capture: true });
+      off();
+    };
   }, [state]);
 
   const track = useCallback(() => {

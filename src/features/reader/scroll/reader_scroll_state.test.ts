@@ -245,6 +245,21 @@ describe('restore, tracking and saving', () => {
     expect(t.snacks).toEqual([text]);
   });
 
+  it('a block whose end shows only a rounding hair at the top is not the one tracked and saved', async () => {
+    const t = setup();
+    await t.state.loadChapter(5, ReaderChapterOpenPosition.start);
+    t.state.onItemPositionsChanged([
+      { index: 0, leading: -3, trailing: 0.0004 },
+      { index: 1, leading: 0.0004, trailing: 2.5 },
+    ]);
+    expect(t.state.currentXPath).toBe('//*/p[2]');
+    t.state.onItemPositionsChanged([
+      { index: 0, leading: -3, trailing: 0.01 },
+      { index: 1, leading: 0.01, trailing: 2.5 },
+    ]);
+    expect(t.state.currentXPath).toBe('//*/p[1]');
+  });
+
   it('exit saves once; dispose saves only while blocks are shown', async () => {
     const t = setup();
     const pending = t.state.loadChapter(5, ReaderChapterOpenPosition.start);

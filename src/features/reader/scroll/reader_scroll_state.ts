@@ -24,6 +24,8 @@ export { ReaderChapterOpenPosition };
 const log = Logger.get('ReaderPage');
 
 export const SAVE_DEBOUNCE_MS = 2000;
+/** The least part of the viewport's height a block must show at the top to count as shown. */
+const SEEN_EDGE = 0.002;
 
 /** The scroll reader's clock and battery strip: a failed level read is logged. */
 export function scrollInfoBar(getBattery: () => Promise<BatteryService> = battery, now?: () => Date): InfoBar {
@@ -362,7 +364,8 @@ export class ScrollReaderState extends ChangeNotifier<number> {
     if (blocks.length === 0) return;
     this.options.dismissFootnote?.();
     let top: VisibleItem | null = null;
-    for (const it of items) if (it.trailing > 0 && it.leading < 1 && (top == null || it.index < top.index)) top = it;
+    // A block whose end stands a hair inside the top (a jump's rounding) is not the one read.
+    for (const it of items) if (it.trailing > SEEN_EDGE && it.leading < 1 && (top == null || it.index < top.index)) top = it;
     if (top == null) return;
     const i = Math.min(Math.max(top.index, 0), blocks.length - 1);
     if (i !== this.currentBlockIndex) this.setCurrent(i);
