@@ -13,7 +13,7 @@ interface BenchWindow {
     paginate(n: number, fontSize: number): Promise<{ ours: number; columns: number; pages: number; columnsWidth: number }>;
     heightReports(): { ours: number; copyPerReport: number };
     pagination(): { n: number; twice: number };
-    firstPage(paragraphs: number): Promise<{ ms: number; all: number[]; bytes: number; blocks: number }>;
+    firstPage(paragraphs: number, paragraphChars?: number): Promise<{ ms: number; all: number[]; bytes: number; blocks: number }>;
     turns(n: number): Promise<number>;
   };
 }
@@ -28,6 +28,9 @@ export default async function run(): Promise<void> {
     const first = await page.evaluate(() => (window as unknown as BenchWindow).__readerBench.firstPage(300));
     console.log('### first page: chapter answer in hand to first page shown (every block measured first)');
     console.log(`  ${first.blocks} paragraphs, ${(first.bytes / 1024).toFixed(0)} KB: median ${fmt(first.ms)} ms of ${first.all.map((x) => x.toFixed(0)).join(', ')} (target < 100 ms)`);
+    // one paragraph of 10,000 characters: its line boundaries are read in the same pass as its height
+    const tall = await page.evaluate(() => (window as unknown as BenchWindow).__readerBench.firstPage(1, 10_000));
+    console.log(`  1 paragraph of 10,000 characters laid over pages: median ${fmt(tall.ms)} ms of ${tall.all.map((x) => x.toFixed(0)).join(', ')} (target < 100 ms; x${(tall.ms / first.ms).toFixed(2)} of the 300 paragraphs)`);
     const turn = await page.evaluate(() => (window as unknown as BenchWindow).__readerBench.turns(20));
     console.log(`### page turn: script work from the key press to the new spread in the page, median of 20: ${fmt(turn)} ms (one frame = 16.7 ms)`);
 

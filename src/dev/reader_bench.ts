@@ -152,9 +152,11 @@ function whenShown(): Promise<number> {
  * once, `rounds` times (closing it in between): the median time from the
  * answer in hand to the first page shown. The last reader stays open.
  */
-export async function firstPage(push: (props: ReaderPageProps) => void, close: () => void, paragraphs: number, rounds = 7): Promise<{ ms: number; all: number[]; bytes: number; blocks: number }> {
+export async function firstPage(push: (props: ReaderPageProps) => void, close: () => void, paragraphs: number, rounds = 7, paragraphChars = 0): Promise<{ ms: number; all: number[]; bytes: number; blocks: number }> {
   let html = '';
-  for (let i = 0; i < paragraphs; i++) html += `<p>${SENTENCE}${i}</p>\n`;
+  // paragraphChars: each paragraph that long (one taller than many pages), instead of one sentence
+  const text = paragraphChars > 0 ? SENTENCE.repeat(Math.ceil(paragraphChars / SENTENCE.length)).slice(0, paragraphChars) : SENTENCE;
+  for (let i = 0; i < paragraphs; i++) html += `<p>${text}${i}</p>\n`;
   const content = injectZeroWidthSpaces(html);
   let answeredAt = 0;
   const services: PagedReaderServices = {

@@ -90,10 +90,10 @@ async function main(): Promise<void> {
   if (q.get('bench') === '1') {
     (window as unknown as { __readerBench: unknown }).__readerBench = {
       ...readerBench,
-      firstPage: async (paragraphs: number) => {
+      firstPage: async (paragraphs: number, paragraphChars = 0) => {
         // the entry page publishes its opener once it has been drawn
         while (pushReader == null) await new Promise((r) => setTimeout(r, 10));
-        return firstPage((p) => pushReader?.(p), () => popReader?.(), paragraphs);
+        return firstPage((p) => pushReader?.(p), () => popReader?.(), paragraphs, 7, paragraphChars);
       },
       turns,
       scrollFrame: async (n: number) => {

@@ -98,4 +98,24 @@ describe('measured heights', () => {
     s.measureKey = 'k';
     expect(s.isReady(1)).toBe(false);
   });
+
+  it('commits the line boundaries of tall blocks with their heights, and forgets them with a new key or a new height without them', () => {
+    const { s, flush } = store();
+    s.measureKey = 'k';
+    s.onMeasuredBlock(0, 'k', 20);
+    s.onMeasuredBlock(1, 'k', 600, [300, 600]);
+    flush();
+    expect([...s.cuts]).toEqual([[1, [300, 600]]]);
+    s.onMeasuredBlock(1, 'k', 640, [320, 640]);
+    flush();
+    expect(s.cuts.get(1)).toEqual([320, 640]);
+    s.onMeasuredBlock(1, 'k', 200);
+    flush();
+    expect(s.cuts.has(1)).toBe(false);
+    s.measureKey = 'k2';
+    s.onMeasuredBlock(0, 'k2', 20);
+    s.onMeasuredBlock(1, 'k2', 200);
+    flush();
+    expect(s.cuts.size).toBe(0);
+  });
 });

@@ -24,6 +24,8 @@ export class MeasuredHeights {
   private measured = '';
   private committed = new Map<number, number>();
   private pending = new Map<number, number>();
+  private committedCuts = new Map<number, readonly number[]>();
+  private pendingCuts = new Map<number, readonly number[]>();
   private flushScheduled = false;
   private _version = 0;
 
@@ -51,6 +53,11 @@ export class MeasuredHeights {
     return this.measured === this.measureKey && this.committed.size === blockCount;
   }
 
+  /** The line boundaries of the tall text blocks, committed with their heights. */
+  get cuts(): ReadonlyMap<number, readonly number[]> {
+    return this.committedCuts;
+  }
+
   height(index: number): number | undefined {
     return this.measured === this.measureKey ? this.committed.get(index) : undefined;
   }
@@ -62,11 +69,13 @@ export class MeasuredHeights {
     this.measured = '';
     this.committed = new Map();
     this.pending = new Map();
+    this.committedCuts = new Map();
+    this.pendingCuts = new Map();
     this.flushScheduled = false;
     this._version++;
   }
 
-  onMeasuredBlock(index: number, key: string, height: number): void {
+  onMeasuredBlock(index: number, key: string, height: number, cuts?: readonly number[]): void {
     // A block that lays out at 0 is measured (0): the layout must not wait for it.
     const h = Number.isFinite(height) && height > 0 ? height : 0;
     if (!this.isMounted() || key !== this.measureKey) return;
@@ -78,7 +87,9 @@ export class MeasuredHeights {
     } else {
       this.pendingKey = key;
       this.pending = new Map([[index, h]]);
+      this.pendingCuts = new Map();
     }
+    if (cuts !== undefined) this.pendingCuts.set(index, cuts);
     if (!this.flushScheduled) {
       this.flushScheduled = true;
       this.schedule(() => this.commit());
@@ -91,14 +102,19 @@ export class MeasuredHeights {
     if (!this.isMounted() || this.pendingKey === '' || this.pending.size === 0) return;
     const key = this.pendingKey;
     const taken = this.pending;
+    const takenCuts = this.pendingCuts;
     this.pendingKey = '';
     this.pending = new Map();
+    this.pendingCuts = new Map();
     if (key === this.measured) {
       let written = false;
       for (const [i, h] of taken) {
         const old = this.committed.get(i);
         if (old === undefined || Math.abs(old - h) >= HEIGHT_EPSILON) {
           this.committed.set(i, h);
+          const c = takenCuts.get(i);
+          if (c !== undefined) this.committedCuts.set(i, c);
+          else this.committedCuts.delete(i);
           written = true;
         }
       }
@@ -106,6 +122,7 @@ export class MeasuredHeights {
     } else {
       this.measured = key;
       this.committed = taken;
+      this.committedCuts = takenCuts;
     }
     this._version++;
     this.onCommit();

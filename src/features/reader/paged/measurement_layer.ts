@@ -3,7 +3,44 @@
 // height read once, so the browser lays out once), and watched afterwards for
 // blocks that change size (an image that arrives). Laid out, never painted.
 
-export type HeightReport = (index: number, key: string, height: number) => void;
+/** `cuts`: where a page may end inside a tall text block (between its lines, the last its height). */
+export type HeightReport = (index: number, key: string, height: number, cuts?: readonly number[]) => void;
+
+/** A text block this tall or taller has its line boundaries read with its height: no page is shorter. */
+export const LINE_CUT_MIN_HEIGHT = 220 / 0.85;
+
+/**
+ * The boundaries between the block's lines, from the rects of its text, as
+ * offsets from its top; the last is the block's height. Read after the layout
+ * the heights were read from, so it costs no layout of its own.
+ */
+export function lineCuts(box: HTMLElement, height: number): number[] {
+  const doc = box.ownerDocument;
+  const top = box.getBoundingClientRect().top;
+  const spans: Array<[number, number]> = [];
+  const range = doc.createRange();
+  const walker = doc.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n != null; n = walker.nextNode()) {
+    range.selectNodeContents(n);
+    const rects = range.getClientRects();
+    for (let i = 0; i < rects.length; i++) {
+      const r = rects[i];
+      if (r.height > 0 && r.width > 0) spans.push([r.top - top, r.bottom - top]);
+    }
+  }
+  spans.sort((a, b) => a[0] - b[0]);
+  // Rects that overlap in height are one line.
+  const lines: Array<[number, number]> = [];
+  for (const [t, b] of spans) {
+    const last = lines[lines.length - 1];
+    if (last != null && t < last[1] - 1) last[1] = Math.max(last[1], b);
+    else lines.push([t, b]);
+  }
+  const cuts: number[] = [];
+  for (let i = 0; i + 1 < lines.length; i++) cuts.push((lines[i][1] + lines[i + 1][0]) / 2);
+  cuts.push(height);
+  return cuts;
+}
 
 /** The box each block sits in, on pages and here alike: it holds its children's margins. */
 export const BLOCK_BOX_STYLE = 'display: flow-root;';
@@ -23,7 +60,7 @@ export class MeasurementLayer {
    * Lays out `htmls` at `width` under `measureKey` and reports every height
    * once, even one that equals an earlier layer's, then reports changes.
    */
-  build(layerKey: string, measureKey: string, width: number, htmls: readonly string[], render: (html: string) => Node, report: HeightReport): void {
+  build(layerKey: string, measureKey: string, width: number, htmls: readonly string[], render: (html: string) => Node, report: HeightReport, splittable: (index: number) => boolean = () => false): void {
     this.dispose();
     this._key = layerKey;
     const doc = this.host.ownerDocument;
@@ -40,7 +77,8 @@ export class MeasurementLayer {
     this.host.appendChild(root);
     this.root = root;
     // One read pass: the first read lays out, the rest read what it computed.
-    for (let i = 0; i < boxes.length; i++) report(i, measureKey, boxes[i].getBoundingClientRect().height);
+    const measure = (i: number, height: number) => report(i, measureKey, height, height >= LINE_CUT_MIN_HEIGHT && splittable(i) ? lineCuts(boxes[i], height) : undefined);
+    for (let i = 0; i < boxes.length; i++) measure(i, boxes[i].getBoundingClientRect().height);
     if (typeof ResizeObserver === 'undefined') return;
     const indexOf = new Map<Element, number>();
     for (let i = 0; i < boxes.length; i++) indexOf.set(boxes[i], i);
@@ -49,7 +87,7 @@ export class MeasurementLayer {
         const i = indexOf.get(e.target);
         if (i === undefined) continue;
         const size = e.borderBoxSize?.[0];
-        report(i, measureKey, size != null ? size.blockSize : e.contentRect.height);
+        measure(i, size != null ? size.blockSize : e.contentRect.height);
       }
     });
     for (const box of boxes) this.observer.observe(box);

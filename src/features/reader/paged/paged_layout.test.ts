@@ -11,6 +11,7 @@ import {
   pagedGeometry,
   resolveBlockIndex,
   spreadIndexOfBlock,
+  spreadIndexOfText,
   spreadXPath,
 } from './paged_layout';
 
@@ -81,6 +82,55 @@ describe('pagination', () => {
   it('gives each page its first path and its blocks joined by newlines', () => {
     const [p] = buildPages(blocks(2), heights(1, 1), 100, 0);
     expect(p).toEqual({ startBlock: 0, endBlock: 2, firstXPath: '//*/p[1]', html: '<p>b0</p>\n<p>b1</p>' });
+  });
+});
+
+describe('tall text blocks', () => {
+  // lines 20 high: boundaries every 20, the last at the height
+  const cutsOf = (h: number) => [...Array.from({ length: Math.floor(h / 20) - 1 }, (_, k) => 20 * (k + 1)), h];
+  const parts = (pages: ReturnType<typeof buildPages>) => pages.map((p) => [p.startBlock, p.endBlock, p.partTop ?? null, p.partBottom ?? null]);
+
+  it.each<[string, number[], Array<[number, number]>, unknown[]]>([
+    // 110 shown at 100/110 = 91 % fits scaled, alone
+    ['a block shown at 85 % or more stays whole, scaled', [10, 110, 10], [[1, 110]], [[0, 1, null, null], [1, 2, null, null], [2, 3, null, null]]],
+    // 250 at 100 per page: parts end at 100 and 200 (line boundaries), the tail (50) shares its page with block 2
+    ['a taller one runs over pages that end at line boundaries', [10, 250, 10], [[1, 250]], [[0, 1, null, null], [1, 2, 0, 100], [1, 2, 100, 200], [1, 3, 200, null]]],
+    ['its tail stands alone when the next block does not fit beside it', [250, 60], [[0, 250]], [[0, 1, 0, 100], [0, 1, 100, 200], [0, 1, 200, null], [1, 2, null, null]]],
+    ['without line boundaries it is scaled as before', [10, 250, 10], [], [[0, 1, null, null], [1, 2, null, null], [2, 3, null, null]]],
+  ])('%s', (_n, hs, withCuts, expected) => {
+    const cuts = new Map(withCuts.map(([i, h]) => [i, cutsOf(h)]));
+    expect(parts(buildPages(blocks(hs.length), heights(...hs), 100, 0, () => false, cuts))).toEqual(expected);
+  });
+
+  it('ends each part at the last boundary that fits, never inside a line', () => {
+    // lines of 30: boundaries 30, 60, 90, 120 ... a page of 100 ends at 90
+    const cuts = new Map([[0, [30, 60, 90, 120, 150, 180, 210, 240, 260]]]);
+    const pages = buildPages(blocks(1), heights(260), 100, 0, () => false, cuts);
+    expect(parts(pages)).toEqual([[0, 1, 0, 90], [0, 1, 90, 180], [0, 1, 180, null]]);
+    // every part names the block, and the block opens at its first page
+    expect(pages.map((p) => p.firstXPath)).toEqual(['//*/p[1]', '//*/p[1]', '//*/p[1]']);
+    expect(spreadIndexOfBlock(buildPageSpreads(pages, false), 0)).toBe(0);
+    expect(new Set(pages.map((p) => layoutKey(1, pagedGeometry(400, 800, { top: 0, bottom: 0 }, settings), settings, [p]))).size).toBe(3);
+  });
+
+  it('finds the page showing a place inside a tall block, after the layout changed', () => {
+    const cuts = new Map([[1, cutsOf(300)]]);
+    const spreads = buildPageSpreads(buildPages(blocks(3), heights(10, 300, 10), 100, 0, () => false, cuts), false);
+    const height = (b: number) => [10, 300, 10][b];
+    expect([0, 0.1, 0.34, 0.5, 0.7, 0.99].map((fraction) => spreadIndexOfText(spreads, { block: 1, fraction }, height))).toEqual([1, 1, 2, 2, 3, 3]);
+    expect(spreadIndexOfText(spreads, { block: 2, fraction: 0 }, height)).toBe(4);
+  });
+
+  it('counts the parts as pages of a spread', () => {
+    const cuts = new Map([[1, cutsOf(300)]]);
+    const spreads = buildPageSpreads(buildPages(blocks(3), heights(10, 300, 10), 100, 0, () => false, cuts), true);
+    // the tail (100) and block 2 do not fit one page: 10 | 0-100 , 100-200 | tail , block 2
+    expect(spreads.map((s) => [s.left.partTop ?? null, s.right?.partTop ?? null])).toEqual([
+      [null, 0],
+      [100, 200],
+      [null, null],
+    ]);
+    expect(spreads.map(spreadXPath)).toEqual(['//*/p[2]', '//*/p[2]', '//*/p[3]']);
   });
 });
 

@@ -238,7 +238,7 @@ function PagedLayers({ state, info, settings, textColor, backgroundColor, primar
   const Hc = g.contentHeight;
   const G = settings.readerParagraphSpacing;
   const pages = useMemo(
-    () => (ready ? buildPages(blocks, state.heights.heights, Hc, G) : []),
+    () => (ready ? buildPages(blocks, state.heights.heights, Hc, G, undefined, state.heights.cuts) : []),
     // the heights map is updated in place; its version says when
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [ready, blocks, Hc, G, heightsVersion],
@@ -331,7 +331,15 @@ function MeasurementLayerView({ state, blocks, layerKey, measureKey, width, look
       customElementBuilder: look.measureElements,
     });
     const htmls = blocks.map((b) => state.renderedBlocks.renderedHtml(b, settings, look.chapterId));
-    layer.current.build(layerKey, measureKey, width, htmls, render, (i, key, h) => state.heights.onMeasuredBlock(i, key, h));
+    layer.current.build(
+      layerKey,
+      measureKey,
+      width,
+      htmls,
+      render,
+      (i, key, h, cuts) => state.heights.onMeasuredBlock(i, key, h, cuts),
+      (i) => blocks[i].imageCount === 0 && blocks[i].textLength > 0,
+    );
   });
   useEffect(() => () => layer.current?.dispose(), []);
   return (
@@ -579,10 +587,20 @@ function PageContent({ page, state, g, look }: { page: ReaderPageSlice; state: P
   const children: ReactNode[] = [];
   for (let i = page.startBlock; i < page.endBlock; i++) {
     if (i > page.startBlock && i > 0 && G > 0 && blockUsesReaderParagraphSpacing(blocks[i - 1], 'paged')) children.push(<div key={`gap${i}`} style={{ height: G }} />);
-    children.push(<BlockBox key={i} block={blocks[i]} state={state} look={look} />);
+    const box = <BlockBox key={i} block={blocks[i]} state={state} look={look} />;
+    if (i === page.startBlock && page.partTop !== undefined) {
+      // Part of a tall block: shifted up to where the page starts in it, cut at the line boundary where it ends.
+      const top = page.partTop;
+      const bottom = page.partBottom ?? state.heights.height(i) ?? top;
+      children.push(
+        <div key={`part${i}`} data-block-part={`${top.toFixed(1)}-${bottom.toFixed(1)}`} style={{ height: Math.max(0, bottom - top), overflow: 'hidden' }}>
+          <div style={{ transform: `translateY(${-top}px)` }}>{box}</div>
+        </div>,
+      );
+    } else children.push(box);
   }
   let scale = 1;
-  if (page.endBlock - page.startBlock === 1) {
+  if (page.endBlock - page.startBlock === 1 && page.partTop === undefined) {
     const h = state.heights.height(page.startBlock) ?? 0;
     if (h > 0 && h > Hc) scale = Hc / h;
   }

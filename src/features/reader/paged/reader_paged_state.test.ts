@@ -180,6 +180,25 @@ describe('restore', () => {
   });
 });
 
+describe('layout changes keep the first text seen', () => {
+  it('turns to landscape and back onto the same page, though the spread\'s path is another block', async () => {
+    const { state, jumps, layout, serverSaves } = setup({ chapters: { 1: para(8) } });
+    await state.loadChapter(1, ReaderChapterOpenPosition.start);
+    // portrait: two blocks a page, four pages; the last starts with p[7]
+    await layout(100, 220);
+    state.goToPage(3, false);
+    expect(state.currentXPath).toBe('//*/p[7]');
+    // landscape: four blocks a page, one spread; p[7] sits lower on the right page, whose first block p[5] is the saved path
+    await layout(100, 420, true);
+    expect(jumps.at(-1)).toBe(0);
+    expect(serverSaves.at(-1)).toBe('1001://*/p[5]');
+    // back in portrait: the page that starts with p[7] again, not the one of p[5]
+    await layout(100, 220);
+    expect(jumps.at(-1)).toBe(3);
+    expect(state.currentXPath).toBe('//*/p[7]');
+  });
+});
+
 describe('turning', () => {
   async function opened(total = 3, sortNum = 1) {
     const s = setup({ total });

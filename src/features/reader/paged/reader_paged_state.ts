@@ -10,7 +10,7 @@ import { CHAPTER_ROOT_PATH, type ReaderBlock } from '../block_builder';
 import { chapterFootnotes, chapterImageSource, chapterPagedBlocks, sanitizeChapter } from '../chapter_pipeline';
 import { RenderedBlockHtmlCache } from '../block_styles';
 import { afterFrame as defaultAfterFrame, MeasuredHeights, type Scheduler } from './measured_heights';
-import { resolveBlockIndex, spreadIndexOfBlock, spreadXPath, type ReaderPageSpread } from './paged_layout';
+import { resolveBlockIndex, spreadIndexOfBlock, spreadIndexOfText, spreadXPath, type ReaderPageSpread, type TextAnchor } from './paged_layout';
 import type { PagedReaderServices, ReadPositionLike } from './reader_services';
 import { followReaderLifecycle } from '../shared/reader_lifecycle';
 
@@ -93,6 +93,13 @@ export class PagedReaderState extends ChangeNotifier<number> {
   currentXPath = CHAPTER_ROOT_PATH;
   pendingRestoreXPath: string | null = null;
   currentSpreadIndex = 0;
+  /**
+   * The first text the user saw: the top of the spread's left page. A new
+   * layout of the chapter shows the spread holding it; only the user's own
+   * turns and the opening of a chapter move it, so a layout and back again
+   * return to the same page.
+   */
+  private seen: TextAnchor | null = null;
   exitSaved = false;
   scheduledRestoreKey = '';
   appliedLayoutKey = '';
@@ -141,6 +148,7 @@ export class PagedReaderState extends ChangeNotifier<number> {
     this.error = null;
     this.pendingRestoreXPath = null;
     this.currentSpreadIndex = 0;
+    this.seen = null;
     this.currentXPath = CHAPTER_ROOT_PATH;
     this.scheduledRestoreKey = '';
     this.appliedLayoutKey = '';
@@ -216,10 +224,15 @@ export class PagedReaderState extends ChangeNotifier<number> {
     if (pending != null && pending !== '') {
       const i = spreadIndexOfBlock(spreads, this.resolveBlockIndex(pending));
       target = i >= 0 ? i : 0;
+      this.seen = this.anchorOf(spreads[target]);
+    } else if (this.seen != null && this.seen.block < this.blocks.length) {
+      // A new layout of the same chapter shows the text seen first, not the spread number nor the saved block.
+      const i = spreadIndexOfText(spreads, this.seen, (b) => this.heights.height(b) ?? 0);
+      if (i >= 0) target = i;
     } else {
-      // A new layout of the same chapter stays on the block shown, not on the spread number.
       const i = spreadIndexOfBlock(spreads, this.resolveBlockIndex(this.currentXPath));
       if (i >= 0) target = i;
+      this.seen = this.anchorOf(spreads[target]);
     }
     this.pager.jump(target);
     const path = spreadXPath(spreads[target]);
@@ -231,6 +244,12 @@ export class PagedReaderState extends ChangeNotifier<number> {
     if (this.content != null) this.shown = { content: this.content, xPath: path };
     this.changed();
     await this.saveCurrentPosition(path);
+  }
+
+  private anchorOf(spread: ReaderPageSpread): TextAnchor {
+    const left = spread.left;
+    const h = this.heights.height(left.startBlock) ?? 0;
+    return { block: left.startBlock, fraction: left.partTop !== undefined && h > 0 ? left.partTop / h : 0 };
   }
 
   resolveBlockIndex(xPath: string): number {
@@ -245,6 +264,7 @@ export class PagedReaderState extends ChangeNotifier<number> {
     if (spread == null) return;
     this.dismissFootnote();
     const path = spreadXPath(spread);
+    this.seen = this.anchorOf(spread);
     this.currentSpreadIndex = index;
     this.currentXPath = path;
     if (this.content != null) this.shown = { content: this.content, xPath: path };
