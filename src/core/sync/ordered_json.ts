@@ -1,6 +1,7 @@
 // JSON whose objects keep the order of their keys. A plain object puts keys
 // that look like array indexes (book ids) first, in ascending order, which
 // would reorder the sync document's entries; these objects are Maps.
+import { runAtOnce, runInSlices, type Steps } from './time_slicing';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonMap;
 export type JsonMap = Map<string, JsonValue>;
@@ -17,13 +18,21 @@ export class JsonSyntaxError extends Error {
 
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
+/** Objects and arrays yield after every few members, so a large document can be read in slices. */
+const MEMBERS_PER_STEP = 64;
+
+function isCompoundStart(c: number): boolean {
+  return c === 123 || c === 91;
+}
+
 class Parser {
   private i = 0;
+  private members = 0;
   constructor(private readonly s: string) {}
 
-  parseDocument(): JsonValue {
+  *parseDocument(): Steps<JsonValue> {
     this.ws();
-    const v = this.value();
+    const v = yield* this.value();
     this.ws();
     if (this.i < this.s.length) this.fail('Unexpected character');
     return v;
@@ -44,10 +53,22 @@ class Parser {
     this.i = i;
   }
 
-  private value(): JsonValue {
+  private *value(): Steps<JsonValue> {
     const c = this.s.charCodeAt(this.i);
-    if (c === 123) return this.object();
-    if (c === 91) return this.array();
+    if (c === 123) return yield* this.object();
+    if (c === 91) return yield* this.array();
+    return this.scalar(c);
+  }
+
+  /** A member's value: scalars are read without a generator of their own. */
+  private *member(): Steps<JsonValue> {
+    const c = this.s.charCodeAt(this.i);
+    const v = isCompoundStart(c) ? yield* this.value() : this.scalar(c);
+    if (++this.members % MEMBERS_PER_STEP === 0) yield;
+    return v;
+  }
+
+  private scalar(c: number): JsonValue {
     if (c === 34) return this.string();
     if (c === 116) return this.word('true', true);
     if (c === 102) return this.word('false', false);
@@ -98,7 +119,7 @@ class Parser {
     }
   }
 
-  private array(): JsonValue[] {
+  private *array(): Steps<JsonValue[]> {
     this.i++;
     const out: JsonValue[] = [];
     this.ws();
@@ -108,7 +129,7 @@ class Parser {
     }
     for (;;) {
       this.ws();
-      out.push(this.value());
+      out.push(yield* this.member());
       this.ws();
       const c = this.s.charCodeAt(this.i);
       this.i++;
@@ -120,7 +141,7 @@ class Parser {
     }
   }
 
-  private object(): JsonMap {
+  private *object(): Steps<JsonMap> {
     this.i++;
     const out: JsonMap = new Map();
     this.ws();
@@ -137,7 +158,7 @@ class Parser {
       this.i++;
       this.ws();
       // A repeated key keeps its first place and takes the last value, as JSON.parse does.
-      out.set(key, this.value());
+      out.set(key, yield* this.member());
       this.ws();
       const c = this.s.charCodeAt(this.i);
       this.i++;
@@ -152,17 +173,33 @@ class Parser {
 
 /** Decodes JSON text; objects become Maps in their text's key order. */
 export function parseOrderedJson(text: string): JsonValue {
-  return new Parser(text).parseDocument();
+  return runAtOnce(new Parser(text).parseDocument());
+}
+
+/** The same as `parseOrderedJson`, giving the event loop a turn now and then. */
+export function parseOrderedJsonInSlices(text: string): Promise<JsonValue> {
+  return runInSlices(new Parser(text).parseDocument());
 }
 
 /** Compact JSON text of a value whose objects are Maps (plain objects and arrays are written too). */
 export function stringifyOrderedJson(value: unknown): string {
   const out: string[] = [];
-  write(value, out);
+  runAtOnce(write(value, out, { members: 0 }));
   return out.join('');
 }
 
-function write(v: unknown, out: string[]): void {
+/** The same as `stringifyOrderedJson`, giving the event loop a turn now and then. */
+export async function stringifyOrderedJsonInSlices(value: unknown): Promise<string> {
+  const out: string[] = [];
+  await runInSlices(write(value, out, { members: 0 }));
+  return out.join('');
+}
+
+function isCompound(v: unknown): boolean {
+  return v !== null && typeof v === 'object';
+}
+
+function* write(v: unknown, out: string[], count: { members: number }): Steps<void> {
   if (v instanceof Map) {
     out.push('{');
     let first = true;
@@ -171,19 +208,32 @@ function write(v: unknown, out: string[]): void {
       if (!first) out.push(',');
       first = false;
       out.push(JSON.stringify(String(k)), ':');
-      write(x, out);
+      if (isCompound(x)) yield* write(x, out, count);
+      else writeScalar(x, out);
+      if (++count.members % MEMBERS_PER_STEP === 0) yield;
     }
     out.push('}');
   } else if (Array.isArray(v)) {
     out.push('[');
-    v.forEach((x, i) => {
+    for (let i = 0; i < v.length; i++) {
+      // Holes are left out, as they always were.
+      if (!(i in v)) continue;
       if (i > 0) out.push(',');
-      write(x === undefined ? null : x, out);
-    });
+      const x: unknown = v[i] === undefined ? null : v[i];
+      if (isCompound(x)) yield* write(x, out, count);
+      else writeScalar(x, out);
+      if (++count.members % MEMBERS_PER_STEP === 0) yield;
+    }
     out.push(']');
-  } else if (v !== null && typeof v === 'object') {
-    write(new Map(Object.entries(v)), out);
-  } else if (typeof v === 'number') {
+  } else if (isCompound(v)) {
+    yield* write(new Map(Object.entries(v as object)), out, count);
+  } else {
+    writeScalar(v, out);
+  }
+}
+
+function writeScalar(v: unknown, out: string[]): void {
+  if (typeof v === 'number') {
     if (!Number.isFinite(v)) throw new TypeError(`Cannot write ${v} as JSON`);
     out.push(JSON.stringify(v));
   } else {

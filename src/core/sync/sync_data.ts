@@ -4,10 +4,14 @@ import { AppException } from '../errors';
 import { Logger } from '../logging/logger';
 import type { PreferencesStore } from '../../platform/preferences';
 import { BookMarkStatus } from '../../data/models/book_mark_status';
-import { asJsonMap, parseOrderedJson, stringifyOrderedJson, type JsonMap, type JsonValue } from './ordered_json';
+import { asJsonMap, parseOrderedJson, parseOrderedJsonInSlices, stringifyOrderedJson, stringifyOrderedJsonInSlices, type JsonMap, type JsonValue } from './ordered_json';
 import { checkTimeZone, formatSyncTime, parseSyncTime, syncTimeNow, type SyncTime } from './sync_time';
+import { runAtOnce, runInSlices, TimeSlicer, type Steps } from './time_slicing';
 
 const log = Logger.get('SyncManager');
+
+/** Merging yields after this many entries, so a large module can be merged in slices. */
+const ENTRIES_PER_STEP = 128;
 
 export const BOOKMARKS_MODULE = 'bookmarks';
 export const READING_TIME_MODULE = 'readingTime';
@@ -67,26 +71,40 @@ export class SyncModule {
 
   mergeWith(remote: SyncModule, name: string, now: Clock = Date.now): SyncModule {
     checkTimeZone();
-    if (name === READING_TIME_MODULE) return this._mergeReadingTime(remote, now);
-    if (name === BOOKMARKS_MODULE) return this._mergeByEntry(remote, now);
+    return runAtOnce(this.mergeSteps(remote, name, now));
+  }
+
+  /** The merge as steps that yield now and then. */
+  *mergeSteps(remote: SyncModule, name: string, now: Clock): Steps<SyncModule> {
+    if (name === READING_TIME_MODULE) return yield* this._mergeReadingTime(remote, now);
+    if (name === BOOKMARKS_MODULE) return yield* this._mergeByEntry(remote, now);
     return remote.updatedAt.micros > this.updatedAt.micros ? remote : this;
   }
 
-  private _mergeReadingTime(remote: SyncModule, now: Clock): SyncModule {
+  private *_mergeReadingTime(remote: SyncModule, now: Clock): Steps<SyncModule> {
     const minutes = (v: JsonValue | undefined, key: string): number => {
       if (v == null) return 0;
       if (typeof v !== 'number' || !Number.isInteger(v)) throw new SyncFormatError(`阅读时长 "${key}" 不是整数`);
       return v;
     };
     const out: JsonMap = new Map();
-    for (const [k, v] of this.data) out.set(k, Math.max(minutes(v, k), minutes(remote.data.get(k), k)));
-    for (const [k, v] of remote.data) if (!out.has(k)) out.set(k, Math.max(0, minutes(v, k)));
+    let n = 0;
+    for (const [k, v] of this.data) {
+      out.set(k, Math.max(minutes(v, k), minutes(remote.data.get(k), k)));
+      if (++n % ENTRIES_PER_STEP === 0) yield;
+    }
+    for (const [k, v] of remote.data) {
+      if (!out.has(k)) out.set(k, Math.max(0, minutes(v, k)));
+      if (++n % ENTRIES_PER_STEP === 0) yield;
+    }
     return new SyncModule(this.version, syncTimeNow(now()), out);
   }
 
-  private _mergeByEntry(remote: SyncModule, now: Clock): SyncModule {
+  private *_mergeByEntry(remote: SyncModule, now: Clock): Steps<SyncModule> {
     const out: JsonMap = new Map();
+    let n = 0;
     for (const [k, local] of this.data) {
+      if (++n % ENTRIES_PER_STEP === 0) yield;
       if (!remote.data.has(k)) {
         out.set(k, local);
         continue;
@@ -94,7 +112,10 @@ export class SyncModule {
       const other = remote.data.get(k)!;
       out.set(k, entryTime(local) >= entryTime(other) ? local : other);
     }
-    for (const [k, v] of remote.data) if (!out.has(k)) out.set(k, v);
+    for (const [k, v] of remote.data) {
+      if (!out.has(k)) out.set(k, v);
+      if (++n % ENTRIES_PER_STEP === 0) yield;
+    }
     return new SyncModule(this.version, syncTimeNow(now()), out);
   }
 }
@@ -149,12 +170,28 @@ export class SyncData {
     return stringifyOrderedJson(this.toJson());
   }
 
+  /** The same text as `toJsonString`, written in slices. */
+  toJsonStringInSlices(): Promise<string> {
+    return stringifyOrderedJsonInSlices(this.toJson());
+  }
+
   /** Local modules first, then the remote-only ones; a new sync id. */
   mergeWith(remote: SyncData, now: Clock = Date.now): SyncData {
+    checkTimeZone();
+    return runAtOnce(this.mergeSteps(remote, now));
+  }
+
+  /** The same merge as `mergeWith`, in slices. */
+  mergeWithInSlices(remote: SyncData, now: Clock = Date.now): Promise<SyncData> {
+    checkTimeZone();
+    return runInSlices(this.mergeSteps(remote, now));
+  }
+
+  private *mergeSteps(remote: SyncData, now: Clock): Steps<SyncData> {
     const out = new Map<string, SyncModule>();
     for (const [name, local] of this.modules) {
       const other = remote.modules.get(name);
-      out.set(name, other ? local.mergeWith(other, name, now) : local);
+      out.set(name, other ? yield* local.mergeSteps(other, name, now) : local);
     }
     for (const [name, mod] of remote.modules) if (!out.has(name)) out.set(name, mod);
     return SyncData.create(this.appVersion, out, now);
@@ -167,13 +204,37 @@ export class SyncData {
  * every other device's data.
  */
 export function parseSyncDocument(plaintext: string, now: Clock = Date.now): SyncData {
-  if (plaintext.trim() === '') throw new AppException('同步数据无法读取: 内容为空');
+  if (plaintext.trim() === '') throw emptyDocument();
   let json: JsonValue;
   try {
     json = parseOrderedJson(plaintext);
   } catch (e) {
-    throw new AppException(`同步数据无法读取: 不是 JSON (${e instanceof Error ? e.message : String(e)})`);
+    throw notJson(e);
   }
+  return documentOf(json, now);
+}
+
+/** The same as `parseSyncDocument`, reading the text in slices. */
+export async function parseSyncDocumentInSlices(plaintext: string, now: Clock = Date.now): Promise<SyncData> {
+  if (plaintext.trim() === '') throw emptyDocument();
+  let json: JsonValue;
+  try {
+    json = await parseOrderedJsonInSlices(plaintext);
+  } catch (e) {
+    throw notJson(e);
+  }
+  return documentOf(json, now);
+}
+
+function emptyDocument(): AppException {
+  return new AppException('同步数据无法读取: 内容为空');
+}
+
+function notJson(e: unknown): AppException {
+  return new AppException(`同步数据无法读取: 不是 JSON (${e instanceof Error ? e.message : String(e)})`);
+}
+
+function documentOf(json: JsonValue, now: Clock): SyncData {
   if (!(json instanceof Map)) throw new AppException('同步数据无法读取: 顶层不是对象');
   return SyncData.fromJson(json, now);
 }
@@ -205,6 +266,7 @@ export async function collectLocalData(stores: SyncLocalStores): Promise<SyncDat
   const now = stores.now ?? Date.now;
   const info = stores.packageInfo();
   const modules = new Map<string, SyncModule>();
+  const slice = new TimeSlicer();
 
   const marks = await stores.marks.getAllMarkedBooks();
   const times = await stores.marks.getMarkChangeTimes();
@@ -229,8 +291,10 @@ export async function collectLocalData(stores: SyncLocalStores): Promise<SyncDat
   for (const [id, status] of marks) {
     // A mark set before change times were kept is stamped now.
     entries.set(String(id), entry(status, recordedTime(times.get(id)) ?? stamp()));
+    if (slice.due()) await slice.pause();
   }
   for (const [id, when] of times) {
+    if (slice.due()) await slice.pause();
     if (marks.has(id)) continue;
     const t = recordedTime(when);
     if (t) entries.set(String(id), entry(BookMarkStatus.none, t));
@@ -240,6 +304,7 @@ export async function collectLocalData(stores: SyncLocalStores): Promise<SyncDat
   const prefs = stores.prefs();
   const days: JsonMap = new Map();
   for (const key of prefs.keys()) {
+    if (slice.due()) await slice.pause();
     if (!key.startsWith(READING_TIME_KEY_PREFIX)) continue;
     const v = prefs.get(key);
     if (typeof v !== 'number' || !Number.isInteger(v)) throw new SyncFormatError(`本地阅读时长 "${key}" 不是整数`);
@@ -275,7 +340,9 @@ export async function applyRemoteData(doc: SyncData, stores: SyncLocalStores): P
     const current = await stores.marks.getAllMarkedBooks();
     const times = await stores.marks.getMarkChangeTimes();
     const changes: { bookId: number; status: BookMarkStatus; changedAt?: string }[] = [];
+    const slice = new TimeSlicer();
     for (const [key, value] of marks.data) {
+      if (slice.due()) await slice.pause();
       const id = bookIdOfKey(key);
       const entry = asJsonMap(value);
       const status = entry?.get('status');

@@ -38,10 +38,10 @@ export interface SyncDocuments<D> {
   collectLocal(): Promise<D>;
   applyToLocal(doc: D): Promise<void>;
   /** The decrypted text as a document; fails when it holds none. */
-  parse(plaintext: string): D;
-  toJsonString(doc: D): string;
+  parse(plaintext: string): D | Promise<D>;
+  toJsonString(doc: D): string | Promise<string>;
   /** The local document merged with the remote one; carries a new sync id. */
-  merge(local: D, remote: D): D;
+  merge(local: D, remote: D): D | Promise<D>;
   syncIdOf(doc: D): string | null;
   moduleNamesOf(doc: D): readonly string[];
 }
@@ -358,7 +358,7 @@ export class SyncManager extends ChangeNotifier<SyncState> {
         stage = 'decrypt_parse';
         try {
           const plaintext = await this.cipher.decryptInBackground(envelope, password);
-          remote = docs.parse(plaintext);
+          remote = await docs.parse(plaintext);
           log.info(runLine(runId, 'decrypt_parse', [['remoteSyncId', docs.syncIdOf(remote)], ['remoteModules', docs.moduleNamesOf(remote).join(',')]]));
           const { salt, iter } = this.cipher.keyParams(envelope);
           const cached = this.cachedKey;
@@ -385,13 +385,13 @@ export class SyncManager extends ChangeNotifier<SyncState> {
             log.warning(runLine(runId, 'merge', [['conflictDetected', 'true'], ['lastKnownSyncId', this.lastKnownSyncIdValue], ['remoteSyncId', remoteId]]));
           }
         }
-        doc = docs.merge(local, remote);
+        doc = await docs.merge(local, remote);
       }
 
       stage = 'encrypt_upload';
       const key = this.cachedKey;
       if (!key) throw new AppException(KEY_CACHE_MISSING);
-      const sealed = await this.cipher.encryptWithKey(docs.toJsonString(doc), key.key, key.salt, key.iter);
+      const sealed = await this.cipher.encryptWithKey(await docs.toJsonString(doc), key.key, key.salt, key.iter);
       await this.gist.uploadToGist(sealed, runId);
       // A disconnect during the upload has forgotten the gist: the run must not bring it back.
       if (ours() && this.gist.gistId) await this.secrets.write(SecretKeys.syncGistId, this.gist.gistId);
@@ -485,7 +485,7 @@ export class SyncManager extends ChangeNotifier<SyncState> {
       }
       const docs = this.documents;
       const plaintext = await this.cipher.decryptInBackground(envelope, password);
-      const doc = docs.parse(plaintext);
+      const doc = await docs.parse(plaintext);
       await docs.applyToLocal(doc);
       await this.secrets.write(SecretKeys.syncPassword, password);
       const { salt, iter } = this.cipher.keyParams(envelope);

@@ -1,6 +1,6 @@
 // The engine's collaborators as the app has them: the sync document and the
 // device's stores, the worker-backed cipher.
-import { applyRemoteData, collectLocalData, parseSyncDocument, type SyncData, type SyncLocalStores } from './sync_data';
+import { applyRemoteData, collectLocalData, parseSyncDocumentInSlices, type SyncData, type SyncLocalStores } from './sync_data';
 import { SyncCrypto } from './sync_crypto';
 import type { SyncCipher, SyncDocuments } from './sync_manager';
 
@@ -8,9 +8,10 @@ export function syncDocuments(stores: SyncLocalStores): SyncDocuments<SyncData> 
   return {
     collectLocal: () => collectLocalData(stores),
     applyToLocal: (doc) => applyRemoteData(doc, stores),
-    parse: (plaintext) => parseSyncDocument(plaintext),
-    toJsonString: (doc) => doc.toJsonString(),
-    merge: (local, remote) => local.mergeWith(remote),
+    // In slices: a document of thousands of marks would otherwise hold the page for a long task each.
+    parse: (plaintext) => parseSyncDocumentInSlices(plaintext),
+    toJsonString: (doc) => doc.toJsonStringInSlices(),
+    merge: (local, remote) => local.mergeWithInSlices(remote),
     syncIdOf: (doc) => doc.syncId,
     moduleNamesOf: (doc) => [...doc.modules.keys()],
   };

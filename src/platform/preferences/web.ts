@@ -4,6 +4,7 @@ import { MemoryPreferencesStore } from './memory';
 
 const DB_NAME = 'folioma_preferences';
 const STORE = 'values';
+const WRITES_PER_BATCH = 500;
 
 function isPrefValue(v: unknown): v is PrefValue {
   if (typeof v === 'string' || typeof v === 'boolean') return true;
@@ -42,8 +43,20 @@ export class WebPreferencesStore extends MemoryPreferencesStore implements Prefe
   protected override async persist(set: Record<string, PrefValue>, removed: string[]): Promise<void> {
     const tx = this.db.transaction(STORE, 'readwrite');
     const os = tx.objectStore(STORE);
-    for (const [k, v] of Object.entries(set)) os.put(Array.isArray(v) ? [...v] : v, k);
-    for (const k of removed) os.delete(k);
+    const writes: (() => IDBRequest)[] = [];
+    for (const [k, v] of Object.entries(set)) writes.push(() => os.put(Array.isArray(v) ? [...v] : v, k));
+    for (const k of removed) writes.push(() => os.delete(k));
+    // Thousands of requests queued at once hold the page for a long task: the next
+    // batch is queued when the last one's final request succeeds, which keeps the
+    // transaction alive (and the write all-or-nothing) while the page gets turns.
+    let next = 0;
+    const queueBatch = (): void => {
+      const end = Math.min(next + WRITES_PER_BATCH, writes.length);
+      let last: IDBRequest | null = null;
+      for (; next < end; next++) last = writes[next]!();
+      if (last && next < writes.length) last.onsuccess = queueBatch;
+    };
+    queueBatch();
     await transactionDone(tx);
   }
 
