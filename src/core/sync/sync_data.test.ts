@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BookMarkStatus } from '../../data/models/book_mark_status';
 import { BookMarkService } from '../../data/services/book_mark_service';
 import { captureLogs } from '../../data/services/fake_hub';
 import { MemoryPreferencesStore } from '../../platform/preferences/memory';
 import { parseOrderedJson } from './ordered_json';
-import { applyRemoteData, collectLocalData, parseSyncDocument, SyncData, SyncModule, type SyncLocalStores } from './sync_data';
+import { applyRemoteData, collectLocalData, parseSyncDocument, parseSyncDocumentInSlices, SyncData, SyncModule, type SyncLocalStores } from './sync_data';
 import { formatSyncTime, parseSyncTime } from './sync_time';
 
 /** A fixed clock that moves on by 1 ms per reading, so each stamp is its own. */
@@ -189,6 +189,52 @@ describe('merging', () => {
     const merged = local.mergeWith(doc('{"schemaVersion":1}'), () => 5);
     expect(merged.modules).toEqual(local.modules);
     expect(merged.syncId).toBe('5');
+  });
+});
+
+describe('in slices', () => {
+  /** A document of `n` marks on each side, overlapping by half, with escapes, arrays and odd numbers in its own module. */
+  function side(n: number, from: number, month: string): string {
+    const marks = Array.from({ length: n }, (_, i) => `"${from + i * 7}":{"status":${i % 4},"updatedAt":"2024-${month}-0${1 + (i % 9)}T0${i % 10}:00:00.00${i % 10}"}`);
+    const days = Array.from({ length: 400 }, (_, i) => `"2023-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}":${i + from}`);
+    return `{"schemaVersion":1,"appVersion":"1.0.0+1","syncedAt":"2024-01-01T00:00:00.000Z","syncId":"${from}","modules":{"bookmarks":{"version":1,"updatedAt":"2024-01-01T00:00:00.000","data":{${marks.join(',')}}},"readingTime":{"version":1,"updatedAt":"2024-01-01T00:00:00.000","data":{${days.join(',')}}},"extra":{"version":2,"updatedAt":"2024-02-02T00:00:00.000+08:00","data":{"\\u00e9\\"q":[1,-2.5e3,true,null,[{}],"x\\ny"],"0":0.1}}}}`;
+  }
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('reads, merges and writes exactly what the whole-document forms do, across many turns', async () => {
+    const localText = side(3000, 100, '03');
+    const remoteText = side(3000, 100 + 1500 * 7, '04');
+    const localAtOnce = parseSyncDocument(localText);
+    const atOnce = localAtOnce.mergeWith(parseSyncDocument(remoteText), () => 42).toJsonString();
+    // A clock that runs fast makes every slice end at once.
+    let t = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (t += 5));
+    let turns = 0;
+    const timer = setInterval(() => turns++, 0);
+    const local = await parseSyncDocumentInSlices(localText);
+    const remote = await parseSyncDocumentInSlices(remoteText);
+    expect(await local.toJsonStringInSlices()).toBe(localAtOnce.toJsonString());
+    const merged = await local.mergeWithInSlices(remote, () => 42);
+    expect(await merged.toJsonStringInSlices()).toBe(atOnce);
+    clearInterval(timer);
+    expect(turns).toBeGreaterThan(10);
+  });
+
+  it('fails on text that is not a document as the whole-document reading does', async () => {
+    for (const text of [' ', '{"modules":', '[1]', '{"modules":{"bookmarks":3}}']) {
+      const sync = (() => {
+        try {
+          parseSyncDocument(text);
+          return 'read';
+        } catch (e) {
+          return String(e);
+        }
+      })();
+      await expect(parseSyncDocumentInSlices(text)).rejects.toThrow(sync.replace(/^[A-Za-z]+: /, ''));
+    }
   });
 });
 

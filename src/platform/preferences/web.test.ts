@@ -36,6 +36,20 @@ describe('WebPreferencesStore', () => {
     b.close();
   });
 
+  it('stores a write of thousands of keys in full, removals included', async () => {
+    const name = freshName();
+    const a = await WebPreferencesStore.open(name);
+    const many: Record<string, number> = {};
+    for (let i = 0; i < 1234; i++) many[`k${i}`] = i;
+    await a.setMany(many);
+    await a.removeMany(Array.from({ length: 1100 }, (_, i) => `k${i}`));
+    a.close();
+    const b = await WebPreferencesStore.open(name);
+    expect(b.keys().length).toBe(134);
+    expect([b.getInt('k1099'), b.getInt('k1100'), b.getInt('k1233')]).toEqual([undefined, 1100, 1233]);
+    b.close();
+  });
+
   it('skips stored values of an unknown shape', async () => {
     const name = freshName();
     const db = await openDatabase(name, ['values']);
