@@ -37,6 +37,17 @@ export function base64ToBytes(text: unknown, key: string): Uint8Array {
 
 /** Reads an envelope's fields; fails on an unknown version or count before anything is derived. */
 export function readEnvelope(text: string): EnvelopeParts {
+  const e = envelopeFields(text);
+  const { salt, iterations } = keyFields(e);
+  return { salt, iv: base64ToBytes(e.iv, 'iv'), data: base64ToBytes(e.data, 'data'), iterations };
+}
+
+/** The salt and count of an envelope, without decoding its data (hundreds of kilobytes for thousands of marks). */
+export function readKeyParams(text: string): { salt: Uint8Array; iterations: number } {
+  return keyFields(envelopeFields(text));
+}
+
+function envelopeFields(text: string): Record<string, unknown> {
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -44,11 +55,14 @@ export function readEnvelope(text: string): EnvelopeParts {
     throw new AppException('同步文件格式错误: 不是有效的 JSON');
   }
   if (json === null || typeof json !== 'object' || Array.isArray(json)) throw new AppException('同步文件格式错误: 不是 JSON 对象');
-  const e = json as Record<string, unknown>;
+  return json as Record<string, unknown>;
+}
+
+function keyFields(e: Record<string, unknown>): { salt: Uint8Array; iterations: number } {
   if (e.v !== 1) throw new AppException(UNSUPPORTED_VERSION);
   const iter = e.iter ?? DEFAULT_ITERATIONS;
   if (typeof iter !== 'number' || !Number.isInteger(iter) || iter < 1 || iter > MAX_ITERATIONS) throw new AppException(UNSUPPORTED_VERSION);
-  return { salt: base64ToBytes(e.salt, 'salt'), iv: base64ToBytes(e.iv, 'iv'), data: base64ToBytes(e.data, 'data'), iterations: iter };
+  return { salt: base64ToBytes(e.salt, 'salt'), iterations: iter };
 }
 
 function subtle(): SubtleCrypto {

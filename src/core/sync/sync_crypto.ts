@@ -1,7 +1,7 @@
 // The sync cipher and the password rule. Derivation and decryption run in a
 // worker; encryption takes a key derived beforehand, so an upload costs none.
 import { AppException } from '../errors';
-import { bytesToBase64, decryptEnvelope, DEFAULT_ITERATIONS, deriveKeyBytes, encryptEnvelope, randomBytes, readEnvelope } from './sync_cipher';
+import { bytesToBase64, decryptEnvelope, DEFAULT_ITERATIONS, deriveKeyBytes, encryptEnvelope, randomBytes, readKeyParams } from './sync_cipher';
 
 export { DECRYPT_FAILED, DEFAULT_ITERATIONS, MAX_ITERATIONS, UNSUPPORTED_VERSION } from './sync_cipher';
 
@@ -102,7 +102,7 @@ export const SyncCrypto = {
 
   /** The salt and iteration count an envelope's key is derived with (checked as decryption checks them). */
   keyParams(envelope: string): { salt: Uint8Array; iter: number } {
-    const parts = readEnvelope(envelope);
+    const parts = readKeyParams(envelope);
     return { salt: parts.salt, iter: parts.iterations };
   },
 

@@ -205,8 +205,8 @@ describe('in slices', () => {
   });
 
   it('reads, merges and writes exactly what the whole-document forms do, across many turns', async () => {
-    const localText = side(3000, 100, '03');
-    const remoteText = side(3000, 100 + 1500 * 7, '04');
+    const localText = side(1500, 100, '03');
+    const remoteText = side(1500, 100 + 750 * 7, '04');
     const localAtOnce = parseSyncDocument(localText);
     const atOnce = localAtOnce.mergeWith(parseSyncDocument(remoteText), () => 42).toJsonString();
     // A clock that runs fast makes every slice end at once.

@@ -1,6 +1,7 @@
 import { registeredService } from '../../core/services/service_registry';
 import { Logger } from '../../core/logging/logger';
 import { SyncManager } from '../../core/sync/sync_manager';
+import { TimeSlicer } from '../../core/sync/time_slicing';
 import { preferences, type PreferencesStore, type PrefValue } from '../../platform/preferences';
 import { BOOK_MARK_CHANGED_PREFIX, BOOK_MARK_PREFIX, BookMarkStatus, bookMarkFromPosition, bookMarkLabel } from '../models/book_mark_status';
 
@@ -71,10 +72,13 @@ export class BookMarkService {
    */
   async setBookMarks(changes: readonly { bookId: number; status: BookMarkStatus; changedAt?: string }[], { skipSync = false }: { skipSync?: boolean } = {}): Promise<void> {
     if (changes.length === 0) return;
+    // A sync hands in thousands: the page gets a turn now and then while they are sorted.
+    const slice = new TimeSlicer();
     const last = new Map<number, { status: BookMarkStatus; changedAt?: string }>();
     for (const c of changes) {
       last.delete(c.bookId);
       last.set(c.bookId, c);
+      if (slice.due()) await slice.pause();
     }
     const now = localIso(this.now());
     const set: Record<string, PrefValue> = {};
@@ -83,6 +87,7 @@ export class BookMarkService {
       set[`${BOOK_MARK_CHANGED_PREFIX}${id}`] = c.changedAt ?? now;
       if (c.status === BookMarkStatus.none) removed.push(`${BOOK_MARK_PREFIX}${id}`);
       else set[`${BOOK_MARK_PREFIX}${id}`] = c.status;
+      if (slice.due()) await slice.pause();
     }
     const prefs = this.prefs();
     await prefs.setMany(set);
@@ -98,7 +103,9 @@ export class BookMarkService {
   async getAllMarkedBooks(): Promise<Map<number, BookMarkStatus>> {
     const prefs = this.prefs();
     const out = new Map<number, BookMarkStatus>();
+    const slice = new TimeSlicer();
     for (const key of prefs.keys()) {
+      if (slice.due()) await slice.pause();
       if (!key.startsWith(BOOK_MARK_PREFIX)) continue;
       const v = prefs.get(key);
       if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > 3) continue;
@@ -113,7 +120,9 @@ export class BookMarkService {
   async getMarkChangeTimes(): Promise<Map<number, string>> {
     const prefs = this.prefs();
     const out = new Map<number, string>();
+    const slice = new TimeSlicer();
     for (const key of prefs.keys()) {
+      if (slice.due()) await slice.pause();
       if (!key.startsWith(BOOK_MARK_CHANGED_PREFIX)) continue;
       const v = prefs.get(key);
       const id = bookIdOf(key, BOOK_MARK_CHANGED_PREFIX);

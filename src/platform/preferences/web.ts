@@ -4,7 +4,7 @@ import { MemoryPreferencesStore } from './memory';
 
 const DB_NAME = 'folioma_preferences';
 const STORE = 'values';
-const WRITES_PER_BATCH = 500;
+const WRITES_PER_BATCH = 250;
 
 function isPrefValue(v: unknown): v is PrefValue {
   if (typeof v === 'string' || typeof v === 'boolean') return true;
@@ -43,18 +43,24 @@ export class WebPreferencesStore extends MemoryPreferencesStore implements Prefe
   protected override async persist(set: Record<string, PrefValue>, removed: string[]): Promise<void> {
     const tx = this.db.transaction(STORE, 'readwrite');
     const os = tx.objectStore(STORE);
-    const writes: (() => IDBRequest)[] = [];
-    for (const [k, v] of Object.entries(set)) writes.push(() => os.put(Array.isArray(v) ? [...v] : v, k));
-    for (const k of removed) writes.push(() => os.delete(k));
+    const puts = Object.entries(set);
+    const total = puts.length + removed.length;
     // Thousands of requests queued at once hold the page for a long task: the next
     // batch is queued when the last one's final request succeeds, which keeps the
     // transaction alive (and the write all-or-nothing) while the page gets turns.
     let next = 0;
     const queueBatch = (): void => {
-      const end = Math.min(next + WRITES_PER_BATCH, writes.length);
+      const end = Math.min(next + WRITES_PER_BATCH, total);
       let last: IDBRequest | null = null;
-      for (; next < end; next++) last = writes[next]!();
-      if (last && next < writes.length) last.onsuccess = queueBatch;
+      for (; next < end; next++) {
+        if (next < puts.length) {
+          const [k, v] = puts[next]!;
+          last = os.put(Array.isArray(v) ? [...v] : v, k);
+        } else {
+          last = os.delete(removed[next - puts.length]!);
+        }
+      }
+      if (last && next < total) last.onsuccess = queueBatch;
     };
     queueBatch();
     await transactionDone(tx);
