@@ -157,3 +157,64 @@ describe('RequestQueue replacing a queued request', () => {
     expect(names().filter((n) => n === 'b' || n === 'c').sort()).toEqual(['b', 'c']);
   });
 });
+
+describe('RequestQueue sharing identical reads in flight', () => {
+  let runs: string[];
+  let finish: Map<string, (v: unknown) => void>;
+  beforeEach(() => {
+    runs = [];
+    finish = new Map();
+  });
+  function read(name: string, key: string | null, priority = normal, scope: string | null = null): Promise<unknown> {
+    const p = queue.enqueue(
+      () => {
+        runs.push(name);
+        return new Promise((r) => finish.set(name, r));
+      },
+      priority,
+      scope,
+      null,
+      key,
+    );
+    p.catch(() => {});
+    return p;
+  }
+
+  it.each([
+    { what: 'same key, scope and priority, queued', second: ['GetBookInfo:[1]', normal, 'home'], runsFirst: false, shared: true },
+    { what: 'same key, scope and priority, already running', second: ['GetBookInfo:[1]', normal, 'home'], runsFirst: true, shared: true },
+    { what: 'other arguments', second: ['GetBookInfo:[2]', normal, 'home'], runsFirst: false, shared: false },
+    { what: 'other scope', second: ['GetBookInfo:[1]', normal, 'shelf'], runsFirst: false, shared: false },
+    { what: 'other priority', second: ['GetBookInfo:[1]', high, 'home'], runsFirst: false, shared: false },
+    { what: 'no key (a write)', second: [null, normal, 'home'], runsFirst: false, shared: false },
+  ] as const)('$what: shared=$shared', async ({ second, runsFirst, shared }) => {
+    const a = read('a', second[0] === null ? null : 'GetBookInfo:[1]', normal, 'home');
+    if (runsFirst) await vi.advanceTimersByTimeAsync(0);
+    const b = read('b', second[0], second[1], second[2]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...runs].sort()).toEqual(shared ? ['a'] : ['a', 'b']);
+    finish.get('a')!('A');
+    finish.get('b')?.('B');
+    await expect(a).resolves.toBe('A');
+    await expect(b).resolves.toBe(shared ? 'A' : 'B');
+  });
+
+  it('sends the read again once the shared one has settled, and a cancelled one is not joined later', async () => {
+    const a = read('a', 'k', normal, 'home');
+    await vi.advanceTimersByTimeAsync(0);
+    finish.get('a')!('A');
+    await a;
+    await vi.advanceTimersByTimeAsync(0);
+    void read('b', 'k', normal, 'home');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runs).toEqual(['a', 'b']);
+
+    await fill();
+    const c = read('c', 'q', normal, 'home');
+    queue.cancelScope('home');
+    await expect(c).rejects.toBeInstanceOf(RequestCancelledException);
+    void read('d', 'q', normal, 'home');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(runs).toEqual(['a', 'b', 'd']);
+  });
+});

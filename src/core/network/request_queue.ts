@@ -19,6 +19,7 @@ interface PendingRequest {
   /** Callers whose queued request this one replaced; they share its outcome, settled before it. */
   replaced: PendingRequest[];
   replaceKey: string | null;
+  shareKey: string | null;
   scope: string | null;
   priority: RequestPriority;
   sequence: number;
@@ -41,6 +42,8 @@ export class RequestQueue {
   private _isProcessing = false;
   private _scheduled = false;
   private _sequence = 0;
+  /** Reads queued or running, by share key, with their scope and priority. */
+  private _shared = new Map<string, { scope: string | null; priority: RequestPriority; promise: Promise<unknown> }[]>();
 
   constructor(options: RequestQueueOptions = {}) {
     this.now = options.now ?? (() => performance.now());
@@ -57,9 +60,23 @@ export class RequestQueue {
    * newest task, and its callers get the newest task's outcome. Used where only
    * the last value counts (a reading position), so rapid repeats never hold
    * other calls behind stale ones.
+   *
+   * With a `shareKey` (a read), a request of the same key, scope and priority
+   * that is queued or running gives its outcome to this caller too, so the same
+   * read asked twice at once costs one start.
    */
-  enqueue<T>(task: Task<T>, priority: RequestPriority = RequestPriority.normal, requestScope: string | null = null, replaceKey: string | null = null): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
+  enqueue<T>(
+    task: Task<T>,
+    priority: RequestPriority = RequestPriority.normal,
+    requestScope: string | null = null,
+    replaceKey: string | null = null,
+    shareKey: string | null = null,
+  ): Promise<T> {
+    if (shareKey != null) {
+      const same = this._shared.get(shareKey)?.find((e) => e.scope === requestScope && e.priority === priority);
+      if (same) return same.promise as Promise<T>;
+    }
+    const promise = new Promise<T>((resolve, reject) => {
       const request: PendingRequest = {
         task,
         resolve: resolve as (v: unknown) => void,
@@ -67,6 +84,7 @@ export class RequestQueue {
         settled: false,
         replaced: [],
         replaceKey,
+        shareKey,
         scope: requestScope,
         priority,
         sequence: this._sequence++,
@@ -89,6 +107,23 @@ export class RequestQueue {
         });
       }
     });
+    if (shareKey != null) this._share(shareKey, requestScope, priority, promise);
+    return promise;
+  }
+
+  private _share(key: string, scope: string | null, priority: RequestPriority, promise: Promise<unknown>): void {
+    const entry = { scope, priority, promise };
+    const list = this._shared.get(key) ?? [];
+    list.push(entry);
+    this._shared.set(key, list);
+    const drop = () => {
+      const now = this._shared.get(key);
+      if (!now) return;
+      const rest = now.filter((e) => e !== entry);
+      if (rest.length > 0) this._shared.set(key, rest);
+      else this._shared.delete(key);
+    };
+    promise.then(drop, drop);
   }
 
   cancelScope(scope: string): void {

@@ -34,6 +34,21 @@ export interface HubCallOptions {
   expect?: ExpectedResult;
   /** A queued, not yet started call with the same key is replaced by this one (see RequestQueue.enqueue). */
   replaceQueuedKey?: string | null;
+  /**
+   * Whether an identical call (method, arguments, scope, priority) queued or running
+   * is shared instead of sent again. Reads ("Get…") share unless told otherwise.
+   */
+  shareInFlight?: boolean;
+}
+
+/** The key under which identical reads in flight share one call; null for calls that must each be sent. */
+export function inFlightShareKey(method: string, args: unknown[], options: HubCallOptions): string | null {
+  if (!(options.shareInFlight ?? /^Get[A-Z]/.test(method))) return null;
+  try {
+    return `${method}:${JSON.stringify(args)}`;
+  } catch {
+    return null;
+  }
 }
 
 /** The hub client's name for the same options. */

@@ -175,6 +175,17 @@ describe('connecting', () => {
     expect(hub.connections).toHaveLength(1);
   });
 
+  it.each([
+    { calls: [['GetBookInfo', [{ Id: 7 }]], ['GetBookInfo', [{ Id: 7 }]]], sent: 1 },
+    { calls: [['GetBookInfo', [{ Id: 7 }]], ['GetBookInfo', [{ Id: 8 }]]], sent: 2 },
+    { calls: [['SaveBookShelf', [{ Id: 7 }]], ['SaveBookShelf', [{ Id: 7 }]]], sent: 2 },
+  ] as const)('identical reads at once go out once, writes each time: $calls.0.0 $calls.0.1 / $calls.1.1 -> $sent', async ({ calls, sent }) => {
+    await service.init();
+    const results = await Promise.all(calls.map(([m, a]) => service.invoke(m, [...a])));
+    expect(hub.last.invoked).toHaveLength(sent);
+    expect(results).toEqual(calls.map(([, a]) => a[0]));
+  });
+
   it('two calls share one failing connect and both get the start error', async () => {
     hub.startImpl = async () => {
       throw new Error('negotiate failed: 503');

@@ -16,7 +16,7 @@ import { registeredService } from '../services/service_registry';
 import { BackendUserAgent } from './backend_request_identity';
 import { NovelHubProtocol, typeName } from './novel_hub_protocol';
 import { RequestQueue } from './request_queue';
-import { RequestPriority, type ExpectedResult, type HubInvoker, type InvokeOptions } from './request_types';
+import { RequestPriority, inFlightShareKey, type ExpectedResult, type HubInvoker, type InvokeOptions } from './request_types';
 
 export { RequestCancelledException, RequestPriority } from './request_types';
 
@@ -363,6 +363,7 @@ export class SignalRService implements HubInvoker {
       options.priority ?? RequestPriority.normal,
       options.requestScope ?? null,
       options.replaceQueuedKey ?? null,
+      inFlightShareKey(method, args, options),
     );
   }
 
