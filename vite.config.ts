@@ -98,7 +98,7 @@ export default defineConfig(({ mode }) => {
             name: 'app',
             include: ['src/**/*.test.{ts,tsx}'],
             environment: 'happy-dom',
-            setupFiles: ['src/test_setup.ts'],
+            setupFiles: ['src/test_support/setup.ts'],
             // Its ES modules import without file extensions, which only a bundler resolves.
             server: { deps: { inline: ['@material/material-color-utilities'] } },
           },

@@ -3,7 +3,7 @@ import { clearBookDetailColorCaches } from '../../core/services/app_seams';
 import { cachedCoverColors, adjustColorForTheme, clearColorCache, deriveCoverColors, extractCoverColors, lerpArgb, headerGradient } from './book_detail_colors';
 import { Logger, LogLevel, type LogRecord } from '../../core/logging/logger';
 
-const HASHED = 'http://127.0.0.1/covers/115.jpg?placeholder=LEHV6nWB2yk8pyo0adR*.7kCMdnj';
+const HASHED = 'http://covers.invalid/covers/115.jpg?placeholder=LEHV6nWB2yk8pyo0adR*.7kCMdnj';
 
 afterEach(clearColorCache);
 

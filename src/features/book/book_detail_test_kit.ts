@@ -4,7 +4,7 @@ import { BookInfo, ChapterInfo, ServerReadPosition, UserInfo } from '../../data/
 import { BookMarkStatus, type SyncStatus } from './book_detail_deps';
 import type { BookDetailEnv, BookDetailOptions, ReaderOpenArgs } from './book_detail_state';
 
-export const HASHED_COVER = 'http://127.0.0.1:8787/covers/115.jpg?placeholder=LEHV6nWB2yk8pyo0adR*.7kCMdnj';
+export const HASHED_COVER = 'http://covers.invalid/covers/115.jpg?placeholder=LEHV6nWB2yk8pyo0adR*.7kCMdnj';
 
 export function sampleBook(over: Partial<ConstructorParameters<typeof BookInfo>[0]> = {}): BookInfo {
   return new BookInfo({
