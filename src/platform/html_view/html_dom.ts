@@ -5,7 +5,7 @@
 // HtmlView, without handlers, so both lay out alike at a fraction of the cost.
 import { cssText } from './css_declarations';
 import type { HtmlTextStyle, HtmlViewProps, InlineStyleFilter } from './html_view';
-import { DROPPED, NO_TEXT_CHILDREN, RENDER_AS, VOID, elementDeclarations, flatText, parseInert, safeAttributes } from './html_view';
+import { HTML_MAX_DEPTH, DROPPED, NO_TEXT_CHILDREN, RENDER_AS, VOID, elementDeclarations, flatText, parseInert, safeAttributes } from './html_view';
 
 export interface HtmlDomOptions {
   textStyle?: HtmlTextStyle;
@@ -110,7 +110,7 @@ export function appendHtmlDom(target: Node, html: string, options: HtmlDomOption
   } catch {
     return;
   }
-  appendChildren(target, parsed, { doc, options, maxDepth: options.maxDepth ?? Infinity, models: new Map() }, true, 0);
+  appendChildren(target, parsed, { doc, options, maxDepth: options.maxDepth ?? HTML_MAX_DEPTH, models: new Map() }, true, 0);
 }
 
 /** The root element HtmlView would render for `html`, as plain DOM of `doc`. */

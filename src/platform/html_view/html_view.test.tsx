@@ -152,6 +152,31 @@ describe('links', () => {
   });
 });
 
+describe('nesting bound', () => {
+  // The test document's parser nests only so deep; well within it, this is past the bound.
+  const deep = (n: number) => `<p>前</p>${'<div><span>'.repeat(n)}深处<br>的字${'</span></div>'.repeat(n)}<p>后</p>`;
+  const depthOf = (root: Element, e: Element | null) => {
+    let d = 0;
+    for (; e != null && e !== root; e = e.parentElement) d++;
+    return d;
+  };
+  const deepest = (root: Element) => Math.max(0, ...[...root.querySelectorAll('*')].map((e) => depthOf(root, e)));
+
+  it.each([
+    ['HtmlView', (html: string) => view(html)],
+    ['the off-stage build', (html: string) => buildHtmlDom(html)],
+  ])('%s shows nesting past 64 levels as its text in one run, line breaks kept', (_name, build) => {
+    const root = build(deep(100));
+    expect(deepest(root)).toBeLessThanOrEqual(65);
+    const flat = root.querySelector('[data-html-flattened]')!;
+    expect(depthOf(root, flat)).toBe(65);
+    expect(flat.textContent).toMatch(/^深处\n的字\n?$/);
+    expect(root.textContent).toMatch(/^前深处\n的字\n?后$/);
+    // Nesting within the bound renders as it is.
+    expect(build(deep(20)).querySelector('[data-html-flattened]')).toBeNull();
+  });
+});
+
 describe('off-stage DOM build', () => {
   // The paged reader measures what buildHtmlDom makes and shows what HtmlView renders: they must lay out alike.
   const shape = (root: Element) =>
@@ -163,6 +188,7 @@ describe('off-stage DOM build', () => {
     '<img src="https://i.test/a.png" alt="a" width="120" height="50%"><img src="x"><img src="data:image/png;base64,AA" width="9px">',
     '<table><tr valign="Top"><td colspan="02" rowspan="3" valign="middle">c</td><th colspan="x">h</th></tr></table>',
     '<ol start="-3" type="i"><li value="7">a</li><li value="x">b</li></ol><blockquote><p>q</p></blockquote><unknown>u</unknown>',
+    `<p>${'<span><b>'.repeat(60)}深<br>处${'</b></span>'.repeat(60)}</p>`,
   ])('gives the elements and attributes HtmlView renders: %s', (html) => {
     expect(shape(buildHtmlDom(html))).toEqual(shape(view(html)));
   });

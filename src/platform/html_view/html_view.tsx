@@ -41,7 +41,7 @@ export interface HtmlViewProps {
   prepareTree?: (root: HTMLElement) => void;
   /** Narrows what an element's own style may set, beyond the view's own rules. */
   inlineStyleFilter?: InlineStyleFilter;
-  /** Elements nested deeper than this are shown as their text in one run, so a hostile nesting cannot exhaust the renderer. */
+  /** Elements nested deeper than this are shown as their text in one run, so a hostile nesting cannot exhaust the renderer; `HTML_MAX_DEPTH` when none. */
   maxDepth?: number;
   className?: string;
   style?: CSSProperties;
@@ -52,6 +52,12 @@ export type InlineStyleFilter = (name: string, value: string, element: Element) 
 
 const ELEMENT = 1;
 const TEXT = 3;
+
+/** Outside HTML nested deeper than this is shown as its text in one run, so rendering stays linear in its size. */
+export const HTML_MAX_DEPTH = 64;
+
+/** What stands for an element nested too deep: its text, line breaks kept. */
+export const FLATTENED_ATTRIBUTE = 'data-html-flattened';
 
 // Dropped with everything inside them.
 export const DROPPED = new Set([
@@ -309,7 +315,7 @@ function renderChildren(parent: Element, ctx: RenderContext, atEdge: boolean, de
 function renderElement(el: Element, ctx: RenderContext, key: number, edge: string, depth: number): ReactNode {
   const tag = el.localName;
   if (DROPPED.has(tag)) return null;
-  if (depth > ctx.maxDepth) return createElement('span', { key, 'data-html-flattened': '', style: { whiteSpace: 'pre-line' } }, flatText(el));
+  if (depth > ctx.maxDepth) return createElement('span', { key, [FLATTENED_ATTRIBUTE]: '', style: { whiteSpace: 'pre-line' } }, flatText(el));
   const custom = ctx.custom?.(el);
   if (custom != null) {
     return createElement(
@@ -376,7 +382,7 @@ export function HtmlView(props: HtmlViewProps) {
     } catch {
       return [];
     }
-    const ctx: RenderContext = { styles: customStylesBuilder, custom: customElementBuilder, onLink, inlineFilter: inlineStyleFilter, maxDepth: maxDepth ?? Infinity };
+    const ctx: RenderContext = { styles: customStylesBuilder, custom: customElementBuilder, onLink, inlineFilter: inlineStyleFilter, maxDepth: maxDepth ?? HTML_MAX_DEPTH };
     return renderChildren(root, ctx, true);
   }, [html, customStylesBuilder, customElementBuilder, onLink, prepareTree, inlineStyleFilter, maxDepth]);
 

@@ -5,7 +5,7 @@
 // what the forum filter lets through.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type MouseEvent } from 'react';
 import { useTheme, type Theme } from '@mui/material/styles';
-import { type StyleDeclarations } from '../../../platform/html_view';
+import { HTML_MAX_DEPTH, type StyleDeclarations } from '../../../platform/html_view';
 import { appendHtmlDom } from '../../../platform/html_view/html_dom';
 import { followLink, safeImageSrc } from '../../../platform/html_view/html_view';
 import { NetworkImageLoader } from '../../../platform/network_image/loader';
@@ -14,7 +14,7 @@ import { m3Color } from '../../../views/m3_roles';
 import { forumStyleAllowed } from './forum_style_filter';
 
 /** Nesting below this depth is shown as its text in one run. */
-export const BODY_MAX_DEPTH = 64;
+export const BODY_MAX_DEPTH = HTML_MAX_DEPTH;
 
 const NO_INVISIBLE: ReadonlySet<number> = new Set();
 const CODE_CLASSES = ['ql-code-block', 'ql-code-block-container', 'code-block'];
