@@ -4,6 +4,7 @@
 // parsed once and the tree is handed on wherever parsing the markup again
 // would give the same tree (see html_round_trip.ts). The results are the ones
 // the three steps give on their markup, byte for byte.
+import { boundHtmlNesting } from '../../platform/html_view/html_nesting';
 import { buildPagedBlocks, buildPagedBlocksIn, buildScrollBlocks, buildScrollBlocksIn, type PagedBlocksResult, type ScrollBlocksResult } from './block_builder';
 import { extractFootnotesFromOwnSource, extractFootnotesIn, processFootnotes, type FootnoteProcessingResult, type ReaderVariant } from './footnote_extraction';
 import { ELEMENT_NODE, TEXT_NODE, escapeHtmlText, inertDocument } from './shared/html_fragment';
@@ -155,7 +156,9 @@ export class SanitizedChapter {
 }
 
 /** The text sanitiser's step: `sanitizeReaderHtmlTextNodes`, keeping the tree where the next steps can use it. */
-export function sanitizeChapter(html: string, invisible: ReadonlySet<number> = EMPTY_SET): SanitizedChapter {
+export function sanitizeChapter(outside: string, invisible: ReadonlySet<number> = EMPTY_SET): SanitizedChapter {
+  // Every later step walks the tree; a hostile nesting would make each of them quadratic.
+  const html = boundHtmlNesting(outside);
   const byString = () => new SanitizedChapter(html, invisible, null, null);
   if (html === '' || hasUnstableCharacters(html)) return byString();
   try {

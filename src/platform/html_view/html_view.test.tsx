@@ -163,17 +163,21 @@ describe('nesting bound', () => {
   const deepest = (root: Element) => Math.max(0, ...[...root.querySelectorAll('*')].map((e) => depthOf(root, e)));
 
   it.each([
-    ['HtmlView', (html: string) => view(html)],
+    ['HtmlView', (html: string) => (cleanup(), view(html))],
     ['the off-stage build', (html: string) => buildHtmlDom(html)],
-  ])('%s shows nesting past 64 levels as its text in one run, line breaks kept', (_name, build) => {
+  ])('%s shows nesting past 64 levels as its text, line breaks kept', (_name, build) => {
     const root = build(deep(100));
     expect(deepest(root)).toBeLessThanOrEqual(65);
-    const flat = root.querySelector('[data-html-flattened]')!;
-    expect(depthOf(root, flat)).toBe(65);
-    expect(flat.textContent).toMatch(/^深处\n的字\n?$/);
     expect(root.textContent).toMatch(/^前深处\n的字\n?后$/);
     // Nesting within the bound renders as it is.
-    expect(build(deep(20)).querySelector('[data-html-flattened]')).toBeNull();
+    expect(deepest(build(deep(20)))).toBe(41);
+  });
+
+  it('a lower bound of its own shows the deeper elements as one run of text', () => {
+    const root = view(deep(20), { maxDepth: 10 });
+    const flat = root.querySelector('[data-html-flattened]')!;
+    expect(depthOf(root, flat)).toBe(11);
+    expect(flat.textContent).toMatch(/^深处\n的字\n?$/);
   });
 });
 

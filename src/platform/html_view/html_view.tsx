@@ -8,6 +8,7 @@ import { isPlatformReady, platform } from '../index';
 import { externalUrl, type UrlLauncher } from '../url_launcher';
 import { WebUrlLauncher } from '../url_launcher/web';
 import { cssText, declarationEntries, safeInlineDeclarations, type StyleDeclarations } from './css_declarations';
+import { HTML_MAX_DEPTH, boundHtmlNesting } from './html_nesting';
 
 export type { StyleDeclarations } from './css_declarations';
 
@@ -53,8 +54,7 @@ export type InlineStyleFilter = (name: string, value: string, element: Element) 
 const ELEMENT = 1;
 const TEXT = 3;
 
-/** Outside HTML nested deeper than this is shown as its text in one run, so rendering stays linear in its size. */
-export const HTML_MAX_DEPTH = 64;
+export { HTML_MAX_DEPTH };
 
 /** What stands for an element nested too deep: its text, line breaks kept. */
 export const FLATTENED_ATTRIBUTE = 'data-html-flattened';
@@ -146,7 +146,7 @@ let inertDoc: Document | null = null;
 export function parseInert(html: string): HTMLElement {
   inertDoc ??= new DOMParser().parseFromString('<!doctype html><html><head></head><body></body></html>', 'text/html');
   const div = inertDoc.createElement('div');
-  div.innerHTML = html;
+  div.innerHTML = boundHtmlNesting(html);
   return div;
 }
 

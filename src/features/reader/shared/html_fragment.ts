@@ -2,6 +2,8 @@
 // document (no browsing context), so parsing never loads an image or runs a
 // handler; the live page's document is never used for outside markup.
 
+import { boundHtmlNesting } from '../../../platform/html_view/html_nesting';
+
 export const ELEMENT_NODE = 1;
 export const TEXT_NODE = 3;
 
@@ -17,10 +19,13 @@ export function inertDocument(): Document {
   return inert;
 }
 
-/** Parses `html` as an HTML fragment in the context of a div; the div's child nodes are the fragment's top-level nodes. */
+/**
+ * Parses `html` as an HTML fragment in the context of a div; the div's child nodes are the fragment's top-level nodes.
+ * Nesting past the shared depth bound is reduced to its text first.
+ */
 export function parseHtmlFragment(html: string): HTMLElement {
   const div = inertDocument().createElement('div');
-  div.innerHTML = html;
+  div.innerHTML = boundHtmlNesting(html);
   return div;
 }
 
