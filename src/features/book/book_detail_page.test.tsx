@@ -134,6 +134,18 @@ describe('book details screen', () => {
     await waitFor(() => expect(screen.getByText('操作失败: Error: network down')).toBeTruthy());
   });
 
+  it('shows a failed mark write and keeps the shown mark', async () => {
+    const env = fakeEnv();
+    env.answers = [sampleBook()];
+    env.shelfIds.add(7);
+    env.markFailure = new Error('disk full');
+    await mount(env);
+    fireEvent.contextMenu(await waitFor(() => page().getByTestId('shelf-button')));
+    fireEvent.click(within(await waitFor(() => screen.getByTestId('mark-sheet'))).getByText('在读'));
+    await waitFor(() => expect(screen.getByText('操作失败: Error: disk full')).toBeTruthy());
+    expect(page().getAllByTestId('meta-chip').map((c) => c.textContent)).not.toContain('在读');
+  });
+
   it.each([
     ['a known uploader', new UserInfo(1009, ' 听雨 ', ''), ['听雨', '书籍上传者', '用户 ID', '1009']],
     ['no uploader', undefined, ['未知上传者', '暂无上传者资料']],

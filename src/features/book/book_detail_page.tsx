@@ -349,9 +349,10 @@ function DetailContent({ state, book, config, colors, oledDark }: { state: BookD
   };
   const chooseMark = async (status: BookMarkStatus) => {
     setSheet(null);
-    const ok = await state.setMark(status);
+    const r = await state.setMark(status);
     const m = markOf(status);
-    if (ok && m) snack.show(`已标记为${m.label}`);
+    if (typeof r === 'object') snack.show(`操作失败: ${r.error}`);
+    else if (r && m) snack.show(`已标记为${m.label}`);
   };
   const longPress = useLongPress(openMarkSheet);
 

@@ -347,8 +347,14 @@ export class BookDetailPageState extends ChangeNotifier<BookDetailValue> {
     }
   }
 
-  async setMark(status: BookMarkStatus): Promise<boolean> {
-    await this.env.marks.setBookMark(this.config.id, status);
+  /** True once the mark is written; a failed write is logged and given as its error, never thrown. */
+  async setMark(status: BookMarkStatus): Promise<boolean | { error: string }> {
+    try {
+      await this.env.marks.setBookMark(this.config.id, status);
+    } catch (e) {
+      log.severe(`Failed to set book mark: ${errorString(e)}`, e);
+      return this.mounted ? { error: errorString(e) } : false;
+    }
     if (!this.mounted) return false;
     this.update({ markStatus: status });
     return true;

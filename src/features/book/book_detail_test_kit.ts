@@ -40,6 +40,8 @@ export interface FakeEnv extends BookDetailEnv {
   cacheStore: Map<number, BookInfo>;
   shelfIds: Set<number>;
   shelfAnswer: boolean | Error;
+  /** What a mark write throws; none writes it. */
+  markFailure: Error | null;
   coversSaved: Array<[number, string]>;
   opened: ReaderOpenArgs[];
   closeReader: () => void;
@@ -61,6 +63,7 @@ export function fakeEnv(over: Partial<BookDetailOptions> = {}): FakeEnv {
     cacheStore: new Map(),
     shelfIds: new Set(),
     shelfAnswer: true,
+    markFailure: null,
     coversSaved: [],
     opened: [],
     closeReader: () => close?.(),
@@ -94,6 +97,7 @@ export function fakeEnv(over: Partial<BookDetailOptions> = {}): FakeEnv {
     marks: {
       getBookMark: async (id) => env.markStore.get(id) ?? BookMarkStatus.none,
       setBookMark: async (id, s) => {
+        if (env.markFailure) throw env.markFailure;
         if (s === BookMarkStatus.none) env.markStore.delete(id);
         else env.markStore.set(id, s);
       },
