@@ -74,13 +74,20 @@ function CenteredBox({ children, testId }: { children: ReactNode; testId?: strin
   );
 }
 
-// Object URLs of local cover files by path: a later build shows a known file at once.
-const localCoverUrls = new Map<string, string | null>();
+// Object URLs of local cover files by path, with the file's size and time when read: a later build shows a
+// known file at once, and looks again, so a cover saved (or saved again) since shows the new picture.
+interface LocalCoverEntry {
+  url: string | null;
+  stamp: string;
+}
+const localCoverUrls = new Map<string, LocalCoverEntry>();
 
-async function loadLocalCoverUrl(path: string): Promise<string | null> {
+async function loadLocalCover(path: string, known: LocalCoverEntry | undefined): Promise<LocalCoverEntry> {
   const f = files();
-  if (!(await f.exists(path))) return null;
-  return URL.createObjectURL(await f.readBlob(path));
+  if (!(await f.exists(path))) return { url: null, stamp: '' };
+  const stamp = `${await f.size(path)}:${(await f.modified(path)).getTime()}`;
+  if (known && known.stamp === stamp) return known;
+  return { url: URL.createObjectURL(await f.readBlob(path)), stamp };
 }
 
 /** The continue-reading cover: the saved local file when there is one, else the network cover. */
@@ -89,19 +96,22 @@ export function LocalShelfCover({ bookId, coverUrl, localCovers }: { bookId: num
   const [, setLooked] = useState(0);
   const [broken, setBroken] = useState<string | null>(null);
   useEffect(() => {
-    if (!path || localCoverUrls.has(path)) return;
+    if (!path) return;
     let live = true;
-    loadLocalCoverUrl(path)
-      .catch(() => null)
-      .then((url) => {
-        localCoverUrls.set(path, url);
+    const known = localCoverUrls.get(path);
+    loadLocalCover(path, known)
+      .catch(() => ({ url: null, stamp: '' }))
+      .then((entry) => {
+        if (entry === known) return;
+        localCoverUrls.set(path, entry);
+        if (known?.url) URL.revokeObjectURL(known.url);
         if (live) setLooked((n) => n + 1);
       });
     return () => {
       live = false;
     };
-  }, [path]);
-  const fileUrl = path ? (localCoverUrls.get(path) ?? null) : null;
+  }, [path, coverUrl]);
+  const fileUrl = path ? (localCoverUrls.get(path)?.url ?? null) : null;
   if (fileUrl && broken !== fileUrl) {
     return (
       <Box sx={{ width: 48, height: 72, flexShrink: 0 }} data-testid="local-cover">
