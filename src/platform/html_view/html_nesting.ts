@@ -53,7 +53,7 @@ export function boundHtmlNesting(html: string, maxDepth = HTML_MAX_DEPTH): strin
       continue;
     }
     if (m[2] == null) continue; // a comment
-    let keep = true;
+    let keep: boolean;
     if (closing) {
       if ((openCount.get(name) ?? 0) === 0) continue;
       let depth = stack.length;
