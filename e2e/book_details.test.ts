@@ -129,6 +129,26 @@ describe('book details', () => {
     expect(await header.getAttribute('data-header-colored')).toBe(coloured ? '1' : null);
   });
 
+  it.each(['phone', 'tablet', 'wide'] as const)('keeps a long author to two lines below the title and the header actions (%s)', async (viewport) => {
+    await resetService();
+    const author = '作者<b>加粗</b>&amp;'.repeat(60);
+    await control('state/books', { '114': { Author: author } }, 'PUT');
+    const opened = await newPage(viewport);
+    context = opened.context;
+    const demo = await new BookListDemo(opened.page).open();
+    const screen = await (await demo.openBook(114)).loaded();
+    const box = async (l: ReturnType<typeof screen.root.getByTestId>) => (await l.boundingBox())!;
+    const authorLine = screen.root.getByTestId('book-author');
+    expect(await authorLine.textContent()).toBe(author);
+    const a = await box(authorLine);
+    const t = await box(screen.root.getByTestId('book-title'));
+    const actions = await box(screen.root.getByRole('button', { name: '评论' }));
+    const lineHeight = await authorLine.evaluate((e) => parseFloat(getComputedStyle(e).lineHeight));
+    expect(a.height).toBeLessThanOrEqual(2 * lineHeight + 1);
+    expect(t.y).toBeGreaterThanOrEqual(actions.y + actions.height);
+    expect(a.y).toBeGreaterThanOrEqual(t.y + t.height);
+  });
+
   it('renders the hostile introduction inert, in the preview and the full sheet', async () => {
     const demo = await start();
     const dialogs: string[] = [];

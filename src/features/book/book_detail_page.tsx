@@ -387,7 +387,11 @@ function DetailContent({ state, book, config, colors, oledDark }: { state: BookD
             <Box sx={{ minWidth: 0, flex: 1 }}>
               <Title text={book.title} />
               {book.author !== '' && (
-                <Typography variant="body2" sx={{ color: 'text.secondary', mt: '4px' }} data-testid="book-author">
+                <Typography
+                  variant="body2"
+                  sx={{ color: 'text.secondary', mt: '4px', display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: 2, overflow: 'hidden', textOverflow: 'ellipsis', wordBreak: 'break-word' }}
+                  data-testid="book-author"
+                >
                   {book.author}
                 </Typography>
               )}
