@@ -121,6 +121,26 @@ describe('shelf tab', () => {
     expect((await storedLevel(DEMO))[0]).toBe(folder);
   });
 
+  it.each(['phone', 'tablet', 'wide'] as ViewportName[])('a folder page ends 12 px below its last row plus the bottom safe area (%s)', async (size) => {
+    await resetService();
+    const page = await newPage(size);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top: 0, left: 0, right: 0, bottom: 34 } } as never);
+    const shell = await MainShell.signIn(page, DEMO);
+    await shell.select('书架');
+    const shelf = await new ShelfScreen(page).waitShown();
+    await shelf.cell('folder_ef58f9a5-f1c3-4ecb-96ed-c65aed572d0e').locator('[role="button"]').first().click();
+    const folder = await new ShelfScreen(page, 'shelf-folder-page').waitShown();
+    const last = folder.cell('folder_838a75c1-b954-467e-a526-985cafb2ea97');
+    await last.waitFor();
+    const gap = await last.evaluate((cell) => {
+      const grid = cell.closest('[data-testid="folder-grid"]') as HTMLElement;
+      return grid.getBoundingClientRect().bottom - cell.getBoundingClientRect().bottom;
+    });
+    expect(gap).toBeGreaterThanOrEqual(12 + 34 - 1);
+    expect(gap).toBeLessThanOrEqual(12 + 34 + 1);
+  });
+
   it.each(['phone', 'wide'] as ViewportName[])('a folder page shows the path of nested folders, reorders inside and moves a book to the top level (%s)', async (size) => {
     const { page, shelf } = await openShelf(size);
     const sorting = 'folder_ef58f9a5-f1c3-4ecb-96ed-c65aed572d0e';

@@ -110,6 +110,13 @@ export function bottomSafeAreaInset(): number {
   return Number.isFinite(h) ? h : 0;
 }
 
+/** `bottomSafeAreaInset` for the current window; measured again when the window changes. */
+export function useBottomSafeAreaInset(): number {
+  const [inset, setInset] = useState(bottomSafeAreaInset);
+  useEffect(() => windowSize.subscribe(() => setInset(bottomSafeAreaInset())), []);
+  return inset;
+}
+
 /** `appBottomContentPadding` for the current window; measured again when the window changes (a rotation moves the system bars). */
 export function useAppBottomContentPadding(reserveFloatingBar = false): number {
   const [inset, setInset] = useState(bottomSafeAreaInset);

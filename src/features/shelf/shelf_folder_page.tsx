@@ -9,6 +9,7 @@ import Close from '@mui/icons-material/Close';
 import Check from '@mui/icons-material/Check';
 import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
 import { useNotifier } from '../../core/state/use_notifier';
+import { useBottomSafeAreaInset } from '../../core/layout/app_window_class';
 import { M3ELoadingIndicator } from '../../core/views/m3e_loading_indicator';
 import { BookCoverHintService } from '../../data/services/book_cover_hint_service';
 import { UserService } from '../../data/services/user_service';
@@ -31,6 +32,7 @@ export interface ShelfFolderPageProps {
 
 export function ShelfFolderPage({ folderId, title, parents, deps }: ShelfFolderPageProps) {
   const theme = useTheme();
+  const safeBottom = useBottomSafeAreaInset();
   const snack = useSnackbar();
   const [controller] = useState(() => new ShelfFolderController(deps ?? { user: UserService.instance, hints: BookCoverHintService.instance }, { folderId, title, parents }));
   const s = useNotifier(controller);
@@ -82,7 +84,7 @@ export function ShelfFolderPage({ folderId, title, parents, deps }: ShelfFolderP
             controller.dragEnded(to);
             void controller.itemsReordered();
           }}
-          bottomPadding={12}
+          bottomPadding={12 + safeBottom}
         />
       </PullToRefresh>
     );

@@ -126,6 +126,45 @@ describe('folder-name sheet', () => {
     await expect(result).resolves.toBe(long);
   });
 
+  it('Enter while an input method composes only commits the text; the Enter after it confirms', async () => {
+    await withSettings(null);
+    let result: Promise<string | null> = Promise.resolve(null);
+    await act(async () => {
+      result = shelfSheets.createFolderName();
+    });
+    const field = await screen.findByLabelText('文件夹名称');
+    fireEvent.change(field, { target: { value: 'dai' } });
+    fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
+    fireEvent.keyDown(field, { key: 'Enter', keyCode: 229 });
+    expect(screen.queryByTestId('name-sheet')).not.toBeNull();
+    fireEvent.change(field, { target: { value: '待整理' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await expect(result).resolves.toBe('待整理');
+  });
+
+  it('rises with the on-screen keyboard, so its buttons stay above it', async () => {
+    const vv = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0 });
+    const had = Object.getOwnPropertyDescriptor(window, 'visualViewport');
+    Object.defineProperty(window, 'visualViewport', { configurable: true, value: vv });
+    try {
+      await withSettings(null);
+      await act(async () => {
+        void shelfSheets.createFolderName();
+      });
+      await screen.findByLabelText('文件夹名称');
+      const paper = () => screen.getByTestId('name-sheet').closest('.MuiPaper-root') as HTMLElement;
+      expect(getComputedStyle(paper()).paddingBottom).not.toBe('300px');
+      await act(async () => {
+        vv.height = window.innerHeight - 300;
+        vv.dispatchEvent(new Event('resize'));
+      });
+      expect(getComputedStyle(paper()).paddingBottom).toBe('300px');
+    } finally {
+      if (had) Object.defineProperty(window, 'visualViewport', had);
+      else delete (window as { visualViewport?: unknown }).visualViewport;
+    }
+  });
+
   it('the delete confirmation is not closed by a tap outside it, and its cancel answers false', async () => {
     const sheets: ShelfSheets = shelfSheets;
     await withSettings(null);

@@ -11,6 +11,7 @@ import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import FolderCopyOutlined from '@mui/icons-material/FolderCopyOutlined';
 import CreateNewFolderOutlined from '@mui/icons-material/CreateNewFolderOutlined';
 import { showModalSheet } from '../../core/views/overlay_host';
+import { useKeyboardInset } from '../../core/views/keyboard_inset';
 import { m3Color } from '../../views/m3_roles';
 import { DraggableSheet } from '../book/book_detail_sheets';
 import {
@@ -33,8 +34,26 @@ function Handle() {
 }
 
 /** A bottom sheet of the shelf screens (and the history tab); modalOnly ignores taps on the scrim. */
-export function Sheet({ open, onClose, children, label, testId, modalOnly = false }: { open: boolean; onClose: () => void; children: ReactNode; label: string; testId: string; modalOnly?: boolean }) {
+export function Sheet({
+  open,
+  onClose,
+  children,
+  label,
+  testId,
+  modalOnly = false,
+  followKeyboard = false,
+}: {
+  open: boolean;
+  onClose: () => void;
+  children: ReactNode;
+  label: string;
+  testId: string;
+  modalOnly?: boolean;
+  /** The sheet rises with the on-screen keyboard (sheets with a text field). */
+  followKeyboard?: boolean;
+}) {
   const theme = useTheme();
+  const keyboard = useKeyboardInset(followKeyboard && open);
   return (
     <Drawer
       anchor="bottom"
@@ -43,7 +62,7 @@ export function Sheet({ open, onClose, children, label, testId, modalOnly = fals
         if (modalOnly && reason === 'backdropClick') return;
         onClose();
       }}
-      slotProps={{ paper: { sx: { bgcolor: m3Color(theme, 'surfaceContainerLow'), backgroundImage: 'none', borderTopLeftRadius: 24, borderTopRightRadius: 24, pb: 'env(safe-area-inset-bottom)', maxWidth: 640, mx: 'auto', width: '100%' } } }}
+      slotProps={{ paper: { sx: { bgcolor: m3Color(theme, 'surfaceContainerLow'), backgroundImage: 'none', borderTopLeftRadius: 24, borderTopRightRadius: 24, pb: keyboard > 0 ? `${keyboard}px` : 'env(safe-area-inset-bottom)', maxWidth: 640, mx: 'auto', width: '100%' } } }}
     >
       <Box role="dialog" aria-label={label} data-testid={testId} sx={{ color: 'text.primary', pb: 2 }}>
         <Handle />
@@ -181,7 +200,8 @@ function NameSheet({ rename, initial, close }: { rename: boolean; initial: strin
         onChange={(e) => setText(e.target.value)}
         onFocus={(e) => e.target.select()}
         onKeyDown={(e) => {
-          if (e.key === 'Enter') {
+          // Enter that ends an input method's composition only commits the text.
+          if (e.key === 'Enter' && !e.nativeEvent.isComposing && e.keyCode !== 229) {
             e.preventDefault();
             confirm();
           }
@@ -228,13 +248,13 @@ export const shelfSheets: ShelfSheets = {
     )),
   createFolderName: () =>
     openSheet<string | null>(null, (open, close) => (
-      <Sheet open={open} onClose={() => close(null)} label="新建文件夹" testId="name-sheet">
+      <Sheet open={open} onClose={() => close(null)} label="新建文件夹" testId="name-sheet" followKeyboard>
         <NameSheet rename={false} initial="" close={close} />
       </Sheet>
     )),
   renameFolderName: (initial) =>
     openSheet<string | null>(null, (open, close) => (
-      <Sheet open={open} onClose={() => close(null)} label="重命名文件夹" testId="name-sheet">
+      <Sheet open={open} onClose={() => close(null)} label="重命名文件夹" testId="name-sheet" followKeyboard>
         <NameSheet rename initial={initial} close={close} />
       </Sheet>
     )),
