@@ -89,6 +89,14 @@ describe('reader background page', () => {
     await waitFor(() => expect(applyButton().disabled).toBe(true));
   });
 
+  it('the theme-background switch is named by its text, and a tap on the text toggles it', async () => {
+    await openPage();
+    const toggle = screen.getByRole('switch', { name: '使用主题色背景' }) as HTMLInputElement;
+    const before = toggle.checked;
+    fireEvent.click(screen.getByText('使用主题色背景'));
+    expect(toggle.checked).toBe(!before);
+  });
+
   it('counts choosing the custom tab alone as a change and shows the custom pair', async () => {
     const { notifier } = await openPage({ setting_readerUseThemeBackground: false, setting_readerBackgroundColor: 0xff00ff00 });
     fireEvent.click(screen.getByRole('tab', { name: '自定颜色' }));

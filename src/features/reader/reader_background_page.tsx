@@ -149,8 +149,9 @@ export function ReaderBackgroundPage() {
             )}
           </Box>
           <Box sx={{ height: 24 }} />
-          <Box sx={{ display: 'flex', alignItems: 'center' }}>
-            <Typography sx={{ fontSize: 16, flex: 1 }} id="reader-bg-theme-label">
+          {/* The whole row is the switch's label: a tap on the text toggles it too. */}
+          <Box component="label" sx={{ display: 'flex', alignItems: 'center', cursor: 'pointer' }}>
+            <Typography component="span" sx={{ fontSize: 16, flex: 1 }} id="reader-bg-theme-label">
               使用主题色背景
             </Typography>
             <Switch checked={draft.useTheme} onChange={(e) => setDraft((d) => ({ ...d, useTheme: e.target.checked }))} slotProps={{ input: { 'aria-labelledby': 'reader-bg-theme-label' } }} />
