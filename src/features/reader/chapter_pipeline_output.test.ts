@@ -38,5 +38,6 @@ describe('chapter pipeline output', () => {
     expect(r.shared).toBeGreaterThan(r.total * sharedShare);
     expect(r.total - r.shared).toBeGreaterThan(r.total * 0.2);
     expect(r.reparsed).toBeGreaterThan(r.total * reparsedShare);
-  });
+    // Hundreds of generated chapters through both pipelines: seconds alone, far more on a loaded machine.
+  }, 90_000);
 });
