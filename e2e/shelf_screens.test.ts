@@ -96,6 +96,27 @@ describe('shelf tab', () => {
     expect(await shelf.keys()).toEqual(final);
   });
 
+  it.each(['phone', 'tablet', 'wide'] as ViewportName[])('in sort mode each tile is one Tab stop, and a keyboard drag is told in Chinese with the title (%s)', async (size) => {
+    const { page, shelf } = await openShelf(size);
+    await shelf.edit();
+    await shelf.toggleSort();
+    const before = await shelf.keys();
+    const first = shelf.cell(before[0]);
+    await first.focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-item-key'))).toBe(before[1]);
+    await first.focus();
+    const live = page.locator('[id^="DndLiveRegion"]');
+    await page.keyboard.press('Space');
+    await expect.poll(() => live.textContent()).toMatch(/^(已拿起)?《.+》，?在第 1 位$/);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => live.textContent()).toMatch(/^《.+》移到第 2 位$/);
+    await page.keyboard.press('Space');
+    await expect.poll(() => live.textContent()).toMatch(/^已把《.+》放到第 2 位$/);
+    expect(await live.textContent()).not.toMatch(/book_|folder_|Draggable|droppable/);
+    await expect.poll(() => shelf.keys()).toEqual([before[1], before[0], ...before.slice(2)]);
+  });
+
   it('a drag with a finger on the phone orders the top level as the mouse does', async () => {
     const { shelf } = await openShelf('phone');
     await shelf.edit();

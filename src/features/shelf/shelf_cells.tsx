@@ -14,6 +14,13 @@ export interface CellEnv {
   childCount: (folderId: string) => number;
 }
 
+/** The title a screen reader hears for a cell: the folder's, or the book's as shown. */
+export function shelfItemTitle(item: ShelfItem, env: CellEnv): string {
+  if (item.isFolder) return item.title;
+  const id = bookIdOf(item) ?? -1;
+  return env.state.bookDetails.get(id)?.title || item.title || env.controller.titleHint(id, item.title) || `书籍 ${id}`;
+}
+
 export function ShelfCell({ item, env }: { item: ShelfItem; env: CellEnv }) {
   const { controller: c, state: s, sortMode } = env;
   const selecting = s.isEditMode && !sortMode;

@@ -17,7 +17,7 @@ import { DetailPageBar } from '../../views/detail_page_bar';
 import { m3Color } from '../../views/m3_roles';
 import { PullToRefresh } from '../../views/pull_to_refresh';
 import { useSnackbar } from '../auth/auth_ui';
-import { ShelfCell, type CellEnv } from './shelf_cells';
+import { ShelfCell, shelfItemTitle, type CellEnv } from './shelf_cells';
 import { ShelfFolderController } from './shelf_folder_state';
 import { itemKey, type ShelfGridDeps } from './shelf_grid_controller';
 import { ShelfGridView } from './shelf_grid_view';
@@ -78,6 +78,7 @@ export function ShelfFolderPage({ folderId, title, parents, deps }: ShelfFolderP
           scroller={scroller}
           sortable={sortMode}
           renderCell={(i) => <ShelfCell item={s.items[i]} env={env} />}
+          titleOf={(i) => (s.items[i] ? shelfItemTitle(s.items[i], env) : '')}
           onVisible={(i) => controller.trackVisibleItem(i)}
           onDragStart={(i) => controller.dragStarted(i)}
           onDragEnd={(_from, to) => {

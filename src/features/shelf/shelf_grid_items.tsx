@@ -149,7 +149,8 @@ export const ShelfBookGridItem = memo(function ShelfBookGridItem(p: ShelfBookGri
   return (
     <Box
       role="button"
-      tabIndex={0}
+      // In sort mode the grid's cell takes the focus and the keys; the tile is no second stop.
+      tabIndex={p.isSortMode ? -1 : 0}
       aria-label={label}
       aria-pressed={p.isSelected ? true : undefined}
       data-testid="shelf-book-tile"
@@ -237,7 +238,7 @@ export const ShelfFolderGridItem = memo(function ShelfFolderGridItem(p: ShelfFol
   return (
     <Box
       role="button"
-      tabIndex={0}
+      tabIndex={p.isSortMode ? -1 : 0}
       aria-label={`${name}，文件夹，${p.childCount} 项`}
       aria-pressed={p.isSelected ? true : undefined}
       data-testid="shelf-folder-tile"

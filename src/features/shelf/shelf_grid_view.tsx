@@ -13,9 +13,11 @@ import {
   rectIntersection,
   useSensor,
   useSensors,
+  type Announcements,
   type CollisionDetection,
   type DragEndEvent,
   type DragStartEvent,
+  type UniqueIdentifier,
 } from '@dnd-kit/core';
 import { SortableContext, rectSortingStrategy, sortableKeyboardCoordinates, useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
@@ -129,10 +131,30 @@ export interface ShelfGridViewProps {
   /** The index the cell was dropped at, or null for a drop outside every cell. */
   onDragEnd?: (from: number, to: number | null) => void;
   bottomPadding: number;
+  /** The cell's title, for what a screen reader hears while a cell is dragged. */
+  titleOf?: (index: number) => string;
   testId?: string;
 }
 
-export function ShelfGridView({ keys, renderCell, scroller, sortable, onVisible, onDragStart, onDragEnd, bottomPadding, testId }: ShelfGridViewProps) {
+const SCREEN_READER_INSTRUCTIONS = { draggable: '按空格键或回车键拿起，用方向键移动，再按空格键或回车键放下，按 Esc 键取消。' };
+
+/** What a screen reader hears while a cell is dragged: the title and the place, in Chinese. */
+export function dragAnnouncements(keys: readonly string[], titleOf: (index: number) => string): Announcements {
+  const name = (id: UniqueIdentifier) => {
+    const t = titleOf(keys.indexOf(String(id)));
+    return t ? `《${t}》` : '此项';
+  };
+  const place = (id: UniqueIdentifier) => `第 ${keys.indexOf(String(id)) + 1} 位`;
+  return {
+    onDragStart: ({ active }) => `已拿起${name(active.id)}，在${place(active.id)}`,
+    onDragOver: ({ active, over }) =>
+      !over ? `${name(active.id)}不在可放下的位置` : over.id === active.id ? `${name(active.id)}在${place(over.id)}` : `${name(active.id)}移到${place(over.id)}`,
+    onDragEnd: ({ active, over }) => (over ? `已把${name(active.id)}放到${place(over.id)}` : `已放下${name(active.id)}，位置不变`),
+    onDragCancel: ({ active }) => `已取消拖动${name(active.id)}，回到${place(active.id)}`,
+  };
+}
+
+export function ShelfGridView({ keys, renderCell, scroller, sortable, onVisible, onDragStart, onDragEnd, bottomPadding, titleOf, testId }: ShelfGridViewProps) {
   const [box, width] = useMeasuredWidth<HTMLDivElement>();
   const [view, setView] = useState({ top: 0, height: 800 });
   const [activeIndex, setActiveIndex] = useState<number | null>(null);
@@ -237,7 +259,15 @@ export function ShelfGridView({ keys, renderCell, scroller, sortable, onVisible,
   return (
     <VisibilityContext.Provider value={observer}>
       <Box ref={box} data-testid={testId} data-columns={geometry.columns} data-count={keys.length} data-sort-mode={sortable ? 'true' : 'false'} sx={{ position: 'relative', width: '100%', height, flexShrink: 0, '& > .shelf-grid-cell, & .shelf-grid-cell': { animation: 'shelfCellIn 500ms ease-out' }, '@keyframes shelfCellIn': { from: { opacity: 0 }, to: { opacity: 1 } } }}>
-        <DndContext sensors={sensors} collisionDetection={collision} onDragStart={start} onDragEnd={end} onDragCancel={cancel} autoScroll>
+        <DndContext
+          sensors={sensors}
+          collisionDetection={collision}
+          onDragStart={start}
+          onDragEnd={end}
+          onDragCancel={cancel}
+          autoScroll
+          accessibility={{ announcements: dragAnnouncements(keys, titleOf ?? (() => '')), screenReaderInstructions: SCREEN_READER_INSTRUCTIONS }}
+        >
           <SortableContext items={keys as string[]} strategy={rectSortingStrategy} disabled={!sortable}>
             {cells}
           </SortableContext>

@@ -24,7 +24,7 @@ import { m3Color } from '../../views/m3_roles';
 import { PullToRefresh } from '../../views/pull_to_refresh';
 import { useSnackbar } from '../auth/auth_ui';
 import type { TabPageHandle } from '../main_page/tab_contract';
-import { ShelfCell, type CellEnv } from './shelf_cells';
+import { ShelfCell, shelfItemTitle, type CellEnv } from './shelf_cells';
 import { itemKey } from './shelf_grid_controller';
 import { ShelfGridView } from './shelf_grid_view';
 import { SHELF_FILTERS, ShelfPageController, filterLabel, type ShelfPageDeps } from './shelf_page_state';
@@ -126,6 +126,7 @@ export function ShelfPage({ ref, deps }: ShelfPageProps) {
           scroller={scroller}
           sortable={sortMode}
           renderCell={(i) => <ShelfCell item={s.items[i]} env={env} />}
+          titleOf={(i) => (s.items[i] ? shelfItemTitle(s.items[i], env) : '')}
           onVisible={(i) => controller.trackVisibleItem(i)}
           onDragStart={(i) => controller.dragStarted(i)}
           onDragEnd={(_from, to) => {

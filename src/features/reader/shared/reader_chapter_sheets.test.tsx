@@ -58,6 +58,18 @@ describe('chapter list sheet', () => {
     expect(onSelect).toHaveBeenCalledWith(5);
   });
 
+  it('opens with the focus on the current chapter, and the arrow keys, Home and End move it between rows', async () => {
+    setCachedChapterList(chapters(12));
+    const h = renderInReaderHost();
+    act(() => void showReaderChapterListSheet(h.context, 101, 4, vi.fn(), services()));
+    const row = (n: number) => screen.getByTestId(`reader-chapter-row-${n}`);
+    await waitFor(() => expect(document.activeElement).toBe(row(4)));
+    for (const [key, n] of [['ArrowDown', 5], ['ArrowDown', 6], ['ArrowUp', 5], ['Home', 1], ['ArrowUp', 1], ['End', 12], ['ArrowDown', 12]] as const) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      await waitFor(() => expect(document.activeElement).toBe(row(n)));
+    }
+  });
+
   it('fetches the list when none is cached, keeps it, and announces the fetch for 1 s', async () => {
     const h = renderInReaderHost();
     const shown = snackTexts(h.context);

@@ -11,7 +11,7 @@ import MenuBookIcon from '@mui/icons-material/MenuBook';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import BookIcon from '@mui/icons-material/BookRounded';
 import ArticleOutlinedIcon from '@mui/icons-material/ArticleOutlined';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { cssColor } from '../../../core/theme/app_theme';
 import type { PageOverlays } from '../../../core/views/page_overlays';
 import { errorDescription } from '../../../core/errors';
@@ -94,6 +94,36 @@ function ChapterListContent({ chapters, currentSortNum, onTap, onDismiss }: { ch
   const m3 = useTheme().m3;
   const [fraction, setFraction] = useState(MAX_FRACTION);
   const drag = useRef<{ startY: number; startFraction: number } | null>(null);
+  const list = useRef<VirtuosoHandle>(null);
+  const rows = useRef<HTMLDivElement>(null);
+  const current = Math.min(Math.max(currentSortNum, 1), Math.max(chapters.length, 1));
+  // The row is built once the list has scrolled to it; it takes the focus then.
+  const focusRow = (n: number) => {
+    const row = () => rows.current?.querySelector<HTMLElement>(`[data-testid="reader-chapter-row-${n}"]`) ?? null;
+    const now = row();
+    if (now) {
+      now.focus({ preventScroll: false });
+      now.scrollIntoView({ block: 'nearest' });
+      return;
+    }
+    list.current?.scrollToIndex({ index: n - 1, align: 'center' });
+    requestAnimationFrame(() => requestAnimationFrame(() => row()?.focus()));
+  };
+  useEffect(() => {
+    if (chapters.length === 0) return;
+    const id = requestAnimationFrame(() => focusRow(current));
+    return () => cancelAnimationFrame(id);
+    // Only on opening: later moves are the user's.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const onRowsKey = (e: React.KeyboardEvent) => {
+    const at = Number((document.activeElement as HTMLElement | null)?.dataset.chapterRow ?? NaN);
+    if (!Number.isFinite(at)) return;
+    const next = e.key === 'ArrowDown' ? at + 1 : e.key === 'ArrowUp' ? at - 1 : e.key === 'Home' ? 1 : e.key === 'End' ? chapters.length : null;
+    if (next == null) return;
+    e.preventDefault();
+    focusRow(Math.min(Math.max(next, 1), chapters.length));
+  };
   // Dragged between 30 % and 60 % of the screen; let go well below, it closes.
   const onHandleDown = (e: React.PointerEvent) => {
     drag.current = { startY: e.clientY, startFraction: fraction };
@@ -120,8 +150,9 @@ function ChapterListContent({ chapters, currentSortNum, onTap, onDismiss }: { ch
       <Typography variant="body2" sx={{ px: 2, pb: 1, color: cssColor(m3.onSurfaceVariant), fontSize: 12 }} data-testid="reader-chapter-count">
         {`共 ${chapters.length} 章 · 当前第 ${currentSortNum} 章`}
       </Typography>
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      <Box sx={{ flex: 1, minHeight: 0 }} ref={rows} onKeyDown={onRowsKey}>
         <Virtuoso
+          ref={list}
           style={{ height: '100%' }}
           totalCount={chapters.length}
           initialItemCount={Math.min(chapters.length, 20)}
@@ -130,7 +161,7 @@ function ChapterListContent({ chapters, currentSortNum, onTap, onDismiss }: { ch
             const current = n === currentSortNum;
             const color = current ? cssColor(m3.primary) : undefined;
             return (
-              <ListItemButton onClick={() => onTap(n)} data-testid={`reader-chapter-row-${n}`} aria-current={current ? 'true' : undefined} sx={{ px: 2 }}>
+              <ListItemButton onClick={() => onTap(n)} data-testid={`reader-chapter-row-${n}`} data-chapter-row={n} aria-current={current ? 'true' : undefined} sx={{ px: 2 }}>
                 <Box sx={{ display: 'flex', alignItems: 'baseline', flex: 1, minWidth: 0, fontSize: 16, lineHeight: 1.0, fontWeight: current ? 700 : 400 }}>
                   <Box sx={{ width: 40, textAlign: 'center', flex: 'none', color: color ?? cssColor(m3.onSurfaceVariant) }}>{n}</Box>
                   <Box sx={{ width: 16, flex: 'none' }} />
