@@ -172,7 +172,8 @@ export async function firstPage(push: (props: ReaderPageProps) => void, close: (
   };
   const all: number[] = [];
   for (let r = 0; r < rounds; r++) {
-    if (r > 0) {
+    // a reader left open by an earlier run goes first, or the wait for none would never end
+    if (r > 0 || document.querySelector('[data-testid="reader-paged"]') != null) {
       close();
       while (document.querySelector('[data-testid="reader-paged"]') != null) await new Promise((res) => setTimeout(res, 10));
       await new Promise((res) => setTimeout(res, 100));
