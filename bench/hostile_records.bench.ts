@@ -58,8 +58,9 @@ export default async function hostileRecords(): Promise<void> {
       const hostile: number[] = [];
       const plain: number[] = [];
       for (let round = 0; round < 8; round++) {
-        plain.push(await call(page, c.method, c.plain));
-        hostile.push(await call(page, c.method, c.hostile));
+        // A fresh record each round, as each book or chapter is: no cut is kept from an earlier round.
+        plain.push(await call(page, c.method, `${c.plain}<!--${round}-->`));
+        hostile.push(await call(page, c.method, `${c.hostile}<!--${round}-->`));
       }
       const h = median(hostile.slice(1));
       const p = median(plain.slice(1));

@@ -35,6 +35,14 @@ describe('nesting bound before parsing', () => {
     expect(root.querySelectorAll('br')).toHaveLength(4);
   });
 
+  it('gives each markup its own cut when cuts of several are asked in turn', () => {
+    const a = nest(100, '甲');
+    const b = nest(100, '乙');
+    const cuts = [a, b, a, b, nest(10, '丙')].map((h) => parseInert(boundHtmlNesting(h, 64)).textContent);
+    expect(cuts).toEqual(['甲', '乙', '甲', '乙', '丙']);
+    expect(boundHtmlNesting(a, 10)).not.toBe(boundHtmlNesting(a, 64));
+  });
+
   it('scans quoted attribute values whole', () => {
     const html = nest(100, '<a title="a>b" href="https://x.test/">链</a>后');
     const root = parseInert(boundHtmlNesting(html, 64));

@@ -22,6 +22,16 @@ const TAG = /<(\/?)([a-zA-Z][^\s/>]*)(?:[^>"']|"[^"]*"|'[^']*')*>|<!--[\s\S]*?(?
  * Markup that never nests that deep is given back as it is (the same string).
  */
 export function boundHtmlNesting(html: string, maxDepth = HTML_MAX_DEPTH): string {
+  // The same block is parsed for its measurement and again for its view: the last cut is kept.
+  if (html === lastCut.html && maxDepth === lastCut.maxDepth) return lastCut.out;
+  const out = cutNesting(html, maxDepth);
+  if (out !== html) lastCut = { html, maxDepth, out };
+  return out;
+}
+
+let lastCut = { html: '', maxDepth: 0, out: '' };
+
+function cutNesting(html: string, maxDepth: number): string {
   // Fewer tags than the depth cannot nest past it.
   let opens = 0;
   for (let i = html.indexOf('<'); i >= 0 && opens <= maxDepth; i = html.indexOf('<', i + 1)) opens++;
