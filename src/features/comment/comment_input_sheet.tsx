@@ -1,6 +1,6 @@
 // The bottom-sheet text input for a comment or a reply. It always sits above
 // the on-screen keyboard, and hands the trimmed text over as it closes.
-import { useKeyboardInset } from '../../views/use_keyboard_inset';
+import { useKeyboardInset } from '../../core/views/keyboard_inset';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Box, Button, SwipeableDrawer, TextField } from '@mui/material';
 import { alpha, ThemeProvider, useTheme, type Theme } from '@mui/material/styles';

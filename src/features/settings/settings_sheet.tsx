@@ -1,6 +1,6 @@
 // The bottom sheets of the settings screens: a drag handle, kept inside the
 // safe area, sized to their content, opened through the overlay host.
-import { useKeyboardInset } from '../../views/use_keyboard_inset';
+import { useKeyboardInset } from '../../core/views/keyboard_inset';
 import type { ReactNode } from 'react';
 import { Box, Drawer, Typography, useTheme } from '@mui/material';
 import { m3Color } from '../../views/m3_roles';
