@@ -18,7 +18,7 @@ interface DemoWindow {
 function sampleCovers(): string[] {
   const books = JSON.parse(readFileSync(new URL('../local_service/data/seed/books.json', import.meta.url), 'utf8')) as Record<string, { Cover: string }>;
   const covers = Object.values(books)
-    .map((b) => b.Cover.replace('{api}', 'http://127.0.0.1:8787'))
+    .map((b) => b.Cover.replace('{api}', 'http://api.invalid'))
     .filter((c) => c.includes('placeholder='));
   const out: string[] = [];
   for (let i = 0; out.length < 100; i++) out.push(covers[i % covers.length]!);

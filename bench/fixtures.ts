@@ -20,7 +20,7 @@ const utf8Length = (s: string) => Buffer.byteLength(s, 'utf8');
 function sampleChapters(): string[] {
   return readdirSync(CHAPTERS)
     .sort()
-    .map((f) => readFileSync(join(CHAPTERS, f), 'utf8').replaceAll('{api}', 'http://127.0.0.1:8787'));
+    .map((f) => readFileSync(join(CHAPTERS, f), 'utf8').replaceAll('{api}', 'http://api.invalid'));
 }
 
 /** Sample chapters back to back up to `bytes` of UTF-8; each copy's note ids are its own. */
@@ -59,7 +59,7 @@ function cutTo(html: string, bytes: number): string {
 function bookEntries(bytes: number): Array<Record<string, unknown>> {
   const out: Array<Record<string, unknown>> = [];
   for (let i = 0; utf8Length(JSON.stringify(out)) < bytes; i++) {
-    out.push({ Id: 100 + i, Title: `雾港书简 第${i}卷`, Cover: `http://127.0.0.1:8787/covers/${100 + i}.jpg`, Level: i % 4, InteriorLevel: i % 3, Category: [{ Id: i % 7, Name: '奇幻', Color: '#6750A4' }], Author: '灯下客', LastUpdatedTime: 1766700000 + i });
+    out.push({ Id: 100 + i, Title: `雾港书简 第${i}卷`, Cover: `http://api.invalid/covers/${100 + i}.jpg`, Level: i % 4, InteriorLevel: i % 3, Category: [{ Id: i % 7, Name: '奇幻', Color: '#6750A4' }], Author: '灯下客', LastUpdatedTime: 1766700000 + i });
   }
   return out;
 }

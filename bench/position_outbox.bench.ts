@@ -42,10 +42,10 @@ const IN_PAGE = `(async () => {
   };
   const path = (n) => '//*/div[2]/p[' + (n % 400) + ']';
   const rows = [];
-  rows.push({ name: 'peer: the local record write of a page turn', ms: await timeIt((n) => progress.saveLocalPosition(7101, 101001, 1, path(n), { title: '测试书', cover: 'http://127.0.0.1:8787/covers/101.jpg', chapterTitle: '第一章' })) });
+  rows.push({ name: 'peer: the local record write of a page turn', ms: await timeIt((n) => progress.saveLocalPosition(7101, 101001, 1, path(n), { title: '测试书', cover: 'http://api.invalid/covers/101.jpg', chapterTitle: '第一章' })) });
   rows.push({ name: 'outbox write of a page turn, until committed', ms: await timeIt((n) => outbox.record(7101, { seq: outbox.nextSeq(), chapterId: 101001, xPath: path(n) })) });
   rows.push({ name: 'outbox write of a page turn, on the event loop', ms: await timeIt((n) => outbox.record(7101, { seq: outbox.nextSeq(), chapterId: 101001, xPath: path(n) }), true) });
-  rows.push({ name: 'local record write, on the event loop', ms: await timeIt((n) => progress.saveLocalPosition(7101, 101001, 1, path(n), { title: '测试书', cover: 'http://127.0.0.1:8787/covers/101.jpg', chapterTitle: '第一章' }), true) });
+  rows.push({ name: 'local record write, on the event loop', ms: await timeIt((n) => progress.saveLocalPosition(7101, 101001, 1, path(n), { title: '测试书', cover: 'http://api.invalid/covers/101.jpg', chapterTitle: '第一章' }), true) });
   const before = hub.calls;
   rows.push({ name: 'server save: outbox write, call, confirmation', ms: await timeIt((n) => progress.saveReadPosition(7102, 101001, path(n))) });
   const saves = (hub.calls - before) / timeIt.count;

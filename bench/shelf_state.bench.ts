@@ -84,7 +84,7 @@ window.__benchKit = (m) => {
       const rows = [];
       const hints = new m.BookCoverHintService({ prefs: () => memPrefs({}) });
       await hints.ensureInitialized();
-      const all = Array.from({ length: 1200 }, (_, i) => new m.Book({ id: 200000 + i, title: '书名 ' + i, cover: 'http://127.0.0.1:8787/covers/' + i + '.jpg' }));
+      const all = Array.from({ length: 1200 }, (_, i) => new m.Book({ id: 200000 + i, title: '书名 ' + i, cover: 'http://api.invalid/covers/' + i + '.jpg' }));
       hints.rememberBooks(all);
       const plain = {};
       for (const b of all) plain[String(b.id)] = { title: b.title, coverUrl: b.cover };

@@ -130,7 +130,7 @@ describe('about page', () => {
 describe('repository addresses', () => {
   it.each([
     ['https://github.com/owner/folioma', true],
-    ['http://127.0.0.1:8789/local/folioma', true],
+    ['http://github.test/local/folioma', true],
     ['javascript:alert(1)', false],
     ['data:text/html,<script>alert(1)</script>', false],
     ['intent://x#Intent;end', false],
