@@ -4,7 +4,7 @@ import { ChallengeController } from './controller';
 import type { ChallengeError, ChallengeOptions } from './index';
 import { challengePageUrl } from './web';
 
-const WEB = 'http://127.0.0.1:8788';
+const WEB = 'http://web.folioma.test';
 
 class FakeHost implements MessageHost {
   listeners = new Set<(e: MessageEvent) => void>();
@@ -59,7 +59,7 @@ describe('message checks', () => {
 
   it.each([
     ['another origin', msg('token', { token: 't', expiresAt: 2e6 }), 'http://127.0.0.1:9999', 'frame'],
-    ['a look-alike origin', msg('token', { token: 't', expiresAt: 2e6 }), 'http://127.0.0.1:87880', 'frame'],
+    ['a look-alike origin', msg('token', { token: 't', expiresAt: 2e6 }), 'http://web.folioma.test0', 'frame'],
     ['another window', msg('token', { token: 't', expiresAt: 2e6 }), WEB, 'other'],
     ['no source window', msg('token', { token: 't', expiresAt: 2e6 }), WEB, null],
     ['another widget id', { ...msg('token', { token: 't', expiresAt: 2e6 }), wid: 'w2' }, WEB, 'frame'],

@@ -5,7 +5,7 @@ import { AppException } from '../../../core/errors';
 import type { DeviceFlowResponse } from '../../../core/sync/sync_manager';
 import { formatRemaining, showGitHubDeviceCodeSheet } from './github_device_code_sheet';
 
-const CODE: DeviceFlowResponse = { deviceCode: 'dc', userCode: 'WDJB-MJHT', verificationUri: 'http://127.0.0.1:8789/login/device', expiresIn: 900, interval: 5 };
+const CODE: DeviceFlowResponse = { deviceCode: 'dc', userCode: 'WDJB-MJHT', verificationUri: 'http://github.folioma.test/login/device', expiresIn: 900, interval: 5 };
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
