@@ -214,11 +214,11 @@ describe('page address', () => {
       siteKey: 'k', pageOrigin: WEB + '/', action: 'reset_password', theme: 'auto', size: 'flexible', language: 'auto',
       retry: 'auto', retryIntervalMs: 8000, refreshExpired: 'auto', refreshTimeout: 'auto',
     };
-    const u = new URL(challengePageUrl(options, 'http://127.0.0.1:5173', 'abc'));
+    const u = new URL(challengePageUrl(options, 'http://app.folioma.test', 'abc'));
     expect(u.origin + u.pathname).toBe(WEB + '/challenge');
     expect(Object.fromEntries(u.searchParams)).toEqual({
       sitekey: 'k', action: 'reset_password', theme: 'auto', size: 'flexible', language: 'auto', retry: 'auto',
-      'retry-interval': '8000', 'refresh-expired': 'auto', 'refresh-timeout': 'auto', origin: 'http://127.0.0.1:5173', wid: 'abc',
+      'retry-interval': '8000', 'refresh-expired': 'auto', 'refresh-timeout': 'auto', origin: 'http://app.folioma.test', wid: 'abc',
     });
   });
 });
