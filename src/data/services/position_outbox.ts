@@ -8,10 +8,21 @@ import type { PreferencesStore, PrefValue } from '../../platform/preferences';
 
 export const OUTBOX_PREFIX = 'position_outbox_';
 export const CONFIRMED_PREFIX = 'position_confirmed_';
+export const UNANSWERED_PREFIX = 'position_unanswered_';
 /** What the confirmed key holds when the service had no position for the book. */
 export const NO_SERVER_POSITION = '-';
 /** Sends remembered per book while unconfirmed; older ones fall off. */
 const MAX_SENT = 16;
+/**
+ * How long a send left unanswered may still be carried out: the service finishes a
+ * call whose connection dropped, so it can land after a newer save was confirmed.
+ */
+export const UNANSWERED_MS = 120_000;
+
+interface UnansweredSend {
+  key: string;
+  at: number;
+}
 
 export interface OutboxPosition {
   seq: number;
@@ -74,7 +85,10 @@ export type Reconciled =
 export class PositionOutbox {
   private lastSeq = 0;
 
-  constructor(private readonly prefs: () => PreferencesStore) {}
+  constructor(
+    private readonly prefs: () => PreferencesStore,
+    private readonly clock: () => number = Date.now,
+  ) {}
 
   /** Increasing across reloads too, so an entry written before a reload is older than any save after it. */
   nextSeq(): number {
@@ -86,16 +100,20 @@ export class PositionOutbox {
     return parseEntry(this.prefs().get(`${OUTBOX_PREFIX}${bookId}`));
   }
 
-  /** Books with a pending position. */
+  /** Books with a pending position, or with a recent unanswered send the service may yet carry out. */
   pendingBooks(): number[] {
     const prefs = this.prefs();
-    const out: number[] = [];
+    const out = new Set<number>();
     for (const key of prefs.keys()) {
-      if (!key.startsWith(OUTBOX_PREFIX)) continue;
-      const id = Number(key.slice(OUTBOX_PREFIX.length));
-      if (Number.isInteger(id) && parseEntry(prefs.get(key))) out.push(id);
+      if (key.startsWith(OUTBOX_PREFIX)) {
+        const id = Number(key.slice(OUTBOX_PREFIX.length));
+        if (Number.isInteger(id) && parseEntry(prefs.get(key))) out.add(id);
+      } else if (key.startsWith(UNANSWERED_PREFIX)) {
+        const id = Number(key.slice(UNANSWERED_PREFIX.length));
+        if (Number.isInteger(id) && this.unanswered(id).length > 0) out.add(id);
+      }
     }
-    return out;
+    return [...out];
   }
 
   confirmedKey(bookId: number): string | undefined {
@@ -126,6 +144,42 @@ export class PositionOutbox {
     return this.prefs().setMany(writes);
   }
 
+  private unanswered(bookId: number): UnansweredSend[] {
+    const value = this.prefs().getString(`${UNANSWERED_PREFIX}${bookId}`);
+    if (!value) return [];
+    try {
+      const raw = JSON.parse(value) as unknown;
+      const now = this.clock();
+      return Array.isArray(raw)
+        ? raw.filter((u): u is UnansweredSend => typeof u?.key === 'string' && Number.isFinite(u?.at) && now - u.at < UNANSWERED_MS && u.at <= now)
+        : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** A send that got no success answer: the service may still carry it out, later than anything newer. */
+  noteUnanswered(bookId: number, position: OutboxPosition): Promise<void> {
+    const key = positionKey(position.chapterId, position.xPath);
+    const list = this.unanswered(bookId).filter((u) => u.key !== key);
+    list.push({ key, at: this.clock() });
+    return this.prefs().set(`${UNANSWERED_PREFIX}${bookId}`, JSON.stringify(list.slice(-MAX_SENT)));
+  }
+
+  private isOwnLateSend(bookId: number, key: string): boolean {
+    return this.unanswered(bookId).some((u) => u.key === key);
+  }
+
+  /** The position the confirmed key names, when it names one. */
+  private confirmedPosition(bookId: number): OutboxPosition | null {
+    const key = this.confirmedKey(bookId);
+    if (key == null || key === NO_SERVER_POSITION) return null;
+    const bar = key.indexOf('|');
+    const chapterId = Number(key.slice(0, bar));
+    if (bar < 0 || !Number.isInteger(chapterId)) return null;
+    return { seq: this.nextSeq(), chapterId, xPath: key.slice(bar + 1) };
+  }
+
   /** What the service's position says about the pending one; updates the entry and the confirmed key to match. */
   async reconcile(bookId: number, server: ServerPositionLike | null | undefined): Promise<Reconciled> {
     const key = serverPositionKey(server);
@@ -133,7 +187,16 @@ export class PositionOutbox {
     const confirmedKeyName = `${CONFIRMED_PREFIX}${bookId}`;
     const outboxKeyName = `${OUTBOX_PREFIX}${bookId}`;
     if (!entry) {
-      if (this.confirmedKey(bookId) !== key) await this.prefs().set(confirmedKeyName, key);
+      const confirmed = this.confirmedKey(bookId);
+      if (confirmed !== key && this.isOwnLateSend(bookId, key)) {
+        // An older save of ours, left unanswered, was carried out after the newer one was confirmed: the newer one is pending again.
+        const newest = this.confirmedPosition(bookId);
+        if (newest) {
+          await this.prefs().setMany({ [confirmedKeyName]: key, [outboxKeyName]: JSON.stringify({ newest, sent: [] } satisfies OutboxEntry) });
+          return 'pending';
+        }
+      }
+      if (confirmed !== key) await this.prefs().set(confirmedKeyName, key);
       return 'none';
     }
     if (key === positionKey(entry.newest.chapterId, entry.newest.xPath)) {
@@ -141,7 +204,7 @@ export class PositionOutbox {
       return 'confirmed';
     }
     if (key === this.confirmedKey(bookId)) return 'pending';
-    if (entry.sent.some((p) => positionKey(p.chapterId, p.xPath) === key)) {
+    if (entry.sent.some((p) => positionKey(p.chapterId, p.xPath) === key) || this.isOwnLateSend(bookId, key)) {
       // An older save of ours arrived though its answer was lost.
       await this.prefs().set(confirmedKeyName, key);
       return 'pending';

@@ -300,6 +300,40 @@ describe('positions the service has not confirmed', () => {
     expect(pending()).toBeNull();
   });
 
+  it.each<[string, { chapterId?: number; position?: string }, string, string[]]>([
+    // p[11] went out and got no answer; p[3] was confirmed after it
+    ['the unanswered older save was carried out after the newer one: the newer one is sent again', { chapterId: 1, position: '//*/p[11]' }, 'pending', ['//*/p[3]']],
+    ['the service holds the newer one: nothing to send', { chapterId: 1, position: '//*/p[3]' }, 'none', []],
+    ['another device saved since: its position stands', { chapterId: 2, position: '//*/p[1]' }, 'none', []],
+  ])('a save left unanswered may land late: %s', async (_name, server, verdict, resent) => {
+    const s = withServer();
+    hub.answer('SaveReadPosition', new Error('Invocation canceled due to the underlying connection being closed.'), null);
+    await s.saveReadPosition(101, 1, '//*/p[11]');
+    await s.saveReadPosition(101, 1, '//*/p[3]');
+    expect(s.hasUnconfirmedSave(101)).toBe(false);
+    expect(await s.reconcileServerPosition(101, server)).toBe(verdict);
+    expect(s.hasUnconfirmedSave(101)).toBe(verdict === 'pending');
+    hub.answer('SaveReadPosition', null);
+    hub.calls.length = 0;
+    serverPos = server;
+    await s.flushOutbox();
+    expect(saves()).toEqual(resent);
+    expect(s.hasUnconfirmedSave(101)).toBe(false);
+  });
+
+  it('forgets an unanswered save once the service can no longer be carrying it out', async () => {
+    let now = NOW.getTime();
+    const s = new ReadingProgressService({ hub, prefs: () => prefs, sync: () => ({ triggerSync: () => {} }), now: () => new Date(now), serverPosition: async () => ({ chapterId: 1, position: '//*/p[11]' }) });
+    hub.answer('SaveReadPosition', new Error('connection closed'), null);
+    await s.saveReadPosition(101, 1, '//*/p[11]');
+    await s.saveReadPosition(101, 1, '//*/p[3]');
+    now += 121_000;
+    hub.calls.length = 0;
+    await s.flushOutbox();
+    expect(hub.calls).toEqual([]);
+    expect(await s.reconcileServerPosition(101, { chapterId: 1, position: '//*/p[11]' })).toBe('none');
+  });
+
   it('survives a new process: what a reload left pending is sent by the next one', async () => {
     const before = withServer();
     hub.answer('SaveReadPosition', null, new Error('connection closed'));

@@ -114,7 +114,7 @@ export class ReadingProgressService {
     this.sync = deps.sync ?? (() => SyncManager.instance);
     this.now = deps.now ?? (() => new Date());
     this.serverPosition = deps.serverPosition ?? ((bookId) => this.fetchServerPosition(bookId));
-    this.outbox = new PositionOutbox(this.prefs);
+    this.outbox = new PositionOutbox(this.prefs, () => this.now().getTime());
   }
 
   /** Every immediate local save, process-wide. */
@@ -221,7 +221,10 @@ export class ReadingProgressService {
       this.confirmations.set(bookId, this.positionEpoch(bookId) + 1);
       await this.outbox.confirm(bookId, position, xpathRecord);
     }
-    else await this.prefs().setMany(xpathRecord);
+    else {
+      await this.prefs().setMany(xpathRecord);
+      await this.outbox.noteUnanswered(bookId, position);
+    }
   }
 
   /**
