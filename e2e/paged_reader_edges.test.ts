@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeBrowser, control, newPage, resetService } from './fixtures';
-import { ReaderEntryPage, storedPosition } from './pages/reader_page';
+import { openReaderMenu, ReaderEntryPage, storedPosition } from './pages/reader_page';
 
 afterAll(closeBrowser);
 beforeEach(() => resetService());
@@ -45,7 +45,7 @@ describe('paged reader: position, rotation and leaving', () => {
     const page = await newPage('phone');
     const entry = await ReaderEntryPage.open(page, BOOK);
     const reader = await (await entry.openReader()).waitShown();
-    await page.getByRole('button', { name: '更多' }).click();
+    await openReaderMenu(page);
     await page.getByRole('menuitem', { name: '章节列表' }).click();
     await page.getByTestId('reader-chapter-count').waitFor();
     await page.evaluate(() => history.back());

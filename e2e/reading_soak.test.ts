@@ -520,6 +520,8 @@ it('soak: 50 disconnects and fault windows while reading lose nothing and end wi
   console.log(
     `soak figures: steps=${f.steps} disconnects=${f.disconnects} saves=${saves.length} lost=${f.lost} wrong=${wrong.length} jumps=${f.jumps} edits=${f.edits} seconds=${seconds}`,
   );
+  // Printed as well, so a first attempt's findings stay in the log when the retry passes.
+  if (problems.length > 0) console.log(`soak problems:\n${problems.join('\n')}`);
   expect(problems).toEqual([]);
   expect({ lost: f.lost, wrong: wrong.length, jumps: f.jumps, pending: pending.length }).toEqual({ lost: 0, wrong: 0, jumps: 0, pending: 0 });
   expect(f.disconnects).toBeGreaterThanOrEqual(MIN_DISCONNECTS);

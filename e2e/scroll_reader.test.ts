@@ -2,7 +2,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, newPage, resetService, type ViewportName } from './fixtures';
 import { BookListDemo } from './pages/book_detail_page';
-import { lastSavedPosition, logMark, PagedReaderPage, ScrollReaderPage, storedPosition } from './pages/reader_page';
+import { lastSavedPosition, logMark, openReaderMenu, PagedReaderPage, ScrollReaderPage, storedPosition } from './pages/reader_page';
 
 afterAll(closeBrowser);
 beforeEach(() => resetService());
@@ -57,7 +57,7 @@ describe('scroll reader through the book details and the real hub', () => {
   it('closes an open sheet on browser back and stays in the reader; the next back leaves', async () => {
     const page = await newPage('phone');
     const { reader } = await openScroll(page);
-    await page.getByRole('button', { name: '更多' }).click();
+    await openReaderMenu(page);
     await page.getByRole('menuitem', { name: '章节列表' }).click();
     await page.getByTestId('reader-chapter-count').waitFor();
     await page.goBack();

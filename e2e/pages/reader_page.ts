@@ -154,9 +154,30 @@ export class PagedReaderPage {
 
   /** Opens the chapter list from the menu and picks chapter n. */
   async pickChapter(n: number): Promise<void> {
-    await this.page.getByRole('button', { name: '更多' }).click();
+    await openReaderMenu(this.page);
     await this.page.getByRole('menuitem', { name: '章节列表' }).click();
     await this.page.getByTestId(`reader-chapter-row-${n}`).click();
+  }
+}
+
+/**
+ * Opens a reader's "更多" menu. On a heavily loaded machine a tap has once been seen to
+ * leave no menu; it is tapped once more then, and what the screen showed is logged.
+ */
+export async function openReaderMenu(page: Page): Promise<void> {
+  const item = page.getByRole('menuitem').first();
+  await page.getByRole('button', { name: '更多' }).click();
+  try {
+    await item.waitFor({ timeout: 5_000 });
+  } catch {
+    const shown = await page.evaluate(() => ({
+      error: document.querySelector('[data-testid="reader-error"]')?.textContent ?? null,
+      pages: document.querySelectorAll('[data-testid="reader-page"]').length,
+      buttons: document.querySelectorAll('[aria-label="更多"]').length,
+    }));
+    console.warn(`the reader's menu did not open on the first tap; the screen showed ${JSON.stringify(shown)}`);
+    await page.getByRole('button', { name: '更多' }).click();
+    await item.waitFor();
   }
 }
 
