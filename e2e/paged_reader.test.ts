@@ -1,5 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { closeBrowser, newPage, resetService, type ViewportName } from './fixtures';
+import { closeBrowser, control, newPage, resetService, type ViewportName } from './fixtures';
 import { BookListDemo } from './pages/book_detail_page';
 import { lastSavedPosition, logMark, PagedReaderPage, storedPosition } from './pages/reader_page';
 
@@ -42,5 +42,33 @@ describe('paged reader through the book details and the real hub', () => {
     await again.waitShown();
     await expect.poll(() => again.chapterPill.innerText()).toMatch(/^2\/\d+$/);
     expect((await again.spread()).index).toBe(0);
+  });
+});
+
+describe('paged reader: a save the service carries out late', () => {
+  it('reopens on the newest page when an older save, cut off by a dropped connection, lands after it', async () => {
+    const page = await newPage('phone');
+    const reader = await openFromDetails(page);
+    await reader.tapNext();
+    const older = await reader.shownXPath();
+    // The service takes its time over this save; the connection drops before it answers.
+    await control('faults', { rules: [{ on: 'hub:SaveReadPosition', do: 'delay', ms: 2500 }] });
+    const mark = await logMark();
+    await reader.tapNext();
+    const late = await reader.shownXPath();
+    await expect.poll(() => lastSavedPosition(mark).then((p) => p?.XPath), { timeout: 12_000 }).toBe(late);
+    await control('faults', undefined, 'DELETE');
+    await control('hub/drop', { userId: 1001, how: 'abrupt' });
+    await reader.tapNext();
+    const newest = await reader.shownXPath();
+    expect(new Set([older, late, newest]).size).toBe(3);
+    await expect.poll(async () => (await storedPosition(101))?.Position, { timeout: 12_000 }).toBe(newest);
+    // Then the cut-off save is carried out, over the newer one.
+    await expect.poll(async () => (await storedPosition(101))?.Position, { timeout: 12_000 }).toBe(late);
+
+    await page.reload();
+    const again = await openFromDetails(page);
+    expect(await again.shownXPath()).toBe(newest);
+    await expect.poll(async () => (await storedPosition(101))?.Position, { timeout: 12_000 }).toBe(newest);
   });
 });
