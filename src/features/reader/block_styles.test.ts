@@ -174,21 +174,19 @@ describe('line-breaking rules kept where drawn', () => {
   const Z = '\u200B';
   const inj = (t: string) => [...t].map((c) => c + Z).join('');
   it.each([
-    ['a full stop and a comma', inj('他说，好。'), `他${Z}说，${Z}好。${Z}`],
-    ['quotes and brackets', inj('「好」（是）'), `「好」${Z}（是）${Z}`],
-    ['an ellipsis and half-width forms', inj('啊……a,b.'), `啊……${Z}a,${Z}b.${Z}`],
-    ['a closer after a tag', `字${Z}<span>。${Z}</span>`, `字<span>。${Z}</span>`],
-    ['an opener before a tag', `「${Z}<b>字${Z}</b>`, `「<b>字${Z}</b>`],
+    ['a full stop and a comma', inj('他说，好。'), '他说，好。'],
+    ['quotes and brackets', inj('「好」（是）'), '「好」（是）'],
+    ['spaces around tags', `字${Z}<span>。${Z}</span>`, '字<span>。</span>'],
     ['text with no injected spaces', '<p>他说，好。</p>', '<p>他说，好。</p>'],
   ])('%s', (_name, html, drawn) => {
     expect(keepLineBreakRules(html)).toBe(drawn);
   });
 
-  it('draws the block without the spaces before closers, its length and path as built', () => {
+  it('draws the block without the injected spaces, its length and path as built', () => {
     const cache = new RenderedBlockHtmlCache();
     const b: ReaderBlock = { html: `<p>${inj('好。')}</p>`, xPath: '//*/p[2]', textLength: 2, imageCount: 0 };
-    expect(cache.renderedHtml(b, { readerFirstLineIndent: false }, 3)).toBe(`<p>好。${Z}</p>`);
-    expect(cache.renderedHtml(b, { readerFirstLineIndent: true }, 3)).toBe(`<p>\u3000\u3000好。${Z}</p>`);
+    expect(cache.renderedHtml(b, { readerFirstLineIndent: false }, 3)).toBe('<p>好。</p>');
+    expect(cache.renderedHtml(b, { readerFirstLineIndent: true }, 3)).toBe('<p>\u3000\u3000好。</p>');
     expect([b.textLength, b.xPath, b.html]).toEqual([2, '//*/p[2]', `<p>${inj('好。')}</p>`]);
   });
 });

@@ -296,23 +296,24 @@ export function applyFirstLineIndent(html: string): string {
   }
 }
 
-// Kept off a line's start: closing punctuation and brackets, full and half width.
-const LINE_START_FORBIDDEN = '。，、；：？！…‥）」』】〉》〕〗〙〛｝］＞’”〞〟｡､｣．,.;:?!)\\]}%％';
-// Kept off a line's end: opening brackets and quotes.
-const LINE_END_FORBIDDEN = '（「『【〈《〔〖〘〚｛［＜‘“〝｢([{';
-const TAGS = '(?:<[^>]*>)*';
-const ZWSP_BEFORE_CLOSER = new RegExp(`\u200B(${TAGS})(?=${TAGS}[${LINE_START_FORBIDDEN}])`, 'g');
-const ZWSP_AFTER_OPENER = new RegExp(`([${LINE_END_FORBIDDEN}]${TAGS})\u200B`, 'g');
+/**
+ * How the readers break lines: between any two characters, as the content
+ * service's U+200B after every character asks, while the browser's CJK rules
+ * keep closing punctuation off a line's start and opening brackets off its end.
+ */
+export const READER_WORD_BREAK = 'break-all';
 
 /**
- * The content service puts a zero-width space after every character, which
- * lets the browser break before a "。" or after a "「". Those few are dropped
- * for drawing, so the line-breaking rules of CJK text hold there; every other
- * break opportunity stays. Lengths and paths come from the block as built.
+ * The content service puts a zero-width space after every character. Drawn,
+ * those let the browser break before a "。" or after a "「", and a line of
+ * CJK text alternating with a character its font lacks is shaped in one run
+ * per character (a 10,000-character paragraph takes ~20 times as long to lay
+ * out). They are dropped for drawing; READER_WORD_BREAK gives the same break
+ * opportunities with the line-breaking rules kept. Lengths and paths come
+ * from the block as built.
  */
 export function keepLineBreakRules(html: string): string {
-  if (!html.includes('\u200B')) return html;
-  return html.replace(ZWSP_BEFORE_CLOSER, '$1').replace(ZWSP_AFTER_OPENER, '$1');
+  return html.includes('\u200B') ? html.replaceAll('\u200B', '') : html;
 }
 
 /**

@@ -6,7 +6,7 @@ import { useCallback, useMemo } from 'react';
 import { HtmlView, type CustomElement } from '../../platform/html_view';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import type { ReaderBlock } from './block_builder';
-import { buildPagedCustomStyles, buildScrollCustomStyles, type ReaderStyleSettings } from './block_styles';
+import { buildPagedCustomStyles, buildScrollCustomStyles, READER_WORD_BREAK, type ReaderStyleSettings } from './block_styles';
 import type { ReaderVariant } from './footnote_extraction';
 
 export interface ReaderBlockViewProps {
@@ -41,7 +41,7 @@ export function ReaderBlockView(props: ReaderBlockViewProps) {
   return (
     <HtmlView
       html={props.html ?? block.html}
-      textStyle={{ color: textColor, fontSize, lineHeight: readerLineHeight, fontFamily }}
+      textStyle={{ color: textColor, fontSize, lineHeight: readerLineHeight, fontFamily, wordBreak: READER_WORD_BREAK }}
       customStylesBuilder={stylesBuilder}
       customElementBuilder={customElementBuilder}
       onTapUrl={variant === 'paged' ? swallowTap : undefined}

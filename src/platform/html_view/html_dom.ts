@@ -121,6 +121,7 @@ export function buildHtmlDom(html: string, options: HtmlDomOptions = {}, doc: Do
   if (t?.fontSize != null) root.style.fontSize = typeof t.fontSize === 'number' ? `${t.fontSize}px` : t.fontSize;
   if (t?.lineHeight != null) root.style.lineHeight = String(t.lineHeight);
   if (t?.fontFamily != null) root.style.fontFamily = t.fontFamily;
+  if (t?.wordBreak != null) root.style.wordBreak = t.wordBreak;
   root.style.overflowWrap = 'break-word';
   root.setAttribute('data-html-view', '');
   appendHtmlDom(root, html, options, doc);

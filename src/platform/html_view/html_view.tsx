@@ -25,6 +25,8 @@ export interface HtmlTextStyle {
   /** A factor of the font size. */
   lineHeight?: number;
   fontFamily?: string | null;
+  /** 'break-all': a break opportunity between any two letters (the readers draw text without its injected U+200B). */
+  wordBreak?: 'normal' | 'break-all';
 }
 
 export interface HtmlViewProps {
@@ -391,6 +393,7 @@ export function HtmlView(props: HtmlViewProps) {
     fontSize: textStyle?.fontSize,
     lineHeight: textStyle?.lineHeight,
     fontFamily: textStyle?.fontFamily ?? undefined,
+    wordBreak: textStyle?.wordBreak,
     overflowWrap: 'break-word',
     ...props.style,
   };

@@ -2,7 +2,7 @@
 // declarations as its page view (ReaderBlockView, paged), for the off-stage
 // measurement of whole chapters.
 import { buildHtmlDom, type HtmlDomOptions } from '../../../platform/html_view/html_dom';
-import { buildPagedCustomStyles, type ReaderStyleSettings } from '../block_styles';
+import { buildPagedCustomStyles, READER_WORD_BREAK, type ReaderStyleSettings } from '../block_styles';
 
 export interface PagedBlockLook {
   readonly fontSize: number;
@@ -25,7 +25,7 @@ export function pagedBlockDomBuilder(look: PagedBlockLook, doc: Document = docum
     readerFirstLineIndent: false,
   };
   const options = {
-    textStyle: { color: look.textColor, fontSize: look.fontSize, lineHeight: look.readerLineHeight, fontFamily: look.fontFamily },
+    textStyle: { color: look.textColor, fontSize: look.fontSize, lineHeight: look.readerLineHeight, fontFamily: look.fontFamily, wordBreak: READER_WORD_BREAK },
     customStylesBuilder: (el: Element) => buildPagedCustomStyles(el, settings, look.linkColor),
     customElementBuilder: look.customElementBuilder,
   };
