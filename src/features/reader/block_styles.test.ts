@@ -177,6 +177,9 @@ describe('line-breaking rules kept where drawn', () => {
     ['a full stop and a comma', inj('他说，好。'), '他说，好。'],
     ['quotes and brackets', inj('「好」（是）'), '「好」（是）'],
     ['spaces around tags', `字${Z}<span>。${Z}</span>`, '字<span>。</span>'],
+    // private-use letters keep the break between them, but not before a closer
+    ['private-use characters', inj('\uE001\uE002。\uDB80\uDC01好'), `\uE001${Z}\uE002。\uDB80\uDC01${Z}好`],
+    ['a private-use character before a tag and a closer', `\uE001${Z}<b>，${Z}</b>`, '\uE001<b>，</b>'],
     ['text with no injected spaces', '<p>他说，好。</p>', '<p>他说，好。</p>'],
   ])('%s', (_name, html, drawn) => {
     expect(keepLineBreakRules(html)).toBe(drawn);

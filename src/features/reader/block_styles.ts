@@ -297,23 +297,34 @@ export function applyFirstLineIndent(html: string): string {
 }
 
 /**
- * How the readers break lines: between any two characters, as the content
+ * How the readers break lines: between any two letters, as the content
  * service's U+200B after every character asks, while the browser's CJK rules
  * keep closing punctuation off a line's start and opening brackets off its end.
  */
-export const READER_WORD_BREAK = 'break-all';
+export const READER_WORD_BREAK = 'break-all' as const;
+
+// Kept off a line's start: closing punctuation and brackets, full and half width.
+const LINE_START_FORBIDDEN = '。，、；：？！…‥）」』】〉》〕〗〙〛｝］＞’”〞〟｡､｣．,.;:?!)\\]}%％';
+const TAGS = '(?:<[^>]*>)*';
+const ZWSP_BEFORE_CLOSER = new RegExp(`\u200B(${TAGS})(?=${TAGS}[${LINE_START_FORBIDDEN}])`, 'g');
+// Private-use characters (the glyphs of a chapter's own obfuscating font) are letters break-all
+// does not part, so the space after one stays: the only break between two of them.
+const ZWSP_NOT_AFTER_PRIVATE_USE = /(?<![\uE000-\uF8FF]|[\uDB80-\uDBFF][\uDC00-\uDFFF])\u200B/g;
 
 /**
  * The content service puts a zero-width space after every character. Drawn,
  * those let the browser break before a "。" or after a "「", and a line of
  * CJK text alternating with a character its font lacks is shaped in one run
  * per character (a 10,000-character paragraph takes ~20 times as long to lay
- * out). They are dropped for drawing; READER_WORD_BREAK gives the same break
- * opportunities with the line-breaking rules kept. Lengths and paths come
- * from the block as built.
+ * out). They are dropped for drawing, READER_WORD_BREAK giving the same break
+ * opportunities with the line-breaking rules kept; only those after
+ * private-use characters stay, and not before closing punctuation. Lengths
+ * and paths come from the block as built.
  */
 export function keepLineBreakRules(html: string): string {
-  return html.includes('\u200B') ? html.replaceAll('\u200B', '') : html;
+  if (!html.includes('\u200B')) return html;
+  const kept = html.replace(ZWSP_NOT_AFTER_PRIVATE_USE, '');
+  return kept.includes('\u200B') ? kept.replace(ZWSP_BEFORE_CLOSER, '$1') : kept;
 }
 
 /**

@@ -1,6 +1,6 @@
 // What the paged reader draws over its pages: the top bar (back, title, menu),
 // the chapter and page pills, and the clock and battery strip.
-import type { CSSProperties } from 'react';
+import { useMemo, type CSSProperties } from 'react';
 import { Box, IconButton } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -102,6 +102,8 @@ export function TopOverlay({ state, settings, textColor, onBack, view }: { state
   const chapterTitle = state.content?.title ?? null;
   const title = buildReaderDisplayTitle(state.props.bookTitle, chapterTitle, settings.isCleanChapterTitleEnabled('readerTitle'), state.loading);
   const iconColor = argbCss(m3?.onSurfaceVariant ?? m3?.onSurface ?? textColor);
+  // One object per colour: a new one would make the marquee measure (a forced layout) on every render.
+  const titleStyle = useMemo<CSSProperties>(() => ({ fontSize: 14, lineHeight: '20px', letterSpacing: 0.1, fontWeight: 600, color }), [color]);
 
   return (
     <Box
@@ -126,7 +128,7 @@ export function TopOverlay({ state, settings, textColor, onBack, view }: { state
         }}
         sx={{ flex: 1, minWidth: 0, height: 44, display: 'flex', alignItems: 'center', cursor: 'pointer' }}
       >
-        <TitleMarqueeText text={title} style={{ fontSize: 14, lineHeight: '20px', letterSpacing: 0.1, fontWeight: 600, color }} />
+        <TitleMarqueeText text={title} style={titleStyle} />
       </Box>
       <ReaderMoreMenu view={view} state={state} color={color} iconColor={iconColor} />
     </Box>
@@ -158,9 +160,15 @@ export function ProgressRow({ state, spreadCount, textColor, insets }: { state: 
       <span style={body(argbCss(textColor, 0), { flex: 1, minWidth: 0, overflow: 'hidden', whiteSpace: 'nowrap' })}>{`第 ${n} / ${m} 章`}</span>
       <ProgressPill testId="reader-chapter-pill" textColor={textColor} label={`${n}/${m}`} icon="book" />
       <Box sx={{ width: 8, flex: 'none' }} />
-      <ProgressPill testId="reader-page-pill" textColor={textColor} label={`${state.currentSpreadIndex + 1}/${spreadCount}`} icon="open" />
+      <PagePill state={state} spreadCount={spreadCount} textColor={textColor} />
     </Box>
   );
+}
+
+/** The one part of the chrome a page turn changes. */
+function PagePill({ state, spreadCount, textColor }: { state: PagedReaderState; spreadCount: number; textColor: number }) {
+  const index = useNotifier(state.shownSpread);
+  return <ProgressPill testId="reader-page-pill" textColor={textColor} label={`${index + 1}/${spreadCount}`} icon="open" />;
 }
 
 function Clock({ info, style }: { info: InfoBar; style: CSSProperties }) {

@@ -469,17 +469,27 @@ function PageViewport({ state, spreads, g, look, noAnimation, visible }: Viewpor
     return () => window.removeEventListener('keydown', onKey);
   }, [state, noAnimation]);
 
-  // The spread shown comes first; its neighbours (for swipes) a frame later, so the first page is not held up by them.
-  const [neighbours, setNeighbours] = useState(false);
+  // The spread shown comes first; its neighbours (for swipes) once it is drawn, so neither the
+  // first page nor a turn waits for them. `around` is the spread whose neighbours are drawn: after
+  // a turn it is still the last one, whose neighbour is the spread now shown.
+  const [around, setAround] = useState<number | null>(null);
+  // a new layout starts again from the spread it shows
+  if (!visible && around !== null) setAround(null);
   useEffect(() => {
-    if (!visible || neighbours) return;
-    const id = requestAnimationFrame(() => setNeighbours(true));
-    return () => cancelAnimationFrame(id);
-  }, [visible, neighbours]);
+    if (!visible || around === index) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const id = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAround(index), 0);
+    });
+    return () => {
+      cancelAnimationFrame(id);
+      clearTimeout(timer);
+    };
+  }, [visible, around, index]);
   const shown: number[] = [];
   if (visible) {
-    const reach = neighbours ? 1 : 0;
-    for (let k = Math.max(0, index - reach); k <= Math.min(count - 1, index + reach); k++) shown.push(k);
+    if (around != null) for (let k = Math.max(0, around - 1); k <= Math.min(count - 1, around + 1); k++) shown.push(k);
+    if (!shown.includes(index)) shown.push(index);
   }
   return (
     <div

@@ -57,10 +57,14 @@ function setup(options: { local?: ReadPositionLike | null; chapters?: Record<num
     },
   };
   const frames: Array<() => void> = [];
+  // while held, "the frame is drawn" waits until `drawFrame` says so
+  const drawing = { held: false, waiting: [] as Array<() => void> };
+  const frameDrawn = () => (drawing.held ? new Promise<void>((r) => drawing.waiting.push(r)) : Promise.resolve());
+  const drawFrame = () => drawing.waiting.splice(0).forEach((r) => r());
   let footnotesClosed = 0;
   const state = new PagedReaderState(
     { bookId: 1, sortNum: 1, totalChapters: options.total ?? 3, coverUrl: '', bookTitle: '书' },
-    { services, settings: () => AppSettings.defaults, afterFrame: (r) => frames.push(r), frameDrawn: async () => {}, dismissFootnote: () => footnotesClosed++ },
+    { services, settings: () => AppSettings.defaults, afterFrame: (r) => frames.push(r), frameDrawn, dismissFootnote: () => footnotesClosed++ },
   );
   const jumps: number[] = [];
   const pager: PagerHandle = {
@@ -83,7 +87,7 @@ function setup(options: { local?: ReadPositionLike | null; chapters?: Record<num
     await runFrames();
     return spreads;
   };
-  return { state, saves, serverSaves, gates, local, jumps, layout, runFrames, footnotesClosed: () => footnotesClosed };
+  return { state, saves, serverSaves, gates, local, jumps, layout, runFrames, drawing, drawFrame, footnotesClosed: () => footnotesClosed };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -229,6 +233,29 @@ describe('turning', () => {
     await settle();
     expect(saves).toEqual(['1001://*/p[3]', '1001://*/p[5]']);
     expect(serverSaves).toEqual(['1001://*/p[3]', '1001://*/p[5]']);
+  });
+
+  it('tells only the page pill of a turn and saves once the new page is drawn, unless a newer save went first', async () => {
+    const { state, saves, layout, drawing, drawFrame } = await opened();
+    saves.length = 0;
+    let readerNotified = 0;
+    const pill: number[] = [];
+    state.subscribe(() => readerNotified++);
+    state.shownSpread.subscribe(() => pill.push(state.shownSpread.value));
+    drawing.held = true;
+    state.handleTap(390, 400, true);
+    await settle();
+    expect([readerNotified, pill, saves]).toEqual([0, [1], []]);
+    drawFrame();
+    await settle();
+    expect(saves).toEqual(['1001://*/p[3]']);
+    // a turn, then a new layout before its page was drawn: the layout's save is the newer one
+    state.handleTap(390, 400, true);
+    drawing.held = false;
+    await layout(100, 320);
+    drawFrame();
+    await settle();
+    expect(saves.slice(1)).toEqual(['1001://*/p[4]']);
   });
 
   it('crosses into the next chapter from the last spread, and back to the last spread of the previous one', async () => {

@@ -78,6 +78,13 @@ const drawn = () =>
     else setTimeout(resolve, 0);
   });
 
+/** The index of the spread shown: the page pill follows it, so a turn re-renders nothing else. */
+export class ShownSpread extends ChangeNotifier<number> {
+  set(index: number): void {
+    this.setValue(index);
+  }
+}
+
 /** Every field the view reads; replaced by `changed()` so the view re-renders. */
 export class PagedReaderState extends ChangeNotifier<number> {
   loading = true;
@@ -92,7 +99,8 @@ export class PagedReaderState extends ChangeNotifier<number> {
   readonly renderedBlocks = new RenderedBlockHtmlCache();
   currentXPath = CHAPTER_ROOT_PATH;
   pendingRestoreXPath: string | null = null;
-  currentSpreadIndex = 0;
+  private _currentSpreadIndex = 0;
+  readonly shownSpread = new ShownSpread(0);
   /**
    * The first text the user saw: the top of the spread's left page. A new
    * layout of the chapter shows the spread holding it; only the user's own
@@ -110,9 +118,21 @@ export class PagedReaderState extends ChangeNotifier<number> {
   /** The spreads of the last build. */
   spreads: readonly ReaderPageSpread[] = [];
   private shown: ShownPosition | null = null;
+  /** Numbers every save asked for, so a turn's save, run once the page is drawn, knows whether a newer one went first. */
+  private saveOrder = 0;
+  private directSaveOrder = 0;
 
   private readonly afterFrame: Scheduler;
   private readonly frameDrawn: () => Promise<void>;
+
+  get currentSpreadIndex(): number {
+    return this._currentSpreadIndex;
+  }
+
+  set currentSpreadIndex(index: number) {
+    this._currentSpreadIndex = index;
+    this.shownSpread.set(index);
+  }
 
   constructor(
     readonly props: ReaderPagedProps,
@@ -258,7 +278,11 @@ export class PagedReaderState extends ChangeNotifier<number> {
 
   // ---- moving ----
 
-  /** A page change by a turn or a swipe. */
+  /**
+   * A page change by a turn or a swipe. The page view moves by itself and the
+   * pill follows `shownSpread`, so nothing else re-renders; the save, of the
+   * chapter and path of this moment, waits until the new page is drawn.
+   */
   onPageChanged(index: number): void {
     const spread = this.spreads[index];
     if (spread == null) return;
@@ -267,9 +291,15 @@ export class PagedReaderState extends ChangeNotifier<number> {
     this.seen = this.anchorOf(spread);
     this.currentSpreadIndex = index;
     this.currentXPath = path;
-    if (this.content != null) this.shown = { content: this.content, xPath: path };
-    this.changed();
-    void this.saveCurrentPosition(path);
+    const content = this.content;
+    if (content == null) return;
+    const at = { content, xPath: path };
+    this.shown = at;
+    // A save asked for meanwhile without waiting (a restore's) is newer and stands.
+    const order = ++this.saveOrder;
+    void this.frameDrawn().then(() => {
+      if (this.directSaveOrder < order && this.mounted) void this.save(at);
+    });
   }
 
   goToPage(index: number, animate: boolean): void {
@@ -339,6 +369,7 @@ export class PagedReaderState extends ChangeNotifier<number> {
   saveCurrentPosition(xPath?: string): Promise<void> {
     const at: ShownPosition | null = xPath != null ? (this.content != null ? { content: this.content, xPath } : null) : this.shown;
     if (at == null) return Promise.resolve();
+    this.directSaveOrder = ++this.saveOrder;
     return this.save(at);
   }
 
