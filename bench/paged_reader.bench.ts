@@ -6,6 +6,16 @@
 import { readFileSync } from 'node:fs';
 import { openReaderBenchPage } from './reader_bench_page';
 
+interface FirstPage {
+  ms: number;
+  all: number[];
+  floor: number;
+  floorAsSent: number;
+  bytes: number;
+  chars: number;
+  blocks: number;
+}
+
 interface BenchWindow {
   __readerTest?: { ready: boolean };
   __readerBench: {
@@ -13,31 +23,51 @@ interface BenchWindow {
     paginate(n: number, fontSize: number): Promise<{ ours: number; columns: number; pages: number; columnsWidth: number }>;
     heightReports(): { ours: number; copyPerReport: number };
     pagination(): { n: number; twice: number };
-    firstPage(paragraphs: number, paragraphChars?: number): Promise<{ ms: number; all: number[]; bytes: number; blocks: number }>;
-    turns(n: number): Promise<number>;
+    firstPage(paragraphs: number, paragraphChars?: number, rounds?: number): Promise<FirstPage>;
+    turns(n: number): Promise<{ script: number; late: number; after: number; turns: number }>;
   };
 }
 
 const fmt = (x: number) => x.toFixed(2).padStart(9);
+const verdict = (ok: boolean) => (ok ? 'meets the goal' : 'BELOW THE GOAL');
+
+/** A typical light-novel chapter: 20,000 characters in 300 paragraphs. */
+const TYPICAL_CHARS = 67;
 
 export default async function run(): Promise<void> {
   const { page, api, close } = await openReaderBenchPage('paged');
   try {
     const B = <T>(fn: (b: BenchWindow['__readerBench']) => T | Promise<T>) => page.evaluate(`(${fn.toString()})(window.__readerBench)`) as Promise<T>;
+    const first = (paragraphs: number, chars: number, rounds = 7) =>
+      page.evaluate(([p, c, r]) => (window as unknown as BenchWindow).__readerBench.firstPage(p, c, r), [paragraphs, chars, rounds] as const);
 
-    const first = await page.evaluate(() => (window as unknown as BenchWindow).__readerBench.firstPage(300));
-    console.log('### first page: chapter answer in hand to first page shown (every block measured first)');
-    console.log(`  ${first.blocks} paragraphs, ${(first.bytes / 1024).toFixed(0)} KB: median ${fmt(first.ms)} ms of ${first.all.map((x) => x.toFixed(0)).join(', ')} (target < 100 ms)`);
+    console.log('### first page: chapter answer in hand to first page shown (every block measured first), against the layout floor');
+    console.log('  floor: the same blocks written once into an off-stage box of the content width and read once, plain DOM (goal: first page <= 1.2x floor)');
+    const results = new Map<number, FirstPage>();
+    // the 300-paragraph chapter last, so the turns below run in it
+    for (const [n, rounds] of [[150, 7], [500, 7], [4000, 5], [300, 7]] as const) results.set(n, await first(n, TYPICAL_CHARS, rounds));
+    for (const n of [150, 300, 500, 4000]) {
+      const r = results.get(n)!;
+      const ratio = r.ms / r.floor;
+      console.log(
+        `  ${String(n).padStart(5)} paragraphs, ${r.chars.toLocaleString('en')} characters: first page ${fmt(r.ms)} ms, floor ${fmt(r.floor)} ms, x${ratio.toFixed(2)} ${verdict(ratio <= 1.2)}; floor of the blocks as sent (every U+200B drawn) ${fmt(r.floorAsSent)} ms`,
+      );
+    }
+    const typical = results.get(300)!;
+    console.log(`  typical chapter (300 paragraphs, 20,000 characters): ${fmt(typical.ms)} ms of ${typical.all.map((x) => x.toFixed(0)).join(', ')} (goal < 100 ms) ${verdict(typical.ms < 100)}`);
+
+    const turn = await B((b) => b.turns(20));
+    console.log(`### page turn in the typical chapter, ${turn.turns} turns by key: script from the key press to the new spread in the page, median ${fmt(turn.script)} ms (goal < 4 ms) ${verdict(turn.script < 4)}`);
+    console.log(`  turns whose next frame came later than one frame (16.7 ms) after the key: ${turn.late} of ${turn.turns}; the new neighbour drawn after the frame: median ${fmt(turn.after)} ms`);
+
     // one paragraph of 10,000 characters: its line boundaries are read in the same pass as its height
-    const tall = await page.evaluate(() => (window as unknown as BenchWindow).__readerBench.firstPage(1, 10_000));
-    console.log(`  1 paragraph of 10,000 characters laid over pages: median ${fmt(tall.ms)} ms of ${tall.all.map((x) => x.toFixed(0)).join(', ')} (target < 100 ms; x${(tall.ms / first.ms).toFixed(2)} of the 300 paragraphs)`);
-    const turn = await page.evaluate(() => (window as unknown as BenchWindow).__readerBench.turns(20));
-    console.log(`### page turn: script work from the key press to the new spread in the page, median of 20: ${fmt(turn)} ms (one frame = 16.7 ms)`);
+    const tall = await first(1, 10_000);
+    console.log(`### 1 paragraph of 10,000 characters laid over pages: median ${fmt(tall.ms)} ms of ${tall.all.map((x) => x.toFixed(0)).join(', ')} (goal < 100 ms) ${verdict(tall.ms < 100)}; floor ${fmt(tall.floor)} ms`);
 
     // the 155,000-character sample chapter, its address templates filled in as the stand-in sends it
     const big = readFileSync(new URL('../local_service/data/chapters/101/20.html', import.meta.url), 'utf8').replaceAll('{api}', api).replaceAll('{apiAlias}', api.replace('127.0.0.1', 'localhost'));
     const n = await page.evaluate((html) => (window as unknown as BenchWindow).__readerBench.loadChapter(html), big);
-    console.log(`### full pagination at the phone content width, ${n}-block sample chapter; ours / CSS multi-column (<= 1.0 wanted)`);
+    console.log(`### full pagination at the phone content width, ${n}-block sample chapter; ours (measurement layer and page break-up) / CSS multi-column of the same blocks, its DOM built (goal <= 1.0)`);
     for (const [count, size] of [
       [500, 18],
       [4000, 18],
@@ -45,7 +75,7 @@ export default async function run(): Promise<void> {
       [4000, 22],
     ] as const) {
       const r = await page.evaluate(([c, s]) => (window as unknown as BenchWindow).__readerBench.paginate(c, s), [count, size] as const);
-      console.log(`  ${String(count).padStart(5)} blocks, font ${size}${size === 18 ? '' : ' (after a font-size change)'}: ours ${fmt(r.ours)} ms, columns ${fmt(r.columns)} ms, ratio x${(r.ours / r.columns).toFixed(2)}, ${r.pages} pages`);
+      console.log(`  ${String(count).padStart(5)} blocks, font ${size}${size === 18 ? '' : ' (after a font-size change)'}: ours ${fmt(r.ours)} ms, columns ${fmt(r.columns)} ms, ratio x${(r.ours / r.columns).toFixed(2)} ${verdict(r.ours <= r.columns)}, ${r.pages} pages`);
     }
     const h = await B((b) => b.heightReports());
     console.log(`### 4,000 height reports and their commit: ${fmt(h.ours)} ms (one frame = 16.7 ms); a copy of the pending map per report: ${fmt(h.copyPerReport)} ms (x${(h.copyPerReport / h.ours).toFixed(1)})`);

@@ -2,7 +2,7 @@
 // window.__readerBench by the reader test page for bench/paged_reader.bench.ts.
 import type { ReaderBlock } from '../features/reader/block_builder';
 import { chapterFootnotes, chapterPagedBlocks, sanitizeChapter } from '../features/reader/chapter_pipeline';
-import { RenderedBlockHtmlCache } from '../features/reader/block_styles';
+import { READER_WORD_BREAK, RenderedBlockHtmlCache } from '../features/reader/block_styles';
 import { pagedBlockDomBuilder } from '../features/reader/paged/block_dom';
 import { MeasuredHeights } from '../features/reader/paged/measured_heights';
 import { MeasurementLayer, BLOCK_BOX_STYLE } from '../features/reader/paged/measurement_layer';
@@ -147,17 +147,61 @@ function whenShown(): Promise<number> {
   });
 }
 
+/** The reader's type settings the floor lays out with. */
+export interface FloorLook {
+  fontSize: number;
+  readerLineHeight: number;
+  readerFirstLineIndent: boolean;
+}
+
 /**
- * Opens the reader on a chapter of `paragraphs` paragraphs handed over at
- * once, `rounds` times (closing it in between): the median time from the
- * answer in hand to the first page shown. The last reader stays open.
+ * The browser's own layout of a chapter's blocks, the floor of a first page
+ * that measures every block: the blocks written once into an off-stage box of
+ * the content width and read once, plain DOM, no React. `drawn`: the blocks'
+ * HTML as the reader draws it; otherwise as the service sent it.
  */
-export async function firstPage(push: (props: ReaderPageProps) => void, close: () => void, paragraphs: number, rounds = 7, paragraphChars = 0): Promise<{ ms: number; all: number[]; bytes: number; blocks: number }> {
+function layoutFloor(blocks: readonly ReaderBlock[], width: number, look: FloorLook, drawn: boolean): number {
+  const cache = new RenderedBlockHtmlCache();
+  const settings = { ...look, readerParagraphSpacing: 0, readerSidePadding: 0 };
+  const host = offStageHost();
+  const t0 = performance.now();
+  let html = '';
+  for (const b of blocks) html += `<div style="display:flow-root">${drawn ? cache.renderedHtml(b, settings, 1) : b.html}</div>`;
+  const root = document.createElement('div');
+  root.setAttribute('style', `width:${width}px;font-size:${look.fontSize}px;line-height:${look.readerLineHeight};overflow-wrap:break-word${drawn ? `;word-break:${READER_WORD_BREAK}` : ''}`);
+  root.innerHTML = html;
+  host.appendChild(root);
+  void root.getBoundingClientRect().height;
+  const ms = performance.now() - t0;
+  host.remove();
+  return ms;
+}
+
+export interface FirstPageResult {
+  ms: number;
+  all: number[];
+  /** The floor for the blocks as drawn, and for them as the service sent them. */
+  floor: number;
+  floorAsSent: number;
+  bytes: number;
+  chars: number;
+  blocks: number;
+}
+
+/**
+ * Opens the reader on a chapter of `paragraphs` paragraphs of `paragraphChars`
+ * characters (one sentence when 0) handed over at once, `rounds` times
+ * (closing it in between): the median time from the answer in hand to the
+ * first page shown, with the layout floor of the same blocks measured between
+ * the rounds. The last reader stays open.
+ */
+export async function firstPage(push: (props: ReaderPageProps) => void, close: () => void, paragraphs: number, look: FloorLook, rounds = 7, paragraphChars = 0): Promise<FirstPageResult> {
   let html = '';
   // paragraphChars: each paragraph that long (one taller than many pages), instead of one sentence
   const text = paragraphChars > 0 ? SENTENCE.repeat(Math.ceil(paragraphChars / SENTENCE.length)).slice(0, paragraphChars) : SENTENCE;
   for (let i = 0; i < paragraphs; i++) html += `<p>${text}${i}</p>\n`;
   const content = injectZeroWidthSpaces(html);
+  const blocks = blocksOf(content);
   let answeredAt = 0;
   const services: PagedReaderServices = {
     chapters: () => ({
@@ -171,6 +215,9 @@ export async function firstPage(push: (props: ReaderPageProps) => void, close: (
     fonts: { loadFont: async () => null, getInvisibleCodepoints: () => new Set() },
   };
   const all: number[] = [];
+  const floors: number[] = [];
+  const floorsAsSent: number[] = [];
+  let width = 0;
   for (let r = 0; r < rounds; r++) {
     // a reader left open by an earlier run goes first, or the wait for none would never end
     if (r > 0 || document.querySelector('[data-testid="reader-paged"]') != null) {
@@ -178,34 +225,64 @@ export async function firstPage(push: (props: ReaderPageProps) => void, close: (
       while (document.querySelector('[data-testid="reader-paged"]') != null) await new Promise((res) => setTimeout(res, 10));
       await new Promise((res) => setTimeout(res, 100));
     }
+    if (width > 0) {
+      floors.push(layoutFloor(blocks, width, look, true));
+      await new Promise((res) => setTimeout(res, 30));
+      floorsAsSent.push(layoutFloor(blocks, width, look, false));
+      await new Promise((res) => setTimeout(res, 30));
+    }
     const shown = whenShown();
     push({ bookId: 1, sortNum: 1, totalChapters: 1, coverUrl: '', bookTitle: '基准', services });
     all.push((await shown) - answeredAt);
+    // the content width the reader measured at
+    width = (document.querySelector('[data-testid="reader-measurement-layer"]')?.firstElementChild as HTMLElement | null)?.getBoundingClientRect().width ?? 0;
   }
-  return { ms: median(all), all, bytes: new TextEncoder().encode(html).length, blocks: paragraphs };
+  return { ms: median(all), all, floor: median(floors), floorAsSent: median(floorsAsSent), bytes: new TextEncoder().encode(html).length, chars: paragraphs * (text.length + 1), blocks: paragraphs };
 }
 
-/** Median script time of a page turn: from the key press until the page view shows the next spread. */
-export async function turns(n: number): Promise<number> {
+export interface TurnResult {
+  /** Median script time from the key press until the new spread is in the page and the work of the turn is done. */
+  script: number;
+  /** How many turns' next frame came more than a frame after the key press. */
+  late: number;
+  /** Median time of the work left for after the frame (the new neighbour drawn). */
+  after: number;
+  turns: number;
+}
+
+const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+
+/** Page turns by key in the open reader, `n` of them (fewer when the chapter ends first). */
+export async function turns(n: number): Promise<TurnResult> {
   const view = () => document.querySelector('[data-testid="reader-page-view"]');
-  const xs: number[] = [];
+  const script: number[] = [];
+  const after: number[] = [];
+  let late = 0;
+  let done = 0;
   for (let i = 0; i < n; i++) {
-    const before = view()?.getAttribute('data-spread-index');
+    const count = Number(view()?.getAttribute('data-spread-count') ?? 0);
+    const before = Number(view()?.getAttribute('data-spread-index') ?? 0);
+    if (before >= count - 1) break;
+    await frame();
     const t0 = performance.now();
-    const done = new Promise<number>((resolve) => {
-      const mo = new MutationObserver(() => {
-        if (view()?.getAttribute('data-spread-index') !== before) {
-          mo.disconnect();
-          resolve(performance.now());
-        }
-      });
-      mo.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-spread-index'] });
-    });
+    const nextFrame = frame();
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight' }));
-    xs.push((await done) - t0);
+    // React commits a key press's update in a microtask; a task after it sees all of the turn's work done
+    await Promise.resolve();
+    await Promise.resolve();
+    const t1 = performance.now();
+    if (Number(view()?.getAttribute('data-spread-index')) !== before + 1) throw new Error('the turn did not move the page view');
+    script.push(t1 - t0);
+    const painted = await nextFrame;
+    if (painted - t0 > 1000 / 60 + 1) late++;
+    // the neighbour past the new spread, drawn after the frame
+    const t2 = performance.now();
+    while (view()?.querySelector(`[data-spread="${before + 2}"]`) == null && before + 2 < count) await new Promise((r) => setTimeout(r, 1));
+    after.push(performance.now() - t2);
+    done++;
     await new Promise((r) => setTimeout(r, 250));
   }
-  return median(xs);
+  return { script: median(script), late, after: median(after), turns: done };
 }
 
 export const readerBench = { loadChapter, paginate, heightReports, pagination };

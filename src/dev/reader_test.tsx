@@ -90,10 +90,10 @@ async function main(): Promise<void> {
   if (q.get('bench') === '1') {
     (window as unknown as { __readerBench: unknown }).__readerBench = {
       ...readerBench,
-      firstPage: async (paragraphs: number, paragraphChars = 0) => {
+      firstPage: async (paragraphs: number, paragraphChars = 0, rounds = 7) => {
         // the entry page publishes its opener once it has been drawn
         while (pushReader == null) await new Promise((r) => setTimeout(r, 10));
-        return firstPage((p) => pushReader?.(p), () => popReader?.(), paragraphs, 7, paragraphChars);
+        return firstPage((p) => pushReader?.(p), () => popReader?.(), paragraphs, notifier.state, rounds, paragraphChars);
       },
       turns,
       scrollFrame: async (n: number) => {
