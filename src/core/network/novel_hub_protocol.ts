@@ -15,6 +15,7 @@ import {
   type StreamItemMessage,
 } from '@microsoft/signalr';
 import { trace, traceEnabled } from '../logging/trace';
+import { decodeCommonFrame, UNSUPPORTED } from './frame_decoder';
 
 const INVALID_INPUT = 'Invalid input for Binary hub protocol. Expected Uint8List or List<int>.';
 const MAX_PREFIX_BYTES = 5;
@@ -61,6 +62,9 @@ function describe(value: unknown, budget = TRACE_VALUE_BUDGET): string {
   walk(value);
   return out.length > budget ? `${out.slice(0, budget)}…` : out;
 }
+
+/** A message while it is put together; optional fields are added only when present. */
+type Built<T> = { -readonly [K in keyof T]: T[K] };
 
 function isInt(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v);
@@ -206,14 +210,14 @@ export class NovelHubProtocol implements IHubProtocol {
         if (typeof target !== 'string') throw new Error(`invocation target is ${typeName(target)}`);
         if (args != null && !Array.isArray(args)) throw new Error(`invocation arguments are ${typeName(args)}`);
         if (streamIds != null && !(Array.isArray(streamIds) && streamIds.every((s) => typeof s === 'string'))) throw new Error('invocation stream ids are not texts');
-        const message: InvocationMessage = {
+        const message: Built<InvocationMessage> = {
           type: MessageType.Invocation,
           headers: {},
           target,
           arguments: (args as unknown[] | null) ?? [],
           streamIds: (streamIds as string[] | null) ?? [],
-          ...(id != null ? { invocationId: id } : {}),
         };
+        if (id != null) message.invocationId = id;
         output.push(message);
         return;
       }
@@ -236,13 +240,9 @@ export class NovelHubProtocol implements IHubProtocol {
           if (tracing) t('Completion is VOID (no result)');
         }
         if (tracing) t(`Completion: invocationId=${invocationId}, resultKind=${String(resultKind)}, hasResult=${result != null}`);
-        const message: CompletionMessage = {
-          type: MessageType.Completion,
-          headers: {},
-          invocationId,
-          ...(error !== undefined ? { error } : {}),
-          ...(result !== undefined ? { result } : {}),
-        };
+        const message: Built<CompletionMessage> = { type: MessageType.Completion, headers: {}, invocationId };
+        if (error !== undefined) message.error = error;
+        if (result !== undefined) message.result = result;
         output.push(message);
         return;
       }
@@ -253,11 +253,8 @@ export class NovelHubProtocol implements IHubProtocol {
         const rawError = array[1];
         if (rawError != null && typeof rawError !== 'string') throw new Error(`close error is ${typeName(rawError)}`);
         if (array[2] != null && typeof array[2] !== 'boolean') throw new Error(`close reconnect flag is ${typeName(array[2])}`);
-        const message: CloseMessage = {
-          type: MessageType.Close,
-          allowReconnect: array[2] === true,
-          ...(rawError != null ? { error: rawError } : {}),
-        };
+        const message: Built<CloseMessage> = { type: MessageType.Close, allowReconnect: array[2] === true };
+        if (rawError != null) message.error = rawError;
         output.push(message);
         return;
       }
@@ -270,11 +267,15 @@ export class NovelHubProtocol implements IHubProtocol {
 
 /**
  * Decodes one frame's payload so that it can never hold much more than its own
- * size: every declared length is bounded by the frame (the decoder allocates an
- * array of the declared length before it reads the elements), and nested
- * headers are checked against the bytes actually left before decoding.
+ * size. The common shapes go through the hub's own reader, which bounds them as
+ * it reads; the rest, and every fault, through the header walk and the library
+ * decoder: every declared length is bounded by the frame (the decoder
+ * allocates an array of the declared length before it reads the elements),
+ * and nested headers are checked against the bytes actually left first.
  */
-function decodeFrame(payload: Uint8Array): unknown {
+export function decodeFrame(payload: Uint8Array): unknown {
+  const value = decodeCommonFrame(payload);
+  if (value !== UNSUPPORTED) return value;
   checkDeclaredSizes(payload);
   return decoderFor(payload.byteLength).decode(payload);
 }
