@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { NullLogger } from '@microsoft/signalr';
 import { MessagePackHubProtocol } from '@microsoft/signalr-protocol-msgpack';
 import { checkDeclaredSizes, NovelHubProtocol } from '../src/core/network/novel_hub_protocol';
+import { chapterTextLength } from './page/chapter_text';
 import { setTraceSink } from '../src/core/logging/trace';
 import { benchPage, printGoals, times, type GoalRow } from './browser';
 import { writeFixtures } from './fixtures';
@@ -20,6 +21,12 @@ const PARSES: Array<[string, string, number]> = [
   ['parse a 24 KB list of book maps', 'list-completion', 1.0],
   ['parse a 1.5 MB text map', 'text-completion', 1.5],
 ];
+// Our parse leaves the chapter text to be decoded when it is first read; this
+// times parse and read together: it must never cost more than the official
+// parse, which decodes at once (one text decode is the floor of both).
+const READ_GOAL = 1.0;
+const READ_FIGURE = 'parse a 1.5 MB text map and read its chapter';
+
 const WRITES: Array<[string, string, number]> = [
   ['write a GetBookInfo invocation', 'write GetBookInfo', 1.0],
   ['write a SaveReadPosition invocation', 'write SaveReadPosition', 1.0],
@@ -100,6 +107,10 @@ async function node(): Promise<void> {
       );
       rows.push(speedRow(figure, goal, medians));
       if (small) rows.push(walkRow(figure, medians));
+      if (large) {
+        const read = runNode({ official: () => chapterTextLength(official.parseMessages(buffer, NullLogger.instance)), ours: () => chapterTextLength(ours.parseMessages(buffer)) }, 9, 60);
+        rows.push(speedRow(READ_FIGURE, READ_GOAL, read));
+      }
     }
     printGoals('hub protocol parse in Node', rows);
   } finally {
@@ -118,6 +129,7 @@ export default async function run(): Promise<void> {
     const { medians } = await page.run(`parse ${name}`, large ? 9 : 21, large ? 60 : 25);
     rows.push(speedRow(figure, goal, medians));
     if (name.startsWith('small')) rows.push(walkRow(figure, medians));
+    if (large) rows.push(speedRow(READ_FIGURE, READ_GOAL, (await page.run(`parse and read ${name}`, 9, 60)).medians));
   }
   for (const [figure, name, goal] of WRITES) {
     const large = name.includes('text');

@@ -4,6 +4,7 @@
 import { MessageType, NullLogger, type HubMessage } from '@microsoft/signalr';
 import { MessagePackHubProtocol } from '@microsoft/signalr-protocol-msgpack';
 import { checkDeclaredSizes, NovelHubProtocol } from '../../src/core/network/novel_hub_protocol';
+import { chapterTextLength } from './chapter_text';
 import { injectZeroWidthSpaces } from '../../src/data/services/zero_width';
 import { buildPagedBlocks, buildScrollBlocks } from '../../src/features/reader/block_builder';
 import { chapterFootnotes, chapterPagedBlocks, chapterScrollBlocks, sanitizeChapter } from '../../src/features/reader/chapter_pipeline';
@@ -109,6 +110,12 @@ const preparers: Record<string, () => Promise<void>> = {
         ours: () => ours.parseMessages(buffer),
         ...(name.startsWith('small') ? { 'header walk': () => checkDeclaredSizes(payload) } : {}),
       });
+      if (name === 'text-completion') {
+        comparisons.set(`parse and read ${name}`, {
+          official: () => chapterTextLength(official.parseMessages(buffer, log)),
+          ours: () => chapterTextLength(ours.parseMessages(buffer)),
+        });
+      }
     }
     const writes = JSON.parse(await text('write-messages.json')) as Record<string, string>;
     for (const [name, json] of Object.entries(writes)) {
