@@ -39,7 +39,12 @@ interface Shown {
   xPath: string;
   /** Reading order: chapter, then place in it. */
   order: number;
+  /** In the scroll reader: the paths of the blocks below, in order. */
+  after?: string[];
 }
+
+/** The scroll reader's blocks that the paged reader draws none for: it opens them at the block that follows. */
+const SCROLL_ONLY = /\/(pre|center)\[\d+\]$/;
 
 const keyOf = (p: { sortNum: number; xPath: string }) => `${BOOK * 1000 + p.sortNum}|${p.xPath}`;
 
@@ -180,7 +185,11 @@ it('soak: 50 disconnects and fault windows while reading lose nothing and end wi
     }
     const sortNum = await scroll.sortNum();
     const index = Number(await page.locator(`[data-testid="reader-scroll-block"][data-xpath="${xPath}"]`).first().getAttribute('data-item-index'));
-    return { sortNum, xPath, order: sortNum * 100000 + index };
+    const after = await page.locator('[data-testid="reader-scroll-block"]').evaluateAll(
+      (els, i) => els.filter((e) => Number(e.getAttribute('data-item-index')) > i).sort((a, b) => Number(a.getAttribute('data-item-index')) - Number(b.getAttribute('data-item-index'))).map((e) => e.getAttribute('data-xpath') ?? ''),
+      index,
+    );
+    return { sortNum, xPath, order: sortNum * 100000 + index, after };
   }
 
   // What a reopen may show: the page last shown over 2 s, or one shown after it (a page left at once may not be saved yet).
@@ -212,7 +221,12 @@ it('soak: 50 disconnects and fault windows while reading lose nothing and end wi
     const before = last;
     const now = await current(true);
     let same = sinceDwell.has(keyOf(now));
-    if (!same && switched && mode === 'paged') same = now.sortNum === before.sortNum && (await paged.shownBlockPaths()).includes(before.xPath);
+    if (!same && switched && mode === 'paged' && now.sortNum === before.sortNum) {
+      // The block left, or (for a div the scroll reader keeps whole) a block inside it, or for a block the paged reader does not draw, the next one it does.
+      const paths = await paged.shownBlockPaths();
+      const want = SCROLL_ONLY.test(before.xPath) ? (before.after ?? []).find((p) => !SCROLL_ONLY.test(p)) : before.xPath;
+      same = want != null && paths.some((p) => p === want || p.startsWith(`${want}/`));
+    }
     if (!same) {
       f.lost++;
       const floor = dwelled ?? before;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import structureChapter from '../../../test/reader/fixtures/structure_chapter.html?raw';
-import { buildPagedBlocks, buildScrollBlocks, type PagedBlocksResult } from './block_builder';
+import { blockIndexAt, buildPagedBlocks, buildScrollBlocks, type PagedBlocksResult } from './block_builder';
+import { parseHtmlFragment } from './shared/html_fragment';
 import { XPathUtils } from '../../core/utils/xpath_utils';
 import * as before from '../../../test/reader/pipeline_before/block_builder';
 import { hazardChapter } from './test_support/markup_hazards';
@@ -154,4 +155,27 @@ describe('cleaned paths of the index', () => {
     ['//*', ''],
     ['', ''],
   ])('%j gives %j', (input, expected) => expect(XPathUtils.cleanXPath(input)).toBe(expected));
+});
+
+describe('a path of the other reader in the paged blocks', () => {
+  // The scroll reader's blocks here include pre[1], center[1] and the whole div[2]; the paged reader's do not.
+  const html = '<p>一</p><pre>预排</pre><center>居中</center><div><p>二</p><img src="x.png"></div><p>三</p><center>末尾</center>';
+  const paged = buildPagedBlocks(html);
+  const at = (path: string) => {
+    const i = blockIndexAt(parseHtmlFragment(html), paged.xPathToIndex, paged.blocks.length, path);
+    return i < 0 ? null : paged.blocks[i]!.xPath;
+  };
+  it('has none of the scroll reader\'s own blocks', () => {
+    expect(buildScrollBlocks(html).blocks.map((b) => b.xPath)).toEqual(expect.arrayContaining(['//*/pre[1]', '//*/center[1]']));
+    expect(paged.blocks.map((b) => b.xPath)).toEqual(['//*/p[1]', '//*/div[1]/p[1]', '//*/div[1]/img[1]', '//*/p[2]']);
+  });
+  it.each([
+    ['a block of its own', '//*/p[2]', '//*/p[2]'],
+    ['inside a block', '//*/p[2]/span[1]', '//*/p[2]'],
+    ['a pre: the block after it', '//*/pre[1]', '//*/div[1]/p[1]'],
+    ['a center: the block after it', '//*/center[1]', '//*/div[1]/p[1]'],
+    ['a div kept whole by the other reader: its first block', '//*/div[1]', '//*/div[1]/p[1]'],
+    ['the last element, after every block: the last block', '//*/center[2]', '//*/p[2]'],
+    ['no element of the chapter', '//*/table[4]', null],
+  ])('%s', (_name, path, expected) => expect(at(path)).toBe(expected));
 });

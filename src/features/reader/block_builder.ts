@@ -282,6 +282,57 @@ function collectBlocksIn(root: Element, html: () => string, variant: ReaderVaria
   return { blocks, xPathToIndex };
 }
 
+/** The block of a path, or of its nearest ancestor that is a block; undefined when none is. */
+export function lookupBlockIndex(index: ReadonlyMap<string, number>, xPath: string): number | undefined {
+  let p = XPathUtils.cleanXPath(xPath);
+  while (p !== '') {
+    const hit = index.get(p);
+    if (hit !== undefined) return hit;
+    const i = p.lastIndexOf('/');
+    if (i < 1) break;
+    p = p.slice(0, i);
+  }
+  return undefined;
+}
+
+/**
+ * The block a stored path names in the chapter parsed into `root`. A path can name an
+ * element that is no block of this reader (the scroll reader's `pre` and `center` are
+ * none in the paged reader, whose own blocks may sit inside a `div` the scroll reader
+ * keeps whole): then the first block at or after that element in reading order, or the
+ * last block when none follows. -1 when the path names no element of the chapter.
+ */
+export function blockIndexAt(root: Element, index: ReadonlyMap<string, number>, blockCount: number, xPath: string): number {
+  const known = lookupBlockIndex(index, xPath);
+  if (known !== undefined) return known;
+  const target = XPathUtils.cleanXPath(xPath);
+  if (target === '') return -1;
+  let passed = false;
+  let found = -1;
+  // Keys as the builder makes them: same-tag positions among all element children, hidden ones too.
+  const walk = (parent: Element, parentKey: string): boolean => {
+    const counts = new Map<string, number>();
+    for (let el = firstElementIn(parent); el != null; el = el.nextElementSibling) {
+      const tag = tagOf(el);
+      const n = (counts.get(tag) ?? 0) + 1;
+      counts.set(tag, n);
+      const key = parentKey === '' ? `${tag}[${n}]` : `${parentKey}/${tag}[${n}]`;
+      if (passed) {
+        const hit = index.get(key);
+        if (hit !== undefined) {
+          found = hit;
+          return true;
+        }
+      } else if (key === target) passed = true;
+      if (walk(el, key)) return true;
+    }
+    return false;
+  };
+  walk(root, '');
+  if (found >= 0) return found;
+  return passed ? blockCount - 1 : -1;
+}
+
 /** The paged reader's blocks: never empty; a chapter without blocks gives the single block "//*". */
 export function buildPagedBlocks(html: string): PagedBlocksResult {
   return collectBlocks(html, 'paged');

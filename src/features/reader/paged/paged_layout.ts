@@ -1,8 +1,7 @@
 // Geometry, keys and pagination of the paged reader. Everything here is pure:
 // the reader state hands in the blocks, the committed heights and the settings.
 import { AppWindowClass, windowClassForWidth } from '../../../core/layout/app_window_class';
-import { XPathUtils } from '../../../core/utils/xpath_utils';
-import type { ReaderBlock } from '../block_builder';
+import { lookupBlockIndex, type ReaderBlock } from '../block_builder';
 import { blockUsesReaderParagraphSpacing } from '../block_styles';
 import { parseHtmlFragment, tagOf } from '../shared/html_fragment';
 
@@ -213,15 +212,7 @@ export function spreadIndexOfText(spreads: readonly ReaderPageSpread[], at: Text
 /** The block of a path, or of its nearest ancestor that is a block; 0 when none is. */
 export function resolveBlockIndex(blockCount: number, index: ReadonlyMap<string, number>, xPath: string): number {
   if (blockCount === 0) return 0;
-  let p = XPathUtils.cleanXPath(xPath);
-  while (p !== '') {
-    const hit = index.get(p);
-    if (hit !== undefined) return hit;
-    const i = p.lastIndexOf('/');
-    if (i < 1) break;
-    p = p.slice(0, i);
-  }
-  return 0;
+  return lookupBlockIndex(index, xPath) ?? 0;
 }
 
 export function isStandaloneImageBlock(block: ReaderBlock): boolean {

@@ -160,6 +160,16 @@ describe('restore', () => {
     expect([state.currentSpreadIndex, state.currentXPath, state.appliedLayoutKey !== '']).toEqual([2, '//*/p[5]', true]);
   });
 
+  it('opens a block of the scroll reader that it does not draw at the block after it, not at the start', async () => {
+    const chapters = { 1: `${para(4)}<center>居中</center>${para(4).replaceAll('段落', '后段')}` };
+    const { state, jumps, layout } = setup({ chapters, local: { bookId: 1, chapterId: 1001, sortNum: 1, xPath: '//*/center[1]' } });
+    await state.loadChapter(1, ReaderChapterOpenPosition.saved);
+    await layout();
+    // p[5] (the first after the center) is on the third page
+    expect(jumps).toEqual([2]);
+    expect(state.currentXPath).toBe('//*/p[5]');
+  });
+
   it('opens a scroll-reader position at the first spread', async () => {
     const { state, jumps, layout } = setup({ local: { bookId: 1, chapterId: 1001, sortNum: 1, xPath: 'scroll:0.5' } });
     await state.loadChapter(1, ReaderChapterOpenPosition.saved);

@@ -6,8 +6,9 @@ import { errorDescription } from '../../../core/errors';
 import { Logger } from '../../../core/logging/logger';
 import type { ChapterContent } from '../../../data/models/chapter_content';
 import type { AppSettings } from '../../settings/app_settings';
-import { CHAPTER_ROOT_PATH, type ReaderBlock } from '../block_builder';
+import { blockIndexAt, CHAPTER_ROOT_PATH, lookupBlockIndex, type PagedBlocksResult, type ReaderBlock } from '../block_builder';
 import { chapterFootnotes, chapterImageSource, chapterPagedBlocks, sanitizeChapter } from '../chapter_pipeline';
+import { parseHtmlFragment } from '../shared/html_fragment';
 import { RenderedBlockHtmlCache } from '../block_styles';
 import { afterFrame as defaultAfterFrame, MeasuredHeights, type Scheduler } from './measured_heights';
 import { resolveBlockIndex, spreadIndexOfBlock, spreadIndexOfText, spreadXPath, type ReaderPageSpread, type TextAnchor } from './paged_layout';
@@ -70,6 +71,18 @@ export function resolveInitialRestoreXPath(
   if (openAt === ReaderChapterOpenPosition.start) return blocks[0].xPath;
   if (local != null && local.sortNum === sortNum && local.xPath !== '') return local.xPath;
   return blocks[0].xPath;
+}
+
+/**
+ * A stored path as a path of this reader's blocks: one saved by the scroll reader can name
+ * an element the paged reader draws no block for; it opens at the block that follows it.
+ */
+function shownBlockPath(path: string, built: PagedBlocksResult, notes: Parameters<typeof chapterImageSource>[0]): string {
+  if (path === '' || path === CHAPTER_ROOT_PATH || lookupBlockIndex(built.xPathToIndex, path) !== undefined) return path;
+  const source = chapterImageSource(notes);
+  const root = typeof source === 'string' ? parseHtmlFragment(source) : source;
+  const i = blockIndexAt(root, built.xPathToIndex, built.blocks.length, path);
+  return i >= 0 ? built.blocks[i]!.xPath : path;
 }
 
 const drawn = () =>
@@ -202,7 +215,7 @@ export class PagedReaderState extends ChangeNotifier<number> {
       const built = chapterPagedBlocks(footnotes);
       const local = await this.services.progress.getLocalPosition(this.props.bookId);
       if (stale()) return;
-      const restore = resolveInitialRestoreXPath(openAt, built.blocks, local, sortNum);
+      const restore = shownBlockPath(resolveInitialRestoreXPath(openAt, built.blocks, local, sortNum), built, footnotes);
       this.content = content;
       this.fontFamily = family;
       this.blocks = built.blocks;
