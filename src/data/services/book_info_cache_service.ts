@@ -1,5 +1,17 @@
 import { registeredService } from '../../core/services/service_registry';
-import type { BookInfo } from '../models/book';
+import type { BookInfo, ChapterInfo } from '../models/book';
+
+/**
+ * The chapter list last loaded by the book details screen or by the reader's
+ * chapter sheet; it carries no book id, so whichever list was stored last is
+ * used. Kept beside the details cache, which the composition loads, so neither
+ * screen's chunk carries it for the other.
+ */
+export let cachedChapterList: readonly ChapterInfo[] | null = null;
+
+export function setCachedChapterList(list: readonly ChapterInfo[] | null): void {
+  cachedChapterList = list;
+}
 
 /** Loaded book details, in memory for this run only. */
 export class BookInfoCacheService {

@@ -9,7 +9,7 @@ import type { BookInfo } from '../../data/models/book';
 import { cachedCoverColors, clearColorCache, extractCoverColors, type CoverColors } from './book_detail_colors';
 import { BookMarkStatus, type BookInfoCachePort, type BookMarkPort, type LocalCoverPort, type ReadPosition, type ReadingProgressPort, type ShelfPort, type SyncStatusPort } from './book_detail_deps';
 import { bookInfoChanged, mergeWithUnconfirmed, samePosition, serverPositionOf, type MergedPosition } from './book_detail_logic';
-import { setCachedChapterList } from '../reader/shared/reader_chapter_sheets';
+import { setCachedChapterList } from '../../data/services/book_info_cache_service';
 
 const log = Logger.get('BookDetailPage');
 

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { AppBar, Box, Button, Drawer, IconButton, Switch, Toolbar, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import ArrowBack from '@mui/icons-material/ArrowBack';
+import { ArrowBackIcon as ArrowBack } from './shared/reader_icons';
 import CheckIcon from '@mui/icons-material/Check';
 import ColorizeIcon from '@mui/icons-material/Colorize';
 import PaletteIcon from '@mui/icons-material/Palette';

@@ -3,7 +3,7 @@
 import { useMemo, type CSSProperties } from 'react';
 import { Box, IconButton } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { ArrowBackIcon } from '../shared/reader_icons';
 import BookOutlinedIcon from '@mui/icons-material/BookOutlined';
 import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import { ChangeNotifier } from '../../../core/state/change_notifier';

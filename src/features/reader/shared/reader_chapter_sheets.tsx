@@ -4,8 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Box, Button, CircularProgress, ListItemButton, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import { InfoOutlinedIcon, PlayArrowIcon } from './reader_icons';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
@@ -20,16 +19,9 @@ import { BookService } from '../../../data/services/book_service';
 import { argbCss } from './reader_colors';
 import { ReaderBottomSheet, SheetDragHandle } from './reader_bottom_sheet';
 import { BookMarkStatus, readerBookMarks, type ReaderBookMarks } from './reader_book_marks';
+import { cachedChapterList, setCachedChapterList } from '../../../data/services/book_info_cache_service';
 
-/**
- * The chapter list last loaded by the book details screen or by the sheet;
- * it carries no book id, so whichever list was stored last is used.
- */
-export let cachedChapterList: readonly ChapterInfo[] | null = null;
-
-export function setCachedChapterList(list: readonly ChapterInfo[] | null): void {
-  cachedChapterList = list;
-}
+export { cachedChapterList, setCachedChapterList };
 
 /** What the sheets need of the services; tests hand in their own. */
 export interface ReaderSheetServices {
@@ -56,7 +48,7 @@ export async function showReaderChapterListSheet(
     try {
       const info = await services.getBookInfo(bookId);
       if (info.chapter.length > 0) {
-        cachedChapterList = info.chapter;
+        setCachedChapterList(info.chapter);
         list = info.chapter;
       }
     } catch (e) {

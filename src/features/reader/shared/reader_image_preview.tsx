@@ -4,7 +4,7 @@ import { forwardRef, useRef, useState, type ReactElement, type Ref } from 'react
 import { Box, Dialog, Fade, IconButton } from '@mui/material';
 import type { TransitionProps } from '@mui/material/transitions';
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
-import CloseIcon from '@mui/icons-material/Close';
+import { CloseIcon } from './reader_icons';
 import DownloadIcon from '@mui/icons-material/Download';
 import ShareIcon from '@mui/icons-material/Share';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';

@@ -2,7 +2,7 @@
 // picker with a hue slider and a hex field per colour.
 import { useEffect, useRef, useState } from 'react';
 import { Box, IconButton, InputAdornment, Tab, Tabs, TextField, Typography } from '@mui/material';
-import CloseIcon from '@mui/icons-material/Close';
+import { CloseIcon } from '../shared/reader_icons';
 import TagIcon from '@mui/icons-material/Tag';
 import { HexColorPicker } from 'react-colorful';
 import { rgbHex } from '../shared/reader_colors';
