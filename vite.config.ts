@@ -70,9 +70,22 @@ function licenceTextPlugin(): Plugin {
   };
 }
 
+// Every page is opened after the sign-in page has loaded, so the bundler keeps
+// what a page shares with it inside the sign-in page's chunk, and the reader
+// would import that chunk for the few controls below: they get a chunk of their
+// own, which the sign-in page loads anyway (e2e/chunk_graph.test.ts checks the
+// reader's chunks). The modules of the start stay in one chunk: with any group
+// at all the bundler would split the entry into a dozen small ones. For the
+// app's page alone: a build with test pages or benchmarks beside it would merge
+// their start into the app's.
+const APP_CHUNK_GROUPS = [
+  { name: 'start', tags: ['$initial' as const], priority: 2 },
+  { name: 'shared_controls', test: /node_modules[\\/]@mui[\\/]material[\\/](Tabs?|TextField|Menu|IconButton|InputAdornment)[\\/]/, priority: 1 },
+];
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   for (const [k, v] of Object.entries(process.env)) if (k.startsWith('VITE_') && v != null) env[k] = v;
+  const appPageAlone = process.env.FOLIOMA_E2E_PROBE !== '1' && process.env.FOLIOMA_BENCH_BUILD !== '1';
   return {
     plugins: [react(), cspPlugin(env), licenceTextPlugin()],
     define: {
@@ -85,8 +98,11 @@ export default defineConfig(({ mode }) => {
       outDir: process.env.FOLIOMA_BUILD_DIR ?? 'dist',
       sourcemap: false,
       chunkSizeWarningLimit: 1500,
-      // The probe page exists only in the end-to-end build.
-      rollupOptions: { input: process.env.FOLIOMA_E2E_PROBE === '1' ? ({ main: 'index.html', probe: 'probe.html', reader_demo: 'reader_demo.html', reader_test: 'reader_test.html', views_demo: 'views_demo.html', book_demo: 'book_demo.html' } as Record<string, string>) : { main: 'index.html' } },
+      rollupOptions: {
+        // The probe page exists only in the end-to-end build.
+        input: process.env.FOLIOMA_E2E_PROBE === '1' ? ({ main: 'index.html', probe: 'probe.html', reader_demo: 'reader_demo.html', reader_test: 'reader_test.html', views_demo: 'views_demo.html', book_demo: 'book_demo.html' } as Record<string, string>) : { main: 'index.html' },
+        output: appPageAlone ? { codeSplitting: { groups: APP_CHUNK_GROUPS } } : undefined,
+      },
     },
     test: {
       // Heavy cases (sample-data checks, the hub against the official client) must not fail on a loaded or smaller machine.

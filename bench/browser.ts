@@ -28,6 +28,8 @@ async function open() {
     return null;
   }
   const dir = mkdtempSync(join(tmpdir(), 'folioma-bench-'));
+  // The app's own chunk rules are for its page alone.
+  process.env.FOLIOMA_BENCH_BUILD = '1';
   // BENCH_NO_MINIFY=1 keeps function names readable for a CPU profile of the page.
   await build({
     configFile: 'vite.config.ts',
