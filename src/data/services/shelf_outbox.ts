@@ -9,6 +9,12 @@ import { normaliseServerItem, squeeze } from '../models/shelf_item';
 
 export const SHELF_OUTBOX_KEY = 'shelf_outbox';
 export const SHELF_CONFIRMED_KEY = 'shelf_confirmed';
+export const SHELF_UNANSWERED_KEY = 'shelf_unanswered';
+/** The document last confirmed, kept while an older unanswered save of it may still be carried out. */
+export const SHELF_CONFIRMED_DOC_KEY = 'shelf_confirmed_doc';
+/** How long a save left unanswered may still be carried out by the service. */
+export const SHELF_UNANSWERED_MS = 120_000;
+const MAX_UNANSWERED = 16;
 
 export interface PendingShelf {
   seq: number;
@@ -38,7 +44,53 @@ export function shelfPrefs(): () => PreferencesStore {
 }
 
 export class ShelfOutbox {
-  constructor(private readonly prefs: () => PreferencesStore) {}
+  constructor(
+    private readonly prefs: () => PreferencesStore,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  /** Recent saves that got no answer, by fingerprint: the service may carry them out late, after a newer one. */
+  private unansweredEntries(): Array<{ print: string; at: number }> {
+    const value = this.prefs().getString(SHELF_UNANSWERED_KEY);
+    if (!value) return [];
+    try {
+      const raw = JSON.parse(value) as unknown;
+      const now = this.clock();
+      if (!Array.isArray(raw)) return [];
+      return raw.filter((u): u is { print: string; at: number } => typeof u?.print === 'string' && Number.isFinite(u?.at) && u.at <= now && now - u.at < SHELF_UNANSWERED_MS);
+    } catch {
+      return [];
+    }
+  }
+
+  private unanswered(): string[] {
+    return this.unansweredEntries().map((u) => u.print);
+  }
+
+  /** A save that got no success answer. */
+  noteUnanswered(data: readonly JsonMap[]): Promise<void> {
+    const print = shelfFingerprint(data);
+    const kept = this.unansweredEntries().filter((u) => u.print !== print);
+    kept.push({ print, at: this.clock() });
+    return this.prefs().set(SHELF_UNANSWERED_KEY, JSON.stringify(kept.slice(-MAX_UNANSWERED)));
+  }
+
+  /**
+   * The document this device confirmed last, when the service now holds an older save of
+   * this device's own that was carried out after it: the newer one must go out again.
+   */
+  lateOwnSave(servicePrint: string): JsonMap[] | null {
+    const confirmed = this.confirmed();
+    if (confirmed == null || servicePrint === confirmed || !this.unanswered().includes(servicePrint)) return null;
+    const value = this.prefs().getString(SHELF_CONFIRMED_DOC_KEY);
+    if (!value) return null;
+    try {
+      const data = JSON.parse(value) as unknown;
+      return Array.isArray(data) && data.every(isJsonMap) && shelfFingerprint(data) === confirmed ? data : null;
+    } catch {
+      return null;
+    }
+  }
 
   pending(): PendingShelf | null {
     const value = this.prefs().getString(SHELF_OUTBOX_KEY);
@@ -63,7 +115,11 @@ export class ShelfOutbox {
 
   /** The service holds `data`; the held document goes unless a newer one than `seq` is held. */
   confirm(data: readonly JsonMap[], seq: number | null): Promise<void> {
-    const writes: Record<string, string> = { [SHELF_CONFIRMED_KEY]: shelfFingerprint(data) };
+    const print = shelfFingerprint(data);
+    const writes: Record<string, string> = { [SHELF_CONFIRMED_KEY]: print };
+    const lateable = this.unanswered().some((p) => p !== print);
+    if (lateable) writes[SHELF_CONFIRMED_DOC_KEY] = JSON.stringify(data);
+    else if (this.prefs().getString(SHELF_CONFIRMED_DOC_KEY)) writes[SHELF_CONFIRMED_DOC_KEY] = '';
     const held = this.pending();
     if (held && (seq == null || held.seq <= seq)) writes[SHELF_OUTBOX_KEY] = '';
     return this.prefs().setMany(writes);

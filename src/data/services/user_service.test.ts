@@ -357,6 +357,31 @@ describe('a save that did not reach the service', () => {
     expect(methods()).toEqual(['SaveBookShelf', 'SaveBookShelf', 'GetBookShelf']);
   });
 
+  it.each([
+    ['in the same run', false],
+    ['after a reload', true],
+  ])('sends the newer document again when an older unanswered save was carried out after it (%s)', async (_name, reload) => {
+    hub.answer('SaveBookShelf', new Error('Invocation canceled due to the underlying connection being closed.'), null);
+    await service.addToShelf(9);
+    await service.addToShelf(10);
+    const [first, second] = saves().map((c) => (c.args[0] as { data: JsonMap[] }).data);
+    if (reload) service = build();
+    hub.calls.length = 0;
+    // The service holds the first save, carried out late.
+    hub.answer('GetBookShelf', { data: first });
+    hub.answer('SaveBookShelf', null);
+    await service.getShelf();
+    expect(methods()).toEqual(['GetBookShelf', 'SaveBookShelf']);
+    const newest = (saves()[0]!.args[0] as { data: JsonMap[] }).data;
+    expect(docSummary(newest)).toEqual(docSummary(second!));
+    expect(service.isInShelf(9) && service.isInShelf(10)).toBe(true);
+    // Once the service holds the newer one, a load sends nothing.
+    hub.calls.length = 0;
+    hub.answer('GetBookShelf', { data: newest });
+    await service.getShelf();
+    expect(methods()).toEqual(['GetBookShelf']);
+  });
+
   it('survives a reload: the next run keeps it while the service cannot be reached, then sends it and shows it', async () => {
     hub.answer('SaveBookShelf', new Error('WebSocket closed'));
     await service.addToShelf(9);

@@ -127,7 +127,7 @@ export class UserService extends ChangeNotifier<ShelfState> {
     this.hub = deps.hub ?? defaultHub();
     this.uuid = deps.uuid ?? uuidv4;
     this.now = deps.now ?? (() => new Date());
-    this.outbox = new ShelfOutbox(deps.prefs ?? shelfPrefs());
+    this.outbox = new ShelfOutbox(deps.prefs ?? shelfPrefs(), () => this.now().getTime());
   }
 
   /** Whether the list holds edits the service has not confirmed. */
@@ -204,6 +204,17 @@ export class UserService extends ChangeNotifier<ShelfState> {
       return this._initialized ? this.items() : [];
     }
     const held = this.outbox.pending();
+    const late = held == null && loaded.kind !== 'unexpected' ? this.outbox.lateOwnSave(shelfFingerprint(loaded.kind === 'list' ? loaded.list : [])) : null;
+    if (late) {
+      log.info('An older shelf save of this device was carried out after the newer one; sending the newer one again');
+      if (!this._initialized) {
+        this.setShelf(squeeze(late.map(normaliseServerItem)));
+        this._initialized = true;
+        this.changed();
+      }
+      await this.save();
+      return this.items();
+    }
     if (held) {
       const service = loaded.kind === 'list' ? loaded.list : [];
       const servicePrint = shelfFingerprint(service);
@@ -326,6 +337,7 @@ export class UserService extends ChangeNotifier<ShelfState> {
       // Refused as malformed: sending the same list again cannot help.
       if (sent === 'confirmed') await this.outbox.confirm(snapshot, seq);
       else if (sent === 'refused') await this.outbox.drop(seq);
+      else await this.outbox.noteUnanswered(snapshot);
     };
     const next = this.pendingSave.then(send, send);
     this.pendingSave = next;
