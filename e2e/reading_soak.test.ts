@@ -101,9 +101,7 @@ async function allowVisibility(page: Page): Promise<void> {
   });
 }
 
-// One retry: in one of three full runs, a switch from the scroll reader to the paged reader reopened one
-// block before the last one shown (see the shelf and position issue). It has not been reproduced alone yet.
-it('soak: 50 disconnects and fault windows while reading lose nothing and end with the device and the service agreeing', { retry: 1, timeout: 180_000 }, async () => {
+it('soak: 50 disconnects and fault windows while reading lose nothing and end with the device and the service agreeing', { timeout: 240_000 }, async () => {
   const started = Date.now();
   const rng = random(SEED);
   const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(rng() * xs.length)]!;
