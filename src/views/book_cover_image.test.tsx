@@ -126,6 +126,44 @@ describe('reveal', () => {
     expect(revealed()).toBe(true);
   });
 
+  // Frames and effects have no fixed order in the browser: a reveal that lands before the view's effects ran must not be lost.
+  it.each([
+    ['held in memory', true],
+    ['loaded from the network', false],
+  ])('reveals a picture %s also when its frame comes before the effects', async (_n, inMemory) => {
+    if (inMemory) memory.add(PLAIN);
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => (cb(0), 0));
+    try {
+      // (no indicator: its own animation frames would run without end)
+      await show(<BookCoverImage coverUrl={PLAIN} showLoadingIndicator={false} />);
+      advance(200);
+      if (!inMemory) fireEvent.load(img()!);
+      advance(20);
+      expect(revealed()).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('reveals a picture that was complete before its load event could be heard', async () => {
+    const complete = vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(true);
+    const width = vi.spyOn(HTMLImageElement.prototype, 'naturalWidth', 'get').mockReturnValue(300);
+    try {
+      const onRevealed = vi.fn();
+      await show(<BookCoverImage coverUrl={WITH_HASH} onRevealed={onRevealed} />);
+      // No load event ever comes.
+      advance(100);
+      expect(revealed()).toBe(false);
+      advance(30);
+      expect(revealed()).toBe(true);
+      expect(screen.queryByTestId('cover-loading')).toBeNull();
+      expect(onRevealed).toHaveBeenCalledTimes(1);
+    } finally {
+      complete.mockRestore();
+      width.mockRestore();
+    }
+  });
+
   it('keeps the loaded image when only the size changes', async () => {
     const { rerender } = await show(<BookCoverImage coverUrl={PLAIN} width={48} height={72} />);
     const first = img();

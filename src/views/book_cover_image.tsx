@@ -98,11 +98,14 @@ function CoverImageState({
   // A picture taken straight from memory is drawn without the fade.
   const [instant, setInstant] = useState(startRevealed);
   const [failed, setFailed] = useState(false);
-  const resetAt = useRef(0);
-  const scheduled = useRef(startRevealed);
+  // The hold counts from the view's creation, not from whenever its effects happen to run.
+  const [createdAt] = useState(() => performance.now());
+  const resetAt = useRef(createdAt);
   const revealedRef = useRef(startRevealed);
+  // Set while a reveal waits for its timer or frame; a reveal that could not land clears it, so the next load schedules anew.
   const cancelReveal = useRef<(() => void) | null>(null);
   const mounted = useRef(false);
+  const imgRef = useRef<HTMLImageElement | null>(null);
   const onRevealedRef = useRef(onRevealed);
   useEffect(() => {
     onRevealedRef.current = onRevealed;
@@ -122,7 +125,6 @@ function CoverImageState({
     cancelReveal.current?.();
     cancelReveal.current = null;
     revealedRef.current = startRevealed;
-    scheduled.current = startRevealed;
     resetAt.current = performance.now();
     setRevealed(startRevealed);
     setInstant(startRevealed);
@@ -130,35 +132,56 @@ function CoverImageState({
   }, [startRevealed]);
 
   const scheduleReveal = useCallback(() => {
-    if (revealedRef.current || scheduled.current) return;
-    scheduled.current = true;
+    if (revealedRef.current || cancelReveal.current) return;
     const wait = COVER_REVEAL_HOLD_MS - (performance.now() - resetAt.current);
     if (wait > 0) {
       const t = setTimeout(reveal, wait);
       cancelReveal.current = () => clearTimeout(t);
     } else {
-      cancelReveal.current = afterFrame(reveal);
+      let done = false;
+      const cancel = afterFrame(() => {
+        done = true;
+        reveal();
+      });
+      // A frame that already ran (a synchronous one) leaves nothing to cancel.
+      if (!done) cancelReveal.current = cancel;
     }
   }, [reveal]);
 
   const scheduleImmediateReveal = useCallback(() => {
-    if (revealedRef.current || scheduled.current) return;
-    scheduled.current = true;
+    if (revealedRef.current || cancelReveal.current) return;
     setInstant(true);
-    cancelReveal.current = afterFrame(reveal);
+    let done = false;
+    const cancel = afterFrame(() => {
+      done = true;
+      reveal();
+    });
+    if (!done) cancelReveal.current = cancel;
   }, [reveal]);
 
-  useEffect(() => {
+  // The load event of a picture that is already complete when its element is attached may have passed unheard.
+  const attachImage = useCallback(
+    (el: HTMLImageElement | null) => {
+      imgRef.current = el;
+      if (el && el.complete && el.naturalWidth > 0) scheduleReveal();
+    },
+    [scheduleReveal],
+  );
+
+  // Mounted from the layout phase on, before any frame or timer can fire: a reveal
+  // scheduled in this commit must never find the view "not yet mounted" and be lost.
+  useLayoutEffect(() => {
     mounted.current = true;
-    resetAt.current = performance.now();
+    // A picture that finished loading while the view was away (or before its handler) is revealed now.
+    const el = imgRef.current;
+    if (el && el.complete && el.naturalWidth > 0) scheduleReveal();
     return () => {
       mounted.current = false;
-      // A reveal cancelled here may be scheduled again when the effects run anew (StrictMode, a kept-alive view).
-      if (cancelReveal.current) scheduled.current = revealedRef.current;
+      // Cancelled here, scheduled again when the effects run anew (StrictMode, a kept-alive view).
       cancelReveal.current?.();
       cancelReveal.current = null;
     };
-  }, []);
+  }, [scheduleReveal]);
 
   const retry = useCallback(() => {
     if (!mounted.current) return;
@@ -218,6 +241,7 @@ function CoverImageState({
           alt=""
           decoding="async"
           draggable={false}
+          ref={attachImage}
           onLoad={scheduleReveal}
           onError={onError}
           data-testid="cover-image"
