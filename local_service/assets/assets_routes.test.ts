@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
+import { inflateSync } from 'node:zlib';
+import { OVERSIZE_COVER_BYTES, OVERSIZE_COVER_SIDE } from './assets_routes';
 import { startTestService } from '../testing';
 import { addFaults } from '../faults';
 import type { LocalService } from '../service';
@@ -77,5 +79,41 @@ describe('asset routes', () => {
     addFaults(service, [{ on: 'asset:/covers/*', do: 'status', code: 503, times: 1 } as never]);
     expect((await get('/covers/101.jpg')).status).toBe(503);
     expect((await get('/covers/101.jpg')).status).toBe(200);
+  });
+
+  describe('oversized covers', () => {
+    it.each([
+      ['with its length', '', String(OVERSIZE_COVER_BYTES)],
+      ['without a length', '?length=0', null],
+    ])('sends a 50 MB cover %s, whole to a client that reads it all', async (_n, query, length) => {
+      const r = await get(`/covers/oversize-bytes.jpg${query}`);
+      expect(r.headers.get('content-length')).toBe(length);
+      const body = new Uint8Array(await r.arrayBuffer());
+      expect(body.byteLength).toBe(OVERSIZE_COVER_BYTES);
+      expect([body[0], body[1]]).toEqual([0xff, 0xd8]);
+    });
+
+    it('records how much went out to a client that stopped reading', async () => {
+      const r = await get('/covers/oversize-bytes.jpg?length=0');
+      const reader = r.body!.getReader();
+      await reader.read();
+      await reader.cancel();
+      let rec: Record<string, unknown> | undefined;
+      for (let i = 0; i < 50 && !rec; i++) {
+        await new Promise((d) => setTimeout(d, 20));
+        rec = service.log.query('asset').find((x) => x.path === '/covers/oversize-bytes.jpg' && 'sentBytes' in x);
+      }
+      expect(rec?.complete).toBe(false);
+      expect(rec?.sentBytes as number).toBeLessThan(OVERSIZE_COVER_BYTES);
+    });
+
+    it('sends a small PNG of 16000 x 16000 pixels that inflates to its full rows', async () => {
+      const png = Buffer.from(await (await get('/covers/oversize-pixels.png')).arrayBuffer());
+      expect(png.byteLength).toBeLessThan(200_000);
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([OVERSIZE_COVER_SIDE, OVERSIZE_COVER_SIDE]);
+      const idatLength = png.readUInt32BE(33);
+      expect(png.toString('latin1', 37, 41)).toBe('IDAT');
+      expect(inflateSync(png.subarray(41, 41 + idatLength)).byteLength).toBe(OVERSIZE_COVER_SIDE * (1 + OVERSIZE_COVER_SIDE / 8));
+    });
   });
 });

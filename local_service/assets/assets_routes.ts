@@ -1,6 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
+import { deflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import type { ServerResponse } from 'node:http';
 import type { LocalService, ServiceModule } from '../service';
@@ -38,6 +39,67 @@ function notFound(res: ServerResponse): void {
 function hang(ctx: RequestContext, ms: number): void {
   const timer = setTimeout(() => ctx.req.socket.destroy(), ms);
   ctx.req.socket.once('close', () => clearTimeout(timer));
+}
+
+/** Size of the oversized cover: a real cover followed by padding that decoders skip. */
+export const OVERSIZE_COVER_BYTES = 50 * 1024 * 1024;
+/** Side of the cover whose picture is far too large to decode (16000 x 16000, 256 megapixels). */
+export const OVERSIZE_COVER_SIDE = 16000;
+
+let hugePng: Buffer | null = null;
+/** A decodable PNG of OVERSIZE_COVER_SIDE squared at one bit per pixel: a few tens of kilobytes on the wire. */
+function oversizePixelsPng(): Buffer {
+  if (hugePng) return hugePng;
+  const side = OVERSIZE_COVER_SIDE;
+  const row = 1 + Math.ceil(side / 8);
+  const raw = Buffer.alloc(row * side, 0x55);
+  for (let y = 0; y < side; y++) raw[y * row] = 0;
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(side, 0);
+  ihdr.writeUInt32BE(side, 4);
+  ihdr.set([1, 0, 0, 0, 0], 8);
+  hugePng = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
+  return hugePng;
+}
+
+function crc32(b: Buffer): number {
+  let c = ~0;
+  for (const byte of b) {
+    c ^= byte;
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+  }
+  return ~c >>> 0;
+}
+
+/**
+ * Sends a real cover padded to OVERSIZE_COVER_BYTES in pieces of 1 MB; records
+ * how much went out before the client stopped.
+ */
+function sendOversizeBytes(service: LocalService, ctx: RequestContext, declareLength: boolean): void {
+  const head = dataFile('covers', '101.jpg')!;
+  const res = ctx.res;
+  res.writeHead(200, { 'Content-Type': 'image/jpeg', ...(declareLength ? { 'Content-Length': OVERSIZE_COVER_BYTES } : {}), ...CORP });
+  let sent = 0;
+  const piece = Buffer.alloc(1024 * 1024);
+  // Paced (a piece every 10 ms), as a real network would: a client on the same machine could otherwise take it all before it can stop.
+  const next = () => {
+    if (res.destroyed) return;
+    if (sent >= OVERSIZE_COVER_BYTES) return void res.end();
+    const part = sent === 0 ? head : piece.subarray(0, Math.min(piece.length, OVERSIZE_COVER_BYTES - sent));
+    sent += part.length;
+    if (res.write(part)) setTimeout(next, 10);
+    else res.once('drain', () => setTimeout(next, 10));
+  };
+  res.once('close', () => service.log.add({ kind: 'asset', method: 'GET', path: ctx.url.pathname, status: 200, headers: ctx.req.headers, sentBytes: sent, complete: res.writableFinished }));
+  next();
 }
 
 const typeOf = (name: string) => TYPE_OVERRIDES[name] ?? TYPES[name.split('.').pop()!.toLowerCase()] ?? 'application/octet-stream';
@@ -90,6 +152,9 @@ export const assetsModule: ServiceModule = (service: LocalService) => {
   }));
 
   r.get('/covers/:name', logged((ctx) => {
+    // Covers no client should take whole: 50 MB (with or without a declared length), and a picture of 256 megapixels.
+    if (ctx.params.name === 'oversize-bytes.jpg') return sendOversizeBytes(service, ctx, ctx.url.searchParams.get('length') !== '0');
+    if (ctx.params.name === 'oversize-pixels.png') return send(ctx.res, 200, 'image/png', oversizePixelsPng());
     const m = /^(\d+)\.jpg$/.exec(ctx.params.name!);
     if (!m) return notFound(ctx.res);
     // Book 120's cover never arrives.

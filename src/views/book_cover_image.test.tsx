@@ -5,6 +5,7 @@ import { dismissTopOverlay, OverlayHost } from '../core/views/overlay_host';
 import { BookCoverImage } from './book_cover_image';
 import { BookCoverPreviewer } from './book_cover_previewer';
 import { setCoverImageSource } from './cover_image_source';
+import { NetworkImageError } from '../platform/network_image/loader';
 
 const HASH = 'LLGkH%25n6n6X%2B%7C%3BiyiyX*oxjGi%7Cbu';
 const WITH_HASH = `http://covers.test/101.jpg?placeholder=${HASH}`;
@@ -13,6 +14,8 @@ const PLAIN = 'http://covers.test/116.jpg';
 let evicted: string[];
 let memory: Set<string>;
 let broken: Set<string>;
+let refused: Set<string>;
+let resolved: string[];
 let restoreSource: () => void;
 
 beforeEach(() => {
@@ -20,9 +23,15 @@ beforeEach(() => {
   evicted = [];
   memory = new Set();
   broken = new Set();
+  refused = new Set();
+  resolved = [];
   restoreSource = setCoverImageSource({
     peek: (u) => (memory.has(u) ? `blob:${u}` : null),
-    resolve: (u) => (broken.has(u) ? Promise.reject(new Error('Image answered 404')) : Promise.resolve(`blob:${u}`)),
+    resolve: (u) => {
+      resolved.push(u);
+      if (refused.has(u)) return Promise.reject(new NetworkImageError('too_large', 'Image too large: 16000 x 16000 pixels'));
+      return broken.has(u) ? Promise.reject(new Error('Image answered 404')) : Promise.resolve(`blob:${u}`);
+    },
     evict: async (u) => void evicted.push(u),
   });
 });
@@ -232,6 +241,30 @@ describe('failure', () => {
     expect(onCard).not.toHaveBeenCalled();
     expect(evicted).toEqual([WITH_HASH, PLAIN, PLAIN]);
     expect(img()).toBeTruthy();
+  });
+});
+
+describe('refused for its size', () => {
+  it('shows the tappable broken-image layer without fetching again by itself; a tap tries again', async () => {
+    refused.add(WITH_HASH);
+    await show(<BookCoverImage coverUrl={WITH_HASH} />);
+    await act(async () => {
+      vi.advanceTimersByTime(1000);
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+    expect(img()).toBeNull();
+    expect(screen.getByTestId('cover-retry')).toBeTruthy();
+    expect(screen.getByTestId('cover-blurhash')).toBeTruthy();
+    expect(screen.queryByTestId('cover-loading')).toBeNull();
+    expect(resolved).toEqual([WITH_HASH]);
+    expect(evicted).toEqual([]);
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('cover-retry'));
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    });
+    expect(evicted).toEqual([WITH_HASH]);
+    expect(resolved).toEqual([WITH_HASH, WITH_HASH]);
+    expect(screen.getByTestId('cover-retry')).toBeTruthy();
   });
 });
 

@@ -7,7 +7,7 @@ import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import { CoverUrlUtils } from '../core/utils/cover_url_utils';
 import { M3ELoadingIndicator } from '../core/views/m3e_loading_indicator';
 import { BlurHashPicture, decodeBlurHashPlaceholder } from './blurhash_placeholder';
-import { coverImageSource } from './cover_image_source';
+import { coverImageSource, isRefusedCover } from './cover_image_source';
 import { m3Color } from './m3_roles';
 
 /** A cover is never shown earlier than this after the view was created or reset. */
@@ -201,10 +201,14 @@ function CoverImageState({
     return { attempt: 0, src: hit, fromMemory: hit != null };
   });
 
-  const onError = useCallback(() => {
-    setFailed(true);
-    if (retryCount === 0) afterFrame(retry);
-  }, [retryCount, retry]);
+  const onError = useCallback(
+    (error?: unknown) => {
+      setFailed(true);
+      // A cover refused for its size would only be fetched again to be refused again; a tap still tries.
+      if (retryCount === 0 && !isRefusedCover(error)) afterFrame(retry);
+    },
+    [retryCount, retry],
+  );
 
   useEffect(() => {
     if (!loadImage || !coverUrl || (image.attempt === retryCount && image.src)) return;
@@ -213,7 +217,7 @@ function CoverImageState({
       .resolve(coverUrl, cacheWidth)
       .then(
         (src) => live && setImage({ attempt: retryCount, src, fromMemory: false }),
-        () => live && onError(),
+        (error: unknown) => live && onError(error),
       );
     return () => {
       live = false;
@@ -243,7 +247,7 @@ function CoverImageState({
           draggable={false}
           ref={attachImage}
           onLoad={scheduleReveal}
-          onError={onError}
+          onError={() => onError()}
           data-testid="cover-image"
           data-revealed={revealed ? 'true' : 'false'}
           style={{

@@ -142,6 +142,33 @@ describe('LocalCoverService', () => {
   });
   afterEach(() => logs.stop());
 
+  describe('covers too large to keep', () => {
+    const MB = 1024 * 1024;
+    const pngOf = (w: number, h: number) => {
+      const b = new Uint8Array(2000);
+      b.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+      new DataView(b.buffer).setUint32(16, w);
+      new DataView(b.buffer).setUint32(20, h);
+      return b;
+    };
+    it.each([
+      ['over 10 MB', () => new Uint8Array(10 * MB + 1), 'Cover too large: 10485761 bytes'],
+      ['over 40 megapixels', () => pngOf(16000, 16000), 'Cover too large: 16000 x 16000 pixels'],
+    ])('keeps no file of a cover %s', async (_n, make, reason) => {
+      body = make();
+      await covers.saveCover(7, 'http://c/7.jpg');
+      expect(await files.exists('/support/covers/book_7.jpg')).toBe(false);
+      expect(logs.lines()).toEqual([`WARNING Failed to save local cover for book 7: Error: ${reason}`]);
+    });
+
+    it('keeps a cover at the limits', async () => {
+      body = pngOf(8000, 5000);
+      await covers.saveCover(7, 'http://c/7.jpg');
+      expect(await files.size('/support/covers/book_7.jpg')).toBe(2000);
+    });
+
+  });
+
   it('gives no path until the folder is resolved, then the book file in the support covers folder', async () => {
     expect(covers.getLocalCoverPathSync(7)).toBe('');
     await covers.prewarm();

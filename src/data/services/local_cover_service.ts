@@ -3,6 +3,8 @@ import axios from 'axios';
 import { Logger } from '../../core/logging/logger';
 import { BackendUserAgent } from '../../core/network/backend_request_identity';
 import { files, joinPath, type Files } from '../../platform/files';
+import { COVER_IMAGE_LIMITS } from '../../platform/network_image/loader';
+import { imageHeaderSize } from '../../platform/network_image/image_header_size';
 import { errorString } from '../models/json_value';
 
 const log = Logger.get('LocalCoverService');
@@ -10,17 +12,34 @@ const log = Logger.get('LocalCoverService');
 /** A cover file at or below this size is taken for a failed download and fetched again. */
 const MIN_COVER_BYTES = 1024;
 
-export type CoverDownloader = (url: string) => Promise<Uint8Array>;
+/** Gives the cover's bytes; stops the download and fails once it passes `maxBytes`. */
+export type CoverDownloader = (url: string, maxBytes: number) => Promise<Uint8Array>;
 
-function defaultDownloader(): CoverDownloader {
-  let client: ReturnType<typeof axios.create> | null = null;
-  return async (url) => {
+type HttpClient = ReturnType<typeof axios.create>;
+
+function tooLarge(what: string): Error {
+  return new Error(`Cover too large: ${what}`);
+}
+
+/**
+ * Downloads over HTTP. The fetch adapter counts the body as it streams and
+ * cancels it once it passes the limit (a declared length over it is refused
+ * before the body is read), so no more than the limit is fetched.
+ */
+export function httpCoverDownloader(create: () => HttpClient = () => axios.create({ adapter: 'fetch' })): CoverDownloader {
+  let client: HttpClient | null = null;
+  return async (url, maxBytes) => {
     if (!client) {
-      client = axios.create({ responseType: 'arraybuffer' });
+      client = create();
       BackendUserAgent.attachToHttpClient(client);
     }
-    const res = await client.get<ArrayBuffer>(url);
-    return new Uint8Array(res.data);
+    try {
+      const res = await client.get<ArrayBuffer>(url, { responseType: 'arraybuffer', maxContentLength: maxBytes });
+      return new Uint8Array(res.data);
+    } catch (e) {
+      if (axios.isAxiosError(e) && /maxContentLength/.test(e.message)) throw tooLarge(`over ${maxBytes} bytes`);
+      throw e;
+    }
   };
 }
 
@@ -45,7 +64,7 @@ export class LocalCoverService {
 
   constructor(deps: LocalCoverDeps = {}) {
     this.files = deps.files ?? files;
-    this.download = deps.download ?? defaultDownloader();
+    this.download = deps.download ?? httpCoverDownloader();
   }
 
   private async coversFolder(): Promise<string> {
@@ -72,7 +91,12 @@ export class LocalCoverService {
       const path = joinPath(await this.coversFolder(), coverFileName(bookId));
       const f = this.files();
       if ((await f.exists(path)) && (await f.size(path)) > MIN_COVER_BYTES) return;
-      const bytes = await this.download(url);
+      const { maxBytes, maxPixels } = COVER_IMAGE_LIMITS;
+      const bytes = await this.download(url, maxBytes);
+      // A picture too large to show is not kept either.
+      if (bytes.byteLength > maxBytes) throw tooLarge(`${bytes.byteLength} bytes`);
+      const size = imageHeaderSize(bytes);
+      if (size && size.width * size.height > maxPixels) throw tooLarge(`${size.width} x ${size.height} pixels`);
       // Written whole under a temporary name and renamed, so a cut-off download never stands as the cover.
       await f.write(path, bytes);
       log.info(`Successfully saved local cover for book ${bookId}`);
