@@ -55,6 +55,21 @@ describe('snackbar placement', () => {
       PAGE_SNACKBAR_Z,
     ],
     ['controls of a covered route do not count', '<div aria-hidden="true"><button data-box="860 40">hidden</button></div>', null, SNACKBAR_MARGIN, PAGE_SNACKBAR_Z],
+    [
+      // The sheet closes a moment later and uncovers the bar: the message must not stand on it then.
+      'raised inside a sheet over the tab shell: above the sheet and above the bottom bar it covers for now',
+      '<div aria-hidden="true"><nav data-snackbar-floor data-box="835 80"><button data-box="835 80">发现</button></nav></div><div class="MuiModal-root"><button id="r" data-box="500 40">确定</button></div>',
+      'r',
+      915 - 835 + 8,
+      SHEET_SNACKBAR_Z,
+    ],
+    [
+      'a bar under a covering page does not count',
+      '<div inert aria-hidden="true"><nav data-snackbar-floor data-box="835 80"></nav></div><button id="r" data-box="100 48">a</button>',
+      'r',
+      SNACKBAR_MARGIN,
+      PAGE_SNACKBAR_Z,
+    ],
   ])('%s', (_n, html, raiser, bottom, zIndex) => {
     page(html);
     const list = el('list');

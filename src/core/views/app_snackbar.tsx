@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Snackbar } from '@mui/material';
+import { SNACKBAR_FLOOR_ATTR } from './snackbar_floor';
 
 // Where a snackbar may stand. It never covers the control that raised it nor
 // any other control of its layer: one raised by a page lies beneath any sheet
@@ -98,6 +99,12 @@ export function snackbarPlacement(raised: Element | null, win: Window = window, 
     .filter((r) => r.right > band.left && r.left < band.right);
   const height = win.innerHeight;
   let bottom = SNACKBAR_MARGIN + bottomInset;
+  // A floor counts while its page is not covered (inert); a sheet's aria-hidden over the page does not hide it for long.
+  for (const floor of doc.querySelectorAll(`[${SNACKBAR_FLOOR_ATTR}]`)) {
+    if (floor.closest('[inert]')) continue;
+    const r = floor.getBoundingClientRect();
+    if (r.width > 0 && r.height > 0 && r.right > band.left && r.left < band.right) bottom = Math.max(bottom, height - r.top + 8);
+  }
   // Each pass moves the snackbar above the lowest control it would cover; controls only lie higher up.
   for (let pass = 0; pass < rects.length + 1; pass++) {
     const top = height - bottom - SNACKBAR_HEIGHT;

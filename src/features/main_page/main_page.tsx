@@ -15,6 +15,7 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { AppWindowClass, useAppWindowClass } from '../../core/layout/app_window_class';
 import { AppPaneCoordinator, AppPaneTabScope, AppSecondaryPaneNavigator, AppWindowScope, useBackHandler } from '../../core/navigation/app_route_launcher';
 import { CenteredLoading } from '../../core/navigation/centered_loading';
+import { SNACKBAR_FLOOR_ATTR } from '../../core/views/snackbar_floor';
 import { useUpdateCheck } from '../../core/services/update_sheet';
 import { m3Color } from '../../views/m3_roles';
 import { useLatest } from '../../views/use_latest';
@@ -108,6 +109,7 @@ function NavigationBar({ current, count, onSelect }: { current: number; count: n
       component="nav"
       aria-label="主导航"
       data-testid="bottom-bar"
+      {...{ [SNACKBAR_FLOOR_ATTR]: '' }}
       sx={{ display: 'flex', bgcolor: m3Color(theme, 'surfaceContainer'), pb: 'env(safe-area-inset-bottom)', flexShrink: 0 }}
     >
       {DESTINATIONS.map((d, i) => {

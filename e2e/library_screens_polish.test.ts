@@ -1,0 +1,42 @@
+// The library screens' smaller promises in Chromium: messages clear of the
+// bottom bar, a way back while a page's first load runs, and the details'
+// header over scrolled content.
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { closeBrowser, newPage, resetService } from './fixtures';
+import { MainShell } from './pages/main_shell';
+import { ShelfScreen } from './pages/shelf_page';
+
+afterAll(closeBrowser);
+
+/** The message's box as it first shows, against the bar's top. */
+async function firstPlace(page: Page, message: Locator): Promise<{ bottom: number; barTop: number }> {
+  await message.waitFor();
+  const box = (await message.boundingBox())!;
+  const bar = (await page.getByTestId('bottom-bar').boundingBox())!;
+  return { bottom: box.y + box.height, barTop: bar.y };
+}
+
+describe('messages and the bottom bar', () => {
+  it('a message raised in a sheet or on a tab page never stands on the bottom bar (phone)', async () => {
+    await resetService();
+    const page = await newPage('phone');
+    const shell = await MainShell.signIn(page, 1001);
+    await shell.select('书架');
+    const shelf = await new ShelfScreen(page).waitShown();
+    await shelf.edit();
+    await shelf.createFolder('端到端收藏');
+    const folder = await firstPlace(page, shelf.snack('已新建文件夹：端到端收藏'));
+    expect(folder.bottom).toBeLessThanOrEqual(folder.barTop);
+    await shell.select('历史');
+    await page.getByTestId('history-grid').locator('[data-item-key]').first().waitFor();
+    await page.getByRole('button', { name: '清空历史' }).click();
+    await page.getByTestId('confirm-clear').click();
+    // Raised from the confirmation sheet, which is still closing when the message comes.
+    const cleared = await firstPlace(page, page.getByText('已清空历史记录', { exact: true }));
+    expect(cleared.bottom).toBeLessThanOrEqual(cleared.barTop);
+    // And the bar's tabs still take a tap while it shows.
+    await shell.select('发现');
+    await shell.tab('发现').and(page.locator('[aria-selected="true"]')).waitFor({ timeout: 2000 });
+  });
+});
