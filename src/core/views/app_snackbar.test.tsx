@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { AppSnackbar, PAGE_SNACKBAR_Z, SHEET_SNACKBAR_Z, SNACKBAR_MARGIN, snackbarPlacement } from './app_snackbar';
 
 // A 412 x 915 phone window; each element's box comes from its data-box attribute ("top height").
@@ -12,6 +12,8 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
+  // Unmounted first: a message left open watches the page and would fire its timers after the test.
+  cleanup();
   vi.restoreAllMocks();
   document.body.innerHTML = '';
 });
