@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -71,17 +72,55 @@ function licenceTextPlugin(): Plugin {
 }
 
 // Every page is opened after the sign-in page has loaded, so the bundler keeps
-// what a page shares with it inside the sign-in page's chunk, and the reader
-// would import that chunk for the few controls below: they get a chunk of their
-// own, which the sign-in page loads anyway (e2e/chunk_graph.test.ts checks the
-// reader's chunks). The modules of the start stay in one chunk: with any group
-// at all the bundler would split the entry into a dozen small ones. For the
-// app's page alone: a build with test pages or benchmarks beside it would merge
-// their start into the app's.
+// whatever a later page shares with the sign-in page inside the sign-in
+// chunk, and the reader would import that chunk to reach it. What they share
+// gets a chunk of its own instead, which the sign-in page loads anyway: the
+// controls below (reached through the component library's index, so named
+// here) and the app's own modules and icons that the sign-in page and later
+// pages both load, leaving out any that lead to sign-in code. The modules of the
+// start stay one chunk: with any group at all the bundler would split the entry
+// into a dozen small ones. e2e/chunk_graph.test.ts checks the result. For the
+// app's page alone: beside test pages or benchmarks, their start would merge
+// into the app's.
+const SIGN_IN_PAGE = fileURLToPath(new URL('./src/features/auth/login_page.tsx', import.meta.url));
+const SHARED_CONTROLS = /node_modules[\\/]@mui[\\/]material[\\/](Tabs?|TextField|Menu|IconButton|InputAdornment)[\\/]/;
+const SIGN_IN_CODE = /[\\/]src[\\/]features[\\/]auth[\\/]/;
+type ModuleGraph = { getModuleInfo(id: string): { importers: readonly string[]; importedIds: readonly string[] } | null };
+// One answer per chunking pass: the graph is the same for every module the pass asks about.
+const sharedByPass = new WeakMap<ModuleGraph, Set<string>>();
+
+function sharedWithSignIn(ctx: ModuleGraph): Set<string> {
+  const known = sharedByPass.get(ctx);
+  if (known) return known;
+  const own = (id: string) => !id.includes('node_modules') || /@mui[\\/]icons-material[\\/]/.test(id);
+  // What the sign-in page loads of the app's own modules and icons.
+  const graph = new Set<string>();
+  const queue = [SIGN_IN_PAGE];
+  while (queue.length > 0) {
+    const id = queue.pop()!;
+    if (graph.has(id)) continue;
+    graph.add(id);
+    for (const next of ctx.getModuleInfo(id)?.importedIds ?? []) if (own(next)) queue.push(next);
+  }
+  // Those that lead to sign-in code, found backwards from it.
+  const leading = new Set<string>();
+  const back = [...graph].filter((id) => SIGN_IN_CODE.test(id));
+  while (back.length > 0) {
+    const id = back.pop()!;
+    if (leading.has(id)) continue;
+    leading.add(id);
+    for (const m of ctx.getModuleInfo(id)?.importers ?? []) if (graph.has(m)) back.push(m);
+  }
+  const shared = new Set([...graph].filter((id) => !leading.has(id) && (ctx.getModuleInfo(id)?.importers ?? []).some((m) => !graph.has(m))));
+  sharedByPass.set(ctx, shared);
+  return shared;
+}
+
 const APP_CHUNK_GROUPS = [
   { name: 'start', tags: ['$initial' as const], priority: 2 },
-  { name: 'shared_controls', test: /node_modules[\\/]@mui[\\/]material[\\/](Tabs?|TextField|Menu|IconButton|InputAdornment)[\\/]/, priority: 1 },
+  { name: (id: string, ctx: ModuleGraph) => (SHARED_CONTROLS.test(id) || sharedWithSignIn(ctx).has(id) ? 'shared_with_sign_in' : null), priority: 1 },
 ];
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   for (const [k, v] of Object.entries(process.env)) if (k.startsWith('VITE_') && v != null) env[k] = v;

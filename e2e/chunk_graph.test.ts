@@ -61,7 +61,7 @@ describe('the shipped chunk graph', () => {
     const reader = staticClosure(chunkOf('src/features/reader/reader_page.tsx'));
     const login = chunkOf('src/features/auth/login_page.tsx').fileName;
     const details = chunkOf('src/features/book/book_detail_page.tsx').fileName;
-    expect([...reader].filter((n) => n === login || n === details)).toEqual([]);
+    expect([...reader].filter((n) => n === login || n === details), 'what the reader shares with those pages belongs in the chunk groups of vite.config.ts').toEqual([]);
     // Nor the sign-in screens' code in another chunk (the entry's disclaimer page aside).
     const entry = [...chunks.values()].find((c) => c.isEntry)!.fileName;
     const signIn = [...reader].filter((n) => n !== entry).flatMap((n) => Object.keys(chunks.get(n)!.modules).filter((m) => /[\\/]src[\\/]features[\\/]auth[\\/]/.test(m)));
@@ -74,7 +74,7 @@ describe('the shipped chunk graph', () => {
     expect(readerModules).toEqual([]);
   });
 
-  it('runs every lazily loaded chunk of the page without an error', async () => {
+  it('draws the first screen and runs every lazily loaded chunk of the page without an error', async () => {
     const { server, origin } = await serveStatic(outDir);
     const browser = await launchBrowser();
     const page = await browser.newPage();
@@ -82,6 +82,8 @@ describe('the shipped chunk graph', () => {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
       await page.goto(`${origin}/index.html`);
+      // The start draws its first screen.
+      await page.waitForFunction(() => document.body.innerText.trim().length > 0, undefined, { timeout: 20_000 });
       // The packaged WOFF2 loader is imported only under Node (the font worker builds its own decoder).
       const lazy = [...chunks.values()].filter((c) => c.isDynamicEntry && !c.facadeModuleId?.includes('wawoff2')).map((c) => `/${c.fileName}`);
       expect(lazy.length).toBeGreaterThan(10);
