@@ -3,7 +3,7 @@
 // once and only their size matters (the paged reader's off-stage
 // measurement): it produces the same elements, attributes and declarations as
 // HtmlView, without handlers, so both lay out alike at a fraction of the cost.
-import { cssText } from './css_declarations';
+import { cssText, type StyleDeclarations } from './css_declarations';
 import type { HtmlTextStyle, HtmlViewProps, InlineStyleFilter } from './html_view';
 import { HTML_MAX_DEPTH, DROPPED, NO_TEXT_CHILDREN, RENDER_AS, VOID, elementDeclarations, flatText, parseInert, safeAttributes } from './html_view';
 
@@ -27,6 +27,8 @@ export interface CustomDomElement {
   host?: (wrapper: HTMLElement) => void;
 }
 
+const CUSTOM_INLINE = 'display: inline-block; vertical-align: baseline;';
+const CUSTOM_BLOCK = 'display: block;';
 const ELEMENT = 1;
 const TEXT = 3;
 
@@ -70,7 +72,7 @@ function buildElement(el: Element, ctx: Ctx, edge: string, depth: number): Node 
   if (custom != null) {
     const span = doc.createElement('span');
     span.setAttribute('data-html-custom', custom.inline ? 'inline' : 'block');
-    span.setAttribute('style', custom.inline ? 'display: inline-block; vertical-align: baseline;' : 'display: block;');
+    span.setAttribute('style', custom.inline ? CUSTOM_INLINE : CUSTOM_BLOCK);
     if (custom.node != null) span.appendChild(custom.node);
     custom.host?.(span);
     return span;
@@ -111,6 +113,188 @@ export function appendHtmlDom(target: Node, html: string, options: HtmlDomOption
     return;
   }
   appendChildren(target, parsed, { doc, options, maxDepth: options.maxDepth ?? HTML_MAX_DEPTH, models: new Map() }, true, 0);
+}
+
+interface InPlaceCtx {
+  options: HtmlDomOptions;
+  doc: Document;
+  maxDepth: number;
+  /** Elements to clone per tag and style, in the inert document: a clone shares its model's parsed style. */
+  models: Map<string, Element>;
+  /** The style text written per tag, edge and own style, while the extra declarations for them stay the same. */
+  css: Map<string, { extra: StyleDeclarations | null | undefined; css: string }>;
+}
+
+const HTML_NS = 'http://www.w3.org/1999/xhtml';
+// NodeFilter's CDATA section, processing instruction and comment bits.
+const NOT_RENDERED = 0x8 | 0x40 | 0x80;
+
+function modelClone(ctx: InPlaceCtx, key: string, as: string, attributes: ReadonlyArray<readonly [string, string]>): Element {
+  let model = ctx.models.get(key);
+  if (model == null) {
+    model = ctx.doc.createElement(as);
+    for (const [name, value] of attributes) model.setAttribute(name, value);
+    ctx.models.set(key, model);
+  }
+  return model.cloneNode(false) as Element;
+}
+
+/** Puts `out` in the place of `el` with `el`'s children. */
+function replaceKeepingChildren(el: Element, out: Element): void {
+  for (let c = el.firstChild; c != null; c = el.firstChild) out.appendChild(c);
+  el.parentNode!.replaceChild(out, el);
+}
+
+/** Whether `el` has at most two child nodes: moving them costs less than the browser's parse of a style. */
+function fewChildren(el: Element): boolean {
+  const first = el.firstChild;
+  return first == null || first.nextSibling == null || first.nextSibling.nextSibling == null;
+}
+
+function filterChildren(parent: Element, sourceTag: string, ctx: InPlaceCtx, atEdge: boolean, depth: number): void {
+  const first = atEdge ? parent.firstElementChild : null;
+  const last = atEdge ? parent.lastElementChild : null;
+  let next: Element | null;
+  if (NO_TEXT_CHILDREN.has(sourceTag)) {
+    for (let n = parent.firstChild; n != null; ) {
+      const after = n.nextSibling;
+      if (n.nodeType === TEXT && (n as Text).data.trim() === '') parent.removeChild(n);
+      n = after;
+    }
+  }
+  // Text stays where it is: only elements are visited.
+  for (let n = parent.firstElementChild; n != null; n = next) {
+    next = n.nextElementSibling;
+    const edge = atEdge ? (n === first ? 'top' : '') + (n === last ? 'bottom' : '') : '';
+    filterElement(n, parent, ctx, edge, depth + 1);
+  }
+}
+
+function filterElement(el: Element, parent: Element, ctx: InPlaceCtx, edge: string, depth: number): void {
+  const tag = el.localName;
+  if (DROPPED.has(tag)) {
+    parent.removeChild(el);
+    return;
+  }
+  const { options, doc } = ctx;
+  if (depth > ctx.maxDepth) {
+    const span = doc.createElement('span');
+    span.setAttribute('data-html-flattened', '');
+    span.setAttribute('style', 'white-space: pre-line;');
+    span.textContent = flatText(el);
+    parent.replaceChild(span, el);
+    return;
+  }
+  const custom = options.customElementBuilder?.(el, doc);
+  if (custom != null) {
+    const kind = custom.inline ? 'inline' : 'block';
+    const span = modelClone(ctx, kind, 'span', [['data-html-custom', kind], ['style', custom.inline ? CUSTOM_INLINE : CUSTOM_BLOCK]]) as HTMLElement;
+    if (custom.node != null) span.appendChild(custom.node);
+    custom.host?.(span);
+    parent.replaceChild(span, el);
+    return;
+  }
+  const as = RENDER_AS[tag];
+  if (as == null) {
+    const span = doc.createElement('span');
+    replaceKeepingChildren(el, span);
+    filterChildren(span, tag, ctx, false, depth);
+    return;
+  }
+  const bare = !el.hasAttributes();
+  let css: string;
+  if (tag === 'font' && !bare) {
+    const declarations = elementDeclarations(el, tag, edge, options.customStylesBuilder, options.inlineStyleFilter);
+    css = declarations.length > 0 ? cssText(declarations) : '';
+  } else {
+    // The declarations depend only on the tag, the edge, the tag's extra declarations and the element's own style,
+    // which a long text repeats thousands of times.
+    const extra = options.customStylesBuilder?.(el);
+    const style = bare ? null : el.getAttribute('style');
+    const place = edge === '' ? tag : `${tag} ${edge}`;
+    const key = style == null ? place : `${place}\n${style}`;
+    const known = ctx.css.get(key);
+    if (known != null && known.extra === extra) {
+      css = known.css;
+    } else {
+      const declarations = elementDeclarations(el, tag, edge, () => extra, options.inlineStyleFilter);
+      css = declarations.length > 0 ? cssText(declarations) : '';
+      ctx.css.set(key, { extra, css });
+    }
+  }
+  const safe = safeAttributes(el, tag);
+  if (safe == null) {
+    parent.removeChild(el);
+    return;
+  }
+  // In the order appendHtmlDom writes them.
+  const attributes: Array<readonly [string, string]> = css !== '' ? [['style', css], ...safe] : safe;
+  if (tag === 'img') attributes.push(['loading', options.imageLoading ?? 'eager']);
+  let out = el;
+  let from = 0;
+  if (as !== tag || el.namespaceURI !== HTML_NS || (!bare && el.hasAttribute('is'))) {
+    // Only an element the parser made as it is rendered, and without a custom-element name, is kept.
+    if (css !== '') {
+      out = modelClone(ctx, `${as} ${css}`, as, [['style', css]]);
+      from = 1;
+    } else {
+      out = doc.createElement(as);
+    }
+    replaceKeepingChildren(el, out);
+  } else if (bare) {
+    if (css !== '' && fewChildren(el)) {
+      // A clone shares its model's parsed style.
+      out = modelClone(ctx, `${as} ${css}`, as, [['style', css]]);
+      replaceKeepingChildren(el, out);
+      from = 1;
+    }
+  } else {
+    // The attributes that already stand as they should are kept; the rest go and are written anew.
+    // Names and values, not attribute nodes: the browser makes those on first reading.
+    const names = el.getAttributeNames();
+    let same = names.length <= attributes.length;
+    for (let i = 0; same && i < names.length; i++) same = names[i] === attributes[i]![0] && el.getAttribute(names[i]!) === attributes[i]![1];
+    if (same) {
+      from = names.length;
+    } else {
+      // By node, which takes any name and namespace.
+      const list = el.attributes;
+      while (list.length > 0) el.removeAttributeNode(list[list.length - 1]!);
+    }
+  }
+  for (let i = from; i < attributes.length; i++) out.setAttribute(attributes[i]![0], attributes[i]![1]);
+  if (VOID.has(as)) {
+    if (out.firstChild != null) out.replaceChildren();
+  } else {
+    filterChildren(out, tag, ctx, false, depth);
+  }
+}
+
+/**
+ * appendHtmlDom by another road: the inert parse is filtered in place and moved
+ * into `target`'s document, so its text nodes and the elements kept as they
+ * are (their attributes checked, and written anew where they differ) are not
+ * made a second time. Gives the same nodes, attributes and declarations.
+ * Custom builders are given the inert document; what they make moves with the rest.
+ */
+export function adoptHtmlDom(target: Node, html: string, options: HtmlDomOptions = {}): void {
+  let parsed: HTMLElement;
+  try {
+    parsed = parseInert(html);
+    options.prepareTree?.(parsed);
+  } catch {
+    return;
+  }
+  // Comments and the like are not rendered; the browser's own walk finds them.
+  const others = parsed.ownerDocument.createTreeWalker(parsed, NOT_RENDERED);
+  const found: Node[] = [];
+  for (let n = others.nextNode(); n != null; n = others.nextNode()) found.push(n);
+  for (const n of found) n.parentNode?.removeChild(n);
+  const ctx: InPlaceCtx = { options, doc: parsed.ownerDocument, maxDepth: options.maxDepth ?? HTML_MAX_DEPTH, models: new Map(), css: new Map() };
+  filterChildren(parsed, parsed.localName, ctx, true, 0);
+  const doc = target.ownerDocument ?? (target as Document);
+  doc.adoptNode(parsed);
+  for (let c = parsed.firstChild; c != null; c = parsed.firstChild) target.appendChild(c);
 }
 
 /** The root element HtmlView would render for `html`, as plain DOM of `doc`. */

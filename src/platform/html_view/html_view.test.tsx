@@ -2,6 +2,9 @@ import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HtmlView, type HtmlViewProps } from './html_view';
 import { safeInlineDeclarations } from './css_declarations';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { adoptHtmlDom, appendHtmlDom, type HtmlDomOptions } from './html_dom';
 import { buildHtmlDom } from './html_dom';
 
 afterEach(cleanup);
@@ -201,5 +204,48 @@ describe('off-stage DOM build', () => {
     const html = '<img src="https://i.test/a.png">';
     expect(buildHtmlDom(html).querySelector('img')!.getAttribute('loading')).toBe('eager');
     expect(view(html).querySelector('img')!.getAttribute('loading')).toBe('lazy');
+  });
+});
+
+describe('in-place build', () => {
+  // The stand-in's hostile chapter, and shapes the in-place road treats apart: renamed and unknown tags,
+  // attributes kept, rewritten or dropped, comments, table text, custom elements and the depth bound.
+  const CORPUS = readFileSync(join(process.cwd(), 'local_service/data/chapters/101/23.html'), 'utf8');
+  const SHAPES = [
+    '<p>a<!-- c --><b>b</b></p><center><font color="red" face="x">f</font></center><strike>s</strike><x-tag is="p">u</x-tag><p is="x-p">i</p>',
+    '<a href=" https://ok.test/ ">t</a><a href="https://ok.test/" onclick="x()">o</a><a rel="x" href="https://ok.test/">r</a><a href="#in" id="me">i</a>',
+    '<span style="color: red">same</span><span style="color: red; position: fixed">cut</span><span title="t" style="color: red">order</span>',
+    '<table> <tr> <td colspan="2"> c </td> </tr> </table><ol start="3"><li value="2">v</li></ol><details open><summary>s</summary>d</details>',
+    '<img src="https://i.test/a.png" srcset="https://evil.test/b.png 2x" width="10"><img src="x"><br><hr style="border: 0">',
+    `<div>${'<div><span>'.repeat(40)}深<br>处${'</span></div>'.repeat(40)}</div><pre>  a\n b</pre>`,
+  ];
+  const options: HtmlDomOptions = {
+    maxDepth: 20,
+    customStylesBuilder: (el) => (el.localName === 'p' ? [['line-height', '1.5']] : el.localName === 'div' && el.hasAttribute('style') ? [['margin', '0']] : null),
+    inlineStyleFilter: (name, _value, tag) => name !== 'color' || tag !== 'em',
+    customElementBuilder: (el, doc) => {
+      if (el.localName !== 'pre') return null;
+      const panel = doc.createElement('code');
+      panel.textContent = el.textContent;
+      return { node: panel, inline: false };
+    },
+  };
+  const build = (fill: (target: Node) => void) => {
+    const root = document.createElement('div');
+    fill(root);
+    return root;
+  };
+
+  const cases: Array<[string, string, HtmlDomOptions]> = [
+    ['the hostile chapter', CORPUS, {}],
+    ['the hostile chapter with builders and filters', CORPUS, options],
+    ...SHAPES.flatMap((html, i): Array<[string, string, HtmlDomOptions]> => [[`shape ${i + 1}`, html, {}], [`shape ${i + 1} with builders and filters`, html, options]]),
+  ];
+  it.each(cases)('gives the markup the off-stage build gives: %s', (_name, html, opts) => {
+    const made = build((t) => appendHtmlDom(t, html, opts));
+    const moved = build((t) => adoptHtmlDom(t, html, opts));
+    expect(moved.innerHTML).toBe(made.innerHTML);
+    // Everything is of the page's document, so nothing keeps the inert one alive or loads from it.
+    expect([...moved.querySelectorAll('*')].every((e) => e.ownerDocument === document)).toBe(true);
   });
 });

@@ -51,7 +51,8 @@ export interface HtmlViewProps {
   'data-testid'?: string;
 }
 
-export type InlineStyleFilter = (name: string, value: string, element: Element) => boolean;
+/** Decides by the property, its value and the tag of the element, so one verdict holds for every element of that tag. */
+export type InlineStyleFilter = (name: string, value: string, tag: string) => boolean;
 
 const ELEMENT = 1;
 const TEXT = 3;
@@ -170,7 +171,7 @@ export function elementDeclarations(
     defaults = [...defaults, ...(edge.includes('top') ? [['margin-top', '0'] as const] : []), ...(edge.includes('bottom') ? [['margin-bottom', '0'] as const] : [])];
   }
   let own = safeInlineDeclarations(el.getAttribute('style'));
-  if (inlineFilter != null) own = own.filter(([name, value]) => inlineFilter(name, value, el));
+  if (inlineFilter != null) own = own.filter(([name, value]) => inlineFilter(name, value, tag));
   const declarations = [...defaults, ...declarationEntries(styles?.(el)), ...own];
   if (tag === 'font') {
     const color = el.getAttribute('color');
@@ -187,22 +188,25 @@ export function elementDeclarations(
 export function safeAttributes(el: Element, tag: string): Array<[string, string]> | null {
   // Most elements of a long text carry none; an image without an address is not shown.
   if (!el.hasAttributes()) return tag === 'img' ? null : [];
+  // Only the attributes the element carries are asked for: most carry one or two of the dozen read here.
+  const names = el.getAttributeNames();
+  const attr = (name: string) => (names.includes(name) ? el.getAttribute(name) : null);
   const out: Array<[string, string]> = [];
-  const title = el.getAttribute('title');
+  const title = attr('title');
   if (title != null) out.push(['title', title]);
-  const lang = el.getAttribute('lang');
+  const lang = attr('lang');
   if (lang != null && /^[A-Za-z0-9-]{1,35}$/.test(lang)) out.push(['lang', lang]);
-  const dir = el.getAttribute('dir');
+  const dir = attr('dir');
   if (dir != null && /^(ltr|rtl|auto)$/i.test(dir)) out.push(['dir', dir.toLowerCase()]);
-  const anchor = el.getAttribute('id') || (tag === 'a' ? el.getAttribute('name') : null);
+  const anchor = attr('id') || (tag === 'a' ? attr('name') : null);
   // Outside ids never become ids of the page (they could clash with or clobber the app's own).
   if (anchor) out.push(['data-html-anchor', anchor]);
-  const align = el.getAttribute('align');
+  const align = attr('align');
   if (align != null && ALIGN.test(align.trim())) out.push(['align', align.trim().toLowerCase()]);
 
   switch (tag) {
     case 'a': {
-      const href = safeLinkHref(el.getAttribute('href'));
+      const href = safeLinkHref(attr('href'));
       if (href != null) {
         out.push(['href', href]);
         if (!href.startsWith('#')) out.push(['rel', 'noopener noreferrer']);
@@ -210,11 +214,11 @@ export function safeAttributes(el: Element, tag: string): Array<[string, string]
       break;
     }
     case 'img': {
-      const src = safeImageSrc(el.getAttribute('src'));
+      const src = safeImageSrc(attr('src'));
       if (src == null) return null;
-      out.push(['src', src], ['alt', el.getAttribute('alt') ?? ''], ['decoding', 'async'], ['referrerpolicy', 'no-referrer'], ['draggable', 'false']);
+      out.push(['src', src], ['alt', attr('alt') ?? ''], ['decoding', 'async'], ['referrerpolicy', 'no-referrer'], ['draggable', 'false']);
       for (const a of ['width', 'height']) {
-        const v = el.getAttribute(a)?.trim();
+        const v = attr(a)?.trim();
         if (v != null && LENGTH.test(v)) out.push([a, v]);
       }
       break;
@@ -222,24 +226,24 @@ export function safeAttributes(el: Element, tag: string): Array<[string, string]
     case 'td':
     case 'th':
       for (const a of ['colspan', 'rowspan']) {
-        const v = el.getAttribute(a)?.trim();
+        const v = attr(a)?.trim();
         if (v != null && DIGITS.test(v)) out.push([a, String(Number(v))]);
       }
       break;
     case 'ol': {
-      const start = el.getAttribute('start')?.trim();
+      const start = attr('start')?.trim();
       if (start != null && /^-?\d{1,6}$/.test(start)) out.push(['start', String(Number(start))]);
-      const type = el.getAttribute('type');
+      const type = attr('type');
       if (type != null && /^[1aAiI]$/.test(type)) out.push(['type', type]);
       break;
     }
     case 'li': {
-      const v = el.getAttribute('value')?.trim();
+      const v = attr('value')?.trim();
       if (v != null && /^-?\d{1,6}$/.test(v)) out.push(['value', String(Number(v))]);
       break;
     }
   }
-  const valign = el.getAttribute('valign');
+  const valign = attr('valign');
   if (valign != null && VALIGN.test(valign.trim()) && (tag === 'td' || tag === 'th' || tag === 'tr')) out.push(['valign', valign.trim().toLowerCase()]);
   return out;
 }

@@ -6,7 +6,7 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type MouseEvent } from 'react';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { HTML_MAX_DEPTH, type StyleDeclarations } from '../../../platform/html_view';
-import { appendHtmlDom } from '../../../platform/html_view/html_dom';
+import { adoptHtmlDom } from '../../../platform/html_view/html_dom';
 import { followLink, safeImageSrc } from '../../../platform/html_view/html_view';
 import { NetworkImageLoader } from '../../../platform/network_image/loader';
 import { sanitizeReaderTextNode, sanitizeTextNodesIn } from '../../reader/shared/reader_text_sanitizer';
@@ -183,11 +183,11 @@ export function threadBodyElement(el: Element): { image: string; alt: string } |
 }
 
 const prepareBody = (root: HTMLElement) => void sanitizeTextNodesIn(root, NO_INVISIBLE);
-const bodyFilter = (name: string, value: string, el: Element) => forumStyleAllowed(name, value, el.localName);
+const bodyFilter = forumStyleAllowed;
 
 interface BuiltBody {
-  /** The top-level nodes of the allow-listed tree, built from fresh elements of this document. */
-  nodes: Node[];
+  /** The allow-listed tree, in this document, while it is not shown. */
+  nodes: DocumentFragment;
   /** Images waiting for the loader, each in its place in that tree. */
   images: PendingImage[];
 }
@@ -199,7 +199,10 @@ interface BuiltBody {
 function buildBody(html: string, look: BodyLook): BuiltBody {
   const images: PendingImage[] = [];
   const holder = document.createDocumentFragment();
-  appendHtmlDom(holder, html, {
+  // Panels and placeholders are clones of one element each, so their style is parsed once.
+  let panelModel: Element | null = null;
+  let placeholderModel: Element | null = null;
+  adoptHtmlDom(holder, html, {
     prepareTree: prepareBody,
     inlineStyleFilter: bodyFilter,
     maxDepth: BODY_MAX_DEPTH,
@@ -209,18 +212,24 @@ function buildBody(html: string, look: BodyLook): BuiltBody {
       const custom = threadBodyElement(el);
       if (custom == null) return null;
       if ('code' in custom) {
-        const panel = doc.createElement('div');
-        panel.setAttribute('data-testid', 'thread-code-block');
-        panel.setAttribute('style', look.code);
+        if (panelModel == null) {
+          panelModel = doc.createElement('div');
+          panelModel.setAttribute('data-testid', 'thread-code-block');
+          panelModel.setAttribute('style', look.code);
+        }
+        const panel = panelModel.cloneNode(false);
         panel.textContent = custom.code;
         return { node: panel };
       }
-      const placeholder = doc.createElement('span');
-      placeholder.setAttribute('style', look.placeholder);
+      if (placeholderModel == null) {
+        placeholderModel = doc.createElement('span');
+        placeholderModel.setAttribute('style', look.placeholder);
+      }
+      const placeholder = placeholderModel.cloneNode(false) as HTMLElement;
       return { node: placeholder, inline: true, host: (wrapper) => void images.push({ wrapper, src: custom.image, alt: custom.alt }) };
     },
   });
-  return { nodes: [...holder.childNodes], images };
+  return { nodes: holder, images };
 }
 
 // Links are followed from one handler on the body rather than one per link.
@@ -240,10 +249,11 @@ export const ThreadBodyHtml = memo(function ThreadBodyHtml({ html }: { html: str
   // React owns only the portals in this element; the built tree is put in and taken out here.
   useLayoutEffect(() => {
     const host = ref.current!;
-    const fragment = document.createDocumentFragment();
-    for (const n of built.nodes) fragment.appendChild(n);
-    host.replaceChildren(fragment);
-    return () => host.replaceChildren();
+    // The whole tree moves in one call, and back into its fragment when taken out.
+    host.replaceChildren(built.nodes);
+    return () => {
+      for (let c = host.firstChild; c != null; c = host.firstChild) built.nodes.appendChild(c);
+    };
   }, [built]);
   useEffect(() => {
     let live = true;
