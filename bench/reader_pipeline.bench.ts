@@ -45,11 +45,14 @@ export default async function run(): Promise<void> {
   for (const variant of ['paged', 'scroll'] as const) {
     const g = roundRatio(noteSizes, `${variant}, 3,000 anchors`, `${variant}, 1,500 anchors`);
     const p = roundRatio(n1, variant, 'parse and serialise');
+    const e = roundRatio(every, variant, 'parse and serialise');
+    // The scroll reader's short-note lines are made when read, so its step costs little more than the paged one's.
+    const goal = variant === 'scroll' ? 2.5 : 3;
     rows.push(
       { figure: `${variant} footnotes: 3,000 anchors against 1,500`, value: times(g), goal: '<= ~2x (linear)', holds: g <= 2.3 },
       { figure: `${variant} footnotes less parse and serialise: 3,000 anchors against 1,500`, value: times((at(variant, '3,000') - ps3) / (at(variant, '1,500') - ps1)), goal: '-', holds: null },
-      { figure: `${variant} footnotes, 1,500 anchors, against parse and serialise`, value: times(p), goal: '<= 3x', holds: p <= 3 },
-      { figure: `${variant} footnotes, 1,500 anchors of every shape, against parse and serialise`, value: against(every, variant), goal: '-', holds: null },
+      { figure: `${variant} footnotes, 1,500 anchors, against parse and serialise`, value: times(p), goal: `<= ${goal}x`, holds: p <= goal },
+      { figure: `${variant} footnotes, 1,500 anchors of every shape, against parse and serialise`, value: times(e), goal: `<= ${goal}x`, holds: e <= goal },
       {
         figure: `${variant} footnotes, 1,500 anchors, on the sanitiser's tree as the reader runs them (less the sanitiser), against parse and serialise`,
         value: times((n1.medians[`sanitise and ${variant} footnotes`]! - n1.medians.sanitise!) / n1.medians['parse and serialise']!),

@@ -52,3 +52,23 @@ describe('LogBufferService', () => {
     expect(new LogEntry(LogLevel.INFO, 'x', 'm', time).formattedTime).toBe(text);
   });
 });
+
+describe('lines made when read', () => {
+  it('are made once, on first read, whether the record or the buffered entry reads them', () => {
+    let made = 0;
+    Logger.get('Lazy').warning(() => `line ${++made}`);
+    expect(made).toBe(0);
+    const [entry] = LogBufferService.getLogs().filter((e) => e.loggerName === 'Lazy');
+    expect(entry!.message).toBe('line 1');
+    expect(entry!.message).toBe('line 1');
+    expect(made).toBe(1);
+  });
+
+  it('a line that fails to be made reads as such instead of throwing', () => {
+    Logger.get('Lazy').warning(() => {
+      throw new Error('gone');
+    });
+    const [entry] = LogBufferService.getLogs().filter((e) => e.loggerName === 'Lazy');
+    expect(entry!.message).toBe('(log line could not be written: gone)');
+  });
+});

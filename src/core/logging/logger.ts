@@ -28,6 +28,54 @@ export interface LogRecord {
 
 type RecordListener = (record: LogRecord) => void;
 
+/** A message, or what makes it: a line that costs much to write and is seldom read is made when first read. */
+export type LogMessage = string | (() => string);
+
+/** A record whose message may be made when first read. */
+class DeferredRecord implements LogRecord {
+  private text: LogMessage;
+
+  constructor(
+    readonly level: LogLevel,
+    readonly loggerName: string,
+    message: LogMessage,
+    readonly time: Date,
+    readonly error?: unknown,
+    readonly stackTrace?: string,
+  ) {
+    this.text = message;
+  }
+
+  get message(): string {
+    if (typeof this.text !== 'string') this.text = madeMessage(this.text);
+    return this.text;
+  }
+
+  /** The message, or, while not yet read, what reads it from this record (made once for every reader). */
+  get deferred(): LogMessage {
+    return typeof this.text === 'string' ? this.text : () => this.message;
+  }
+}
+
+function madeMessage(make: () => string): string {
+  try {
+    return make();
+  } catch (e) {
+    // Logging never fails the code that reads the log either.
+    return `(log line could not be written: ${e instanceof Error ? e.message : String(e)})`;
+  }
+}
+
+/** The record's message as `LogEntry` keeps it: still to be made when it is. */
+export function deferredMessage(record: LogRecord): LogMessage {
+  return record instanceof DeferredRecord ? record.deferred : record.message;
+}
+
+/** A kept message, made on first read. */
+export function readMessage(message: LogMessage): string {
+  return typeof message === 'string' ? message : madeMessage(message);
+}
+
 /**
  * The latest record. A record logged by a listener while others are still
  * hearing the previous one waits its turn, so every listener hears every
@@ -96,22 +144,23 @@ export class Logger {
     return feed.onRecord(listener);
   }
 
-  log(level: LogLevel, message: string, error?: unknown, stackTrace?: string): void {
+  log(level: LogLevel, message: LogMessage, error?: unknown, stackTrace?: string): void {
     if (level < rootLevel) return;
-    const record: LogRecord = { level, loggerName: this.name, message, time: new Date(), error, stackTrace };
+    const record: LogRecord =
+      typeof message === 'string' ? { level, loggerName: this.name, message, time: new Date(), error, stackTrace } : new DeferredRecord(level, this.name, message, new Date(), error, stackTrace);
     feed.publish(record);
   }
 
-  fine(message: string, error?: unknown, stackTrace?: string): void {
+  fine(message: LogMessage, error?: unknown, stackTrace?: string): void {
     this.log(LogLevel.FINE, message, error, stackTrace);
   }
-  info(message: string, error?: unknown, stackTrace?: string): void {
+  info(message: LogMessage, error?: unknown, stackTrace?: string): void {
     this.log(LogLevel.INFO, message, error, stackTrace);
   }
-  warning(message: string, error?: unknown, stackTrace?: string): void {
+  warning(message: LogMessage, error?: unknown, stackTrace?: string): void {
     this.log(LogLevel.WARNING, message, error, stackTrace);
   }
-  severe(message: string, error?: unknown, stackTrace?: string): void {
+  severe(message: LogMessage, error?: unknown, stackTrace?: string): void {
     this.log(LogLevel.SEVERE, message, error, stackTrace);
   }
 }

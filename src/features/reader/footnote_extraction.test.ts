@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Logger, type LogRecord } from '../../core/logging/logger';
+import { deferredMessage, Logger, type LogRecord } from '../../core/logging/logger';
 import { injectZeroWidthSpaces } from '../../data/services/zero_width';
 import { isPreferredNoteContainerTag, processFootnotes, type ReaderVariant } from './footnote_extraction';
 import { parentElementOf, parseHtmlDocument, tagOf } from './shared/html_fragment';
@@ -200,6 +200,15 @@ describe('short-note diagnostic of the scroll reader', () => {
     const short = records.filter((r) => r.message.startsWith('FOOTNOTE_EXTRACT_SHORT id='));
     expect(short).toHaveLength(lines);
     if (lines) expect(short[0].message).toContain(' tag=aside extracted="1"');
+  });
+
+  it('is written as the note is handled and made only when read, from the chapter as it stood then', () => {
+    off = Logger.onRecord((r) => records.push(r));
+    const html = '<p><a class="duokan-footnote" href="#d">*</a></p><aside id="d">1</aside>';
+    processFootnotes(html, 'scroll');
+    expect(records).toHaveLength(1);
+    expect(typeof deferredMessage(records[0]!)).toBe('function');
+    expect(records[0]!.message).toContain(`noteOuter="<aside id=\"d\">1</aside>" anchor="<a class=\"duokan-footnote\" href=\"#d\">*</a>"`);
   });
 });
 

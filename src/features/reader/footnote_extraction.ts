@@ -500,27 +500,30 @@ function logShortNote(
   score: (el: Element) => number,
   outer: (el: Element) => string,
 ): void {
+  // What the line quotes of the chapter is read now, as the chapter stands; the line is made from it when read.
   // The container is most often the first candidate.
   const containerOuter = outer(container);
-  let list = '[]';
-  if (candidates.length > 0) {
-    list = candidates
-      .slice(0, 4)
-      .map((c) => `${tagOf(c)}:${score(c)}:${shortenForLog(c === container ? containerOuter : outer(c), 120)}`)
-      .join(' | ');
-    if (candidates.length > 4) list += ` \u2026(+${candidates.length - 4})`;
-  }
-  const snip = (attr: string) => snippets.find(`${attr}="`, id, '"', 160) ?? snippets.find(`${attr}='`, id, "'", 160) ?? '';
-  const q = (s: string, max: number) => `"${shortenForLog(s, max)}"`;
-  Logger.get('ReaderPage').warning(
-    `FOOTNOTE_EXTRACT_SHORT id=${id}` +
-      ` tag=${tagOf(container)}` +
+  const tag = tagOf(container);
+  const quoted = candidates.slice(0, 4).map((c) => [tagOf(c), score(c), c === container ? containerOuter : outer(c)] as const);
+  const more = candidates.length - 4;
+  Logger.get('ReaderPage').warning(() => {
+    let list = '[]';
+    if (quoted.length > 0) {
+      list = quoted.map(([t, s, o]) => `${t}:${s}:${shortenForLog(o, 120)}`).join(' | ');
+      if (more > 0) list += ` \u2026(+${more})`;
+    }
+    const snip = (attr: string) => snippets.find(`${attr}="`, id, '"', 160) ?? snippets.find(`${attr}='`, id, "'", 160) ?? '';
+    const q = (s: string, max: number) => `"${shortenForLog(s, max)}"`;
+    return (
+      `FOOTNOTE_EXTRACT_SHORT id=${id}` +
+      ` tag=${tag}` +
       ` extracted=${q(inner, 120)}` +
       ` noteOuter=${q(containerOuter, 420)}` +
       ` anchor=${q(anchorOuter, 180)}` +
       ` candidates=${list}` +
       ` snipHref="${snippets.find('href="#', id, '"', 160) ?? ''}"` +
       ` snipId="${snip('id')}"` +
-      ` snipName="${snip('name')}"`,
-  );
+      ` snipName="${snip('name')}"`
+    );
+  });
 }
