@@ -208,7 +208,7 @@ describe('short-note diagnostic of the scroll reader', () => {
     processFootnotes(html, 'scroll');
     expect(records).toHaveLength(1);
     expect(typeof deferredMessage(records[0]!)).toBe('function');
-    expect(records[0]!.message).toContain(`noteOuter="<aside id=\"d\">1</aside>" anchor="<a class=\"duokan-footnote\" href=\"#d\">*</a>"`);
+    expect(records[0]!.message).toContain(`noteOuter="<aside id="d">1</aside>" anchor="<a class="duokan-footnote" href="#d">*</a>"`);
   });
 });
 
