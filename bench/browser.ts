@@ -28,15 +28,19 @@ async function open() {
     return null;
   }
   const dir = mkdtempSync(join(tmpdir(), 'folioma-bench-'));
-  // The app's own chunk rules are for its page alone.
+  // The app's own chunk rules are for its page alone; only this build is told (a later bench builds the app as shipped).
   process.env.FOLIOMA_BENCH_BUILD = '1';
-  // BENCH_NO_MINIFY=1 keeps function names readable for a CPU profile of the page.
-  await build({
-    configFile: 'vite.config.ts',
-    mode: 'production',
-    logLevel: 'error',
-    build: { minify: process.env.BENCH_NO_MINIFY ? false : undefined, outDir: dir, emptyOutDir: true, rollupOptions: { input: { bench: 'bench/page/bench.html' } } },
-  });
+  try {
+    // BENCH_NO_MINIFY=1 keeps function names readable for a CPU profile of the page.
+    await build({
+      configFile: 'vite.config.ts',
+      mode: 'production',
+      logLevel: 'error',
+      build: { minify: process.env.BENCH_NO_MINIFY ? false : undefined, outDir: dir, emptyOutDir: true, rollupOptions: { input: { bench: 'bench/page/bench.html' } } },
+    });
+  } finally {
+    delete process.env.FOLIOMA_BENCH_BUILD;
+  }
   await writeFixtures(join(dir, 'bench/page/fixtures'));
   const { server, origin } = await serveStatic(dir);
   const browser = await chromium.launch({ executablePath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
