@@ -88,6 +88,18 @@ describe('book details screen', () => {
     expect(page().getByTestId('last-update').textContent).toBe('最新: 3天前');
   });
 
+  it.each([
+    ['an empty introduction hides the section', '', false],
+    ['one of white space alone still has its section', ' \n\u3000 ', true],
+  ])('%s', async (_n, introduction, shown) => {
+    const env = fakeEnv();
+    env.answers = [sampleBook({ introduction })];
+    await mount(env);
+    await waitFor(() => expect(screen.getByTestId('book-detail-content')).toBeTruthy());
+    expect(page().queryByRole('heading', { name: '简介' }) != null).toBe(shown);
+    expect(page().queryByTestId('intro-tap') != null).toBe(shown);
+  });
+
   it('shows the error view with a retry and a way back', async () => {
     const env = fakeEnv();
     env.answers = [new Error('Server Error: 书籍不存在 (Status: 404)'), sampleBook()];

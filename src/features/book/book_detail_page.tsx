@@ -444,7 +444,7 @@ function DetailContent({ state, book, config, colors, oledDark }: { state: BookD
               </Box>
             </Button>
           </Box>
-          {book.introduction.trim() !== '' && (
+          {book.introduction !== '' && (
             <>
               <SectionTitle text="简介" />
               <ButtonBase onClick={() => setSheet('intro')} sx={{ display: 'block', width: '100%', textAlign: 'left', borderRadius: '12px' }} aria-label="简介" data-testid="intro-tap">

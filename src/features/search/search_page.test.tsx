@@ -77,4 +77,16 @@ describe('SearchPage', () => {
     expect((screen.getByLabelText('搜索书籍') as HTMLInputElement).value).toBe('无此书');
     expect(screen.getByText('没有找到相关书籍')).toBeTruthy();
   });
+
+  it('takes a pasted keyword longer than 500 characters whole and searches it', async () => {
+    mount();
+    const field = screen.getByLabelText('搜索书籍') as HTMLInputElement;
+    // No cut of its own: the browser would drop what a paste brings past a maxlength without a word.
+    expect(field.hasAttribute('maxlength')).toBe(false);
+    const long = '长'.repeat(600);
+    fireEvent.change(field, { target: { value: long } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await flush();
+    expect(sent).toEqual([long]);
+  });
 });

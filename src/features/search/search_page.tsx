@@ -148,7 +148,7 @@ export function SearchPage({ bookService, preferencesStore }: SearchPageProps = 
       value={text}
       onChange={(e) => setText(e.target.value)}
       placeholder="搜索书籍..."
-      inputProps={{ enterKeyHint: 'search', 'aria-label': '搜索书籍', maxLength: 500 }}
+      inputProps={{ enterKeyHint: 'search', 'aria-label': '搜索书籍' }}
       onKeyDown={(e) => {
         if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
           e.preventDefault();
