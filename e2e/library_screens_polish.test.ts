@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { closeBrowser, newPage, resetService } from './fixtures';
 import { MainShell } from './pages/main_shell';
 import { ShelfScreen } from './pages/shelf_page';
+import { BookListDemo } from './pages/book_detail_page';
 
 afterAll(closeBrowser);
 
@@ -38,5 +39,42 @@ describe('messages and the bottom bar', () => {
     // And the bar's tabs still take a tap while it shows.
     await shell.select('发现');
     await shell.tab('发现').and(page.locator('[aria-selected="true"]')).waitFor({ timeout: 2000 });
+  });
+});
+
+describe('book details header', () => {
+  it.each(['phone', 'tablet', 'wide'] as const)('the header fades into an opaque bar as the content scrolls under it, and back at the top (%s)', async (size) => {
+    await resetService();
+    const page = await newPage(size);
+    const demo = await new BookListDemo(page).open();
+    // A book with chapters enough to scroll far.
+    const screen = await (await demo.openBook(101)).loaded();
+    const bar = screen.root.getByTestId('detail-toolbar');
+    const look = () =>
+      screen.root.evaluate((root) => {
+        const fill = root.querySelector('[data-testid="detail-toolbar-fill"]')!;
+        const header = root.querySelector('[data-testid="detail-header"]')!;
+        return { fill: Number(getComputedStyle(fill).opacity), colour: getComputedStyle(fill).backgroundColor, header: Number(getComputedStyle(header).opacity) };
+      });
+    const scrollTo = async (top: number) => {
+      await screen.content.evaluate((e, t) => e.scrollTo({ top: t }), top);
+      await expect.poll(() => screen.content.evaluate((e) => e.scrollTop)).toBe(top);
+    };
+    expect(await look()).toMatchObject({ fill: 0, header: 1 });
+    await scrollTo(100);
+    await expect.poll(look).toMatchObject({ fill: 0, header: 1 });
+    // Half way through the last stretch of the collapse: half the bar's colour, half the header.
+    await scrollTo(182);
+    await expect.poll(async () => (await look()).fill).toBeCloseTo(0.5, 1);
+    expect((await look()).header).toBeCloseTo(0.5, 1);
+    // (the tablet's window holds all but some 460 px of this book)
+    await scrollTo(400);
+    await bar.and(page.locator('[data-collapsed="1"]')).waitFor();
+    const collapsed = await look();
+    expect(collapsed.fill).toBe(1);
+    expect(collapsed.colour).not.toBe('rgba(0, 0, 0, 0)');
+    await scrollTo(0);
+    await expect.poll(look).toMatchObject({ fill: 0, header: 1 });
+    expect(await bar.getAttribute('data-collapsed')).toBeNull();
   });
 });

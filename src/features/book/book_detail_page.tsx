@@ -70,6 +70,16 @@ const markOf = (s: BookMarkStatus) => MARKS.find((m) => m.status === s) ?? null;
 
 export const HEADER_HEIGHT = 280;
 const TOOLBAR_HEIGHT = 56;
+/** How far the header collapses before it is a bar alone. */
+const COLLAPSE_RANGE = HEADER_HEIGHT - TOOLBAR_HEIGHT;
+/** The expanded header's picture fades out over the last stretch of the collapse, one and a half bar heights, and the bar's own colour in. */
+const FADE_FROM = COLLAPSE_RANGE - TOOLBAR_HEIGHT * 1.5;
+/** The share of the fade reached at a scroll offset, 0 (expanded) to 1 (a bar alone). */
+export function headerFadeAt(scrollTop: number): number {
+  return Math.min(1, Math.max(0, (scrollTop - FADE_FROM) / (COLLAPSE_RANGE - FADE_FROM)));
+}
+/** Set on the scroller as it moves, so the bar and the header follow without a render per frame. */
+const FADE_VAR = '--detail-header-fade';
 
 /** The tag of the cover's hero: the caller's, else "cover_" and the id. */
 export function heroTagFor(id: number, heroTag?: string | null): string {
@@ -192,12 +202,13 @@ function BackButton() {
 }
 
 function HeaderBackground({ colors, oledDark, loading, children }: { colors: CoverColors | null; oledDark: boolean; loading: boolean; children?: ReactNode }) {
+  // (the picture and its cover fade as the header collapses into the bar; see Toolbar)
   const theme = useTheme();
   const bg = theme.palette.background.default;
   const background = oledDark ? '#000000' : colors ? headerGradient(colors, loading) : bg;
   const bgArgb = oledDark ? 0xff000000 : parseInt(bg.replace('#', 'ff').slice(0, 8), 16) >>> 0;
   return (
-    <Box sx={{ position: 'relative', height: HEADER_HEIGHT, background }} data-testid="detail-header" data-header-colored={colors && !oledDark ? '1' : undefined}>
+    <Box sx={{ position: 'relative', height: HEADER_HEIGHT, background, opacity: `calc(1 - var(${FADE_VAR}, 0))` }} data-testid="detail-header" data-header-colored={colors && !oledDark ? '1' : undefined}>
       <Box sx={{ position: 'absolute', inset: 0, background: headerFade(bgArgb) }} />
       {children}
     </Box>
@@ -217,8 +228,11 @@ function CoverHero({ tag, coverUrl }: { tag: string; coverUrl: string }) {
 }
 
 function Toolbar({ collapsed, actions }: { collapsed: boolean; actions?: ReactNode }) {
+  const theme = useTheme();
   return (
     <Box
+      data-testid="detail-toolbar"
+      data-collapsed={collapsed ? '1' : undefined}
       sx={{
         position: 'sticky',
         top: 0,
@@ -228,10 +242,13 @@ function Toolbar({ collapsed, actions }: { collapsed: boolean; actions?: ReactNo
         display: 'flex',
         alignItems: 'center',
         px: '4px',
-        bgcolor: collapsed ? 'background.default' : 'transparent',
-        transition: 'background-color 200ms',
       }}
     >
+      {/* The bar's colour, as a pinned header's once content is under it: faded in with the collapse, whole once collapsed. */}
+      <Box
+        data-testid="detail-toolbar-fill"
+        sx={{ position: 'absolute', inset: 0, zIndex: -1, bgcolor: cssColor(theme.m3.surfaceContainer), opacity: collapsed ? 1 : `var(${FADE_VAR}, 0)`, pointerEvents: 'none' }}
+      />
       <BackButton />
       <Box sx={{ flex: 1 }} />
       {actions}
@@ -359,7 +376,11 @@ function DetailContent({ state, book, config, colors, oledDark }: { state: BookD
   return (
     <Box
       ref={(el: HTMLElement | null) => ref(el)}
-      onScroll={(e) => setCollapsed(e.currentTarget.scrollTop > HEADER_HEIGHT - TOOLBAR_HEIGHT)}
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        el.style.setProperty(FADE_VAR, String(headerFadeAt(el.scrollTop)));
+        setCollapsed(el.scrollTop >= COLLAPSE_RANGE);
+      }}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}
       data-testid="book-detail-content"
     >
