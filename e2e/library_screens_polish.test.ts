@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { closeBrowser, newPage, resetService } from './fixtures';
 import { MainShell } from './pages/main_shell';
 import { ShelfScreen } from './pages/shelf_page';
-import { BookListDemo } from './pages/book_detail_page';
+import { BookDetailScreen, BookListDemo } from './pages/book_detail_page';
 
 afterAll(closeBrowser);
 
@@ -76,5 +76,58 @@ describe('book details header', () => {
     await scrollTo(0);
     await expect.poll(look).toMatchObject({ fill: 0, header: 1 });
     expect(await bar.getAttribute('data-collapsed')).toBeNull();
+  });
+});
+
+describe('first opens', () => {
+  it.each(['phone', 'wide'] as const)('the ranking and the reader show their bar with the way back while their code loads (%s)', async (size) => {
+    await resetService();
+    const page = await newPage(size);
+    // Each page's code arrives late, as on a slow network.
+    const late = new Set<string>();
+    await page.route(/\/assets\/(ranking_page|reader_page)-[^/]*\.js$/, async (route) => {
+      late.add(new URL(route.request().url()).pathname);
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    const shell = await MainShell.signIn(page, 1001);
+    const discover = await shell.discover.waitLoaded();
+    await discover.ranking.getByRole('button', { name: '更多' }).click();
+    const frame = page.getByTestId('page-loading-frame');
+    await frame.waitFor();
+    expect(await frame.getByRole('heading').textContent()).toBe('排行榜');
+    await frame.getByRole('button', { name: '返回' }).click();
+    await frame.waitFor({ state: 'detached' });
+    await discover.ranking.getByRole('button', { name: '更多' }).waitFor();
+
+    const card = discover.ranking.getByTestId('book-card').first();
+    const id = Number(await card.getAttribute('data-book-id'));
+    await card.click();
+    const screen = await new BookDetailScreen(page, id).loaded();
+    await screen.readButton.click();
+    await frame.waitFor();
+    await frame.getByRole('button', { name: '返回' }).click();
+    await frame.waitFor({ state: 'detached' });
+    await screen.readButton.waitFor();
+    expect([...late].some((p) => p.includes('ranking_page'))).toBe(true);
+    expect([...late].some((p) => p.includes('reader_page'))).toBe(true);
+  });
+});
+
+describe('shelf filter pills', () => {
+  it('only the label marks the selected pill: primary colour and weight 600 on no fill', async () => {
+    await resetService();
+    const page = await newPage('phone');
+    const shell = await MainShell.signIn(page, 1001);
+    await shell.select('书架');
+    await new ShelfScreen(page).waitShown();
+    const pills = page.getByRole('tablist', { name: '书架筛选' }).getByRole('tab');
+    await pills.nth(2).click();
+    await pills.nth(2).and(page.locator('[aria-selected="true"]')).waitFor();
+    const looks = await pills.evaluateAll((els) => els.map((e) => ({ bg: getComputedStyle(e).backgroundColor, colour: getComputedStyle(e).color, weight: getComputedStyle(e).fontWeight })));
+    expect(looks.map((l) => l.bg)).toEqual(new Array(4).fill('rgba(0, 0, 0, 0)'));
+    expect(looks.map((l) => l.weight)).toEqual(['400', '400', '600', '400']);
+    expect(looks[2].colour).not.toBe(looks[0].colour);
+    expect(new Set([looks[0].colour, looks[1].colour, looks[3].colour]).size).toBe(1);
   });
 });

@@ -6,7 +6,7 @@
 import { createElement, lazy, Suspense, type ComponentType } from 'react';
 import { AppRouteLauncher, type LaunchContext } from '../core/navigation/app_route_launcher';
 import type { Navigator } from '../core/navigation/navigator';
-import { CenteredLoading } from '../core/navigation/centered_loading';
+import { LoadingPageFrame } from '../views/loading_page_frame';
 import { CommentType } from '../data/models/comment';
 import { flyCoverHero } from './book/cover_hero';
 import { LoginTurnstilePage, type AccountPageResult } from './auth/login_turnstile_page';
@@ -17,13 +17,14 @@ export { openRefreshTokenLogin } from './auth/refresh_token_login_route';
 
 type LazyPage<P> = ComponentType<P> & { preload(): Promise<unknown> };
 
-function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+/** A page loaded on first use; `title` is its bar's title while its code is on the way. */
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>, { title = '' }: { title?: string } = {}): LazyPage<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const get = () => (pending ??= load().then((c) => (loaded = c)));
   const Page = lazy(() => get().then((c) => ({ default: c })));
   // Once the code is here the page is drawn in the very frame it is opened, without a loading step.
-  const view = (props: P) => (loaded ? createElement(loaded, props) : createElement(Suspense, { fallback: createElement(CenteredLoading) }, createElement(Page, props)));
+  const view = (props: P) => (loaded ? createElement(loaded, props) : createElement(Suspense, { fallback: createElement(LoadingPageFrame, { title }) }, createElement(Page, props)));
   return Object.assign(view, { preload: () => get().catch(() => (pending = null)) });
 }
 
@@ -44,8 +45,8 @@ if (typeof window !== 'undefined' && import.meta.env.MODE !== 'test') {
 }
 const ShelfFolderPage = lazyPage(() => import('./shelf/shelf_folder_page').then((m) => m.ShelfFolderPage));
 const SearchPage = lazyPage(() => import('./search/search_page').then((m) => m.SearchPage));
-const RankingPage = lazyPage(() => import('./ranking/ranking_page').then((m) => m.RankingPage));
-const RecentlyUpdatedPage = lazyPage(() => import('./home/recently_updated_page').then((m) => m.RecentlyUpdatedPage));
+const RankingPage = lazyPage(() => import('./ranking/ranking_page').then((m) => m.RankingPage), { title: '排行榜' });
+const RecentlyUpdatedPage = lazyPage(() => import('./home/recently_updated_page').then((m) => m.RecentlyUpdatedPage), { title: '最近更新' });
 
 /** The book details, in the current tab's second pane on expanded windows. */
 export function openBookDetail(ctx: LaunchContext, args: BookDetailArgs): Promise<unknown> {

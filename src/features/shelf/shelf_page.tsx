@@ -175,7 +175,7 @@ export function ShelfPage({ ref, deps }: ShelfPageProps) {
                 px: 2,
                 py: 1,
                 flexShrink: 0,
-                bgcolor: selected ? m3Color(theme, 'secondaryContainer') : 'transparent',
+                // Only the label marks the selected pill: its colour and weight.
                 color: selected ? 'primary.main' : m3Color(theme, 'onSurfaceVariant'),
                 fontWeight: selected ? 600 : 400,
                 fontSize: 14,
