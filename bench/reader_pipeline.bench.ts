@@ -25,6 +25,11 @@ export default async function run(): Promise<void> {
   const rows: GoalRow[] = [
     { figure: 'pipeline, injected 1.5 MB chapter (sanitise, footnotes and blocks of both readers)', value: ms(whole), goal: '< 150 ms', holds: whole < 150 },
     { figure: 'the same against one parse and serialise of the chapter', value: against(large, 'whole pipeline'), goal: '-', holds: null },
+    // What one reader runs when it opens the chapter: sanitise, its footnotes and its blocks.
+    ...(['paged', 'scroll'] as const).map((reader): GoalRow => {
+      const r = roundRatio(large, `${reader} reader`, 'parse and serialise');
+      return { figure: `${reader} reader alone on it, against one parse and serialise`, value: times(r), goal: '<= 3x', holds: r <= 3 };
+    }),
     { figure: 'the same with each step parsing the markup of the step before, against one parse and serialise', value: against(large, 'whole pipeline, step by step'), goal: '-', holds: null },
     { figure: 'the same in the code kept from before its speed-up, against one parse and serialise', value: against(large, 'whole pipeline, previous code'), goal: '-', holds: null },
     { figure: 'pipeline growth from 150 KB to 1.5 MB (10x the size)', value: times(growth), goal: '<= ~11x (linear)', holds: growth <= 11.5 },
