@@ -3,7 +3,7 @@
 import type { ReaderBlock } from '../features/reader/block_builder';
 import { chapterFootnotes, chapterPagedBlocks, sanitizeChapter } from '../features/reader/chapter_pipeline';
 import { READER_WORD_BREAK, RenderedBlockHtmlCache } from '../features/reader/block_styles';
-import { pagedBlockDomBuilder } from '../features/reader/paged/block_dom';
+import { pagedBlocksDomBuilder } from '../features/reader/paged/block_dom';
 import { MeasuredHeights } from '../features/reader/paged/measured_heights';
 import { MeasurementLayer, BLOCK_BOX_STYLE } from '../features/reader/paged/measurement_layer';
 import { buildPages, pagedGeometry } from '../features/reader/paged/paged_layout';
@@ -46,7 +46,8 @@ async function paginate(n: number, fontSize: number, rounds = 7): Promise<{ ours
   const settings = { fontSize, readerLineHeight: 1.6, readerParagraphSpacing: 0, readerSidePadding: 30, readerFirstLineIndent: true };
   const cache = new RenderedBlockHtmlCache();
   const htmls = blocks.map((b) => cache.renderedHtml(b, settings, 1));
-  const render = pagedBlockDomBuilder({ fontSize, readerLineHeight: 1.6, readerSidePadding: 30, textColor: '#1a1a1a', linkColor: 0xff6750a4 });
+  // both sides build their DOM with the reader's light builder
+  const render = pagedBlocksDomBuilder({ fontSize, readerLineHeight: 1.6, readerSidePadding: 30, textColor: '#1a1a1a', linkColor: 0xff6750a4 });
   const ours: number[] = [];
   const columns: number[] = [];
   let pages = 0;
@@ -71,10 +72,10 @@ async function paginate(n: number, fontSize: number, rounds = 7): Promise<{ ours
       const t0 = performance.now();
       const root = document.createElement('div');
       root.setAttribute('style', `width:${g.contentWidth}px;height:${g.contentHeight}px;column-width:${g.contentWidth}px;column-gap:0;column-fill:auto`);
-      for (const html of htmls) {
+      for (const node of render(htmls)) {
         const box = document.createElement('div');
         box.setAttribute('style', BLOCK_BOX_STYLE + 'break-inside:avoid');
-        box.appendChild(render(html));
+        box.appendChild(node);
         root.appendChild(box);
       }
       host.appendChild(root);
@@ -138,6 +139,7 @@ function whenShown(): Promise<number> {
   return new Promise((resolve) => {
     const check = () => {
       if (document.querySelector('[data-testid="reader-pages"][data-visible="true"]') == null) return false;
+      performance.mark('first-page-shown');
       resolve(performance.now());
       return true;
     };
@@ -207,6 +209,7 @@ export async function firstPage(push: (props: ReaderPageProps) => void, close: (
     chapters: () => ({
       async getNovelContent() {
         answeredAt = performance.now();
+        performance.mark('first-page-answer');
         return new ChapterContent(1, '基准章', content, undefined, 1);
       },
     }),

@@ -3,6 +3,7 @@ import type { ReaderBlock } from './block_builder';
 import {
   applyFirstLineIndent,
   blockUsesReaderParagraphSpacing,
+  primeParagraphSpacing,
   buildPagedCustomStyles,
   buildScrollCustomStyles,
   cssHexColor,
@@ -124,6 +125,16 @@ describe('paragraph spacing after a block', () => {
     const b = block(html);
     expect(blockUsesReaderParagraphSpacing(b, 'paged')).toBe(paged);
     expect(blockUsesReaderParagraphSpacing(b, 'scroll')).toBe(scroll);
+  });
+
+  it('gives a chapter\'s blocks worked out in one parse the answers each gives alone, beside markup that leaves its place', () => {
+    const htmls = ['<p><br></p>', '<h1>T</h1>', '<p>a</div><p>b', '<p><img class="footnote" src="m"><br></p>', '<plaintext>x', '<div class="illus"><img src="a"></div>', '<p>Text</p>'];
+    const alone = htmls.map((h) => blockUsesReaderParagraphSpacing(block(h), 'paged'));
+    const blocks = htmls.map(block);
+    primeParagraphSpacing(blocks, 'paged');
+    expect(blocks.map((b) => blockUsesReaderParagraphSpacing(b, 'paged'))).toEqual(alone);
+    expect(alone).toContain(true);
+    expect(alone).toContain(false);
   });
 });
 

@@ -3,7 +3,7 @@
 // paragraph-spacing rule and the optional first-line indent.
 import type { ReaderBlock } from './block_builder';
 import type { ReaderVariant } from './footnote_extraction';
-import { ELEMENT_NODE, TEXT_NODE, parentElementOf, parseHtmlFragment, serializeFragmentNodes, tagOf } from './shared/html_fragment';
+import { ELEMENT_NODE, TEXT_NODE, parentElementOf, parseHtmlFragment, parseHtmlFragments, serializeFragmentNodes, tagOf } from './shared/html_fragment';
 import {
   hasVisibleText,
   isIllustrationContainer,
@@ -208,7 +208,15 @@ export function buildScrollCustomStyles(el: Element, settings: ReaderStyleSettin
 
 function computeParagraphSpacing(html: string, variant: ReaderVariant): boolean {
   try {
-    const first = parseHtmlFragment(html).firstElementChild;
+    return spacingOf(parseHtmlFragment(html), variant);
+  } catch {
+    return false;
+  }
+}
+
+function spacingOf(root: Element, variant: ReaderVariant): boolean {
+  try {
+    const first = root.firstElementChild;
     if (first == null) return false;
     if (!SPACING_TAGS.has(tagOf(first))) return false;
     if (shouldRenderAsIllustrationBlock(first)) return false;
@@ -223,6 +231,15 @@ function computeParagraphSpacing(html: string, variant: ReaderVariant): boolean 
 
 // Blocks never change once built, so the answer is kept per block instead of parsing again on every call.
 const spacingMemo: Record<ReaderVariant, WeakMap<ReaderBlock, boolean>> = { paged: new WeakMap(), scroll: new WeakMap() };
+
+/** Works the spacing of a chapter's blocks out from one parse of all their markup, not a parse per block. */
+export function primeParagraphSpacing(blocks: readonly ReaderBlock[], variant: ReaderVariant): void {
+  const memo = spacingMemo[variant];
+  const todo = blocks.filter((b) => !memo.has(b));
+  if (todo.length < 2) return;
+  const parsed = parseHtmlFragments(todo.map((b) => b.html));
+  for (let i = 0; i < todo.length; i++) memo.set(todo[i], spacingOf(parsed[i], variant));
+}
 
 /** Whether the reader's paragraph spacing goes between this block and the next. */
 export function blockUsesReaderParagraphSpacing(block: ReaderBlock, variant: ReaderVariant): boolean {

@@ -5,7 +5,7 @@
 // HtmlView, without handlers, so both lay out alike at a fraction of the cost.
 import { cssText, type StyleDeclarations } from './css_declarations';
 import type { HtmlTextStyle, HtmlViewProps, InlineStyleFilter } from './html_view';
-import { HTML_MAX_DEPTH, DROPPED, NO_TEXT_CHILDREN, RENDER_AS, VOID, elementDeclarations, flatText, parseInert, safeAttributes } from './html_view';
+import { HTML_MAX_DEPTH, DROPPED, NO_TEXT_CHILDREN, RENDER_AS, VOID, elementDeclarations, flatText, parseInert, parseInertMany, safeAttributes } from './html_view';
 
 export interface HtmlDomOptions {
   textStyle?: HtmlTextStyle;
@@ -297,8 +297,7 @@ export function adoptHtmlDom(target: Node, html: string, options: HtmlDomOptions
   for (let c = parsed.firstChild; c != null; c = parsed.firstChild) target.appendChild(c);
 }
 
-/** The root element HtmlView would render for `html`, as plain DOM of `doc`. */
-export function buildHtmlDom(html: string, options: HtmlDomOptions = {}, doc: Document = document): HTMLElement {
+function emptyRoot(options: HtmlDomOptions, doc: Document): HTMLElement {
   const root = doc.createElement('div');
   const t = options.textStyle;
   if (t?.color != null) root.style.color = t.color;
@@ -308,6 +307,35 @@ export function buildHtmlDom(html: string, options: HtmlDomOptions = {}, doc: Do
   if (t?.wordBreak != null) root.style.wordBreak = t.wordBreak;
   root.style.overflowWrap = 'break-word';
   root.setAttribute('data-html-view', '');
+  return root;
+}
+
+/** The root element HtmlView would render for `html`, as plain DOM of `doc`. */
+export function buildHtmlDom(html: string, options: HtmlDomOptions = {}, doc: Document = document): HTMLElement {
+  const root = emptyRoot(options, doc);
   appendHtmlDom(root, html, options, doc);
   return root;
+}
+
+/**
+ * `buildHtmlDom` of each of `htmls`, the markup parsed in one go and the
+ * element copies shared by all of them: for the many fragments of a chapter.
+ */
+export function buildHtmlDoms(htmls: readonly string[], options: HtmlDomOptions = {}, doc: Document = document): HTMLElement[] {
+  const parsed = parseInertMany(htmls);
+  const model = emptyRoot(options, doc);
+  const ctx: Ctx = { doc, options, maxDepth: options.maxDepth ?? HTML_MAX_DEPTH, models: new Map() };
+  const out: HTMLElement[] = new Array(htmls.length);
+  for (let i = 0; i < parsed.length; i++) {
+    const root = model.cloneNode(false) as HTMLElement;
+    out[i] = root;
+    try {
+      options.prepareTree?.(parsed[i]);
+    } catch {
+      // as buildHtmlDom: a tree that cannot be prepared shows nothing
+      continue;
+    }
+    appendChildren(root, parsed[i], ctx, true, 0);
+  }
+  return out;
 }

@@ -94,3 +94,26 @@ function cutNesting(html: string, maxDepth: number): string {
   }
   return changed ? out + html.slice(last) : html;
 }
+
+/**
+ * What `parseOne` (a parse of one fragment of bounded nesting inside a div of
+ * `doc`) gives for each of `htmls`, from one parse of them all: a parse per
+ * fragment costs more than the markup in it. A fragment that does not read
+ * back as it was written (markup the parser mends, an element left open that
+ * the next would inherit) is parsed again alone, and when one swallowed the
+ * fragments after it, every one is.
+ */
+export function parseFragmentsInDivs(doc: Document, htmls: readonly string[], parseOne: (html: string) => HTMLElement): HTMLElement[] {
+  const bounded = htmls.map((html) => boundHtmlNesting(html));
+  const holder = doc.createElement('div');
+  let all = '';
+  for (const html of bounded) all += `<div>${html}</div>`;
+  holder.innerHTML = all;
+  const out: HTMLElement[] = new Array(htmls.length);
+  const whole = holder.childNodes.length === htmls.length;
+  for (let i = 0, n = holder.firstChild; i < htmls.length; i++, n = n?.nextSibling ?? null) {
+    const el = whole && n != null && n.nodeName === 'DIV' ? (n as HTMLElement) : null;
+    out[i] = el != null && el.attributes.length === 0 && el.innerHTML === bounded[i] ? el : parseOne(htmls[i]);
+  }
+  return out;
+}

@@ -8,7 +8,7 @@ import { isPlatformReady, platform } from '../index';
 import { externalUrl, type UrlLauncher } from '../url_launcher';
 import { WebUrlLauncher } from '../url_launcher/web';
 import { cssText, declarationEntries, safeInlineDeclarations, type StyleDeclarations } from './css_declarations';
-import { HTML_MAX_DEPTH, boundHtmlNesting } from './html_nesting';
+import { HTML_MAX_DEPTH, boundHtmlNesting, parseFragmentsInDivs } from './html_nesting';
 
 export type { StyleDeclarations } from './css_declarations';
 
@@ -151,6 +151,12 @@ export function parseInert(html: string): HTMLElement {
   const div = inertDoc.createElement('div');
   div.innerHTML = boundHtmlNesting(html);
   return div;
+}
+
+/** What `parseInert` gives for each of `htmls`, from one parse of them all (see `parseFragmentsInDivs`). */
+export function parseInertMany(htmls: readonly string[]): HTMLElement[] {
+  inertDoc ??= new DOMParser().parseFromString('<!doctype html><html><head></head><body></body></html>', 'text/html');
+  return parseFragmentsInDivs(inertDoc, htmls, parseInert);
 }
 
 /**

@@ -4,7 +4,7 @@ import { buildPagedBlocks } from '../block_builder';
 import { applyFirstLineIndent } from '../block_styles';
 import { ReaderBlockView } from '../reader_block_view';
 import structure from '../../../../test/reader/fixtures/structure_chapter.html?raw';
-import { pagedBlockDomBuilder } from './block_dom';
+import { pagedBlockDomBuilder, pagedBlocksDomBuilder } from './block_dom';
 
 afterEach(cleanup);
 
@@ -64,5 +64,16 @@ describe('light measurement DOM', () => {
       expect(normalise(build(shown))).toBe(normalise(container.firstElementChild!));
       unmount();
     }
+  });
+
+  it('builds a chapter\'s blocks from one parse as it builds each alone, also next to markup that leaves its place', () => {
+    const one = pagedBlockDomBuilder(look);
+    const all = pagedBlocksDomBuilder(look);
+    const htmls = [...buildPagedBlocks(structure).blocks, ...buildPagedBlocks(styled).blocks].map((b) => b.html);
+    // an end tag too many, an element left open (the next fragment would inherit it), markup the parser mends
+    const odd = [...htmls.slice(0, 3), '<p>a</div><p>b', '<b>open', htmls[3], '<p class=x>unquoted', htmls[4]];
+    // raw text that swallows every fragment after it
+    const swallowing = [htmls[0], '<plaintext>x', htmls[1]];
+    for (const list of [htmls, odd, swallowing]) expect(all(list).map(normalise)).toEqual(list.map((h) => normalise(one(h))));
   });
 });

@@ -1,7 +1,7 @@
 // One block of the paged reader as light DOM: the same elements and
 // declarations as its page view (ReaderBlockView, paged), for the off-stage
 // measurement of whole chapters.
-import { buildHtmlDom, type HtmlDomOptions } from '../../../platform/html_view/html_dom';
+import { buildHtmlDom, buildHtmlDoms, type HtmlDomOptions } from '../../../platform/html_view/html_dom';
 import { buildPagedCustomStyles, READER_WORD_BREAK, type ReaderStyleSettings } from '../block_styles';
 
 export interface PagedBlockLook {
@@ -15,8 +15,7 @@ export interface PagedBlockLook {
   readonly customElementBuilder?: HtmlDomOptions['customElementBuilder'];
 }
 
-/** Builds the styles function once per look, as the page views share one per render. */
-export function pagedBlockDomBuilder(look: PagedBlockLook, doc: Document = document): (html: string) => HTMLElement {
+function domOptions(look: PagedBlockLook): HtmlDomOptions {
   const settings: ReaderStyleSettings = {
     fontSize: look.fontSize,
     readerLineHeight: look.readerLineHeight,
@@ -24,10 +23,21 @@ export function pagedBlockDomBuilder(look: PagedBlockLook, doc: Document = docum
     readerParagraphSpacing: 0,
     readerFirstLineIndent: false,
   };
-  const options = {
+  return {
     textStyle: { color: look.textColor, fontSize: look.fontSize, lineHeight: look.readerLineHeight, fontFamily: look.fontFamily, wordBreak: READER_WORD_BREAK },
     customStylesBuilder: (el: Element) => buildPagedCustomStyles(el, settings, look.linkColor),
     customElementBuilder: look.customElementBuilder,
   };
+}
+
+/** Builds the styles function once per look, as the page views share one per render. */
+export function pagedBlockDomBuilder(look: PagedBlockLook, doc: Document = document): (html: string) => HTMLElement {
+  const options = domOptions(look);
   return (html) => buildHtmlDom(html, options, doc);
+}
+
+/** The same for all blocks of a chapter at once: their markup parsed in one go. */
+export function pagedBlocksDomBuilder(look: PagedBlockLook, doc: Document = document): (htmls: readonly string[]) => HTMLElement[] {
+  const options = domOptions(look);
+  return (htmls) => buildHtmlDoms(htmls, options, doc);
 }

@@ -57,20 +57,22 @@ export class MeasurementLayer {
   }
 
   /**
-   * Lays out `htmls` at `width` under `measureKey` and reports every height
+   * Lays out `htmls` (made into nodes by `render`, one for each) at `width` under `measureKey` and reports every height
    * once, even one that equals an earlier layer's, then reports changes.
    */
-  build(layerKey: string, measureKey: string, width: number, htmls: readonly string[], render: (html: string) => Node, report: HeightReport, splittable: (index: number) => boolean = () => false): void {
+  build(layerKey: string, measureKey: string, width: number, htmls: readonly string[], render: (htmls: readonly string[]) => readonly Node[], report: HeightReport, splittable: (index: number) => boolean = () => false): void {
     this.dispose();
     this._key = layerKey;
     const doc = this.host.ownerDocument;
     const root = doc.createElement('div');
     root.style.width = `${width}px`;
+    const nodes = render(htmls);
+    const model = doc.createElement('div');
+    model.setAttribute('style', BLOCK_BOX_STYLE);
     const boxes: HTMLElement[] = new Array(htmls.length);
     for (let i = 0; i < htmls.length; i++) {
-      const box = doc.createElement('div');
-      box.setAttribute('style', BLOCK_BOX_STYLE);
-      box.appendChild(render(htmls[i]));
+      const box = model.cloneNode(false) as HTMLElement;
+      box.appendChild(nodes[i]);
       root.appendChild(box);
       boxes[i] = box;
     }

@@ -15,7 +15,7 @@ import type { ReaderBlock } from '../block_builder';
 import { blockUsesReaderParagraphSpacing } from '../block_styles';
 import { ReaderBlockView } from '../reader_block_view';
 import { argbCss, resolveReaderColors } from '../shared/reader_colors';
-import { pagedBlockDomBuilder } from './block_dom';
+import { pagedBlocksDomBuilder } from './block_dom';
 import { pagedFootnoteAnchors } from '../shared/footnote_anchor';
 import type { ImageAspectRatioMemory } from '../shared/image_aspect_ratios';
 import { createReaderElementBuilder, type ReaderElementBuilder } from '../shared/reader_element_builders';
@@ -321,7 +321,7 @@ function MeasurementLayerView({ state, blocks, layerKey, measureKey, width, look
     layer.current ??= new MeasurementLayer(host.current);
     if (layer.current.key === layerKey) return;
     const { settings } = look;
-    const render = pagedBlockDomBuilder({
+    const render = pagedBlocksDomBuilder({
       fontSize: settings.fontSize,
       readerLineHeight: settings.readerLineHeight,
       readerSidePadding: settings.readerSidePadding,

@@ -9,7 +9,7 @@ import type { AppSettings } from '../../settings/app_settings';
 import { blockIndexAt, CHAPTER_ROOT_PATH, lookupBlockIndex, type PagedBlocksResult, type ReaderBlock } from '../block_builder';
 import { chapterFootnotes, chapterImageSource, chapterPagedBlocks, sanitizeChapter } from '../chapter_pipeline';
 import { parseHtmlFragment } from '../shared/html_fragment';
-import { RenderedBlockHtmlCache } from '../block_styles';
+import { primeParagraphSpacing, RenderedBlockHtmlCache } from '../block_styles';
 import { afterFrame as defaultAfterFrame, MeasuredHeights, type Scheduler } from './measured_heights';
 import { resolveBlockIndex, spreadIndexOfBlock, spreadIndexOfText, spreadXPath, type ReaderPageSpread, type TextAnchor } from './paged_layout';
 import type { PagedReaderServices, ReadPositionLike } from './reader_services';
@@ -213,6 +213,8 @@ export class PagedReaderState extends ChangeNotifier<number> {
       await this.options.primeImages?.(chapterImageSource(footnotes));
       if (stale()) return;
       const built = chapterPagedBlocks(footnotes);
+      // every page break-up asks each block
+      primeParagraphSpacing(built.blocks, 'paged');
       const local = await this.services.progress.getLocalPosition(this.props.bookId);
       if (stale()) return;
       const restore = shownBlockPath(resolveInitialRestoreXPath(openAt, built.blocks, local, sortNum), built, footnotes);

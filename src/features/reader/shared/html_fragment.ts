@@ -2,7 +2,7 @@
 // document (no browsing context), so parsing never loads an image or runs a
 // handler; the live page's document is never used for outside markup.
 
-import { boundHtmlNesting } from '../../../platform/html_view/html_nesting';
+import { boundHtmlNesting, parseFragmentsInDivs } from '../../../platform/html_view/html_nesting';
 
 export const ELEMENT_NODE = 1;
 export const TEXT_NODE = 3;
@@ -27,6 +27,11 @@ export function parseHtmlFragment(html: string): HTMLElement {
   const div = inertDocument().createElement('div');
   div.innerHTML = boundHtmlNesting(html);
   return div;
+}
+
+/** `parseHtmlFragment` of each of `htmls`, from one parse of them all. */
+export function parseHtmlFragments(htmls: readonly string[]): HTMLElement[] {
+  return parseFragmentsInDivs(inertDocument(), htmls, parseHtmlFragment);
 }
 
 /** Parses `html` as a complete document (html, head and body are added as the parser does). */
