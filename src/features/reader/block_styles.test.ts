@@ -14,6 +14,8 @@ import {
   type ReaderStyleSettings,
 } from './block_styles';
 import { parseHtmlFragment } from './shared/html_fragment';
+import { buildPagedBlocks } from './block_builder';
+import structure from '../../../test/reader/fixtures/structure_chapter.html?raw';
 
 const settings: ReaderStyleSettings = {
   fontSize: 18,
@@ -127,12 +129,13 @@ describe('paragraph spacing after a block', () => {
     expect(blockUsesReaderParagraphSpacing(b, 'scroll')).toBe(scroll);
   });
 
-  it('gives a chapter\'s blocks worked out in one parse the answers each gives alone, beside markup that leaves its place', () => {
+  it('gives a chapter\'s blocks worked out together the answers each gives alone', () => {
     const htmls = ['<p><br></p>', '<h1>T</h1>', '<p>a</div><p>b', '<p><img class="footnote" src="m"><br></p>', '<plaintext>x', '<div class="illus"><img src="a"></div>', '<p>Text</p>'];
-    const alone = htmls.map((h) => blockUsesReaderParagraphSpacing(block(h), 'paged'));
-    const blocks = htmls.map(block);
-    primeParagraphSpacing(blocks, 'paged');
-    expect(blocks.map((b) => blockUsesReaderParagraphSpacing(b, 'paged'))).toEqual(alone);
+    // blocks as the chapter builds them (their text and image counts), beside markup that leaves its place
+    const built = [...buildPagedBlocks(htmls.join('') + structure).blocks, ...htmls.map(block)];
+    const alone = built.map((b) => blockUsesReaderParagraphSpacing({ ...b }, 'paged'));
+    primeParagraphSpacing(built, 'paged');
+    expect(built.map((b) => blockUsesReaderParagraphSpacing(b, 'paged'))).toEqual(alone);
     expect(alone).toContain(true);
     expect(alone).toContain(false);
   });

@@ -232,10 +232,33 @@ function spacingOf(root: Element, variant: ReaderVariant): boolean {
 // Blocks never change once built, so the answer is kept per block instead of parsing again on every call.
 const spacingMemo: Record<ReaderVariant, WeakMap<ReaderBlock, boolean>> = { paged: new WeakMap(), scroll: new WeakMap() };
 
+const PLAIN_SPACING_START = /^<(p|div|blockquote|center)>/;
+
+/**
+ * The answer for a block that is one spacing element with no attributes, no
+ * image and visible text (most paragraphs), read off its markup: its text is
+ * the element's, so it shows text and is no illustration. Undefined when the
+ * markup has to be parsed to tell.
+ */
+function plainSpacing(block: ReaderBlock): boolean | undefined {
+  if (block.imageCount !== 0 || block.textLength <= 0) return undefined;
+  const m = PLAIN_SPACING_START.exec(block.html);
+  if (m == null) return undefined;
+  // the first end tag of its name ends the block: no second element, none nested in it
+  const end = `</${m[1]}>`;
+  return block.html.indexOf(end) === block.html.length - end.length ? true : undefined;
+}
+
 /** Works the spacing of a chapter's blocks out from one parse of all their markup, not a parse per block. */
 export function primeParagraphSpacing(blocks: readonly ReaderBlock[], variant: ReaderVariant): void {
   const memo = spacingMemo[variant];
-  const todo = blocks.filter((b) => !memo.has(b));
+  const todo: ReaderBlock[] = [];
+  for (const b of blocks) {
+    if (memo.has(b)) continue;
+    const plain = plainSpacing(b);
+    if (plain !== undefined) memo.set(b, plain);
+    else todo.push(b);
+  }
   if (todo.length < 2) return;
   const parsed = parseHtmlFragments(todo.map((b) => b.html));
   for (let i = 0; i < todo.length; i++) memo.set(todo[i], spacingOf(parsed[i], variant));

@@ -1,6 +1,6 @@
 // What the paged reader draws over its pages: the top bar (back, title, menu),
 // the chapter and page pills, and the clock and battery strip.
-import { useMemo, type CSSProperties } from 'react';
+import { memo, useMemo, type CSSProperties } from 'react';
 import { Box, IconButton } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { ArrowBackIcon } from '../shared/reader_icons';
@@ -96,11 +96,13 @@ const body = (color: string, extra: CSSProperties = {}): CSSProperties => ({ fon
 
 // ---- top overlay ----
 
-export function TopOverlay({ state, settings, textColor, onBack, view }: { state: PagedReaderState; settings: AppSettings; textColor: number; onBack: () => void; view: PageOverlays }) {
+/** Re-renders with its title only, not with every change of the reader (heights, layouts). */
+export const TopOverlay = memo(function TopOverlay({ state, settings, textColor, onBack, view }: { state: PagedReaderState; settings: AppSettings; textColor: number; onBack: () => void; view: PageOverlays }) {
   const m3 = useTheme().m3 as AppColorScheme | undefined;
   const color = argbCss(textColor);
-  const chapterTitle = state.content?.title ?? null;
-  const title = buildReaderDisplayTitle(state.props.bookTitle, chapterTitle, settings.isCleanChapterTitleEnabled('readerTitle'), state.loading);
+  const chapterTitle = useNotifier(state, () => state.content?.title ?? null);
+  const loading = useNotifier(state, () => state.loading);
+  const title = buildReaderDisplayTitle(state.props.bookTitle, chapterTitle, settings.isCleanChapterTitleEnabled('readerTitle'), loading);
   const iconColor = argbCss(m3?.onSurfaceVariant ?? m3?.onSurface ?? textColor);
   // One object per colour: a new one would make the marquee measure (a forced layout) on every render.
   const titleStyle = useMemo<CSSProperties>(() => ({ fontSize: 14, lineHeight: '20px', letterSpacing: 0.1, fontWeight: 600, color }), [color]);
@@ -133,7 +135,7 @@ export function TopOverlay({ state, settings, textColor, onBack, view }: { state
       <ReaderMoreMenu view={view} state={state} color={color} iconColor={iconColor} />
     </Box>
   );
-}
+});
 
 // ---- progress row and info strip ----
 

@@ -150,13 +150,13 @@ function PagedReaderScaffold({ services, ...props }: ReaderPagedPageProps) {
   );
 
   return (
-    <Box
+    <div
       data-testid="reader-paged"
-      sx={{
+      style={{
         position: 'absolute',
         inset: 0,
         overflow: 'hidden',
-        bgcolor: argbCss(colors.background),
+        backgroundColor: argbCss(colors.background),
         transition: `background-color 400ms ${EASE_OUT_CUBIC}`,
         userSelect: 'none',
         WebkitUserSelect: 'none',
@@ -165,7 +165,7 @@ function PagedReaderScaffold({ services, ...props }: ReaderPagedPageProps) {
     >
       {content}
       <TopOverlay state={state} settings={settings} textColor={colors.text} onBack={exit} view={view} />
-    </Box>
+    </div>
   );
 }
 
@@ -217,12 +217,12 @@ function PagedBody({ showPages, ...body }: BodyProps & { showPages: boolean }) {
   const [sizeRef, size] = useElementSize();
   const [insetRef, insets] = useSafeInsets();
   return (
-    <Box ref={sizeRef} sx={{ position: 'absolute', inset: 0 }}>
-      <Box ref={insetRef} aria-hidden sx={{ position: 'absolute', visibility: 'hidden', pt: 'env(safe-area-inset-top)', pb: 'env(safe-area-inset-bottom)' }} />
+    <div ref={sizeRef} style={{ position: 'absolute', inset: 0 }}>
+      <div ref={insetRef} aria-hidden style={{ position: 'absolute', visibility: 'hidden', paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' }} />
       {showPages && size && size.width > 0 && (
         <PagedLayers {...body} width={size.width} height={size.height} insets={insets} />
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -288,9 +288,9 @@ function PagedLayers({ state, info, settings, textColor, backgroundColor, primar
     <>
       <MeasurementLayerView state={state} blocks={blocks} layerKey={layerKey} measureKey={measureKey} width={g.contentWidth} look={look} />
       {ready && pages.length > 0 && (
-        <Box sx={{ position: 'absolute', inset: 0, opacity: visible ? 1 : 0, pointerEvents: visible ? 'auto' : 'none' }} data-testid="reader-pages" data-visible={visible}>
+        <div style={{ position: 'absolute', inset: 0, opacity: visible ? 1 : 0, pointerEvents: visible ? 'auto' : 'none' }} data-testid="reader-pages" data-visible={visible}>
           <PageViewport state={state} spreads={spreads} g={g} look={look} noAnimation={settings.readerPagedNoAnimation} visible={visible} />
-        </Box>
+        </div>
       )}
       {!visible && (
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
