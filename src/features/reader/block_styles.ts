@@ -349,6 +349,7 @@ const TAGS = '(?:<[^>]*>)*';
 const ZWSP_BEFORE_CLOSER = new RegExp(`\u200B(${TAGS})(?=${TAGS}[${LINE_START_FORBIDDEN}])`, 'g');
 // Private-use characters (the glyphs of a chapter's own obfuscating font) are letters break-all
 // does not part, so the space after one stays: the only break between two of them.
+const PRIVATE_USE = /[\uE000-\uF8FF\uDB80-\uDBFF]/;
 const ZWSP_NOT_AFTER_PRIVATE_USE = /(?<![\uE000-\uF8FF]|[\uDB80-\uDBFF][\uDC00-\uDFFF])\u200B/g;
 
 /**
@@ -363,6 +364,7 @@ const ZWSP_NOT_AFTER_PRIVATE_USE = /(?<![\uE000-\uF8FF]|[\uDB80-\uDBFF][\uDC00-\
  */
 export function keepLineBreakRules(html: string): string {
   if (!html.includes('\u200B')) return html;
+  if (!PRIVATE_USE.test(html)) return html.replaceAll('\u200B', '');
   const kept = html.replace(ZWSP_NOT_AFTER_PRIVATE_USE, '');
   return kept.includes('\u200B') ? kept.replace(ZWSP_BEFORE_CLOSER, '$1') : kept;
 }

@@ -16,6 +16,12 @@ export interface HtmlDomOptions {
   prepareTree?: HtmlViewProps['prepareTree'];
   inlineStyleFilter?: InlineStyleFilter;
   maxDepth?: number;
+  /**
+   * A key under which an element's declarations may be kept and given to
+   * every element of the same key (with the same edge): for many fragments
+   * whose elements mostly style alike. Null for an element it cannot tell.
+   */
+  declarationsKey?: (element: Element, tag: string) => string | null;
   /** How images load; off stage a lazy image would never load, so eager unless asked. */
   imageLoading?: 'eager' | 'lazy';
 }
@@ -37,6 +43,8 @@ interface Ctx {
   options: HtmlDomOptions;
   maxDepth: number;
   models: Map<string, Element>;
+  /** Declarations kept by `declarationsKey`, as CSS text. */
+  css: Map<string, string>;
 }
 
 function appendChildren(target: Node, parent: Element, ctx: Ctx, atEdge: boolean, depth: number): void {
@@ -83,11 +91,17 @@ function buildElement(el: Element, ctx: Ctx, edge: string, depth: number): Node 
     appendChildren(span, el, ctx, false, depth);
     return span;
   }
-  const declarations = elementDeclarations(el, tag, edge, options.customStylesBuilder, options.inlineStyleFilter);
   const attributes = safeAttributes(el, tag);
   if (attributes == null) return null;
+  const kept = options.declarationsKey?.(el, tag);
+  const cssKey = kept == null ? null : `${kept}|${edge}`;
+  let css = cssKey == null ? undefined : ctx.css.get(cssKey);
+  if (css === undefined) {
+    const declarations = elementDeclarations(el, tag, edge, options.customStylesBuilder, options.inlineStyleFilter);
+    css = declarations.length > 0 ? cssText(declarations) : '';
+    if (cssKey != null) ctx.css.set(cssKey, css);
+  }
   // Copies of one element per tag and style: the browser parses each distinct style once, not per element.
-  const css = declarations.length > 0 ? cssText(declarations) : '';
   const key = `${as} ${css}`;
   let model = ctx.models.get(key);
   if (model == null) {
@@ -112,7 +126,7 @@ export function appendHtmlDom(target: Node, html: string, options: HtmlDomOption
   } catch {
     return;
   }
-  appendChildren(target, parsed, { doc, options, maxDepth: options.maxDepth ?? HTML_MAX_DEPTH, models: new Map() }, true, 0);
+  appendChildren(target, parsed, { doc, options, maxDepth: options.maxDepth ?? HTML_MAX_DEPTH, models: new Map(), css: new Map() }, true, 0);
 }
 
 interface InPlaceCtx {
@@ -324,7 +338,7 @@ export function buildHtmlDom(html: string, options: HtmlDomOptions = {}, doc: Do
 export function buildHtmlDoms(htmls: readonly string[], options: HtmlDomOptions = {}, doc: Document = document): HTMLElement[] {
   const parsed = parseInertMany(htmls);
   const model = emptyRoot(options, doc);
-  const ctx: Ctx = { doc, options, maxDepth: options.maxDepth ?? HTML_MAX_DEPTH, models: new Map() };
+  const ctx: Ctx = { doc, options, maxDepth: options.maxDepth ?? HTML_MAX_DEPTH, models: new Map(), css: new Map() };
   const out: HTMLElement[] = new Array(htmls.length);
   for (let i = 0; i < parsed.length; i++) {
     const root = model.cloneNode(false) as HTMLElement;

@@ -27,6 +27,8 @@ function domOptions(look: PagedBlockLook): HtmlDomOptions {
     textStyle: { color: look.textColor, fontSize: look.fontSize, lineHeight: look.readerLineHeight, fontFamily: look.fontFamily, wordBreak: READER_WORD_BREAK },
     customStylesBuilder: (el: Element) => buildPagedCustomStyles(el, settings, look.linkColor),
     customElementBuilder: look.customElementBuilder,
+    // Without attributes or child elements, the reader's declarations follow from the tag (a picture's from its parent).
+    declarationsKey: (el: Element, tag: string) => (tag !== 'img' && el.firstElementChild == null && !el.hasAttributes() ? tag : null),
   };
 }
 
