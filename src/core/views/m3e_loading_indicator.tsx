@@ -34,10 +34,21 @@ function prefersReducedMotion(): boolean {
  * while it morphs through seven shapes, 650 ms each. With reduced motion it
  * shows the first shape at rest.
  */
+// Never written to: every indicator of one point count shares its outlines (an indicator mounts with each wait).
+const outlineCache = new Map<number, Float32Array[]>();
+function outlinesOf(pointCount: number): Float32Array[] {
+  let made = outlineCache.get(pointCount);
+  if (made == null) {
+    made = SHAPE_SPECS.map((s) => generateVertices(s, pointCount));
+    outlineCache.set(pointCount, made);
+  }
+  return made;
+}
+
 export function M3ELoadingIndicator({ size = 48, color, pointCount = POINT_COUNT, phaseKey }: M3ELoadingIndicatorProps) {
   const theme = useTheme();
   const fill = color ?? theme.palette.primary.main;
-  const [outlines] = useState(() => SHAPE_SPECS.map((s) => generateVertices(s, pointCount)));
+  const [outlines] = useState(() => outlinesOf(pointCount));
   const pathRef = useRef<SVGPathElement>(null);
   const startRef = useRef<number | null>(null);
   const c = size / 2;

@@ -147,10 +147,10 @@ function ProgressPill({ textColor, label, icon, testId }: { textColor: number; l
   const c = argbCss(textColor, 0.85);
   const Icon = icon === 'book' ? BookOutlinedIcon : MenuBookOutlinedIcon;
   return (
-    <Box data-testid={testId} sx={{ px: '12px', py: '6px', borderRadius: '999px', bgcolor: argbCss(textColor, 0.08), display: 'inline-flex', alignItems: 'center', gap: '6px', flex: 'none' }}>
-      <Icon sx={{ fontSize: 15, color: c }} />
+    <div data-testid={testId} style={{ padding: '6px 12px', borderRadius: 999, backgroundColor: argbCss(textColor, 0.08), display: 'inline-flex', alignItems: 'center', gap: 6, flex: 'none' }}>
+      <Icon style={{ fontSize: 15, color: c }} />
       <span style={body(c)}>{label}</span>
-    </Box>
+    </div>
   );
 }
 
@@ -158,12 +158,12 @@ export function ProgressRow({ state, spreadCount, textColor, insets }: { state: 
   const n = state.targetSortNum;
   const m = state.props.totalChapters;
   return (
-    <Box data-testid="reader-progress-row" sx={{ position: 'absolute', left: 16, right: 16, bottom: insets.bottom + 12, display: 'flex', alignItems: 'center', pointerEvents: 'none' }}>
+    <div data-testid="reader-progress-row" style={{ position: 'absolute', left: 16, right: 16, bottom: insets.bottom + 12, display: 'flex', alignItems: 'center', pointerEvents: 'none' }}>
       <span style={body(argbCss(textColor, 0), { flex: 1, minWidth: 0, overflow: 'hidden', whiteSpace: 'nowrap' })}>{`第 ${n} / ${m} 章`}</span>
       <ProgressPill testId="reader-chapter-pill" textColor={textColor} label={`${n}/${m}`} icon="book" />
-      <Box sx={{ width: 8, flex: 'none' }} />
+      <div style={{ width: 8, flex: 'none' }} />
       <PagePill state={state} spreadCount={spreadCount} textColor={textColor} />
-    </Box>
+    </div>
   );
 }
 
@@ -185,9 +185,9 @@ export function InfoStrip({ info, settings, textColor, insets }: { info: InfoBar
   const c = argbCss(textColor, 0.65);
   const style = body(c, { fontSize: 11 });
   return (
-    <Box data-testid="reader-info-strip" sx={{ position: 'absolute', left: 16, bottom: insets.bottom + 18, display: 'inline-flex', alignItems: 'center', gap: '8px', pointerEvents: 'none' }}>
+    <div data-testid="reader-info-strip" style={{ position: 'absolute', left: 16, bottom: insets.bottom + 18, display: 'inline-flex', alignItems: 'center', gap: 8, pointerEvents: 'none' }}>
       <Clock info={info} style={style} />
       <ReaderBatteryIndicator level={info.batteryLevel} state={info.batteryState} style={settings.readerBatteryIndicatorStyle} color={withAlpha(textColor, 0.65)} textStyle={style} />
-    </Box>
+    </div>
   );
 }
