@@ -42,7 +42,8 @@ export default async function run(): Promise<void> {
       page.evaluate(([p, c, r]) => (window as unknown as BenchWindow).__readerBench.firstPage(p, c, r), [paragraphs, chars, rounds] as const);
 
     console.log('### first page: chapter answer in hand to first page shown (every block measured first), against the layout floor');
-    console.log('  floor: the same blocks written once into an off-stage box of the content width and read once, plain DOM (goal: first page <= 1.2x floor)');
+    console.log('  floor: the same blocks written once into an off-stage box of the content width and read once, plain DOM; drawn as the reader draws them');
+    console.log('  (without the injected U+200B, goal: first page <= 1.2x), and as built, every U+200B in (the browser laying out what the service sent)');
     const results = new Map<number, FirstPage>();
     // the 300-paragraph chapter last, so the turns below run in it
     for (const [n, rounds] of [[150, 7], [500, 7], [4000, 5], [300, 7]] as const) results.set(n, await first(n, TYPICAL_CHARS, rounds));
@@ -50,7 +51,7 @@ export default async function run(): Promise<void> {
       const r = results.get(n)!;
       const ratio = r.ms / r.floor;
       console.log(
-        `  ${String(n).padStart(5)} paragraphs, ${r.chars.toLocaleString('en')} characters: first page ${fmt(r.ms)} ms, floor ${fmt(r.floor)} ms, x${ratio.toFixed(2)} ${verdict(ratio <= 1.2)}; floor of the blocks as sent (every U+200B drawn) ${fmt(r.floorAsSent)} ms`,
+        `  ${String(n).padStart(5)} paragraphs, ${r.chars.toLocaleString('en')} characters: first page ${fmt(r.ms)} ms; floor as drawn ${fmt(r.floor)} ms, x${ratio.toFixed(2)} ${verdict(ratio <= 1.2)}; floor as built ${fmt(r.floorAsSent)} ms, x${(r.ms / r.floorAsSent).toFixed(2)}`,
       );
     }
     const typical = results.get(300)!;
