@@ -25,6 +25,7 @@ interface BenchWindow {
     pagination(): { n: number; twice: number };
     firstPage(paragraphs: number, paragraphChars?: number, rounds?: number): Promise<FirstPage>;
     turns(n: number): Promise<{ script: number; late: number; after: number; turns: number }>;
+    refont(a: number, b: number, rounds?: number): Promise<{ ours: number; columns: number; blocks: number }>;
   };
 }
 
@@ -61,6 +62,13 @@ export default async function run(): Promise<void> {
     console.log(`### page turn in the typical chapter, ${turn.turns} turns by key: script from the key press to the new spread in the page, median ${fmt(turn.script)} ms (goal < 4 ms) ${verdict(turn.script < 4)}`);
     console.log(`  turns whose next frame came later than one frame (16.7 ms) after the key: ${turn.late} of ${turn.turns}; the new neighbour drawn after the frame: median ${fmt(turn.after)} ms`);
 
+    console.log('### full re-pagination after a font-size change, end to end in the open reader (setting changed to the new layout shown), against CSS multi-column of the same blocks, its DOM built (goal <= 1.0)');
+    for (const n of [500, 4000]) {
+      await first(n, TYPICAL_CHARS, 1);
+      const r = await B((b) => b.refont(18, 22));
+      console.log(`  ${String(r.blocks).padStart(5)} blocks, font 18 <-> 22: ours ${fmt(r.ours)} ms, columns ${fmt(r.columns)} ms, ratio x${(r.ours / r.columns).toFixed(2)} ${verdict(r.ours <= r.columns)}`);
+    }
+
     // one paragraph of 10,000 characters: its line boundaries are read in the same pass as its height
     const tall = await first(1, 10_000);
     console.log(`### 1 paragraph of 10,000 characters laid over pages: median ${fmt(tall.ms)} ms of ${tall.all.map((x) => x.toFixed(0)).join(', ')} (goal < 100 ms) ${verdict(tall.ms < 100)}; floor ${fmt(tall.floor)} ms`);
@@ -68,7 +76,7 @@ export default async function run(): Promise<void> {
     // the 155,000-character sample chapter, its address templates filled in as the stand-in sends it
     const big = readFileSync(new URL('../local_service/data/chapters/101/20.html', import.meta.url), 'utf8').replaceAll('{api}', api).replaceAll('{apiAlias}', api.replace('127.0.0.1', 'localhost'));
     const n = await page.evaluate((html) => (window as unknown as BenchWindow).__readerBench.loadChapter(html), big);
-    console.log(`### full pagination at the phone content width, ${n}-block sample chapter; ours (measurement layer and page break-up) / CSS multi-column of the same blocks, its DOM built (goal <= 1.0)`);
+    console.log(`### full pagination at the phone content width, ${n}-block sample chapter, off stage; ours (measurement layer and page break-up) / CSS multi-column of the same blocks, its DOM built (goal <= 1.0)`);
     for (const [count, size] of [
       [500, 18],
       [4000, 18],

@@ -179,6 +179,8 @@ function layoutFloor(blocks: readonly ReaderBlock[], width: number, look: FloorL
   return ms;
 }
 
+let openBlocks: ReaderBlock[] = [];
+
 export interface FirstPageResult {
   ms: number;
   all: number[];
@@ -204,6 +206,7 @@ export async function firstPage(push: (props: ReaderPageProps) => void, close: (
   for (let i = 0; i < paragraphs; i++) html += `<p>${text}${i}</p>\n`;
   const content = injectZeroWidthSpaces(html);
   const blocks = blocksOf(content);
+  openBlocks = blocks;
   let answeredAt = 0;
   const services: PagedReaderServices = {
     chapters: () => ({
@@ -241,6 +244,64 @@ export async function firstPage(push: (props: ReaderPageProps) => void, close: (
     width = (document.querySelector('[data-testid="reader-measurement-layer"]')?.firstElementChild as HTMLElement | null)?.getBoundingClientRect().width ?? 0;
   }
   return { ms: median(all), all, floor: median(floors), floorAsSent: median(floorsAsSent), bytes: new TextEncoder().encode(html).length, chars: paragraphs * (text.length + 1), blocks: paragraphs };
+}
+
+/** Resolves once the open reader shows a new layout: its pages hidden (or gone) first, then shown. */
+function nextLayoutShown(): Promise<number> {
+  return new Promise((resolve) => {
+    let hidden = false;
+    const check = () => {
+      const shown = document.querySelector('[data-testid="reader-pages"][data-visible="true"]') != null;
+      if (!shown) hidden = true;
+      else if (hidden) {
+        mo.disconnect();
+        resolve(performance.now());
+      }
+    };
+    const mo = new MutationObserver(check);
+    mo.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-visible'] });
+  });
+}
+
+/**
+ * Full re-pagination of the open reader after a font-size change, end to end
+ * (the setting changed to the new layout shown), `rounds` times between two
+ * sizes, against a CSS multi-column layout of the same blocks at the same
+ * size, its DOM built with the reader's light builder.
+ */
+export async function refont(setFontSize: (v: number) => void, look: FloorLook & { readerSidePadding: number }, sizes: readonly [number, number], rounds = 6): Promise<{ ours: number; columns: number; blocks: number }> {
+  const ours: number[] = [];
+  const columns: number[] = [];
+  const cache = new RenderedBlockHtmlCache();
+  const width = (document.querySelector('[data-testid="reader-measurement-layer"]')?.firstElementChild as HTMLElement | null)?.getBoundingClientRect().width ?? 0;
+  const height = (document.querySelector('[data-testid="reader-page"]')?.firstElementChild as HTMLElement | null)?.getBoundingClientRect().height ?? 0;
+  for (let r = 0; r < rounds; r++) {
+    const size = sizes[(r + 1) % 2];
+    const shown = nextLayoutShown();
+    const t0 = performance.now();
+    setFontSize(size);
+    ours.push((await shown) - t0);
+    await new Promise((res) => setTimeout(res, 100));
+    const settings = { ...look, fontSize: size, readerParagraphSpacing: 0 };
+    const htmls = openBlocks.map((b) => cache.renderedHtml(b, settings, 1));
+    const render = pagedBlocksDomBuilder({ fontSize: size, readerLineHeight: look.readerLineHeight, readerSidePadding: look.readerSidePadding, textColor: '#1a1a1a', linkColor: 0xff6750a4 });
+    const host = offStageHost();
+    const t1 = performance.now();
+    const root = document.createElement('div');
+    root.setAttribute('style', `width:${width}px;height:${height}px;column-width:${width}px;column-gap:0;column-fill:auto`);
+    for (const node of render(htmls)) {
+      const box = document.createElement('div');
+      box.setAttribute('style', BLOCK_BOX_STYLE + 'break-inside:avoid');
+      box.appendChild(node);
+      root.appendChild(box);
+    }
+    host.appendChild(root);
+    void root.scrollWidth;
+    columns.push(performance.now() - t1);
+    host.remove();
+    await new Promise((res) => setTimeout(res, 100));
+  }
+  return { ours: median(ours), columns: median(columns), blocks: openBlocks.length };
 }
 
 export interface TurnResult {

@@ -12,7 +12,7 @@ import { SignalRService } from '../core/network/signalr_service';
 import { createTestComposition } from '../composition';
 import { buildMuiTheme, colorSchemeFromSeed } from '../core/theme/app_theme';
 import { ReaderPage, type ReaderPageProps } from '../features/reader/reader_page';
-import { firstPage, readerBench, turns } from './reader_bench';
+import { firstPage, readerBench, refont, turns } from './reader_bench';
 import { openToShown, scrollFrame } from './scroll_bench';
 import { SettingsScope } from '../features/settings/settings_context';
 import { settingsNotifier } from '../features/settings/settings_provider';
@@ -96,6 +96,7 @@ async function main(): Promise<void> {
         return firstPage((p) => pushReader?.(p), () => popReader?.(), paragraphs, notifier.state, rounds, paragraphChars);
       },
       turns,
+      refont: (a: number, b: number, rounds = 6) => refont((v) => notifier.setFontSize(v), notifier.state, [a, b], rounds),
       scrollFrame: async (n: number) => {
         while (pushReader == null) await new Promise((r) => setTimeout(r, 10));
         return scrollFrame((p) => pushReader?.(p), () => popReader?.(), n);
