@@ -95,13 +95,17 @@ function cutNesting(html: string, maxDepth: number): string {
   return changed ? out + html.slice(last) : html;
 }
 
+const START_TAG = /<[a-zA-Z]/g;
+
 /**
  * What `parseOne` (a parse of one fragment of bounded nesting inside a div of
  * `doc`) gives for each of `htmls`, from one parse of them all: a parse per
- * fragment costs more than the markup in it. A fragment that does not read
- * back as it was written (markup the parser mends, an element left open that
- * the next would inherit) is parsed again alone, and when one swallowed the
- * fragments after it, every one is.
+ * fragment costs more than the markup in it. Inside its own div each fragment
+ * parses as alone; what can differ is what one leaves to the next (an element
+ * left open that the next inherits or that swallows it, an end tag too many),
+ * and each of those changes the number of elements against the start tags
+ * written. When the numbers differ, each fragment that does not read back as
+ * it was written is parsed again alone.
  */
 export function parseFragmentsInDivs(doc: Document, htmls: readonly string[], parseOne: (html: string) => HTMLElement): HTMLElement[] {
   const bounded = htmls.map((html) => boundHtmlNesting(html));
@@ -111,9 +115,11 @@ export function parseFragmentsInDivs(doc: Document, htmls: readonly string[], pa
   holder.innerHTML = all;
   const out: HTMLElement[] = new Array(htmls.length);
   const whole = holder.childNodes.length === htmls.length;
+  // the wrappers are start tags of the markup too
+  const alike = whole && holder.getElementsByTagName('*').length === (all.match(START_TAG)?.length ?? 0);
   for (let i = 0, n = holder.firstChild; i < htmls.length; i++, n = n?.nextSibling ?? null) {
     const el = whole && n != null && n.nodeName === 'DIV' ? (n as HTMLElement) : null;
-    out[i] = el != null && el.attributes.length === 0 && el.innerHTML === bounded[i] ? el : parseOne(htmls[i]);
+    out[i] = el != null && el.attributes.length === 0 && (alike || el.innerHTML === bounded[i]) ? el : parseOne(htmls[i]);
   }
   return out;
 }

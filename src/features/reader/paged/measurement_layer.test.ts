@@ -18,7 +18,9 @@ describe('measurement layer', () => {
     // the same blocks at the same size under a new key (say, a font that lays out alike)
     layer.build('layer-b', 'b', 300, ['one', 'two', 'three'], render, (i, key) => reports.push(`${key}${i}`));
     expect(reports.slice(0, 6)).toEqual(['a0', 'a1', 'a2', 'b0', 'b1', 'b2']);
-    // one layer at a time
+    // one layer at a time, the old one gone after the new one is measured
+    expect(host.children).toHaveLength(2);
+    await new Promise((r) => setTimeout(r, 0));
     expect(host.children).toHaveLength(1);
 
     const heights = new MeasuredHeights(() => {});

@@ -48,6 +48,8 @@ export const BLOCK_BOX_STYLE = 'display: flow-root;';
 export class MeasurementLayer {
   private root: HTMLElement | null = null;
   private observer: ResizeObserver | null = null;
+  /** Layers built over, removed after the new one. */
+  private readonly leaving: HTMLElement[] = [];
   private _key = '';
 
   constructor(private readonly host: HTMLElement) {}
@@ -61,7 +63,14 @@ export class MeasurementLayer {
    * once, even one that equals an earlier layer's, then reports changes.
    */
   build(layerKey: string, measureKey: string, width: number, htmls: readonly string[], render: (htmls: readonly string[]) => readonly Node[], report: HeightReport, splittable: (index: number) => boolean = () => false): void {
-    this.dispose();
+    // The old layer goes once the new one is measured: removing thousands of blocks is no part of the new pages.
+    this.observer?.disconnect();
+    this.observer = null;
+    if (this.root != null) {
+      this.leaving.push(this.root);
+      this.root = null;
+      setTimeout(() => this.removeLeaving(), 0);
+    }
     this._key = layerKey;
     const doc = this.host.ownerDocument;
     const root = doc.createElement('div');
@@ -95,11 +104,16 @@ export class MeasurementLayer {
     for (const box of boxes) this.observer.observe(box);
   }
 
+  private removeLeaving(): void {
+    for (const r of this.leaving.splice(0)) r.remove();
+  }
+
   dispose(): void {
     this.observer?.disconnect();
     this.observer = null;
     this.root?.remove();
     this.root = null;
+    this.removeLeaving();
     this._key = '';
   }
 }
