@@ -5,6 +5,7 @@
 // while the service still holds that one, or one this device sent itself, no
 // other device has saved since, and the pending position is the newer one.
 import type { PreferencesStore, PrefValue } from '../../platform/preferences';
+import { UnansweredSends } from './unanswered_sends';
 
 export const OUTBOX_PREFIX = 'position_outbox_';
 export const CONFIRMED_PREFIX = 'position_confirmed_';
@@ -13,16 +14,6 @@ export const UNANSWERED_PREFIX = 'position_unanswered_';
 export const NO_SERVER_POSITION = '-';
 /** Sends remembered per book while unconfirmed; older ones fall off. */
 const MAX_SENT = 16;
-/**
- * How long a send left unanswered may still be carried out: the service finishes a
- * call whose connection dropped, so it can land after a newer save was confirmed.
- */
-export const UNANSWERED_MS = 120_000;
-
-interface UnansweredSend {
-  key: string;
-  at: number;
-}
 
 export interface OutboxPosition {
   seq: number;
@@ -85,10 +76,14 @@ export type Reconciled =
 export class PositionOutbox {
   private lastSeq = 0;
 
+  private readonly sends: UnansweredSends;
+
   constructor(
     private readonly prefs: () => PreferencesStore,
-    private readonly clock: () => number = Date.now,
-  ) {}
+    clock: () => number = Date.now,
+  ) {
+    this.sends = new UnansweredSends(prefs, clock);
+  }
 
   /** Increasing across reloads too, so an entry written before a reload is older than any save after it. */
   nextSeq(): number {
@@ -144,30 +139,17 @@ export class PositionOutbox {
     return this.prefs().setMany(writes);
   }
 
-  private unanswered(bookId: number): UnansweredSend[] {
-    const value = this.prefs().getString(`${UNANSWERED_PREFIX}${bookId}`);
-    if (!value) return [];
-    try {
-      const raw = JSON.parse(value) as unknown;
-      const now = this.clock();
-      return Array.isArray(raw)
-        ? raw.filter((u): u is UnansweredSend => typeof u?.key === 'string' && Number.isFinite(u?.at) && now - u.at < UNANSWERED_MS && u.at <= now)
-        : [];
-    } catch {
-      return [];
-    }
+  private unanswered(bookId: number): string[] {
+    return this.sends.recent(`${UNANSWERED_PREFIX}${bookId}`);
   }
 
   /** A send that got no success answer: the service may still carry it out, later than anything newer. */
   noteUnanswered(bookId: number, position: OutboxPosition): Promise<void> {
-    const key = positionKey(position.chapterId, position.xPath);
-    const list = this.unanswered(bookId).filter((u) => u.key !== key);
-    list.push({ key, at: this.clock() });
-    return this.prefs().set(`${UNANSWERED_PREFIX}${bookId}`, JSON.stringify(list.slice(-MAX_SENT)));
+    return this.sends.note(`${UNANSWERED_PREFIX}${bookId}`, positionKey(position.chapterId, position.xPath));
   }
 
   private isOwnLateSend(bookId: number, key: string): boolean {
-    return this.unanswered(bookId).some((u) => u.key === key);
+    return this.unanswered(bookId).includes(key);
   }
 
   /** The position the confirmed key names, when it names one. */

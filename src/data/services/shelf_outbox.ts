@@ -6,15 +6,13 @@ import { hasPreferencesStore, preferences, type PreferencesStore } from '../../p
 import { MemoryPreferencesStore } from '../../platform/preferences/memory';
 import { isJsonMap, type JsonMap } from '../models/json_value';
 import { normaliseServerItem, squeeze } from '../models/shelf_item';
+import { UnansweredSends } from './unanswered_sends';
 
 export const SHELF_OUTBOX_KEY = 'shelf_outbox';
 export const SHELF_CONFIRMED_KEY = 'shelf_confirmed';
 export const SHELF_UNANSWERED_KEY = 'shelf_unanswered';
 /** The document last confirmed, kept while an older unanswered save of it may still be carried out. */
 export const SHELF_CONFIRMED_DOC_KEY = 'shelf_confirmed_doc';
-/** How long a save left unanswered may still be carried out by the service. */
-export const SHELF_UNANSWERED_MS = 120_000;
-const MAX_UNANSWERED = 16;
 
 export interface PendingShelf {
   seq: number;
@@ -44,35 +42,23 @@ export function shelfPrefs(): () => PreferencesStore {
 }
 
 export class ShelfOutbox {
+  private readonly sends: UnansweredSends;
+
   constructor(
     private readonly prefs: () => PreferencesStore,
-    private readonly clock: () => number = Date.now,
-  ) {}
-
-  /** Recent saves that got no answer, by fingerprint: the service may carry them out late, after a newer one. */
-  private unansweredEntries(): Array<{ print: string; at: number }> {
-    const value = this.prefs().getString(SHELF_UNANSWERED_KEY);
-    if (!value) return [];
-    try {
-      const raw = JSON.parse(value) as unknown;
-      const now = this.clock();
-      if (!Array.isArray(raw)) return [];
-      return raw.filter((u): u is { print: string; at: number } => typeof u?.print === 'string' && Number.isFinite(u?.at) && u.at <= now && now - u.at < SHELF_UNANSWERED_MS);
-    } catch {
-      return [];
-    }
+    clock: () => number = Date.now,
+  ) {
+    this.sends = new UnansweredSends(prefs, clock);
   }
 
+  /** Fingerprints of recent saves that got no answer. */
   private unanswered(): string[] {
-    return this.unansweredEntries().map((u) => u.print);
+    return this.sends.recent(SHELF_UNANSWERED_KEY);
   }
 
   /** A save that got no success answer. */
   noteUnanswered(data: readonly JsonMap[]): Promise<void> {
-    const print = shelfFingerprint(data);
-    const kept = this.unansweredEntries().filter((u) => u.print !== print);
-    kept.push({ print, at: this.clock() });
-    return this.prefs().set(SHELF_UNANSWERED_KEY, JSON.stringify(kept.slice(-MAX_UNANSWERED)));
+    return this.sends.note(SHELF_UNANSWERED_KEY, shelfFingerprint(data));
   }
 
   /**
