@@ -5,7 +5,7 @@ import { chapterFootnotes, chapterPagedBlocks, sanitizeChapter } from '../featur
 import { READER_WORD_BREAK, RenderedBlockHtmlCache } from '../features/reader/block_styles';
 import { pagedBlocksDomBuilder } from '../features/reader/paged/block_dom';
 import { MeasuredHeights } from '../features/reader/paged/measured_heights';
-import { MeasurementLayer, BLOCK_BOX_STYLE } from '../features/reader/paged/measurement_layer';
+import { MeasurementLayer, BLOCK_BOX_STYLE, type BlocksRender } from '../features/reader/paged/measurement_layer';
 import { buildPages, pagedGeometry } from '../features/reader/paged/paged_layout';
 import { ChapterContent } from '../data/models/chapter_content';
 import { injectZeroWidthSpaces } from '../data/services/zero_width';
@@ -34,6 +34,14 @@ function offStageHost(): HTMLElement {
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 30));
+
+/** The peer: the same blocks, built by the same light builder, in a CSS multi-column box of the page's content size. */
+function columnsOf(render: BlocksRender, htmls: readonly string[], width: number, height: number): HTMLElement {
+  const root = document.createElement('div');
+  root.setAttribute('style', `${render.rootStyle} width:${width}px;height:${height}px;column-width:${width}px;column-gap:0;column-fill:auto`);
+  render.write(root, BLOCK_BOX_STYLE + ' break-inside: avoid;', htmls);
+  return root;
+}
 
 /**
  * Full pagination of the first `n` blocks at the phone content width: our
@@ -70,15 +78,8 @@ async function paginate(n: number, fontSize: number, rounds = 7): Promise<{ ours
     {
       const host = offStageHost();
       const t0 = performance.now();
-      const root = document.createElement('div');
-      root.setAttribute('style', `width:${g.contentWidth}px;height:${g.contentHeight}px;column-width:${g.contentWidth}px;column-gap:0;column-fill:auto`);
-      for (const node of render(htmls)) {
-        const box = document.createElement('div');
-        box.setAttribute('style', BLOCK_BOX_STYLE + 'break-inside:avoid');
-        box.appendChild(node);
-        root.appendChild(box);
-      }
-      host.appendChild(root);
+      host.appendChild(columnsOf(render, htmls, g.contentWidth, g.contentHeight));
+      const root = host.firstElementChild as HTMLElement;
       columnsWidth = root.scrollWidth;
       columns.push(performance.now() - t0);
       host.remove();
@@ -287,14 +288,7 @@ export async function refont(setFontSize: (v: number) => void, look: FloorLook &
     const render = pagedBlocksDomBuilder({ fontSize: size, readerLineHeight: look.readerLineHeight, readerSidePadding: look.readerSidePadding, textColor: '#1a1a1a', linkColor: 0xff6750a4 });
     const host = offStageHost();
     const t1 = performance.now();
-    const root = document.createElement('div');
-    root.setAttribute('style', `width:${width}px;height:${height}px;column-width:${width}px;column-gap:0;column-fill:auto`);
-    for (const node of render(htmls)) {
-      const box = document.createElement('div');
-      box.setAttribute('style', BLOCK_BOX_STYLE + 'break-inside:avoid');
-      box.appendChild(node);
-      root.appendChild(box);
-    }
+    const root = columnsOf(render, htmls, width, height);
     host.appendChild(root);
     void root.scrollWidth;
     columns.push(performance.now() - t1);

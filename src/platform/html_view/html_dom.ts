@@ -137,6 +137,8 @@ interface InPlaceCtx {
   models: Map<string, Element>;
   /** The style text written per tag, edge and own style, while the extra declarations for them stay the same. */
   css: Map<string, { extra: StyleDeclarations | null | undefined; css: string }>;
+  /** The style text kept by `declarationsKey` and edge. */
+  kept: Map<string, string>;
 }
 
 const HTML_NS = 'http://www.w3.org/1999/xhtml';
@@ -209,15 +211,26 @@ function filterElement(el: Element, parent: Element, ctx: InPlaceCtx, edge: stri
     return;
   }
   const as = RENDER_AS[tag];
+  // Children go first, the element after them: their builders read their ancestors as parsed, as the other road's do.
   if (as == null) {
-    const span = doc.createElement('span');
-    replaceKeepingChildren(el, span);
-    filterChildren(span, tag, ctx, false, depth);
+    filterChildren(el, tag, ctx, false, depth);
+    replaceKeepingChildren(el, doc.createElement('span'));
     return;
   }
   const bare = !el.hasAttributes();
+  const kept = options.declarationsKey?.(el, tag);
   let css: string;
-  if (tag === 'font' && !bare) {
+  if (kept != null) {
+    const key = `${kept}|${edge}`;
+    const known = ctx.kept.get(key);
+    if (known !== undefined) {
+      css = known;
+    } else {
+      const declarations = elementDeclarations(el, tag, edge, options.customStylesBuilder, options.inlineStyleFilter);
+      css = declarations.length > 0 ? cssText(declarations) : '';
+      ctx.kept.set(key, css);
+    }
+  } else if (tag === 'font' && !bare) {
     const declarations = elementDeclarations(el, tag, edge, options.customStylesBuilder, options.inlineStyleFilter);
     css = declarations.length > 0 ? cssText(declarations) : '';
   } else {
@@ -244,6 +257,11 @@ function filterElement(el: Element, parent: Element, ctx: InPlaceCtx, edge: stri
   // In the order appendHtmlDom writes them.
   const attributes: Array<readonly [string, string]> = css !== '' ? [['style', css], ...safe] : safe;
   if (tag === 'img') attributes.push(['loading', options.imageLoading ?? 'eager']);
+  if (VOID.has(as)) {
+    if (el.firstChild != null) el.replaceChildren();
+  } else {
+    filterChildren(el, tag, ctx, false, depth);
+  }
   let out = el;
   let from = 0;
   if (as !== tag || el.namespaceURI !== HTML_NS || (!bare && el.hasAttribute('is'))) {
@@ -277,11 +295,6 @@ function filterElement(el: Element, parent: Element, ctx: InPlaceCtx, edge: stri
     }
   }
   for (let i = from; i < attributes.length; i++) out.setAttribute(attributes[i]![0], attributes[i]![1]);
-  if (VOID.has(as)) {
-    if (out.firstChild != null) out.replaceChildren();
-  } else {
-    filterChildren(out, tag, ctx, false, depth);
-  }
 }
 
 /**
@@ -299,16 +312,119 @@ export function adoptHtmlDom(target: Node, html: string, options: HtmlDomOptions
   } catch {
     return;
   }
+  const ctx: InPlaceCtx = { options, doc: parsed.ownerDocument, maxDepth: options.maxDepth ?? HTML_MAX_DEPTH, models: new Map(), css: new Map(), kept: new Map() };
+  filterParsed(parsed, ctx);
+  const doc = target.ownerDocument ?? (target as Document);
+  doc.adoptNode(parsed);
+  for (let c = parsed.firstChild; c != null; c = parsed.firstChild) target.appendChild(c);
+}
+
+/** Filters a parsed fragment in place, as the view renders it inside its root. */
+function filterParsed(parsed: HTMLElement, ctx: InPlaceCtx): void {
   // Comments and the like are not rendered; the browser's own walk finds them.
   const others = parsed.ownerDocument.createTreeWalker(parsed, NOT_RENDERED);
   const found: Node[] = [];
   for (let n = others.nextNode(); n != null; n = others.nextNode()) found.push(n);
   for (const n of found) n.parentNode?.removeChild(n);
-  const ctx: InPlaceCtx = { options, doc: parsed.ownerDocument, maxDepth: options.maxDepth ?? HTML_MAX_DEPTH, models: new Map(), css: new Map() };
   filterChildren(parsed, parsed.localName, ctx, true, 0);
-  const doc = target.ownerDocument ?? (target as Document);
-  doc.adoptNode(parsed);
-  for (let c = parsed.firstChild; c != null; c = parsed.firstChild) target.appendChild(c);
+}
+
+/**
+ * `adoptHtmlDom` for each of `htmls`, the markup parsed in one go: each
+ * fragment's nodes in a copy of `box` (an element of the target document),
+ * without a root of their own. The root's declarations are all inherited, so
+ * set once on an ancestor (`htmlRootStyle`) the fragments lay out as they do
+ * in their views.
+ */
+export function adoptHtmlDomsInto(box: Element, htmls: readonly string[], options: HtmlDomOptions = {}): HTMLElement[] {
+  const parsed = parseInertMany(htmls);
+  const out: HTMLElement[] = new Array(htmls.length);
+  if (parsed.length === 0) return out;
+  const ctx: InPlaceCtx = { options, doc: parsed[0]!.ownerDocument, maxDepth: options.maxDepth ?? HTML_MAX_DEPTH, models: new Map(), css: new Map(), kept: new Map() };
+  for (let i = 0; i < parsed.length; i++) {
+    const into = box.cloneNode(false) as HTMLElement;
+    out[i] = into;
+    const p = parsed[i]!;
+    try {
+      options.prepareTree?.(p);
+    } catch {
+      // as adoptHtmlDom: a tree that cannot be prepared shows nothing
+      continue;
+    }
+    filterParsed(p, ctx);
+    for (let c = p.firstChild; c != null; c = p.firstChild) into.appendChild(c);
+  }
+  return out;
+}
+
+// A fragment that is one element of these without attributes, holding only text with nothing to decode.
+const PLAIN_FRAGMENT = /^<(p|div|h[1-6]|blockquote)>([^<&]*)<\/\1>$/;
+
+/**
+ * `adoptHtmlDomsInto`, the boxes (a `div` styled `boxStyle` each) appended to
+ * `container`. A fragment that is one element without attributes holding only
+ * text (most paragraphs of a chapter) is not parsed: a copy of its tag's box
+ * takes the text as a text node. Each such tag is built once by the other road
+ * for its copies, so `options` must style and build an element without
+ * attributes or child elements by its tag alone (as `declarationsKey` says of
+ * it). The rest are built by `adoptHtmlDomsInto`, in one parse.
+ */
+export function writeHtmlDomsInto(container: Element, boxStyle: string, htmls: readonly string[], options: HtmlDomOptions = {}): HTMLElement[] {
+  const doc = container.ownerDocument;
+  const model = doc.createElement('div');
+  model.setAttribute('style', boxStyle);
+  // per tag: an empty box holding the element as built, or null where each must be built
+  const models = new Map<string, HTMLElement | null>();
+  const modelOf = (tag: string, html: string, text: string): HTMLElement | null => {
+    let made = models.get(tag);
+    if (made !== undefined) return made;
+    made = null;
+    if (options.prepareTree == null && text !== '') {
+      const [built] = adoptHtmlDomsInto(model, [html], options);
+      const el = built!.firstChild;
+      // the element as it was written, its one text unchanged, nothing but a style added
+      if (el != null && el.nextSibling == null && el.nodeType === ELEMENT && (el as Element).localName === tag) {
+        const names = (el as Element).getAttributeNames();
+        const only = el.firstChild;
+        if (only != null && only.nextSibling == null && only.nodeType === TEXT && (only as Text).data === text && (names.length === 0 || (names.length === 1 && names[0] === 'style'))) {
+          (el as Element).replaceChildren();
+          made = built!;
+        }
+      }
+    }
+    models.set(tag, made);
+    return made;
+  };
+  const out: HTMLElement[] = new Array(htmls.length);
+  const rest: number[] = [];
+  for (let i = 0; i < htmls.length; i++) {
+    const m = PLAIN_FRAGMENT.exec(htmls[i]!);
+    const made = m == null || m[2] === '' ? null : modelOf(m[1]!, htmls[i]!, m[2]!);
+    let box: HTMLElement;
+    if (made == null) {
+      rest.push(i);
+      box = model.cloneNode(false) as HTMLElement;
+    } else {
+      // A copy shares its model's parsed styles.
+      box = made.cloneNode(true) as HTMLElement;
+      box.firstChild!.appendChild(doc.createTextNode(m![2]!));
+    }
+    out[i] = box;
+    container.appendChild(box);
+  }
+  if (rest.length > 0) {
+    const built = adoptHtmlDomsInto(model, rest.map((i) => htmls[i]!), options);
+    for (let k = 0; k < rest.length; k++) {
+      container.replaceChild(built[k]!, out[rest[k]!]!);
+      out[rest[k]!] = built[k]!;
+    }
+  }
+  return out;
+}
+
+/** The declarations of the root HtmlView renders, as CSS text. */
+export function htmlRootStyle(options: HtmlDomOptions, doc: Document = document): string {
+  return emptyRoot(options, doc).getAttribute('style') ?? '';
 }
 
 function emptyRoot(options: HtmlDomOptions, doc: Document): HTMLElement {
@@ -329,27 +445,4 @@ export function buildHtmlDom(html: string, options: HtmlDomOptions = {}, doc: Do
   const root = emptyRoot(options, doc);
   appendHtmlDom(root, html, options, doc);
   return root;
-}
-
-/**
- * `buildHtmlDom` of each of `htmls`, the markup parsed in one go and the
- * element copies shared by all of them: for the many fragments of a chapter.
- */
-export function buildHtmlDoms(htmls: readonly string[], options: HtmlDomOptions = {}, doc: Document = document): HTMLElement[] {
-  const parsed = parseInertMany(htmls);
-  const model = emptyRoot(options, doc);
-  const ctx: Ctx = { doc, options, maxDepth: options.maxDepth ?? HTML_MAX_DEPTH, models: new Map(), css: new Map() };
-  const out: HTMLElement[] = new Array(htmls.length);
-  for (let i = 0; i < parsed.length; i++) {
-    const root = model.cloneNode(false) as HTMLElement;
-    out[i] = root;
-    try {
-      options.prepareTree?.(parsed[i]);
-    } catch {
-      // as buildHtmlDom: a tree that cannot be prepared shows nothing
-      continue;
-    }
-    appendChildren(root, parsed[i], ctx, true, 0);
-  }
-  return out;
 }

@@ -218,10 +218,13 @@ describe('in-place build', () => {
     '<table> <tr> <td colspan="2"> c </td> </tr> </table><ol start="3"><li value="2">v</li></ol><details open><summary>s</summary>d</details>',
     '<img src="https://i.test/a.png" srcset="https://evil.test/b.png 2x" width="10"><img src="x"><br><hr style="border: 0">',
     `<div>${'<div><span>'.repeat(40)}深<br>处${'</span></div>'.repeat(40)}</div><pre>  a\n b</pre>`,
+    '<div class="illus"><em>in</em><img src="https://i.test/c.png"></div><center class="c"><em>e</em></center><x-box class="x"><b>u</b></x-box>',
   ];
   const options: HtmlDomOptions = {
     maxDepth: 20,
-    customStylesBuilder: (el) => (el.localName === 'p' ? [['line-height', '1.5']] : el.localName === 'div' && el.hasAttribute('style') ? [['margin', '0']] : null),
+    // the last reads the parent as parsed, which the in-place road has not rewritten yet
+    customStylesBuilder: (el) =>
+      el.localName === 'p' ? [['line-height', '1.5']] : el.localName === 'div' && el.hasAttribute('style') ? [['margin', '0']] : el.parentElement?.hasAttribute('class') ? [['text-indent', '1em']] : null,
     inlineStyleFilter: (name, _value, tag) => name !== 'color' || tag !== 'em',
     customElementBuilder: (el, doc) => {
       if (el.localName !== 'pre') return null;

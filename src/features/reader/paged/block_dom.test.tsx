@@ -66,7 +66,7 @@ describe('light measurement DOM', () => {
     }
   });
 
-  it('builds a chapter\'s blocks from one parse as it builds each alone, also next to markup that leaves its place', () => {
+  it('builds a chapter\'s blocks from one parse, filtered where parsed, as it builds each alone, also next to markup that leaves its place', () => {
     const one = pagedBlockDomBuilder(look);
     const all = pagedBlocksDomBuilder(look);
     const htmls = [...buildPagedBlocks(structure).blocks, ...buildPagedBlocks(styled).blocks].map((b) => b.html);
@@ -74,6 +74,19 @@ describe('light measurement DOM', () => {
     const odd = [...htmls.slice(0, 3), '<p>a</div><p>b', '<b>open', htmls[3], '<p class=x>unquoted', htmls[4]];
     // raw text that swallows every fragment after it
     const swallowing = [htmls[0], '<plaintext>x', htmls[1]];
-    for (const list of [htmls, odd, swallowing]) expect(all(list).map(normalise)).toEqual(list.map((h) => normalise(one(h))));
+    // paragraphs of text alone, written as markup, beside ones that must be parsed
+    const plain = ['<p>　　甲乙" onclick="x</p>', '<p>a &amp; b</p>', '<p></p>', '<div>块</div>', '<h2>标题</h2>', '<blockquote>引</blockquote>', '<p>x > y</p>', '<p>&lt;script&gt;x()&lt;/script&gt;</p>', '<p>\r\n行</p>'];
+    const mixed = [htmls[0], ...plain, htmls[1], '<p>末</p>'];
+    const inner = (el: Element) => [...el.childNodes].map((n) => (n.nodeType === 1 ? normalise(n as Element) : (n.textContent ?? ''))).join('');
+    for (const list of [htmls, odd, swallowing, mixed]) {
+      const container = document.createElement('div');
+      const boxes = all.write(container, 'display: flow-root;', list);
+      expect([...container.children]).toEqual(boxes);
+      // each block's content in a box of its own, the root's declarations given once for all of them
+      expect(boxes.map((b) => b.outerHTML.slice(0, b.outerHTML.indexOf('>') + 1))).toEqual(list.map(() => '<div style="display: flow-root;">'));
+      expect(boxes.map(inner)).toEqual(list.map((h) => inner(one(h))));
+      expect(boxes.every((b) => b.ownerDocument === document && [...b.querySelectorAll('*')].every((e) => e.ownerDocument === document))).toBe(true);
+    }
+    expect(all.rootStyle).toBe(one(htmls[0]).getAttribute('style'));
   });
 });

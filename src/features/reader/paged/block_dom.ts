@@ -1,7 +1,8 @@
 // One block of the paged reader as light DOM: the same elements and
 // declarations as its page view (ReaderBlockView, paged), for the off-stage
 // measurement of whole chapters.
-import { buildHtmlDom, buildHtmlDoms, type HtmlDomOptions } from '../../../platform/html_view/html_dom';
+import { buildHtmlDom, htmlRootStyle, writeHtmlDomsInto, type HtmlDomOptions } from '../../../platform/html_view/html_dom';
+import type { BlocksRender } from './measurement_layer';
 import { buildPagedCustomStyles, READER_WORD_BREAK, type ReaderStyleSettings } from '../block_styles';
 
 export interface PagedBlockLook {
@@ -38,8 +39,13 @@ export function pagedBlockDomBuilder(look: PagedBlockLook, doc: Document = docum
   return (html) => buildHtmlDom(html, options, doc);
 }
 
-/** The same for all blocks of a chapter at once: their markup parsed in one go. */
-export function pagedBlocksDomBuilder(look: PagedBlockLook, doc: Document = document): (htmls: readonly string[]) => HTMLElement[] {
+/**
+ * All blocks of a chapter at once: plain paragraphs written as markup in one
+ * parse, the rest parsed in one go and filtered where parsed. One box per
+ * block, with the view root's declarations set once on their common parent:
+ * half the elements to style and lay out.
+ */
+export function pagedBlocksDomBuilder(look: PagedBlockLook, doc: Document = document): BlocksRender {
   const options = domOptions(look);
-  return (htmls) => buildHtmlDoms(htmls, options, doc);
+  return { rootStyle: htmlRootStyle(options, doc), write: (container, boxStyle, htmls) => writeHtmlDomsInto(container, boxStyle, htmls, options) };
 }

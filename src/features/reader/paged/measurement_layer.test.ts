@@ -8,12 +8,16 @@ describe('measurement layer', () => {
     document.body.appendChild(host);
     const layer = new MeasurementLayer(host);
     const reports: string[] = [];
-    const render = (htmls: readonly string[]) =>
-      htmls.map((html) => {
-        const d = document.createElement('div');
-        d.textContent = html;
-        return d;
-      });
+    const render = {
+      rootStyle: '',
+      write: (container: HTMLElement, boxStyle: string, htmls: readonly string[]) =>
+        htmls.map((html) => {
+          const d = container.appendChild(document.createElement('div'));
+          d.setAttribute('style', boxStyle);
+          d.textContent = html;
+          return d;
+        }),
+    };
     layer.build('layer-a', 'a', 300, ['one', 'two', 'three'], render, (i, key) => reports.push(`${key}${i}`));
     // the same blocks at the same size under a new key (say, a font that lays out alike)
     layer.build('layer-b', 'b', 300, ['one', 'two', 'three'], render, (i, key) => reports.push(`${key}${i}`));

@@ -45,6 +45,12 @@ export function lineCuts(box: HTMLElement, height: number): number[] {
 /** The box each block sits in, on pages and here alike: it holds its children's margins. */
 export const BLOCK_BOX_STYLE = 'display: flow-root;';
 
+/** Writes a box per block (a `div` styled `boxStyle`) into an empty container, which `rootStyle` goes on. */
+export interface BlocksRender {
+  readonly rootStyle: string;
+  write(container: HTMLElement, boxStyle: string, htmls: readonly string[]): HTMLElement[];
+}
+
 export class MeasurementLayer {
   private root: HTMLElement | null = null;
   private observer: ResizeObserver | null = null;
@@ -59,10 +65,10 @@ export class MeasurementLayer {
   }
 
   /**
-   * Lays out `htmls` (made into nodes by `render`, one for each) at `width` under `measureKey` and reports every height
+   * Lays out `htmls` (written by `render`, a box each) at `width` under `measureKey` and reports every height
    * once, even one that equals an earlier layer's, then reports changes.
    */
-  build(layerKey: string, measureKey: string, width: number, htmls: readonly string[], render: (htmls: readonly string[]) => readonly Node[], report: HeightReport, splittable: (index: number) => boolean = () => false): void {
+  build(layerKey: string, measureKey: string, width: number, htmls: readonly string[], render: BlocksRender, report: HeightReport, splittable: (index: number) => boolean = () => false): void {
     // The old layer goes once the new one is measured: removing thousands of blocks is no part of the new pages.
     this.observer?.disconnect();
     this.observer = null;
@@ -74,17 +80,8 @@ export class MeasurementLayer {
     this._key = layerKey;
     const doc = this.host.ownerDocument;
     const root = doc.createElement('div');
-    root.style.width = `${width}px`;
-    const nodes = render(htmls);
-    const model = doc.createElement('div');
-    model.setAttribute('style', BLOCK_BOX_STYLE);
-    const boxes: HTMLElement[] = new Array(htmls.length);
-    for (let i = 0; i < htmls.length; i++) {
-      const box = model.cloneNode(false) as HTMLElement;
-      box.appendChild(nodes[i]);
-      root.appendChild(box);
-      boxes[i] = box;
-    }
+    root.setAttribute('style', `${render.rootStyle} width: ${width}px;`);
+    const boxes = render.write(root, BLOCK_BOX_STYLE, htmls);
     this.host.appendChild(root);
     this.root = root;
     // One read pass: the first read lays out, the rest read what it computed.

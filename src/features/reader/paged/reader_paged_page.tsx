@@ -245,10 +245,12 @@ function PagedLayers({ state, info, settings, textColor, backgroundColor, primar
   );
   const spreads = useMemo(() => buildPageSpreads(pages, g.double), [pages, g.double]);
   const layoutKey = makeLayoutKey(chapterId, g, settings, pages);
-  const visible = ready && spreads.length > 0 && state.appliedLayoutKey === layoutKey;
+  const visible = ready && spreads.length > 0;
+  // A new layout is drawn on the spread its restore opens, in this same render.
+  const target = visible && state.appliedLayoutKey !== layoutKey ? state.restoreTarget(spreads) : null;
   // After the page view has attached (its layout effect runs first), before the frame is painted.
   useLayoutEffect(() => {
-    if (ready && spreads.length > 0) state.scheduleRestore(spreads, layoutKey);
+    if (visible) state.layoutShown(spreads, layoutKey, target);
   });
 
   const notes = state.footnotes;
@@ -289,7 +291,7 @@ function PagedLayers({ state, info, settings, textColor, backgroundColor, primar
       <MeasurementLayerView state={state} blocks={blocks} layerKey={layerKey} measureKey={measureKey} width={g.contentWidth} look={look} />
       {ready && pages.length > 0 && (
         <div style={{ position: 'absolute', inset: 0, opacity: visible ? 1 : 0, pointerEvents: visible ? 'auto' : 'none' }} data-testid="reader-pages" data-visible={visible}>
-          <PageViewport state={state} spreads={spreads} g={g} look={look} noAnimation={settings.readerPagedNoAnimation} visible={visible} />
+          <PageViewport state={state} spreads={spreads} g={g} look={look} noAnimation={settings.readerPagedNoAnimation} visible={visible} restoreIndex={target} />
         </div>
       )}
       {!visible && (
@@ -340,6 +342,8 @@ function MeasurementLayerView({ state, blocks, layerKey, measureKey, width, look
       (i, key, h, cuts) => state.heights.onMeasuredBlock(i, key, h, cuts),
       (i) => blocks[i].imageCount === 0 && blocks[i].textLength > 0,
     );
+    // The whole chapter is measured: its pages are made in the render that follows this commit, not a task later.
+    state.heights.commit();
   });
   useEffect(() => () => layer.current?.dispose(), []);
   return (
@@ -362,11 +366,25 @@ interface ViewportProps {
   noAnimation: boolean;
   /** The layout stands on its spread; until then nothing is drawn but the view itself. */
   visible: boolean;
+  /** The spread a new layout opens on, until the state has taken the layout. */
+  restoreIndex: number | null;
 }
 
-function PageViewport({ state, spreads, g, look, noAnimation, visible }: ViewportProps) {
+function PageViewport({ state, spreads, g, look, noAnimation, visible, restoreIndex }: ViewportProps) {
   const width = g.width;
-  const [index, setIndex] = useState(() => Math.min(state.currentSpreadIndex, spreads.length - 1));
+  // The spread shown, with the layout it was chosen in: a new layout opens on its restore's spread in this render.
+  const [view, setView] = useState(() => ({ spreads, index: restoreIndex ?? Math.min(state.currentSpreadIndex, spreads.length - 1) }));
+  // The spread shown comes first; its neighbours (for swipes) once it is drawn, so neither the
+  // first page nor a turn waits for them. `around` is the spread whose neighbours are drawn: after
+  // a turn it is still the last one, whose neighbour is the spread now shown.
+  const [around, setAround] = useState<number | null>(null);
+  if (restoreIndex != null && view.spreads !== spreads) {
+    setView({ spreads, index: restoreIndex });
+    // a new layout starts again from the spread it shows
+    setAround(null);
+  }
+  const index = view.index;
+  const setIndex = useCallback((k: number) => setView((old) => (old.index === k ? old : { spreads: old.spreads, index: k })), []);
   const [animated, setAnimated] = useState(false);
   const track = useRef<HTMLDivElement>(null);
   const count = spreads.length;
@@ -469,11 +487,6 @@ function PageViewport({ state, spreads, g, look, noAnimation, visible }: Viewpor
     return () => window.removeEventListener('keydown', onKey);
   }, [state, noAnimation]);
 
-  // The spread shown comes first; its neighbours (for swipes) once it is drawn, so neither the
-  // first page nor a turn waits for them. `around` is the spread whose neighbours are drawn: after
-  // a turn it is still the last one, whose neighbour is the spread now shown.
-  const [around, setAround] = useState<number | null>(null);
-  // a new layout starts again from the spread it shows
   if (!visible && around !== null) setAround(null);
   useEffect(() => {
     if (!visible || around === index) return;

@@ -83,7 +83,9 @@ function setup(options: { local?: ReadPositionLike | null; chapters?: Record<num
     const pages = buildPages(state.blocks, heights, hc, 0);
     const spreads = buildPageSpreads(pages, double);
     const g = pagedGeometry(double ? 1280 : 412, hc, { top: 0, bottom: 0 }, AppSettings.defaults);
-    state.scheduleRestore(spreads, keyOf(state.content?.id, g, { ...AppSettings.defaults, fontSize: h }, pages) + `|${hc}`);
+    const key = keyOf(state.content?.id, g, { ...AppSettings.defaults, fontSize: h }, pages) + `|${hc}`;
+    // as the view: the target worked out in the render that draws the layout, taken once it is drawn
+    state.layoutShown(spreads, key, state.appliedLayoutKey === key ? null : state.restoreTarget(spreads));
     await runFrames();
     return spreads;
   };

@@ -122,7 +122,6 @@ export class PagedReaderState extends ChangeNotifier<number> {
    */
   private seen: TextAnchor | null = null;
   exitSaved = false;
-  scheduledRestoreKey = '';
   appliedLayoutKey = '';
   manualDragDx = 0;
   readonly heights: MeasuredHeights;
@@ -183,7 +182,6 @@ export class PagedReaderState extends ChangeNotifier<number> {
     this.currentSpreadIndex = 0;
     this.seen = null;
     this.currentXPath = CHAPTER_ROOT_PATH;
-    this.scheduledRestoreKey = '';
     this.appliedLayoutKey = '';
     this.footnotes = new Map();
     this.heights.reset();
@@ -239,27 +237,17 @@ export class PagedReaderState extends ChangeNotifier<number> {
 
   // ---- layout and restore ----
 
-  /** Stores the layout of a build that has spreads and, once per layout, jumps to the right spread after the frame. */
-  scheduleRestore(spreads: readonly ReaderPageSpread[], layoutKey: string): void {
-    this.spreads = spreads;
-    if (layoutKey === this.scheduledRestoreKey) return;
-    this.scheduledRestoreKey = layoutKey;
-    this.afterFrame(() => void this.restore(spreads, layoutKey));
-  }
-
-  private async restore(spreads: readonly ReaderPageSpread[], layoutKey: string): Promise<void> {
-    if (!this.mounted || spreads.length === 0) return;
-    if (this.pager == null || !this.pager.attached) {
-      this.scheduledRestoreKey = '';
-      this.changed();
-      return;
-    }
+  /**
+   * The spread a new layout opens on: the pending restore's block, else the
+   * text seen first, else the block shown. Changes nothing, so the view shows
+   * that spread in the very render that makes the layout.
+   */
+  restoreTarget(spreads: readonly ReaderPageSpread[]): number {
     let target = Math.min(Math.max(this.currentSpreadIndex, 0), spreads.length - 1);
     const pending = this.pendingRestoreXPath;
     if (pending != null && pending !== '') {
       const i = spreadIndexOfBlock(spreads, this.resolveBlockIndex(pending));
       target = i >= 0 ? i : 0;
-      this.seen = this.anchorOf(spreads[target]);
     } else if (this.seen != null && this.seen.block < this.blocks.length) {
       // A new layout of the same chapter shows the text seen first, not the spread number nor the saved block.
       const i = spreadIndexOfText(spreads, this.seen, (b) => this.heights.height(b) ?? 0);
@@ -267,18 +255,30 @@ export class PagedReaderState extends ChangeNotifier<number> {
     } else {
       const i = spreadIndexOfBlock(spreads, this.resolveBlockIndex(this.currentXPath));
       if (i >= 0) target = i;
-      this.seen = this.anchorOf(spreads[target]);
     }
+    return target;
+  }
+
+  /**
+   * The view has drawn a build with spreads; `target` is `restoreTarget` of a
+   * layout not yet taken (null for one already taken). Once per layout: the
+   * page view is put on that spread and its position becomes the one shown and saved.
+   */
+  layoutShown(spreads: readonly ReaderPageSpread[], layoutKey: string, target: number | null): void {
+    this.spreads = spreads;
+    if (target == null || layoutKey === this.appliedLayoutKey || !this.mounted || spreads.length === 0) return;
+    if (this.pager == null || !this.pager.attached) return;
+    const pending = this.pendingRestoreXPath;
+    // the first text seen moves only with a restore or when there is none to keep
+    if ((pending != null && pending !== '') || this.seen == null || this.seen.block >= this.blocks.length) this.seen = this.anchorOf(spreads[target]);
     this.pager.jump(target);
     const path = spreadXPath(spreads[target]);
-    if (!this.mounted) return;
     this.currentSpreadIndex = target;
     this.currentXPath = path;
     this.pendingRestoreXPath = null;
     this.appliedLayoutKey = layoutKey;
     if (this.content != null) this.shown = { content: this.content, xPath: path };
-    this.changed();
-    await this.saveCurrentPosition(path);
+    void this.saveCurrentPosition(path);
   }
 
   private anchorOf(spread: ReaderPageSpread): TextAnchor {
