@@ -413,7 +413,7 @@ function PageViewport({ state, spreads, g, look, noAnimation, visible, restoreIn
       },
     };
     return state.attachPager(handle);
-  }, [state, count]);
+  }, [state, count, setIndex]);
 
   // Follows the finger in swipe mode; counts the drag in the no-animation mode.
   const drag = useRef<{ id: number; x0: number; y0: number; t0: number; gesture: PageGesture; dx: number } | null>(null);
