@@ -290,8 +290,8 @@ function PagedLayers({ state, info, settings, textColor, backgroundColor, primar
     <>
       <MeasurementLayerView state={state} blocks={blocks} layerKey={layerKey} measureKey={measureKey} width={g.contentWidth} look={look} />
       {ready && pages.length > 0 && (
-        <div style={{ position: 'absolute', inset: 0, opacity: visible ? 1 : 0, pointerEvents: visible ? 'auto' : 'none' }} data-testid="reader-pages" data-visible={visible}>
-          <PageViewport state={state} spreads={spreads} g={g} look={look} noAnimation={settings.readerPagedNoAnimation} visible={visible} restoreIndex={target} />
+        <div style={{ position: 'absolute', inset: 0 }} data-testid="reader-pages" data-visible={visible}>
+          <PageViewport state={state} spreads={spreads} g={g} look={look} noAnimation={settings.readerPagedNoAnimation} restoreIndex={target} />
         </div>
       )}
       {!visible && (
@@ -364,13 +364,11 @@ interface ViewportProps {
   g: PagedGeometry;
   look: BlockLook;
   noAnimation: boolean;
-  /** The layout stands on its spread; until then nothing is drawn but the view itself. */
-  visible: boolean;
   /** The spread a new layout opens on, until the state has taken the layout. */
   restoreIndex: number | null;
 }
 
-function PageViewport({ state, spreads, g, look, noAnimation, visible, restoreIndex }: ViewportProps) {
+function PageViewport({ state, spreads, g, look, noAnimation, restoreIndex }: ViewportProps) {
   const width = g.width;
   // The spread shown, with the layout it was chosen in: a new layout opens on its restore's spread in this render.
   const [view, setView] = useState(() => ({ spreads, index: restoreIndex ?? Math.min(state.currentSpreadIndex, spreads.length - 1) }));
@@ -487,9 +485,8 @@ function PageViewport({ state, spreads, g, look, noAnimation, visible, restoreIn
     return () => window.removeEventListener('keydown', onKey);
   }, [state, noAnimation]);
 
-  if (!visible && around !== null) setAround(null);
   useEffect(() => {
-    if (!visible || around === index) return;
+    if (around === index) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const id = requestAnimationFrame(() => {
       timer = setTimeout(() => setAround(index), 0);
@@ -498,12 +495,10 @@ function PageViewport({ state, spreads, g, look, noAnimation, visible, restoreIn
       cancelAnimationFrame(id);
       clearTimeout(timer);
     };
-  }, [visible, around, index]);
+  }, [around, index]);
   const shown: number[] = [];
-  if (visible) {
-    if (around != null) for (let k = Math.max(0, around - 1); k <= Math.min(count - 1, around + 1); k++) shown.push(k);
-    if (!shown.includes(index)) shown.push(index);
-  }
+  if (around != null) for (let k = Math.max(0, around - 1); k <= Math.min(count - 1, around + 1); k++) shown.push(k);
+  if (!shown.includes(index)) shown.push(index);
   return (
     <div
       data-testid="reader-page-view"
