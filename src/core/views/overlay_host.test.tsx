@@ -47,13 +47,19 @@ describe('overlay host', () => {
     expect(order[0]!.compareDocumentPosition(order[1]!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 
-  it('an overlay shown before the host mounts appears once it does; unmounting the host settles all', async () => {
+  // Under StrictMode the host's effects run twice as it mounts (it comes late, from its own chunk):
+  // a menu tapped open before then stays open.
+  it.each([false, true])('an overlay shown before the host mounts appears once it does (StrictMode: %s); unmounting the host settles all', async (strict) => {
     let sheet!: ReturnType<typeof showModalSheet<string>>;
     act(() => {
       sheet = showModalSheet<string>((p) => <Panel label="early" {...p} />);
     });
-    const { unmount } = render(<OverlayHost />);
+    let settled = false;
+    void sheet.result.then(() => (settled = true));
+    const { unmount } = render(<OverlayHost />, { reactStrictMode: strict });
+    await act(async () => {});
     expect(screen.getByTestId('early').dataset.open).toBe('true');
+    expect(settled).toBe(false);
     unmount();
     await expect(sheet.result).resolves.toBeUndefined();
   });

@@ -185,14 +185,21 @@ export function OverlayHost({ backSource }: { backSource?: OverlayBackSource }) 
   // A plain state update, not useNotifier: an overlay opened in the middle of a
   // screen's async work then renders in the same frame as the screen's own updates.
   const [entries, setEntries] = useState(() => stack.value);
+  const mounted = useRef(false);
   useEffect(() => {
+    mounted.current = true;
     const off = stack.subscribe(() => setEntries(stack.value));
     // Anything shown between the first render and the subscription.
     queueMicrotask(() => setEntries(stack.value));
     return () => {
       off();
-      // Overlays belong to the host's app: when it goes, so do they.
-      stack.dropAll();
+      mounted.current = false;
+      // Overlays belong to the host's app: when it goes, so do they. Not when its effects are only
+      // run anew (StrictMode's check, as the host arrives late): it is back by then, and an overlay
+      // opened before it came (a menu just tapped) must stay open.
+      queueMicrotask(() => {
+        if (!mounted.current) stack.dropAll();
+      });
     };
   }, []);
   useEffect(() => backSource?.registerFirst(dismissTopOverlay), [backSource]);
