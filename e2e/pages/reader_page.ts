@@ -160,25 +160,10 @@ export class PagedReaderPage {
   }
 }
 
-/**
- * Opens a reader's "更多" menu. On a heavily loaded machine a tap has once been seen to
- * leave no menu; it is tapped once more then, and what the screen showed is logged.
- */
+/** Opens a reader's "更多" menu: one tap opens it, also right after the reader has opened. */
 export async function openReaderMenu(page: Page): Promise<void> {
-  const item = page.getByRole('menuitem').first();
   await page.getByRole('button', { name: '更多' }).click();
-  try {
-    await item.waitFor({ timeout: 5_000 });
-  } catch {
-    const shown = await page.evaluate(() => ({
-      error: document.querySelector('[data-testid="reader-error"]')?.textContent ?? null,
-      pages: document.querySelectorAll('[data-testid="reader-page"]').length,
-      buttons: document.querySelectorAll('[aria-label="更多"]').length,
-    }));
-    console.warn(`the reader's menu did not open on the first tap; the screen showed ${JSON.stringify(shown)}`);
-    await page.getByRole('button', { name: '更多' }).click();
-    await item.waitFor();
-  }
+  await page.getByRole('menuitem').first().waitFor();
 }
 
 /** The sequence number of the stand-in's latest log record. */
