@@ -247,17 +247,18 @@ export async function firstPage(push: (props: ReaderPageProps) => void, close: (
   return { ms: median(all), all, floor: median(floors), floorAsSent: median(floorsAsSent), bytes: new TextEncoder().encode(html).length, chars: paragraphs * (text.length + 1), blocks: paragraphs };
 }
 
-/** Resolves once the open reader shows a new layout: its pages hidden (or gone) first, then shown. */
+/**
+ * Resolves once the open reader shows a new layout: its pages element replaced
+ * by a new one, shown (the old one may go and the new one come within one task).
+ */
 function nextLayoutShown(): Promise<number> {
+  const old = document.querySelector('[data-testid="reader-pages"]');
   return new Promise((resolve) => {
-    let hidden = false;
     const check = () => {
-      const shown = document.querySelector('[data-testid="reader-pages"][data-visible="true"]') != null;
-      if (!shown) hidden = true;
-      else if (hidden) {
-        mo.disconnect();
-        resolve(performance.now());
-      }
+      const shown = document.querySelector('[data-testid="reader-pages"][data-visible="true"]');
+      if (shown == null || shown === old) return;
+      mo.disconnect();
+      resolve(performance.now());
     };
     const mo = new MutationObserver(check);
     mo.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-visible'] });
