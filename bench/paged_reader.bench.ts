@@ -10,6 +10,7 @@ interface FirstPage {
   ms: number;
   all: number[];
   floor: number;
+  pairedRatio: number;
   floorAsSent: number;
   bytes: number;
   chars: number;
@@ -44,15 +45,15 @@ export default async function run(): Promise<void> {
 
     console.log('### first page: chapter answer in hand to first page shown (every block measured first), against the layout floor');
     console.log('  floor: the same blocks written once into an off-stage box of the content width and read once, plain DOM; drawn as the reader draws them');
-    console.log('  (without the injected U+200B, goal: first page <= 1.2x), and as built, every U+200B in (the browser laying out what the service sent)');
+    console.log('  (without the injected U+200B, goal: first page <= 1.2x), and as built, every U+200B in (the browser laying out what the service sent);');
+    console.log('  the goal is read on the median of each round over the floor measured just before it (the machine\'s slower and faster spells cancel), the ratio of the medians beside it');
     const results = new Map<number, FirstPage>();
     // the 300-paragraph chapter last, so the turns below run in it
     for (const [n, rounds] of [[150, 7], [500, 7], [4000, 5], [300, 7]] as const) results.set(n, await first(n, TYPICAL_CHARS, rounds));
     for (const n of [150, 300, 500, 4000]) {
       const r = results.get(n)!;
-      const ratio = r.ms / r.floor;
       console.log(
-        `  ${String(n).padStart(5)} paragraphs, ${r.chars.toLocaleString('en')} characters: first page ${fmt(r.ms)} ms; floor as drawn ${fmt(r.floor)} ms, x${ratio.toFixed(2)} ${verdict(ratio <= 1.2)}; floor as built ${fmt(r.floorAsSent)} ms, x${(r.ms / r.floorAsSent).toFixed(2)}`,
+        `  ${String(n).padStart(5)} paragraphs, ${r.chars.toLocaleString('en')} characters: first page ${fmt(r.ms)} ms; floor as drawn ${fmt(r.floor)} ms, x${r.pairedRatio.toFixed(2)} ${verdict(r.pairedRatio <= 1.2)} (medians x${(r.ms / r.floor).toFixed(2)}); floor as built ${fmt(r.floorAsSent)} ms, x${(r.ms / r.floorAsSent).toFixed(2)}`,
       );
     }
     const typical = results.get(300)!;

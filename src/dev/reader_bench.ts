@@ -187,6 +187,8 @@ export interface FirstPageResult {
   all: number[];
   /** The floor for the blocks as drawn, and for them as the service sent them. */
   floor: number;
+  /** The median of each round's first page over the floor as drawn measured just before it: a slower or faster spell of the machine shows in both. */
+  pairedRatio: number;
   floorAsSent: number;
   bytes: number;
   chars: number;
@@ -244,7 +246,8 @@ export async function firstPage(push: (props: ReaderPageProps) => void, close: (
     // the content width the reader measured at
     width = (document.querySelector('[data-testid="reader-measurement-layer"]')?.firstElementChild as HTMLElement | null)?.getBoundingClientRect().width ?? 0;
   }
-  return { ms: median(all), all, floor: median(floors), floorAsSent: median(floorsAsSent), bytes: new TextEncoder().encode(html).length, chars: paragraphs * (text.length + 1), blocks: paragraphs };
+  const paired = floors.map((f, i) => all[i + 1]! / f);
+  return { ms: median(all), all, floor: median(floors), pairedRatio: median(paired), floorAsSent: median(floorsAsSent), bytes: new TextEncoder().encode(html).length, chars: paragraphs * (text.length + 1), blocks: paragraphs };
 }
 
 /**
