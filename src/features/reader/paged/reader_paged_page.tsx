@@ -1,7 +1,7 @@
 // The paged reader: measured, never-split blocks laid out into pages (two-page
 // spreads on expanded windows), turned by taps, swipes or drags, with the
 // reading position restored and saved. Its state lives in PagedReaderState.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
 import { ThemeProvider, createTheme, useTheme, type Theme } from '@mui/material/styles';
 import { M3ELoadingIndicator } from '../../../core/views/m3e_loading_indicator';
@@ -43,6 +43,9 @@ import { pagedReaderServices, type PagedReaderServices } from './reader_services
 import { readerImageAspectRatios, useReaderExit, useReaderSession } from '../shared/use_reader_session';
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
+// Plain boxes for the waits: they come and go with every chapter load, on its way to the first page.
+const CENTERED: CSSProperties = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' };
+const CENTERED_PASSIVE: CSSProperties = { ...CENTERED, pointerEvents: 'none' };
 const TURN_MS = 220;
 
 /** Cover schemes of every paged reader of the process, by book and brightness. */
@@ -128,9 +131,9 @@ function PagedReaderScaffold({ services, ...props }: ReaderPagedPageProps) {
   let status: ReactNode = null;
   if (state.loading) {
     status = (
-      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={CENTERED}>
         <M3ELoadingIndicator />
-      </Box>
+      </div>
     );
   } else if (state.error != null) {
     status = (
@@ -295,9 +298,9 @@ function PagedLayers({ state, info, settings, textColor, backgroundColor, primar
         </div>
       )}
       {!visible && (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+        <div style={CENTERED_PASSIVE}>
           <M3ELoadingIndicator />
-        </Box>
+        </div>
       )}
       {visible && <ProgressRow state={state} spreadCount={spreads.length} textColor={textColor} insets={insets} />}
       {ready && pages.length > 0 && <InfoStrip info={info} settings={settings} textColor={textColor} insets={insets} />}
