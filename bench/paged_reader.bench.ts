@@ -11,6 +11,7 @@ interface FirstPage {
   all: number[];
   floor: number;
   pairedRatio: number;
+  pipeline: number;
   floorAsSent: number;
   bytes: number;
   chars: number;
@@ -55,6 +56,11 @@ export default async function run(): Promise<void> {
       console.log(
         `  ${String(n).padStart(5)} paragraphs, ${r.chars.toLocaleString('en')} characters: first page ${fmt(r.ms)} ms; floor as drawn ${fmt(r.floor)} ms, x${r.pairedRatio.toFixed(2)} ${verdict(r.pairedRatio <= 1.2)} (medians x${(r.ms / r.floor).toFixed(2)}); floor as built ${fmt(r.floorAsSent)} ms, x${(r.ms / r.floorAsSent).toFixed(2)}`,
       );
+    }
+    // what the floor leaves out and a first page cannot: the outside HTML made safe and cut into blocks
+    for (const n of [150, 300, 500, 4000]) {
+      const r = results.get(n)!;
+      console.log(`  ${String(n).padStart(5)} paragraphs: the chapter pipeline alone (sanitising, footnote step, blocks) ${fmt(r.pipeline)} ms, ${((100 * r.pipeline) / r.floor).toFixed(0)}% of the floor as drawn`);
     }
     const typical = results.get(300)!;
     console.log(`  typical chapter (300 paragraphs, 20,000 characters): ${fmt(typical.ms)} ms of ${typical.all.map((x) => x.toFixed(0)).join(', ')} (goal < 100 ms) ${verdict(typical.ms < 100)}`);

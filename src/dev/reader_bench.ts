@@ -187,6 +187,8 @@ export interface FirstPageResult {
   all: number[];
   /** The floor for the blocks as drawn, and for them as the service sent them. */
   floor: number;
+  /** The chapter's sanitising, footnote step and block building alone (the floor has none of it). */
+  pipeline: number;
   /** The median of each round's first page over the floor as drawn measured just before it: a slower or faster spell of the machine shows in both. */
   pairedRatio: number;
   floorAsSent: number;
@@ -226,6 +228,7 @@ export async function firstPage(push: (props: ReaderPageProps) => void, close: (
   const all: number[] = [];
   const floors: number[] = [];
   const floorsAsSent: number[] = [];
+  const pipelines: number[] = [];
   let width = 0;
   for (let r = 0; r < rounds; r++) {
     // a reader left open by an earlier run goes first, or the wait for none would never end
@@ -235,6 +238,11 @@ export async function firstPage(push: (props: ReaderPageProps) => void, close: (
       await new Promise((res) => setTimeout(res, 100));
     }
     if (width > 0) {
+      // the chapter pipeline alone, which the floor leaves out and no first page can
+      const t0 = performance.now();
+      blocksOf(content);
+      pipelines.push(performance.now() - t0);
+      await new Promise((res) => setTimeout(res, 30));
       floors.push(layoutFloor(blocks, width, look, true));
       await new Promise((res) => setTimeout(res, 30));
       floorsAsSent.push(layoutFloor(blocks, width, look, false));
@@ -247,7 +255,7 @@ export async function firstPage(push: (props: ReaderPageProps) => void, close: (
     width = (document.querySelector('[data-testid="reader-measurement-layer"]')?.firstElementChild as HTMLElement | null)?.getBoundingClientRect().width ?? 0;
   }
   const paired = floors.map((f, i) => all[i + 1]! / f);
-  return { ms: median(all), all, floor: median(floors), pairedRatio: median(paired), floorAsSent: median(floorsAsSent), bytes: new TextEncoder().encode(html).length, chars: paragraphs * (text.length + 1), blocks: paragraphs };
+  return { ms: median(all), all, floor: median(floors), pairedRatio: median(paired), pipeline: median(pipelines), floorAsSent: median(floorsAsSent), bytes: new TextEncoder().encode(html).length, chars: paragraphs * (text.length + 1), blocks: paragraphs };
 }
 
 /**
