@@ -175,19 +175,25 @@ it('soak: 50 disconnects and fault windows while reading lose nothing and end wi
         seen = now;
       }
     }
-    // The list draws the rows of a new scroll position a frame later.
-    let xPath = '';
-    for (let i = 0; i < 100 && xPath === ''; i++) {
-      xPath = await scroll.topXPath();
-      if (xPath === '') await new Promise((r) => setTimeout(r, 50));
+    // The list draws the rows of a new scroll position a frame later, and may drop a row at its edge
+    // between two reads: the top block, its index and the blocks after it are read at one moment.
+    let top: { xPath: string; index: number; after: string[] } | null = null;
+    for (let i = 0; i < 100 && top == null; i++) {
+      top = await page.evaluate(() => {
+        const scroller = document.querySelector('[data-testid="reader-scroll"] [data-virtuoso-scroller]') ?? document.querySelector('[data-testid="reader-scroll-list"]');
+        if (scroller == null) return null;
+        const edge = scroller.getBoundingClientRect().top;
+        const blocks = [...document.querySelectorAll<HTMLElement>('[data-testid="reader-scroll-block"]')].sort((a, b) => Number(a.dataset.itemIndex) - Number(b.dataset.itemIndex));
+        const first = blocks.find((b) => b.getBoundingClientRect().bottom > edge + 0.5);
+        if (first == null || (first.dataset.xpath ?? '') === '') return null;
+        const index = Number(first.dataset.itemIndex);
+        return { xPath: first.dataset.xpath!, index, after: blocks.filter((b) => Number(b.dataset.itemIndex) > index).map((b) => b.dataset.xpath ?? '') };
+      });
+      if (top == null) await new Promise((r) => setTimeout(r, 50));
     }
+    if (top == null) throw new Error('the scroll reader showed no block');
     const sortNum = await scroll.sortNum();
-    const index = Number(await page.locator(`[data-testid="reader-scroll-block"][data-xpath="${xPath}"]`).first().getAttribute('data-item-index'));
-    const after = await page.locator('[data-testid="reader-scroll-block"]').evaluateAll(
-      (els, i) => els.filter((e) => Number(e.getAttribute('data-item-index')) > i).sort((a, b) => Number(a.getAttribute('data-item-index')) - Number(b.getAttribute('data-item-index'))).map((e) => e.getAttribute('data-xpath') ?? ''),
-      index,
-    );
-    return { sortNum, xPath, order: sortNum * 100000 + index, after };
+    return { sortNum, xPath: top.xPath, order: sortNum * 100000 + top.index, after: top.after };
   }
 
   // What a reopen may show: the page last shown over 2 s, or one shown after it (a page left at once may not be saved yet).
