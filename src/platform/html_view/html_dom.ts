@@ -65,17 +65,20 @@ function appendChildren(target: Node, parent: Element, ctx: Ctx, atEdge: boolean
   }
 }
 
+/** An element nested past the depth bound, shown as its text in one run. */
+function flattened(el: Element, doc: Document): HTMLElement {
+  const span = doc.createElement('span');
+  span.setAttribute('data-html-flattened', '');
+  span.setAttribute('style', 'white-space: pre-line;');
+  span.textContent = flatText(el);
+  return span;
+}
+
 function buildElement(el: Element, ctx: Ctx, edge: string, depth: number): Node | null {
   const tag = el.localName;
   if (DROPPED.has(tag)) return null;
   const { doc, options } = ctx;
-  if (depth > ctx.maxDepth) {
-    const span = doc.createElement('span');
-    span.setAttribute('data-html-flattened', '');
-    span.setAttribute('style', 'white-space: pre-line;');
-    span.textContent = flatText(el);
-    return span;
-  }
+  if (depth > ctx.maxDepth) return flattened(el, doc);
   const custom = options.customElementBuilder?.(el, doc);
   if (custom != null) {
     const span = doc.createElement('span');
@@ -194,11 +197,7 @@ function filterElement(el: Element, parent: Element, ctx: InPlaceCtx, edge: stri
   }
   const { options, doc } = ctx;
   if (depth > ctx.maxDepth) {
-    const span = doc.createElement('span');
-    span.setAttribute('data-html-flattened', '');
-    span.setAttribute('style', 'white-space: pre-line;');
-    span.textContent = flatText(el);
-    parent.replaceChild(span, el);
+    parent.replaceChild(flattened(el, doc), el);
     return;
   }
   const custom = options.customElementBuilder?.(el, doc);
