@@ -129,7 +129,13 @@ function PagedReaderScaffold({ services, ...props }: ReaderPagedPageProps) {
   const exit = useReaderExit(state);
 
   let status: ReactNode = null;
-  if (!state.loading && state.error != null) {
+  if (state.loading) {
+    status = (
+      <div style={CENTERED}>
+        <M3ELoadingIndicator />
+      </div>
+    );
+  } else if (state.error != null) {
     status = (
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
         <Typography data-testid="reader-error" sx={{ textAlign: 'center', color: argbCss(colors.text) }}>
@@ -138,7 +144,7 @@ function PagedReaderScaffold({ services, ...props }: ReaderPagedPageProps) {
       </Box>
     );
   }
-  // The body and its layers stay while a chapter loads: the blocks that arrive are measured with nothing to mount first.
+  // The body stays while a chapter loads, so its size is known the moment the blocks arrive.
   const content = (
     <>
       <PagedBody state={state} info={info} settings={settings} textColor={colors.text} backgroundColor={colors.background} primaryColor={m3.primary} ratios={ratios} showPages={status == null} />
@@ -216,14 +222,8 @@ function PagedBody({ showPages, ...body }: BodyProps & { showPages: boolean }) {
   return (
     <div ref={sizeRef} style={{ position: 'absolute', inset: 0 }}>
       <div ref={insetRef} aria-hidden style={{ position: 'absolute', visibility: 'hidden', paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' }} />
-      {showPages && size && size.width > 0 ? (
+      {showPages && size && size.width > 0 && (
         <PagedLayers {...body} width={size.width} height={size.height} insets={insets} />
-      ) : (
-        body.state.loading && (
-          <div style={CENTERED}>
-            <M3ELoadingIndicator />
-          </div>
-        )
       )}
     </div>
   );
@@ -236,9 +236,7 @@ function PagedLayers({ state, info, settings, textColor, backgroundColor, primar
   state.setMeasureKey(measureKey);
   const layerKey = makeMeasurementLayerKey(measureKey, g, textColor, primaryColor);
   const blocks = state.blocks;
-  // While a chapter loads, the last one's blocks are neither measured nor shown.
-  const loading = state.loading;
-  const ready = !loading && state.heights.isReady(blocks.length);
+  const ready = state.heights.isReady(blocks.length);
   const heightsVersion = state.heights.version;
   const Hc = g.contentHeight;
   const G = settings.readerParagraphSpacing;
@@ -293,7 +291,7 @@ function PagedLayers({ state, info, settings, textColor, backgroundColor, primar
 
   return (
     <>
-      <MeasurementLayerView state={state} blocks={blocks} layerKey={layerKey} measureKey={measureKey} width={g.contentWidth} look={look} loading={loading} />
+      <MeasurementLayerView state={state} blocks={blocks} layerKey={layerKey} measureKey={measureKey} width={g.contentWidth} look={look} />
       {ready && pages.length > 0 && (
         <div style={{ position: 'absolute', inset: 0 }} data-testid="reader-pages" data-visible={visible}>
           <PageViewport state={state} spreads={spreads} g={g} look={look} noAnimation={settings.readerPagedNoAnimation} restoreIndex={target} />
@@ -320,16 +318,11 @@ interface BlockLook {
   measureElements: ReaderMeasureBuilder;
 }
 
-function MeasurementLayerView({ state, blocks, layerKey, measureKey, width, look, loading }: { state: PagedReaderState; blocks: readonly ReaderBlock[]; layerKey: string; measureKey: string; width: number; look: BlockLook; loading: boolean }) {
+function MeasurementLayerView({ state, blocks, layerKey, measureKey, width, look }: { state: PagedReaderState; blocks: readonly ReaderBlock[]; layerKey: string; measureKey: string; width: number; look: BlockLook }) {
   const host = useRef<HTMLDivElement>(null);
   const layer = useRef<MeasurementLayer | null>(null);
   useLayoutEffect(() => {
     if (host.current == null) return;
-    // A chapter loading (the same one again, too) is measured anew once it is in.
-    if (loading) {
-      layer.current?.dispose();
-      return;
-    }
     layer.current ??= new MeasurementLayer(host.current);
     if (layer.current.key === layerKey) return;
     const { settings } = look;
