@@ -531,8 +531,13 @@ it('soak: 50 disconnects and fault windows while reading lose nothing and end wi
     onScreen = await shelf.keys();
   }
   if (JSON.stringify(stored.slice(0, onScreen.length)) !== JSON.stringify(onScreen)) problems.push(`the shelf on screen (${onScreen.join(',')}) is not the service's (${stored.slice(0, onScreen.length).join(',')})`);
-  const prefs = await preferences(page);
-  const pending = Object.entries(prefs).filter(([k, v]) => (k.startsWith('position_outbox_') || k === 'shelf_outbox') && v !== '');
+  // What is still unconfirmed: a last send may still be on its way, so the outboxes get a moment to drain.
+  const unconfirmed = async () => Object.entries(await preferences(page)).filter(([k, v]) => (k.startsWith('position_outbox_') || k === 'shelf_outbox') && v !== '');
+  let pending = await unconfirmed();
+  for (let i = 0; i < 20 && pending.length > 0; i++) {
+    await new Promise((r) => setTimeout(r, 500));
+    pending = await unconfirmed();
+  }
 
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   console.log(
