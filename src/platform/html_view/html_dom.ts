@@ -120,15 +120,21 @@ function buildElement(el: Element, ctx: Ctx, edge: string, depth: number): Node 
   return out;
 }
 
+/** The inert parse of `html`, prepared; null where either fails, which shows nothing. */
+function parsePrepared(html: string, options: HtmlDomOptions): HTMLElement | null {
+  try {
+    const parsed = parseInert(html);
+    options.prepareTree?.(parsed);
+    return parsed;
+  } catch {
+    return null;
+  }
+}
+
 /** Appends what HtmlView would render inside its root for `html` to `target`, as plain DOM of `doc`. */
 export function appendHtmlDom(target: Node, html: string, options: HtmlDomOptions = {}, doc: Document = document): void {
-  let parsed: HTMLElement;
-  try {
-    parsed = parseInert(html);
-    options.prepareTree?.(parsed);
-  } catch {
-    return;
-  }
+  const parsed = parsePrepared(html, options);
+  if (parsed == null) return;
   appendChildren(target, parsed, { doc, options, maxDepth: options.maxDepth ?? HTML_MAX_DEPTH, models: new Map(), css: new Map() }, true, 0);
 }
 
@@ -304,13 +310,8 @@ function filterElement(el: Element, parent: Element, ctx: InPlaceCtx, edge: stri
  * Custom builders are given the inert document; what they make moves with the rest.
  */
 export function adoptHtmlDom(target: Node, html: string, options: HtmlDomOptions = {}): void {
-  let parsed: HTMLElement;
-  try {
-    parsed = parseInert(html);
-    options.prepareTree?.(parsed);
-  } catch {
-    return;
-  }
+  const parsed = parsePrepared(html, options);
+  if (parsed == null) return;
   const ctx: InPlaceCtx = { options, doc: parsed.ownerDocument, maxDepth: options.maxDepth ?? HTML_MAX_DEPTH, models: new Map(), css: new Map(), kept: new Map() };
   filterParsed(parsed, ctx);
   const doc = target.ownerDocument ?? (target as Document);
