@@ -42,7 +42,7 @@ export interface PagerHandle {
 export interface PagedStateOptions {
   services: PagedReaderServices;
   settings: () => AppSettings;
-  /** Runs after the current frame (restores, height commits). */
+  /** Runs the height commits of later reports (an image that arrives) after their batch. */
   afterFrame?: Scheduler;
   /** Resolves once the current frame has been drawn. */
   frameDrawn?: () => Promise<void>;
@@ -134,7 +134,6 @@ export class PagedReaderState extends ChangeNotifier<number> {
   private saveOrder = 0;
   private directSaveOrder = 0;
 
-  private readonly afterFrame: Scheduler;
   private readonly frameDrawn: () => Promise<void>;
 
   get currentSpreadIndex(): number {
@@ -152,9 +151,8 @@ export class PagedReaderState extends ChangeNotifier<number> {
   ) {
     super(0);
     this.targetSortNum = props.sortNum;
-    this.afterFrame = options.afterFrame ?? defaultAfterFrame;
     this.frameDrawn = options.frameDrawn ?? drawn;
-    this.heights = new MeasuredHeights(() => this.changed(), () => this.mounted, this.afterFrame);
+    this.heights = new MeasuredHeights(() => this.changed(), () => this.mounted, options.afterFrame ?? defaultAfterFrame);
   }
 
   /** Tells the view that something it shows changed. */
