@@ -282,6 +282,26 @@ function collectBlocksIn(root: Element, html: () => string, variant: ReaderVaria
   return { blocks, xPathToIndex };
 }
 
+/**
+ * The blocks of a chapter of `p` elements without attributes, each holding one
+ * text of `texts` (or none), with only white space between them, the texts
+ * holding nothing the serialiser escapes: what the walk gives on its parse.
+ * Null when no paragraph is a block.
+ */
+function collectFlatBlocks(texts: readonly string[], variant: ReaderVariant): { blocks: ReaderBlock[]; xPathToIndex: Map<string, number> } | null {
+  const blocks: ReaderBlock[] = [];
+  const xPathToIndex = new Map<string, number>();
+  for (let i = 0; i < texts.length; i++) {
+    const text = texts[i]!;
+    const length = normalizedReaderTextLength(text);
+    if (length === 0) continue;
+    const step = `p[${i + 1}]`;
+    xPathToIndex.set(step, blocks.length);
+    blocks.push(record(variant, `<p>${text}</p>`, length, 0, `${CHAPTER_ROOT_PATH}/${step}`));
+  }
+  return blocks.length > 0 ? { blocks, xPathToIndex } : null;
+}
+
 /** The block of a path, or of its nearest ancestor that is a block; undefined when none is. */
 export function lookupBlockIndex(index: ReadonlyMap<string, number>, xPath: string): number | undefined {
   let p = XPathUtils.cleanXPath(xPath);
@@ -341,6 +361,17 @@ export function buildPagedBlocks(html: string): PagedBlocksResult {
 /** The paged reader's blocks of a chapter already parsed into `root` (see `collectBlocksIn`). */
 export function buildPagedBlocksIn(root: Element, html: () => string): PagedBlocksResult {
   return collectBlocksIn(root, html, 'paged');
+}
+
+/** The paged reader's blocks of a flat chapter (see `collectFlatBlocks`). */
+export function buildFlatPagedBlocks(texts: readonly string[]): PagedBlocksResult | null {
+  return collectFlatBlocks(texts, 'paged');
+}
+
+/** The scroll reader's blocks of a flat chapter (see `collectFlatBlocks`). */
+export function buildFlatScrollBlocks(texts: readonly string[]): ScrollBlocksResult | null {
+  const found = collectFlatBlocks(texts, 'scroll');
+  return found != null ? withWeights(found) : null;
 }
 
 /** The scroll reader's blocks with their weights and running weight totals. */

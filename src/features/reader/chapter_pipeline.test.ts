@@ -25,6 +25,20 @@ describe('sanitizeChapter', () => {
     expect(chapter.html).toBe(sanitizeReaderHtmlTextNodes(html));
   });
 
+  // A chapter of plain paragraphs is never parsed; what every step gives on it is held to the parsed road in chapter_pipeline_output.test.ts.
+  it.each([
+    ['plain paragraphs', '<p>一</p>\n<p></p> <p>二</p>\n', new Set<number>(), true],
+    ['the same, a font dropping a space', '<p>一 二</p> <p>三</p>', new Set([0x20]), true],
+    ['a bracket the serialiser escapes', '<p>a > b</p>', new Set<number>(), false],
+    ['a reference', '<p>a &amp; b</p>', new Set<number>(), false],
+    ['an attribute', '<p id="x">a</p>', new Set<number>(), false],
+    ['leading white space', ' <p>a</p>', new Set<number>(), false],
+  ])('%s: flat: %s', (_name, html, invisible, flat) => {
+    const chapter = sanitizeChapter(html, invisible);
+    expect(chapter.flat != null).toBe(flat);
+    expect(chapter.html).toBe(sanitizeReaderHtmlTextNodes(html, invisible));
+  });
+
   it('gives each reader its own tree until the last one takes it', () => {
     const chapter = sanitizeChapter('<p>a &amp;amp;</p>');
     const copy = chapter.takeTree(true)!.tree;

@@ -5,9 +5,9 @@
 // would give the same tree (see html_round_trip.ts). The results are the ones
 // the three steps give on their markup, byte for byte.
 import { boundHtmlNesting } from '../../platform/html_view/html_nesting';
-import { buildPagedBlocks, buildPagedBlocksIn, buildScrollBlocks, buildScrollBlocksIn, type PagedBlocksResult, type ScrollBlocksResult } from './block_builder';
+import { buildFlatPagedBlocks, buildFlatScrollBlocks, buildPagedBlocks, buildPagedBlocksIn, buildScrollBlocks, buildScrollBlocksIn, type PagedBlocksResult, type ScrollBlocksResult } from './block_builder';
 import { extractFootnotesFromOwnSource, extractFootnotesIn, processFootnotes, type FootnoteProcessingResult, type ReaderVariant } from './footnote_extraction';
-import { ELEMENT_NODE, TEXT_NODE, escapeHtmlText, inertDocument } from './shared/html_fragment';
+import { ELEMENT_NODE, TEXT_NODE, escapeHtmlText, inertDocument, parseHtmlFragment } from './shared/html_fragment';
 import {
   canParseRun,
   hasUnstableCharacters,
@@ -21,7 +21,7 @@ import {
   startsWithLineFeed,
   topLevelStability,
 } from './shared/html_round_trip';
-import { mayChangeReaderHtml, sanitizeReaderHtmlTextNodes, sanitizeTextNodesIn } from './shared/reader_text_sanitizer';
+import { mayChangeReaderHtml, sanitizeReaderHtmlTextNodes, sanitizeReaderTextNode, sanitizeTextNodesIn } from './shared/reader_text_sanitizer';
 
 const COMMENT_NODE = 8;
 const EMPTY_SET: ReadonlySet<number> = new Set();
@@ -37,6 +37,57 @@ interface Run {
 export interface ReaderTree {
   readonly tree: HTMLElement;
   readonly unknown: ReadonlySet<Node> | null;
+}
+
+/**
+ * A chapter that is nothing but paragraphs of text (most chapters): each
+ * paragraph's text, sanitised. Every step's result follows from the texts, so
+ * the chapter is never parsed.
+ */
+export interface FlatChapter {
+  readonly texts: readonly string[];
+}
+
+// A `p` without attributes holding text that parses as written and is written
+// back as it came (nothing the parser changes or the serialiser escapes), and
+// the white space before the next one. Anything else takes the parsed road.
+const FLAT_PARAGRAPH = /<p>([^<>&\r\0\u00A0]*)<\/p>([ \t\n]*)/y;
+
+/** The paragraphs' texts and the white space after each when `html` is a flat chapter from its first character on; null otherwise. */
+function flatParagraphs(html: string): { texts: string[]; gaps: string[] } | null {
+  if (!html.startsWith('<p>') || hasUnstableCharacters(html)) return null;
+  const texts: string[] = [];
+  const gaps: string[] = [];
+  for (let at = 0; at < html.length; ) {
+    FLAT_PARAGRAPH.lastIndex = at;
+    const m = FLAT_PARAGRAPH.exec(html);
+    if (m == null) return null;
+    texts.push(m[1]!);
+    gaps.push(m[2]!);
+    at = FLAT_PARAGRAPH.lastIndex;
+  }
+  return { texts, gaps };
+}
+
+/** The sanitiser's step on a flat chapter: with no reference to decode, it can only drop characters. */
+function sanitizeFlat(html: string, invisible: ReadonlySet<number>, { texts, gaps }: { texts: string[]; gaps: string[] }): SanitizedChapter {
+  const flat = (markup: string) => new SanitizedChapter(html, invisible, markup, null, null, null, { texts });
+  if (!mayChangeReaderHtml(html, invisible)) return flat(html);
+  let changed = false;
+  // The white space between paragraphs is text too: a font may draw a space as nothing.
+  for (const parts of [texts, gaps]) {
+    for (let i = 0; i < parts.length; i++) {
+      const next = sanitizeReaderTextNode(parts[i]!, invisible);
+      if (next === parts[i]) continue;
+      parts[i] = next;
+      changed = true;
+    }
+  }
+  if (!changed) return flat(html);
+  // Nothing is left to escape, and what parses as a text still does.
+  let markup = '';
+  for (let i = 0; i < texts.length; i++) markup += `<p>${texts[i]!}</p>${gaps[i]!}`;
+  return flat(markup);
 }
 
 /** A chapter after the text sanitiser, as its markup and, where it can stand in for it, as a parsed tree. */
@@ -55,6 +106,8 @@ export class SanitizedChapter {
     private readonly runs: readonly Run[] | null = null,
     /** The tree's top-level nodes the runs count, while the tree is unchanged. */
     private readonly top: readonly ChildNode[] | null = null,
+    /** Set when the chapter is flat: the markup then holds no tree, and every later step reads the texts. */
+    readonly flat: FlatChapter | null = null,
   ) {
     this.markup = markup;
     this.tree = tree;
@@ -158,6 +211,8 @@ export class SanitizedChapter {
 /** The text sanitiser's step: `sanitizeReaderHtmlTextNodes`, keeping the tree where the next steps can use it. */
 export function sanitizeChapter(outside: string, invisible: ReadonlySet<number> = EMPTY_SET): SanitizedChapter {
   // Every later step walks the tree; a hostile nesting would make each of them quadratic.
+  const flat = flatParagraphs(outside);
+  if (flat != null) return sanitizeFlat(outside, invisible, flat);
   const html = boundHtmlNesting(outside);
   const byString = () => new SanitizedChapter(html, invisible, null, null);
   if (html === '' || hasUnstableCharacters(html)) return byString();
@@ -240,6 +295,8 @@ export class ChapterFootnotes implements FootnoteProcessingResult {
     readonly tree: HTMLElement | null,
     /** Top-level nodes of `tree` not known to parse back as they are; null when none is known. */
     readonly unknown: ReadonlySet<Node> | null = null,
+    /** A flat chapter's texts: it holds no notes, and its blocks are made from them. */
+    readonly flat: FlatChapter | null = null,
   ) {
     this.markup = markup;
   }
@@ -263,6 +320,8 @@ export function chapterFootnotes(chapter: SanitizedChapter, variant: ReaderVaria
   // Log lines of the scroll reader quote the sanitised markup. The last reader,
   // changing the tree itself, reads it where not yet written from the tree with
   // its changes undone, and only for such a line.
+  // A flat chapter has no anchor, id or name, so the step finds nothing and logs nothing.
+  if (chapter.flat != null) return new ChapterFootnotes(new Map(), chapter.html, null, null, chapter.flat);
   const fromTree = last && variant === 'scroll' && chapter.treeWritesMarkup;
   const taken = chapter.takeTree(!last);
   if (taken == null) {
@@ -284,15 +343,25 @@ export function chapterFootnotes(chapter: SanitizedChapter, variant: ReaderVaria
  * cut from, which is what parsing the footnote step's markup gives, or that markup.
  */
 export function chapterImageSource(notes: ChapterFootnotes): Element | string {
-  return blockTree(notes) ?? notes.html;
+  // A flat chapter holds no image.
+  return notes.flat != null ? '' : (blockTree(notes) ?? notes.html);
+}
+
+/** The chapter the blocks were cut from, as parsing the footnote step's markup gives it. */
+export function chapterTree(notes: ChapterFootnotes): Element {
+  return blockTree(notes) ?? parseHtmlFragment(notes.html);
 }
 
 export function chapterPagedBlocks(notes: ChapterFootnotes): PagedBlocksResult {
+  const flat = notes.flat != null ? buildFlatPagedBlocks(notes.flat.texts) : null;
+  if (flat != null) return flat;
   const tree = blockTree(notes);
   return tree == null ? buildPagedBlocks(notes.html) : buildPagedBlocksIn(tree, () => notes.html);
 }
 
 export function chapterScrollBlocks(notes: ChapterFootnotes): ScrollBlocksResult {
+  const flat = notes.flat != null ? buildFlatScrollBlocks(notes.flat.texts) : null;
+  if (flat != null) return flat;
   const tree = blockTree(notes);
   return tree == null ? buildScrollBlocks(notes.html) : buildScrollBlocksIn(tree, () => notes.html);
 }

@@ -7,8 +7,7 @@ import { Logger } from '../../../core/logging/logger';
 import type { ChapterContent } from '../../../data/models/chapter_content';
 import type { AppSettings } from '../../settings/app_settings';
 import { blockIndexAt, CHAPTER_ROOT_PATH, lookupBlockIndex, type PagedBlocksResult, type ReaderBlock } from '../block_builder';
-import { chapterFootnotes, chapterImageSource, chapterPagedBlocks, sanitizeChapter } from '../chapter_pipeline';
-import { parseHtmlFragment } from '../shared/html_fragment';
+import { chapterFootnotes, chapterImageSource, chapterPagedBlocks, chapterTree, sanitizeChapter } from '../chapter_pipeline';
 import { primeParagraphSpacing, RenderedBlockHtmlCache } from '../block_styles';
 import { afterFrame as defaultAfterFrame, MeasuredHeights, type Scheduler } from './measured_heights';
 import { resolveBlockIndex, spreadIndexOfBlock, spreadIndexOfText, spreadXPath, type ReaderPageSpread, type TextAnchor } from './paged_layout';
@@ -79,9 +78,7 @@ export function resolveInitialRestoreXPath(
  */
 function shownBlockPath(path: string, built: PagedBlocksResult, notes: Parameters<typeof chapterImageSource>[0]): string {
   if (path === '' || path === CHAPTER_ROOT_PATH || lookupBlockIndex(built.xPathToIndex, path) !== undefined) return path;
-  const source = chapterImageSource(notes);
-  const root = typeof source === 'string' ? parseHtmlFragment(source) : source;
-  const i = blockIndexAt(root, built.xPathToIndex, built.blocks.length, path);
+  const i = blockIndexAt(chapterTree(notes), built.xPathToIndex, built.blocks.length, path);
   return i >= 0 ? built.blocks[i]!.xPath : path;
 }
 

@@ -138,6 +138,15 @@ export const EDGE_CHAPTERS: ReadonlyArray<readonly [string, string]> = [
   ],
   ['one-text blocks with characters the serialiser escapes', '<p>a &amp;amp; b</p><p>\u00a0x</p><p>&lt;i&gt;</p><div>d &gt; e</div><h2 class="c">h</h2><li>\u200B\u200B&nbsp;</li><center>c</center><blockquote>q</blockquote><pre>\n\n&amp;</pre>'],
   ['tag names holding brackets and stars', '<x[1]><p>a</p></x[1]><x><p>b</p></x><x[1]><p>c &amp;amp;</p></x[1]><y*><p>d</p></y*><x[1]][1]><p>e</p></x[1]][1]>'],
+  // Chapters of plain paragraphs, and ones that come close.
+  ['plain paragraphs', '<p>一</p>\n<p></p>  <p> \t</p>\t<p>\u200B</p>\n\n<p>二 三</p> <p>\u3000四</p>\n'],
+  ['plain paragraphs with zero-width pairs', '<p>a\u200B\u200Bb</p> <p>c\u200B\u200B\u200B</p>'],
+  ['plain paragraphs, none with text', '<p></p>\n<p> </p>'],
+  ['plain paragraphs but for a bracket, a no-break space or a carriage return', '<p>a > b</p>\n<p>c\u00a0d</p><p>e</p>\r\n<p>f\rg</p>'],
+  ['plain paragraphs but for leading white space', '\n<p>a</p>'],
+  ['plain paragraphs but for text after them', '<p>a</p>tail'],
+  ['plain paragraphs but for a tag in capitals and an attribute', '<p>a</p><P>b</P><p class="x">c</p>'],
+  ['plain paragraphs but for a lone surrogate', '<p>a\uD800</p><p>b</p>'],
   ['footnote anchors in odd places', '<p id="n3">3<a class="duokan-footnote" href="#n3">self</a></p><a class="duokan-footnote" href="#missing">m</a><a class="DUOKAN-FOOTNOTE" href="#n4">q</a><span name="n4">名字</span><a class="duokan-footnote" href="#">#</a><a class="duokan-footnote" href="x.html#n3">f</a>'],
 ];
 
