@@ -4,8 +4,6 @@ import { memo, useMemo, type CSSProperties } from 'react';
 import { Box, IconButton } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { ArrowBackIcon } from '../shared/reader_icons';
-import BookOutlinedIcon from '@mui/icons-material/BookOutlined';
-import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import { ChangeNotifier } from '../../../core/state/change_notifier';
 import { useNotifier } from '../../../core/state/use_notifier';
 import type { AppColorScheme } from '../../../core/theme/app_theme';
@@ -96,16 +94,14 @@ const body = (color: string, extra: CSSProperties = {}): CSSProperties => ({ fon
 
 // ---- top overlay ----
 
-/** Re-renders with its title only, not with every change of the reader (heights, layouts). */
+/** Re-renders with settings and colours only: a chapter that loads changes its title, which renders alone. */
 export const TopOverlay = memo(function TopOverlay({ state, settings, textColor, onBack, view }: { state: PagedReaderState; settings: AppSettings; textColor: number; onBack: () => void; view: PageOverlays }) {
   const m3 = useTheme().m3 as AppColorScheme | undefined;
   const color = argbCss(textColor);
-  const chapterTitle = useNotifier(state, () => state.content?.title ?? null);
-  const loading = useNotifier(state, () => state.loading);
-  const title = buildReaderDisplayTitle(state.props.bookTitle, chapterTitle, settings.isCleanChapterTitleEnabled('readerTitle'), loading);
   const iconColor = argbCss(m3?.onSurfaceVariant ?? m3?.onSurface ?? textColor);
   // One object per colour: a new one would make the marquee measure (a forced layout) on every render.
   const titleStyle = useMemo<CSSProperties>(() => ({ fontSize: 14, lineHeight: '20px', letterSpacing: 0.1, fontWeight: 600, color }), [color]);
+  const showTitleSheet = () => void showReaderTitleSheet(view, state.props.bookId, state.props.bookTitle, state.content?.title ?? null);
 
   return (
     <Box
@@ -121,21 +117,27 @@ export const TopOverlay = memo(function TopOverlay({ state, settings, textColor,
         role="button"
         tabIndex={0}
         aria-label="阅读信息"
-        onClick={() => void showReaderTitleSheet(view, state.props.bookId, state.props.bookTitle, chapterTitle)}
+        onClick={showTitleSheet}
         onKeyDown={(e) => {
           if (e.key === 'Enter' || e.key === ' ') {
             e.preventDefault();
-            void showReaderTitleSheet(view, state.props.bookId, state.props.bookTitle, chapterTitle);
+            showTitleSheet();
           }
         }}
         sx={{ flex: 1, minWidth: 0, height: 44, display: 'flex', alignItems: 'center', cursor: 'pointer' }}
       >
-        <TitleMarqueeText text={title} style={titleStyle} />
+        <ReaderTitle state={state} cleanTitle={settings.isCleanChapterTitleEnabled('readerTitle')} style={titleStyle} />
       </Box>
       <ReaderMoreMenu view={view} state={state} color={color} iconColor={iconColor} />
     </Box>
   );
 });
+
+function ReaderTitle({ state, cleanTitle, style }: { state: PagedReaderState; cleanTitle: boolean; style: CSSProperties }) {
+  const chapterTitle = useNotifier(state, () => state.content?.title ?? null);
+  const loading = useNotifier(state, () => state.loading);
+  return <TitleMarqueeText text={buildReaderDisplayTitle(state.props.bookTitle, chapterTitle, cleanTitle, loading)} style={style} />;
+}
 
 // ---- progress row and info strip ----
 
@@ -143,12 +145,24 @@ function withAlpha(argb: number, opacity: number): number {
   return (((Math.round(opacity * ((argb >>> 24) & 255)) & 255) << 24) | (argb & 0xffffff)) >>> 0;
 }
 
-function ProgressPill({ textColor, label, icon, testId }: { textColor: number; label: string; icon: 'book' | 'open'; testId: string }) {
+// The icon package's paths, drawn as plain SVG: the pills re-render with every chapter and page.
+const PILL_ICONS = {
+  book: ['M18 2H6c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2M9 4h2v5l-1-.75L9 9zm9 16H6V4h1v9l3-2.25L13 13V4h5z'],
+  open: [
+    'M21 5c-1.11-.35-2.33-.5-3.5-.5-1.95 0-4.05.4-5.5 1.5-1.45-1.1-3.55-1.5-5.5-1.5S2.45 4.9 1 6v14.65c0 .25.25.5.5.5.1 0 .15-.05.25-.05C3.1 20.45 5.05 20 6.5 20c1.95 0 4.05.4 5.5 1.5 1.35-.85 3.8-1.5 5.5-1.5 1.65 0 3.35.3 4.75 1.05.1.05.15.05.25.05.25 0 .5-.25.5-.5V6c-.6-.45-1.25-.75-2-1m0 13.5c-1.1-.35-2.3-.5-3.5-.5-1.7 0-4.15.65-5.5 1.5V8c1.35-.85 3.8-1.5 5.5-1.5 1.2 0 2.4.15 3.5.5z',
+    'M17.5 10.5c.88 0 1.73.09 2.5.26V9.24c-.79-.15-1.64-.24-2.5-.24-1.7 0-3.24.29-4.5.83v1.66c1.13-.64 2.7-.99 4.5-.99M13 12.49v1.66c1.13-.64 2.7-.99 4.5-.99.88 0 1.73.09 2.5.26V11.9c-.79-.15-1.64-.24-2.5-.24-1.7 0-3.24.3-4.5.83m4.5 1.84c-1.7 0-3.24.29-4.5.83v1.66c1.13-.64 2.7-.99 4.5-.99.88 0 1.73.09 2.5.26v-1.52c-.79-.16-1.64-.24-2.5-.24',
+  ],
+} as const;
+
+function ProgressPill({ textColor, label, icon, testId }: { textColor: number; label: string; icon: keyof typeof PILL_ICONS; testId: string }) {
   const c = argbCss(textColor, 0.85);
-  const Icon = icon === 'book' ? BookOutlinedIcon : MenuBookOutlinedIcon;
   return (
     <div data-testid={testId} style={{ padding: '6px 12px', borderRadius: 999, backgroundColor: argbCss(textColor, 0.08), display: 'inline-flex', alignItems: 'center', gap: 6, flex: 'none' }}>
-      <Icon style={{ fontSize: 15, color: c }} />
+      <svg viewBox="0 0 24 24" width={15} height={15} fill={c} aria-hidden focusable={false} style={{ display: 'inline-block', flexShrink: 0 }}>
+        {PILL_ICONS[icon].map((d) => (
+          <path key={d} d={d} />
+        ))}
+      </svg>
       <span style={body(c)}>{label}</span>
     </div>
   );
