@@ -112,14 +112,16 @@ describe('setters', () => {
     expect(store.get(key)).toEqual(stored);
   });
 
-  it('every change writes all 40 keys in order, never the loaded flag or version', async () => {
+  it('every change writes all 40 keys in order in one write, never the loaded flag or version', async () => {
     const { n, store } = await loadedNotifier();
-    const order: string[] = [];
-    vi.spyOn(store, 'set').mockImplementation(async (k) => void order.push(k));
+    const writes: string[][] = [];
+    vi.spyOn(store, 'setMany').mockImplementation(async (entries) => void writes.push(Object.keys(entries)));
+    const set = vi.spyOn(store, 'set');
     n.setIgnoreAI(true);
     await settle();
     expect(SETTINGS_KEYS).toHaveLength(40);
-    expect(order).toEqual(EXPECTED_KEYS);
+    expect(writes).toEqual([EXPECTED_KEYS]);
+    expect(set).not.toHaveBeenCalled();
   });
 
   it('overlapping saves end with the latest value of every option', async () => {
@@ -161,11 +163,11 @@ describe('setters', () => {
     ])('%s', async (_name, stored, act, expected) => {
       const { n, store } = await loadedNotifier(stored);
       const before = n.state;
-      const set = vi.spyOn(store, 'set');
+      const write = vi.spyOn(store, 'setMany');
       act(n);
       await settle();
       expect([n.state.oledBlack, n.state.coverColorExtraction]).toEqual([expected.oled, expected.cover]);
-      expect(set.mock.calls.length > 0).toBe(expected.saved);
+      expect(write.mock.calls.length > 0).toBe(expected.saved);
       if (!expected.saved) expect(n.state).toBe(before);
     });
   });

@@ -163,15 +163,14 @@ export class SettingsNotifier extends ChangeNotifier<AppSettings> {
     const store = this.store;
     if (!store) return;
     try {
-      // Every key's write is started at once (the store keeps their order), so a change is on
-      // disk in one round, not forty, and survives an app closed right after it.
-      const writes: Promise<void>[] = [];
+      // All keys in one write (one transaction, not forty on the input's path), so a change
+      // is on disk in one round and survives an app closed right after it.
+      const entries: Record<string, PrefValue> = {};
       for (const [field, type] of SETTINGS_KEYS) {
-        const key = settingKey(field);
         const value = storedValue(this.value, field);
-        writes.push(store.set(key, type === 'int' ? Math.trunc(value as number) : value));
+        entries[settingKey(field)] = type === 'int' ? Math.trunc(value as number) : value;
       }
-      await Promise.all(writes);
+      await store.setMany(entries);
     } catch (e) {
       trace('Settings', () => `Failed to save settings: ${String(e)}`);
     }

@@ -94,8 +94,8 @@ const body = (color: string, extra: CSSProperties = {}): CSSProperties => ({ fon
 
 // ---- top overlay ----
 
-/** Re-renders with settings and colours only: a chapter that loads changes its title, which renders alone. */
-export const TopOverlay = memo(function TopOverlay({ state, settings, textColor, onBack, view }: { state: PagedReaderState; settings: AppSettings; textColor: number; onBack: () => void; view: PageOverlays }) {
+/** Re-renders with its colours and title option only: a chapter that loads changes its title, which renders alone. */
+export const TopOverlay = memo(function TopOverlay({ state, cleanTitle, textColor, onBack, view }: { state: PagedReaderState; cleanTitle: boolean; textColor: number; onBack: () => void; view: PageOverlays }) {
   const m3 = useTheme().m3 as AppColorScheme | undefined;
   const color = argbCss(textColor);
   const iconColor = argbCss(m3?.onSurfaceVariant ?? m3?.onSurface ?? textColor);
@@ -126,7 +126,7 @@ export const TopOverlay = memo(function TopOverlay({ state, settings, textColor,
         }}
         sx={{ flex: 1, minWidth: 0, height: 44, display: 'flex', alignItems: 'center', cursor: 'pointer' }}
       >
-        <ReaderTitle state={state} cleanTitle={settings.isCleanChapterTitleEnabled('readerTitle')} style={titleStyle} />
+        <ReaderTitle state={state} cleanTitle={cleanTitle} style={titleStyle} />
       </Box>
       <ReaderMoreMenu view={view} state={state} color={color} iconColor={iconColor} />
     </Box>

@@ -167,7 +167,7 @@ function PagedReaderScaffold({ services, ...props }: ReaderPagedPageProps) {
       }}
     >
       {content}
-      <TopOverlay state={state} settings={settings} textColor={colors.text} onBack={exit} view={view} />
+      <TopOverlay state={state} cleanTitle={settings.isCleanChapterTitleEnabled('readerTitle')} textColor={colors.text} onBack={exit} view={view} />
     </div>
   );
 }
