@@ -36,3 +36,11 @@ it.each([
   expect(r.total - r.shared).toBeGreaterThan(r.total * 0.2);
   expect(r.reparsed).toBeGreaterThan(r.total * reparsedShare);
 });
+
+it("cuts chapters of plain paragraphs from their text into what Chromium's parse of them gives, and parses the near misses", async () => {
+  const page = await probePage(await newPage('phone'));
+  const r = await inProbe(page, 'pipeline_check', (m, [n]) => m.plainParagraphsCorpus(1, n, m.inject), [1500] as const);
+  expect(r.differing).toEqual([]);
+  expect(r.flat).toBeGreaterThan(r.total * 0.4);
+  expect(r.total - r.flat).toBeGreaterThan(r.total * 0.1);
+});

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { injectZeroWidthSpaces } from '../../data/services/zero_width';
-import { before, current, hazardCorpus, tagSoupCorpus } from './test_support/pipeline_check';
+import { before, current, hazardCorpus, plainParagraphsCorpus, tagSoupCorpus } from './test_support/pipeline_check';
 import { EDGE_CHAPTERS, pipelineOutput, rawAndInjected, readerPipelineOutput, readersAloneOutput } from './test_support/pipeline_cases';
 
 const SAMPLES = 'local_service/data/chapters/101/';
@@ -39,5 +39,12 @@ describe('chapter pipeline output', () => {
     expect(r.total - r.shared).toBeGreaterThan(r.total * 0.2);
     expect(r.reparsed).toBeGreaterThan(r.total * reparsedShare);
     // Hundreds of generated chapters through both pipelines: seconds alone, far more on a loaded machine.
+  }, 90_000);
+
+  it('is the same on generated chapters of plain paragraphs, cut from their text, and on near misses, parsed', () => {
+    const r = plainParagraphsCorpus(1, 400, injectZeroWidthSpaces);
+    expect(r.differing).toEqual([]);
+    expect(r.flat).toBeGreaterThan(r.total * 0.4);
+    expect(r.total - r.flat).toBeGreaterThan(r.total * 0.1);
   }, 90_000);
 });

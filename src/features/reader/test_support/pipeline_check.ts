@@ -11,6 +11,7 @@ import * as beforeSanitizer from '../../../../test/reader/pipeline_before/reader
 import { EDGE_CHAPTERS, pipelineOutput, rawAndInjected, readerPipelineOutput, readersAloneOutput, type PipelineFunctions } from './pipeline_cases';
 import { hazardChapter } from './markup_hazards';
 import { tagSoupChapter } from './tag_soup';
+import { plainParagraphsChapter } from './plain_paragraphs';
 
 export const current: PipelineFunctions = { sanitize: sanitizeReaderHtmlTextNodes, footnotes: processFootnotes, paged: buildPagedBlocks, scroll: buildScrollBlocks };
 export const before: PipelineFunctions = {
@@ -45,6 +46,8 @@ export interface CorpusResult {
   /** How many chapters the readers got as a shared tree, and how many of those had runs parsed again for the blocks. */
   shared: number;
   reparsed: number;
+  /** How many were cut into blocks from their text, never parsed. */
+  flat: number;
   total: number;
 }
 
@@ -56,19 +59,25 @@ export function tagSoupCorpus(seed: number, count: number, inject: (html: string
   return generatedCorpus(tagSoupChapter, seed, count, inject);
 }
 
+/** The same on chapters of plain paragraphs and near misses (plain_paragraphs.ts). */
+export function plainParagraphsCorpus(seed: number, count: number, inject: (html: string) => string): CorpusResult {
+  return generatedCorpus(plainParagraphsChapter, seed, count, inject);
+}
+
 /** The same on chapters from markup_hazards.ts. */
 export function hazardCorpus(seed: number, count: number, inject: (html: string) => string): CorpusResult {
   return generatedCorpus(hazardChapter, seed, count, inject);
 }
 
 function generatedCorpus(chapterOf: (seed: number) => string, seed: number, count: number, inject: (html: string) => string): CorpusResult {
-  const result: CorpusResult = { differing: [], shared: 0, reparsed: 0, total: 0 };
+  const result: CorpusResult = { differing: [], shared: 0, reparsed: 0, flat: 0, total: 0 };
   for (let s = seed; s < seed + count; s++) {
     const raw = chapterOf(s);
     for (const [name, html] of [[`${s}`, raw], [`${s}i`, inject(raw)]] as const) {
       result.total++;
       const invisible = s % 5 === 0 ? new Set([0x3000, 0x20]) : new Set<number>();
       const chapter = sanitizeChapter(html, invisible);
+      if (chapter.flat != null) result.flat++;
       if (chapter.sharesTree) {
         result.shared++;
         const notes = chapterFootnotes(chapter, 'paged');

@@ -4,7 +4,7 @@
 // footnote anchors and bodies. The same seed gives the same chapters.
 
 /** A small seeded generator (mulberry32). */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
