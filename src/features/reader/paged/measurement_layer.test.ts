@@ -36,4 +36,46 @@ describe('measurement layer', () => {
     layer.dispose();
     expect(host.children).toHaveLength(0);
   });
+
+  it.each([
+    ['fonts in: the boxes that may resize move apart to be watched, the rest stop being rendered', 'loaded', [['one', 'three'], ['two']], 'hidden'],
+    ['a font still loading: every box stays and is watched', 'loading', [['one', 'two', 'three']], ''],
+  ])('%s', async (_name, status, parts, visibility) => {
+    const fonts = Object.getOwnPropertyDescriptor(document, 'fonts');
+    Object.defineProperty(document, 'fonts', { value: { status }, configurable: true });
+    try {
+      const host = document.createElement('div');
+      document.body.appendChild(host);
+      const layer = new MeasurementLayer(host);
+      const render = {
+        rootStyle: 'color: red;',
+        write: (container: HTMLElement, boxStyle: string, htmls: readonly string[]) =>
+          htmls.map((html) => {
+            const d = container.appendChild(document.createElement('div'));
+            d.setAttribute('style', boxStyle);
+            d.textContent = html;
+            return d;
+          }),
+      };
+      const reports: number[] = [];
+      const build = (key: string) => layer.build(key, key, 300, ['one', 'two', 'three'], render, (i) => reports.push(i), () => false, (i) => i === 1);
+      build('a');
+      expect(reports).toEqual([0, 1, 2]);
+      const shown = () => [...host.children].map((c) => [...c.children].map((b) => b.textContent));
+      expect(shown()).toEqual(parts);
+      const first = host.children[0] as HTMLElement;
+      expect(first.style.getPropertyValue('content-visibility')).toBe(visibility);
+      for (const c of host.children) expect((c as HTMLElement).style.width).toBe('300px');
+      // a new layer: the old one's elements all go, a task later
+      build('b');
+      expect(host.children).toHaveLength(2 * parts.length);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(shown()).toEqual(parts);
+      layer.dispose();
+      expect(host.children).toHaveLength(0);
+    } finally {
+      if (fonts) Object.defineProperty(document, 'fonts', fonts);
+      else delete (document as { fonts?: unknown }).fonts;
+    }
+  });
 });

@@ -52,7 +52,8 @@ export interface BlocksRender {
 }
 
 export class MeasurementLayer {
-  private root: HTMLElement | null = null;
+  /** The elements of the current layer: its laid-out boxes, and those still watched when they were moved apart. */
+  private parts: HTMLElement[] = [];
   private observer: ResizeObserver | null = null;
   /** Layers built over, removed after the new one. */
   private readonly leaving: HTMLElement[] = [];
@@ -66,28 +67,54 @@ export class MeasurementLayer {
 
   /**
    * Lays out `htmls` (written by `render`, a box each) at `width` under `measureKey` and reports every height
-   * once, even one that equals an earlier layer's, then reports changes.
+   * once, even one that equals an earlier layer's, then reports changes of the boxes that `mayResize`.
    */
-  build(layerKey: string, measureKey: string, width: number, htmls: readonly string[], render: BlocksRender, report: HeightReport, splittable: (index: number) => boolean = () => false): void {
+  build(
+    layerKey: string,
+    measureKey: string,
+    width: number,
+    htmls: readonly string[],
+    render: BlocksRender,
+    report: HeightReport,
+    splittable: (index: number) => boolean = () => false,
+    mayResize: (index: number) => boolean = () => true,
+  ): void {
     // The old layer goes once the new one is measured: removing thousands of blocks is no part of the new pages.
     this.observer?.disconnect();
     this.observer = null;
-    if (this.root != null) {
-      this.leaving.push(this.root);
-      this.root = null;
+    if (this.parts.length > 0) {
+      this.leaving.push(...this.parts.splice(0));
       setTimeout(() => this.removeLeaving(), 0);
     }
     this._key = layerKey;
     const doc = this.host.ownerDocument;
     const root = doc.createElement('div');
-    root.setAttribute('style', `${render.rootStyle} width: ${width}px;`);
+    const rootStyle = `${render.rootStyle} width: ${width}px;`;
+    root.setAttribute('style', rootStyle);
     const boxes = render.write(root, BLOCK_BOX_STYLE, htmls);
     this.host.appendChild(root);
-    this.root = root;
+    this.parts.push(root);
     // One read pass: the first read lays out, the rest read what it computed.
     const measure = (i: number, height: number) => report(i, measureKey, height, height >= LINE_CUT_MIN_HEIGHT && splittable(i) ? lineCuts(boxes[i], height) : undefined);
     for (let i = 0; i < boxes.length; i++) measure(i, boxes[i].getBoundingClientRect().height);
-    if (typeof ResizeObserver === 'undefined') return;
+    let watched = boxes;
+    // With its fonts in, a box that cannot resize keeps its size. Those boxes keep their layout but
+    // are no longer rendered (the frame that paints the first page would otherwise walk every box of
+    // the chapter); the others move to a box of their own and are watched. While a font is still
+    // loading, every box stays as it is, watched.
+    const resizing = doc.fonts?.status === 'loaded' ? boxes.filter((_, i) => mayResize(i)) : boxes;
+    if (resizing.length < boxes.length) {
+      watched = resizing;
+      if (watched.length > 0) {
+        const live = doc.createElement('div');
+        live.setAttribute('style', rootStyle);
+        live.append(...watched);
+        this.host.appendChild(live);
+        this.parts.push(live);
+      }
+      root.style.setProperty('content-visibility', 'hidden');
+    }
+    if (typeof ResizeObserver === 'undefined' || watched.length === 0) return;
     const indexOf = new Map<Element, number>();
     for (let i = 0; i < boxes.length; i++) indexOf.set(boxes[i], i);
     this.observer = new ResizeObserver((entries) => {
@@ -98,7 +125,7 @@ export class MeasurementLayer {
         measure(i, size != null ? size.blockSize : e.contentRect.height);
       }
     });
-    for (const box of boxes) this.observer.observe(box);
+    for (const box of watched) this.observer.observe(box);
   }
 
   private removeLeaving(): void {
@@ -108,8 +135,7 @@ export class MeasurementLayer {
   dispose(): void {
     this.observer?.disconnect();
     this.observer = null;
-    this.root?.remove();
-    this.root = null;
+    for (const part of this.parts.splice(0)) part.remove();
     this.removeLeaving();
     this._key = '';
   }

@@ -344,6 +344,8 @@ function MeasurementLayerView({ state, blocks, layerKey, measureKey, width, look
       render,
       (i, key, h, cuts) => state.heights.onMeasuredBlock(i, key, h, cuts),
       (i) => blocks[i].imageCount === 0 && blocks[i].textLength > 0,
+      // pictures arrive after the layout and change their block's size
+      (i) => blocks[i].imageCount > 0,
     );
     // The whole chapter is measured: its pages are made in the render that follows this commit, not a task later.
     state.heights.commit();
