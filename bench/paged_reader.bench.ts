@@ -9,6 +9,7 @@ import { openReaderBenchPage } from './reader_bench_page';
 interface FirstPage {
   ms: number;
   all: number[];
+  painted: number;
   floor: number;
   pairedRatio: number;
   pipeline: number;
@@ -61,6 +62,11 @@ export default async function run(): Promise<void> {
     for (const n of [150, 300, 500, 4000]) {
       const r = results.get(n)!;
       console.log(`  ${String(n).padStart(5)} paragraphs: the chapter pipeline alone (sanitising, footnote step, blocks) ${fmt(r.pipeline)} ms, ${((100 * r.pipeline) / r.floor).toFixed(0)}% of the floor as drawn`);
+    }
+    // what the reader sees: the frame that paints the page comes after it is in the document
+    for (const n of [150, 300, 500, 4000]) {
+      const r = results.get(n)!;
+      console.log(`  ${String(n).padStart(5)} paragraphs: first page painted (a task after its frame, the wait for the frame in) ${fmt(r.painted)} ms, ${fmt(r.painted - r.ms)} ms after it is shown`);
     }
     const typical = results.get(300)!;
     console.log(`  typical chapter (300 paragraphs, 20,000 characters): ${fmt(typical.ms)} ms of ${typical.all.map((x) => x.toFixed(0)).join(', ')} (goal < 100 ms) ${verdict(typical.ms < 100)}`);

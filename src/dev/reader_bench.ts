@@ -185,6 +185,8 @@ let openBlocks: ReaderBlock[] = [];
 export interface FirstPageResult {
   ms: number;
   all: number[];
+  /** Median time to a task after the frame that paints the first page (the wait for that frame in). */
+  painted: number;
   /** The floor for the blocks as drawn, and for them as the service sent them. */
   floor: number;
   /** The chapter's sanitising, footnote step and block building alone (the floor has none of it). */
@@ -226,6 +228,7 @@ export async function firstPage(push: (props: ReaderPageProps) => void, close: (
     fonts: { loadFont: async () => null, getInvisibleCodepoints: () => new Set() },
   };
   const all: number[] = [];
+  const painted: number[] = [];
   const floors: number[] = [];
   const floorsAsSent: number[] = [];
   const pipelines: number[] = [];
@@ -251,11 +254,14 @@ export async function firstPage(push: (props: ReaderPageProps) => void, close: (
     const shown = whenShown();
     push({ bookId: 1, sortNum: 1, totalChapters: 1, coverUrl: '', bookTitle: '基准', services });
     all.push((await shown) - answeredAt);
+    // a task after the next frame: the page is painted by then
+    await new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
+    painted.push(performance.now() - answeredAt);
     // the content width the reader measured at
     width = (document.querySelector('[data-testid="reader-measurement-layer"]')?.firstElementChild as HTMLElement | null)?.getBoundingClientRect().width ?? 0;
   }
   const paired = floors.map((f, i) => all[i + 1]! / f);
-  return { ms: median(all), all, floor: median(floors), pairedRatio: median(paired), pipeline: median(pipelines), floorAsSent: median(floorsAsSent), bytes: new TextEncoder().encode(html).length, chars: paragraphs * (text.length + 1), blocks: paragraphs };
+  return { ms: median(all), all, painted: median(painted), floor: median(floors), pairedRatio: median(paired), pipeline: median(pipelines), floorAsSent: median(floorsAsSent), bytes: new TextEncoder().encode(html).length, chars: paragraphs * (text.length + 1), blocks: paragraphs };
 }
 
 /**
