@@ -40,7 +40,7 @@ export interface ReaderTree {
 }
 
 /**
- * A chapter that is nothing but paragraphs of text (most chapters): each
+ * A chapter that is nothing but paragraphs of text (the common shape): each
  * paragraph's text, sanitised. Every step's result follows from the texts, so
  * the chapter is never parsed.
  */
@@ -210,9 +210,9 @@ export class SanitizedChapter {
 
 /** The text sanitiser's step: `sanitizeReaderHtmlTextNodes`, keeping the tree where the next steps can use it. */
 export function sanitizeChapter(outside: string, invisible: ReadonlySet<number> = EMPTY_SET): SanitizedChapter {
-  // Every later step walks the tree; a hostile nesting would make each of them quadratic.
   const flat = flatParagraphs(outside);
   if (flat != null) return sanitizeFlat(outside, invisible, flat);
+  // Every later step walks the tree; a hostile nesting would make each of them quadratic.
   const html = boundHtmlNesting(outside);
   const byString = () => new SanitizedChapter(html, invisible, null, null);
   if (html === '' || hasUnstableCharacters(html)) return byString();
@@ -317,11 +317,11 @@ export class ChapterFootnotes implements FootnoteProcessingResult {
 
 /** The footnote step for one reader; `last` when no other reader takes the same chapter afterwards. */
 export function chapterFootnotes(chapter: SanitizedChapter, variant: ReaderVariant, last = true): ChapterFootnotes {
+  // A flat chapter has no anchor, id or name, so the step finds nothing and logs nothing.
+  if (chapter.flat != null) return new ChapterFootnotes(new Map(), chapter.html, null, null, chapter.flat);
   // Log lines of the scroll reader quote the sanitised markup. The last reader,
   // changing the tree itself, reads it where not yet written from the tree with
   // its changes undone, and only for such a line.
-  // A flat chapter has no anchor, id or name, so the step finds nothing and logs nothing.
-  if (chapter.flat != null) return new ChapterFootnotes(new Map(), chapter.html, null, null, chapter.flat);
   const fromTree = last && variant === 'scroll' && chapter.treeWritesMarkup;
   const taken = chapter.takeTree(!last);
   if (taken == null) {

@@ -1,6 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { MeasuredHeights } from './measured_heights';
-import { MeasurementLayer } from './measurement_layer';
+import { MeasurementLayer, type BlocksRender } from './measurement_layer';
+
+/** Writes each html as the text of a box, so the test DOM needs no parser. */
+function textBoxes(rootStyle: string): BlocksRender {
+  return {
+    rootStyle,
+    write: (container, boxStyle, htmls) =>
+      htmls.map((html) => {
+        const d = container.appendChild(document.createElement('div'));
+        d.setAttribute('style', boxStyle);
+        d.textContent = html;
+        return d;
+      }),
+  };
+}
 
 describe('measurement layer', () => {
   it('reports every block once under each new key, also when no size changed, so the layout never waits', async () => {
@@ -8,16 +22,7 @@ describe('measurement layer', () => {
     document.body.appendChild(host);
     const layer = new MeasurementLayer(host);
     const reports: string[] = [];
-    const render = {
-      rootStyle: '',
-      write: (container: HTMLElement, boxStyle: string, htmls: readonly string[]) =>
-        htmls.map((html) => {
-          const d = container.appendChild(document.createElement('div'));
-          d.setAttribute('style', boxStyle);
-          d.textContent = html;
-          return d;
-        }),
-    };
+    const render = textBoxes('');
     layer.build('layer-a', 'a', 300, ['one', 'two', 'three'], render, (i, key) => reports.push(`${key}${i}`));
     // the same blocks at the same size under a new key (say, a font that lays out alike)
     layer.build('layer-b', 'b', 300, ['one', 'two', 'three'], render, (i, key) => reports.push(`${key}${i}`));
@@ -47,16 +52,7 @@ describe('measurement layer', () => {
       const host = document.createElement('div');
       document.body.appendChild(host);
       const layer = new MeasurementLayer(host);
-      const render = {
-        rootStyle: 'color: red;',
-        write: (container: HTMLElement, boxStyle: string, htmls: readonly string[]) =>
-          htmls.map((html) => {
-            const d = container.appendChild(document.createElement('div'));
-            d.setAttribute('style', boxStyle);
-            d.textContent = html;
-            return d;
-          }),
-      };
+      const render = textBoxes('color: red;');
       const reports: number[] = [];
       const build = (key: string) => layer.build(key, key, 300, ['one', 'two', 'three'], render, (i) => reports.push(i), () => false, (i) => i === 1);
       build('a');
