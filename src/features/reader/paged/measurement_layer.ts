@@ -97,26 +97,25 @@ export class MeasurementLayer {
     // One read pass: the first read lays out, the rest read what it computed.
     const measure = (i: number, height: number) => report(i, measureKey, height, height >= LINE_CUT_MIN_HEIGHT && splittable(i) ? lineCuts(boxes[i], height) : undefined);
     for (let i = 0; i < boxes.length; i++) measure(i, boxes[i].getBoundingClientRect().height);
-    let watched = boxes;
     // With its fonts in, a box that cannot resize keeps its size. Those boxes keep their layout but
     // are no longer rendered (the frame that paints the first page would otherwise walk every box of
     // the chapter); the others move to a box of their own and are watched. While a font is still
     // loading, every box stays as it is, watched.
-    const resizing = doc.fonts?.status === 'loaded' ? boxes.filter((_, i) => mayResize(i)) : boxes;
-    if (resizing.length < boxes.length) {
-      watched = resizing;
+    const settled = doc.fonts?.status === 'loaded';
+    const watched: number[] = [];
+    for (let i = 0; i < boxes.length; i++) if (!settled || mayResize(i)) watched.push(i);
+    if (watched.length < boxes.length) {
       if (watched.length > 0) {
         const live = doc.createElement('div');
         live.setAttribute('style', rootStyle);
-        live.append(...watched);
+        live.append(...watched.map((i) => boxes[i]));
         this.host.appendChild(live);
         this.parts.push(live);
       }
       root.style.setProperty('content-visibility', 'hidden');
     }
     if (typeof ResizeObserver === 'undefined' || watched.length === 0) return;
-    const indexOf = new Map<Element, number>();
-    for (let i = 0; i < boxes.length; i++) indexOf.set(boxes[i], i);
+    const indexOf = new Map<Element, number>(watched.map((i) => [boxes[i], i]));
     this.observer = new ResizeObserver((entries) => {
       for (const e of entries) {
         const i = indexOf.get(e.target);
@@ -125,7 +124,7 @@ export class MeasurementLayer {
         measure(i, size != null ? size.blockSize : e.contentRect.height);
       }
     });
-    for (const box of watched) this.observer.observe(box);
+    for (const box of indexOf.keys()) this.observer.observe(box);
   }
 
   private removeLeaving(): void {
