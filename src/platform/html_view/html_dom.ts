@@ -120,15 +120,25 @@ function buildElement(el: Element, ctx: Ctx, edge: string, depth: number): Node 
   return out;
 }
 
+/** Runs the caller's preparation of a parsed tree; false where it fails, which shows nothing. */
+function prepared(parsed: HTMLElement, options: HtmlDomOptions): boolean {
+  try {
+    options.prepareTree?.(parsed);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The inert parse of `html`, prepared; null where either fails, which shows nothing. */
 function parsePrepared(html: string, options: HtmlDomOptions): HTMLElement | null {
+  let parsed: HTMLElement;
   try {
-    const parsed = parseInert(html);
-    options.prepareTree?.(parsed);
-    return parsed;
+    parsed = parseInert(html);
   } catch {
     return null;
   }
+  return prepared(parsed, options) ? parsed : null;
 }
 
 /** Appends what HtmlView would render inside its root for `html` to `target`, as plain DOM of `doc`. */
@@ -312,11 +322,15 @@ function filterElement(el: Element, parent: Element, ctx: InPlaceCtx, edge: stri
 export function adoptHtmlDom(target: Node, html: string, options: HtmlDomOptions = {}): void {
   const parsed = parsePrepared(html, options);
   if (parsed == null) return;
-  const ctx: InPlaceCtx = { options, doc: parsed.ownerDocument, maxDepth: options.maxDepth ?? HTML_MAX_DEPTH, models: new Map(), css: new Map(), kept: new Map() };
+  const ctx = inPlaceCtx(options, parsed.ownerDocument);
   filterParsed(parsed, ctx);
   const doc = target.ownerDocument ?? (target as Document);
   doc.adoptNode(parsed);
   for (let c = parsed.firstChild; c != null; c = parsed.firstChild) target.appendChild(c);
+}
+
+function inPlaceCtx(options: HtmlDomOptions, doc: Document): InPlaceCtx {
+  return { options, doc, maxDepth: options.maxDepth ?? HTML_MAX_DEPTH, models: new Map(), css: new Map(), kept: new Map() };
 }
 
 /** Filters a parsed fragment in place, as the view renders it inside its root. */
@@ -340,17 +354,12 @@ export function adoptHtmlDomsInto(box: Element, htmls: readonly string[], option
   const parsed = parseInertMany(htmls);
   const out: HTMLElement[] = new Array(htmls.length);
   if (parsed.length === 0) return out;
-  const ctx: InPlaceCtx = { options, doc: parsed[0]!.ownerDocument, maxDepth: options.maxDepth ?? HTML_MAX_DEPTH, models: new Map(), css: new Map(), kept: new Map() };
+  const ctx = inPlaceCtx(options, parsed[0]!.ownerDocument);
   for (let i = 0; i < parsed.length; i++) {
     const into = box.cloneNode(false) as HTMLElement;
     out[i] = into;
     const p = parsed[i]!;
-    try {
-      options.prepareTree?.(p);
-    } catch {
-      // as adoptHtmlDom: a tree that cannot be prepared shows nothing
-      continue;
-    }
+    if (!prepared(p, options)) continue;
     filterParsed(p, ctx);
     for (let c = p.firstChild; c != null; c = p.firstChild) into.appendChild(c);
   }
