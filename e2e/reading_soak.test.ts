@@ -432,7 +432,10 @@ it('soak: 50 disconnects and fault windows while reading lose nothing and end wi
   const clean = (await control<{ last: number }>('log?kind=hub&since=999999999')).last;
   for (let i = 0; i < 5; i++) await turn();
   await dwell();
-  const cleanCalls = (await control<{ records: Array<{ target?: string }> }>(`log?kind=hub&since=${clean}`)).records.map((r) => r.target);
+  const callsSince = async (since: number) => (await control<{ records: Array<{ target?: string }> }>(`log?kind=hub&since=${since}`)).records.map((r) => r.target);
+  // The dwell sees the device's save; its send to the service may still be on its way.
+  await expect.poll(async () => (await callsSince(clean)).length, { timeout: 10_000 }).toBeGreaterThan(0);
+  const cleanCalls = await callsSince(clean);
   expect(new Set(cleanCalls)).toEqual(new Set(['SaveReadPosition']));
   expect(cleanCalls.length).toBeLessThanOrEqual(6);
 
