@@ -219,17 +219,42 @@ interface BodyProps {
 function PagedBody({ showPages, ...body }: BodyProps & { showPages: boolean }) {
   const [sizeRef, size] = useElementSize();
   const [insetRef, insets] = useSafeInsets();
+  const host = useRef<HTMLDivElement>(null);
+  const layer = useRef<MeasurementLayer | null>(null);
+  const layerOf = useCallback(() => (host.current == null ? null : (layer.current ??= new MeasurementLayer(host.current))), []);
+  useEffect(() => () => layer.current?.dispose(), []);
+  const { state, settings, textColor, primaryColor, ratios } = body;
+  // A chapter that arrives is measured at once, so the render that shows it draws its first page.
+  useLayoutEffect(() => {
+    if (size == null || size.width <= 0) return;
+    return state.setChapterMeasurer(() => {
+      const into = layerOf();
+      if (into == null) return;
+      const g = pagedGeometry(size.width, size.height, insets, settings);
+      const chapterId = state.content?.id ?? null;
+      const measureKey = makeMeasurementKey(chapterId, g, settings, state.fontFamily);
+      const measureElements = createPagedMeasureElementBuilder({ fontSize: settings.fontSize, readerSidePadding: settings.readerSidePadding, windowWidth: g.pageWidth, ratios });
+      const look = { settings, textColor, primaryColor, fontFamily: state.fontFamily, chapterId, measureElements };
+      measureChapter(into, state, state.blocks, makeMeasurementLayerKey(measureKey, g, textColor, primaryColor), measureKey, g.contentWidth, look);
+    });
+  });
   return (
     <div ref={sizeRef} style={{ position: 'absolute', inset: 0 }}>
       <div ref={insetRef} aria-hidden style={{ position: 'absolute', visibility: 'hidden', paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' }} />
+      <div
+        ref={host}
+        aria-hidden
+        data-testid="reader-measurement-layer"
+        style={{ position: 'absolute', left: 0, top: 0, width: 0, height: 0, overflow: 'hidden', visibility: 'hidden', pointerEvents: 'none', contain: 'strict' }}
+      />
       {showPages && size && size.width > 0 && (
-        <PagedLayers {...body} width={size.width} height={size.height} insets={insets} />
+        <PagedLayers {...body} width={size.width} height={size.height} insets={insets} layerOf={layerOf} />
       )}
     </div>
   );
 }
 
-function PagedLayers({ state, info, settings, textColor, backgroundColor, primaryColor, ratios, width, height, insets }: BodyProps & { width: number; height: number; insets: SafeInsets }) {
+function PagedLayers({ state, info, settings, textColor, backgroundColor, primaryColor, ratios, width, height, insets, layerOf }: BodyProps & { width: number; height: number; insets: SafeInsets; layerOf: () => MeasurementLayer | null }) {
   const g = pagedGeometry(width, height, insets, settings);
   const chapterId = state.content?.id ?? null;
   const measureKey = makeMeasurementKey(chapterId, g, settings, state.fontFamily);
@@ -251,11 +276,6 @@ function PagedLayers({ state, info, settings, textColor, backgroundColor, primar
   const visible = ready && spreads.length > 0;
   // A new layout is drawn on the spread its restore opens, in this same render.
   const target = visible && state.appliedLayoutKey !== layoutKey ? state.restoreTarget(spreads) : null;
-  // After the page view has attached (its layout effect runs first), before the frame is painted.
-  useLayoutEffect(() => {
-    if (visible) state.layoutShown(spreads, layoutKey, target);
-  });
-
   const notes = state.footnotes;
   const pageWidth = g.pageWidth;
   const look = useMemo<BlockLook>(
@@ -289,9 +309,14 @@ function PagedLayers({ state, info, settings, textColor, backgroundColor, primar
     [settings.fontSize, settings.readerLineHeight, settings.readerSidePadding, settings.readerFirstLineIndent, textColor, backgroundColor, primaryColor, state.fontFamily, chapterId, notes, pageWidth, ratios],
   );
 
+  useMeasuredLayer(layerOf, state, blocks, layerKey, measureKey, g.contentWidth, look);
+  // After the page view has attached (its layout effect runs first), before the frame is painted.
+  useLayoutEffect(() => {
+    if (visible) state.layoutShown(spreads, layoutKey, target);
+  });
+
   return (
     <>
-      <MeasurementLayerView state={state} blocks={blocks} layerKey={layerKey} measureKey={measureKey} width={g.contentWidth} look={look} />
       {ready && pages.length > 0 && (
         <div style={{ position: 'absolute', inset: 0 }} data-testid="reader-pages" data-visible={visible}>
           <PageViewport state={state} spreads={spreads} g={g} look={look} noAnimation={settings.readerPagedNoAnimation} restoreIndex={target} />
@@ -318,47 +343,46 @@ interface BlockLook {
   measureElements: ReaderMeasureBuilder;
 }
 
-function MeasurementLayerView({ state, blocks, layerKey, measureKey, width, look }: { state: PagedReaderState; blocks: readonly ReaderBlock[]; layerKey: string; measureKey: string; width: number; look: BlockLook }) {
-  const host = useRef<HTMLDivElement>(null);
-  const layer = useRef<MeasurementLayer | null>(null);
-  useLayoutEffect(() => {
-    if (host.current == null) return;
-    layer.current ??= new MeasurementLayer(host.current);
-    if (layer.current.key === layerKey) return;
-    const { settings } = look;
-    const render = pagedBlocksDomBuilder({
-      fontSize: settings.fontSize,
-      readerLineHeight: settings.readerLineHeight,
-      readerSidePadding: settings.readerSidePadding,
-      textColor: argbCss(look.textColor),
-      linkColor: look.primaryColor,
-      fontFamily: look.fontFamily,
-      customElementBuilder: look.measureElements,
-    });
-    const htmls = blocks.map((b) => state.renderedBlocks.renderedHtml(b, settings, look.chapterId));
-    layer.current.build(
-      layerKey,
-      measureKey,
-      width,
-      htmls,
-      render,
-      (i, key, h, cuts) => state.heights.onMeasuredBlock(i, key, h, cuts),
-      (i) => blocks[i].imageCount === 0 && blocks[i].textLength > 0,
-      // pictures arrive after the layout and change their block's size
-      (i) => blocks[i].imageCount > 0,
-    );
-    // The whole chapter is measured: its pages are made in the render that follows this commit, not a task later.
-    state.heights.commit();
+type MeasureLook = Pick<BlockLook, 'settings' | 'textColor' | 'primaryColor' | 'fontFamily' | 'chapterId' | 'measureElements'>;
+
+/** Lays every block out in `layer` under `layerKey` and commits the heights it reports. */
+function measureChapter(layer: MeasurementLayer, state: PagedReaderState, blocks: readonly ReaderBlock[], layerKey: string, measureKey: string, width: number, look: MeasureLook): void {
+  state.setMeasureKey(measureKey);
+  const { settings } = look;
+  const render = pagedBlocksDomBuilder({
+    fontSize: settings.fontSize,
+    readerLineHeight: settings.readerLineHeight,
+    readerSidePadding: settings.readerSidePadding,
+    textColor: argbCss(look.textColor),
+    linkColor: look.primaryColor,
+    fontFamily: look.fontFamily,
+    customElementBuilder: look.measureElements,
   });
-  useEffect(() => () => layer.current?.dispose(), []);
-  return (
-    <div
-      ref={host}
-      aria-hidden
-      data-testid="reader-measurement-layer"
-      style={{ position: 'absolute', left: 0, top: 0, width: 0, height: 0, overflow: 'hidden', visibility: 'hidden', pointerEvents: 'none', contain: 'strict' }}
-    />
+  const htmls = blocks.map((b) => state.renderedBlocks.renderedHtml(b, settings, look.chapterId));
+  layer.build(
+    layerKey,
+    measureKey,
+    width,
+    htmls,
+    render,
+    (i, key, h, cuts) => state.heights.onMeasuredBlock(i, key, h, cuts),
+    (i) => blocks[i].imageCount === 0 && blocks[i].textLength > 0,
+    // pictures arrive after the layout and change their block's size
+    (i) => blocks[i].imageCount > 0,
   );
+  // The whole chapter is measured: its pages are made in the next render, not a task later.
+  state.heights.commit();
+}
+
+/** Measures the blocks again whenever the layer's key changes (a new size, type or colour). */
+function useMeasuredLayer(layerOf: () => MeasurementLayer | null, state: PagedReaderState, blocks: readonly ReaderBlock[], layerKey: string, measureKey: string, width: number, look: MeasureLook): void {
+  useLayoutEffect(() => {
+    const layer = layerOf();
+    if (layer == null || layer.key === layerKey) return;
+    measureChapter(layer, state, blocks, layerKey, measureKey, width, look);
+  });
+  // A chapter shown again is measured again: its heights were forgotten when it loaded.
+  useEffect(() => () => layerOf()?.dispose(), [layerOf]);
 }
 
 // ---- page view ----

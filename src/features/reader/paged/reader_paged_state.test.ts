@@ -141,6 +141,23 @@ describe('opening a chapter', () => {
     expect([state.error, state.fontFamily, state.blocks.length]).toEqual([null, null, 6]);
   });
 
+  it('has the chapter measured by the view\'s measurer before the view hears of it; a measurer taken back is not asked', async () => {
+    const { state } = setup({ chapters: { 1: para(6), 2: para(4) } });
+    let heard = 0;
+    state.subscribe(() => heard++);
+    const asked: string[] = [];
+    const first = state.setChapterMeasurer(() => asked.push(`first:${state.content?.sortNum}:${state.blocks.length}:${heard}`));
+    await state.loadChapter(1, ReaderChapterOpenPosition.start);
+    // heard once when the load began, and once more after the measure
+    expect([asked, heard]).toEqual([['first:1:6:1'], 2]);
+    const second = state.setChapterMeasurer(() => asked.push(`second:${state.content?.sortNum}:${state.blocks.length}`));
+    first();
+    await state.loadChapter(2, ReaderChapterOpenPosition.start);
+    second();
+    await state.loadChapter(1, ReaderChapterOpenPosition.start);
+    expect(asked).toEqual(['first:1:6:1', 'second:2:4']);
+  });
+
   it('changes nothing when the reader is left while a load runs', async () => {
     const { state, gates, saves } = setup();
     gates.set(1, deferred());

@@ -123,6 +123,7 @@ export class PagedReaderState extends ChangeNotifier<number> {
   manualDragDx = 0;
   readonly heights: MeasuredHeights;
   mounted = true;
+  private measurer: (() => void) | null = null;
   pager: PagerHandle | null = null;
   /** The spreads of the last build. */
   spreads: readonly ReaderPageSpread[] = [];
@@ -221,6 +222,8 @@ export class PagedReaderState extends ChangeNotifier<number> {
       this.targetSortNum = sortNum;
       this.currentXPath = built.blocks[0]?.xPath ?? CHAPTER_ROOT_PATH;
       this.pendingRestoreXPath = restore;
+      // measured before the view hears of it, so the render that shows the chapter draws its pages
+      this.measurer?.();
       this.changed();
     } catch (e) {
       if (stale()) return;
@@ -421,6 +424,17 @@ export class PagedReaderState extends ChangeNotifier<number> {
     this.pager = pager;
     return () => {
       if (this.pager === pager) this.pager = null;
+    };
+  }
+
+  /**
+   * Measures the chapter just loaded at the view's current size and look; set by the view once it
+   * knows its size. Without one, the view measures the chapter in the render that shows it.
+   */
+  setChapterMeasurer(measure: () => void): () => void {
+    this.measurer = measure;
+    return () => {
+      if (this.measurer === measure) this.measurer = null;
     };
   }
 

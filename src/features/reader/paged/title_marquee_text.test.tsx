@@ -1,10 +1,36 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { TitleMarqueeText } from './title_marquee_text';
+
+// The browser calls a new observer once the observed box is laid out; here it calls at once,
+// unless held until `release`.
+const observers = {
+  held: false,
+  waiting: [] as Array<() => void>,
+  release() {
+    this.waiting.splice(0).forEach((call) => call());
+  },
+};
+class FirstCallObserver {
+  constructor(private readonly callback: () => void) {}
+  observe() {
+    if (observers.held) observers.waiting.push(() => this.callback());
+    else this.callback();
+  }
+  disconnect() {}
+}
+const pageObserver = globalThis.ResizeObserver;
+
+beforeEach(() => {
+  globalThis.ResizeObserver = FirstCallObserver as unknown as typeof ResizeObserver;
+});
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  globalThis.ResizeObserver = pageObserver;
+  observers.held = false;
+  observers.waiting = [];
 });
 
 /** A box 200 wide, and a title as wide as `textWidth`. */
@@ -33,6 +59,19 @@ describe('title marquee room', () => {
     render(<TitleMarqueeText text="特别篇" edgePadding={edgePadding} />);
     const text = screen.getByTestId('reader-title-text');
     expect([text.style.textAlign, text.style.padding]).toEqual([align, padding]);
+  });
+});
+
+describe('title marquee measure', () => {
+  it('reads no layout in its commit: the size observer\'s first call, after the frame\'s layout, measures', () => {
+    observers.held = true;
+    sized(250);
+    const reads = vi.mocked(HTMLElement.prototype.getBoundingClientRect);
+    render(<TitleMarqueeText text="很长很长的标题" />);
+    const title = screen.getByTestId('reader-title');
+    expect([reads.mock.calls.length, title.getAttribute('data-overflowing')]).toEqual([0, 'false']);
+    act(() => observers.release());
+    expect(title.getAttribute('data-overflowing')).toBe('true');
   });
 });
 

@@ -40,9 +40,13 @@ export function TitleMarqueeText({ text, style, edgePadding = 0 }: { text: strin
       measured.current = { textWidth: w, maxWidth };
       setOverflow((old) => (w > maxWidth - 2 * edgePadding ? (old?.width === w && old.height === h && old.room === maxWidth ? old : { width: w, height: h, room: maxWidth }) : null));
     };
-    measure();
     const b = box.current;
-    if (b == null || typeof ResizeObserver === 'undefined') return;
+    if (b == null || typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
+    // The observer's first call measures, after the frame's layout and before its paint: measuring
+    // here would lay out the whole page inside this commit (a reader's first page with it).
     const ro = new ResizeObserver(measure);
     ro.observe(b);
     return () => ro.disconnect();
