@@ -433,10 +433,11 @@ export function writeHtmlDomsInto(container: Element, boxStyle: string, htmls: r
 
 /** The declarations of the root HtmlView renders, as CSS text. */
 export function htmlRootStyle(options: HtmlDomOptions, doc: Document = document): string {
-  return emptyRoot(options, doc).getAttribute('style') ?? '';
+  return htmlRootElement(options, doc).getAttribute('style') ?? '';
 }
 
-function emptyRoot(options: HtmlDomOptions, doc: Document): HTMLElement {
+/** The root element HtmlView renders, empty, as plain DOM of `doc`. */
+export function htmlRootElement(options: HtmlDomOptions, doc: Document = document): HTMLElement {
   const root = doc.createElement('div');
   const t = options.textStyle;
   if (t?.color != null) root.style.color = t.color;
@@ -451,7 +452,7 @@ function emptyRoot(options: HtmlDomOptions, doc: Document): HTMLElement {
 
 /** The root element HtmlView would render for `html`, as plain DOM of `doc`. */
 export function buildHtmlDom(html: string, options: HtmlDomOptions = {}, doc: Document = document): HTMLElement {
-  const root = emptyRoot(options, doc);
+  const root = htmlRootElement(options, doc);
   appendHtmlDom(root, html, options, doc);
   return root;
 }

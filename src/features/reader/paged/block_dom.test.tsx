@@ -66,6 +66,30 @@ describe('light measurement DOM', () => {
     }
   });
 
+  it('copies a written box of text alone into the root its page view renders, and no box holding a link, a picture or a custom element', () => {
+    const all = pagedBlocksDomBuilder({ ...look, customElementBuilder: (el) => (el.classList.contains('note') ? { node: document.createTextNode('注') } : null) });
+    const htmls = [...buildPagedBlocks(structure).blocks, ...buildPagedBlocks(styled).blocks].map((b) => b.html);
+    const list = [...htmls, '<p>一段<b>粗</b><ruby>漢<rt>かん</rt></ruby></p>', '<p><span class="note">x</span>注</p>'];
+    const boxes = all.write(document.createElement('div'), 'display: flow-root;', list);
+    const copied: boolean[] = [];
+    for (let i = 0; i < list.length; i++) {
+      const copy = all.copy(boxes[i]);
+      const behaves = boxes[i].querySelector('a, img, [data-html-custom]') != null;
+      copied.push(copy != null);
+      if (copy == null) {
+        expect(behaves, list[i]).toBe(true);
+        continue;
+      }
+      const { container, unmount } = render(<ReaderBlockView block={{ html: list[i], xPath: '//*', textLength: 1, imageCount: 0 }} variant="paged" settings={{ ...look, readerParagraphSpacing: 0, readerFirstLineIndent: false }} textColor={look.textColor} linkColor={look.linkColor} fontFamily={look.fontFamily} />);
+      expect(normalise(copy), list[i]).toBe(normalise(container.firstElementChild!));
+      unmount();
+      // a copy, the box keeps its own content
+      expect(copy.firstChild === boxes[i].firstChild).toBe(false);
+    }
+    expect(copied.filter(Boolean).length).toBeGreaterThan(5);
+    expect(copied.slice(-2)).toEqual([true, false]);
+  });
+
   it('builds a chapter\'s blocks from one parse, filtered where parsed, as it builds each alone, also next to markup that leaves its place', () => {
     const one = pagedBlockDomBuilder(look);
     const all = pagedBlocksDomBuilder(look);

@@ -1,7 +1,7 @@
 // One block of the paged reader as light DOM: the same elements and
 // declarations as its page view (ReaderBlockView, paged), for the off-stage
 // measurement of whole chapters.
-import { buildHtmlDom, htmlRootStyle, writeHtmlDomsInto, type HtmlDomOptions } from '../../../platform/html_view/html_dom';
+import { buildHtmlDom, htmlRootElement, writeHtmlDomsInto, type HtmlDomOptions } from '../../../platform/html_view/html_dom';
 import type { BlocksRender } from './measurement_layer';
 import { buildPagedCustomStyles, READER_WORD_BREAK, type ReaderStyleSettings } from '../block_styles';
 
@@ -39,13 +39,28 @@ export function pagedBlockDomBuilder(look: PagedBlockLook, doc: Document = docum
   return (html) => buildHtmlDom(html, options, doc);
 }
 
+// What the page view renders with behaviour of its own, not only a look: links take taps,
+// pictures load lazily, custom elements are the page's own.
+const NOT_PLAIN = 'a, img, [data-html-custom]';
+
 /**
  * All blocks of a chapter at once: plain paragraphs written as markup in one
  * parse, the rest parsed in one go and filtered where parsed. One box per
  * block, with the view root's declarations set once on their common parent:
- * half the elements to style and lay out.
+ * half the elements to style and lay out. A box of text alone copies into
+ * the root its page view would render, the same elements it would make.
  */
 export function pagedBlocksDomBuilder(look: PagedBlockLook, doc: Document = document): BlocksRender {
   const options = domOptions(look);
-  return { rootStyle: htmlRootStyle(options, doc), write: (container, boxStyle, htmls) => writeHtmlDomsInto(container, boxStyle, htmls, options) };
+  const root = htmlRootElement(options, doc);
+  return {
+    rootStyle: root.getAttribute('style') ?? '',
+    write: (container, boxStyle, htmls) => writeHtmlDomsInto(container, boxStyle, htmls, options),
+    copy(box) {
+      if (box.querySelector(NOT_PLAIN) != null) return null;
+      const view = root.cloneNode(false) as HTMLElement;
+      for (let n = box.firstChild; n != null; n = n.nextSibling) view.appendChild(n.cloneNode(true));
+      return view;
+    },
+  };
 }

@@ -13,6 +13,7 @@ function textBoxes(rootStyle: string): BlocksRender {
         d.textContent = html;
         return d;
       }),
+    copy: (box) => box.cloneNode(true) as HTMLElement,
   };
 }
 

@@ -49,6 +49,8 @@ export const BLOCK_BOX_STYLE = 'display: flow-root;';
 export interface BlocksRender {
   readonly rootStyle: string;
   write(container: HTMLElement, boxStyle: string, htmls: readonly string[]): HTMLElement[];
+  /** A written box's content in the root its page view renders, when it is the same there; else null. */
+  copy(box: HTMLElement): HTMLElement | null;
 }
 
 export class MeasurementLayer {
@@ -58,6 +60,8 @@ export class MeasurementLayer {
   /** Layers built over, removed after the new one. */
   private readonly leaving: HTMLElement[] = [];
   private _key = '';
+  private boxes: HTMLElement[] = [];
+  private render: BlocksRender | null = null;
 
   constructor(private readonly host: HTMLElement) {}
 
@@ -94,6 +98,8 @@ export class MeasurementLayer {
     const boxes = render.write(root, BLOCK_BOX_STYLE, htmls);
     this.host.appendChild(root);
     this.parts.push(root);
+    this.boxes = boxes;
+    this.render = render;
     // One read pass: the first read lays out, the rest read what it computed.
     const measure = (i: number, height: number) => report(i, measureKey, height, height >= LINE_CUT_MIN_HEIGHT && splittable(i) ? lineCuts(boxes[i], height) : undefined);
     for (let i = 0; i < boxes.length; i++) measure(i, boxes[i].getBoundingClientRect().height);
@@ -127,6 +133,12 @@ export class MeasurementLayer {
     for (const box of indexOf.keys()) this.observer.observe(box);
   }
 
+  /** Block `index` as laid out here, for a page to show without building it again; null where its view differs. */
+  copy(index: number): HTMLElement | null {
+    const box = this.boxes[index];
+    return box == null || this.render == null ? null : this.render.copy(box);
+  }
+
   private removeLeaving(): void {
     for (const r of this.leaving.splice(0)) r.remove();
   }
@@ -137,5 +149,7 @@ export class MeasurementLayer {
     for (const part of this.parts.splice(0)) part.remove();
     this.removeLeaving();
     this._key = '';
+    this.boxes = [];
+    this.render = null;
   }
 }

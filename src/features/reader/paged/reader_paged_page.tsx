@@ -278,9 +278,14 @@ function PagedLayers({ state, info, settings, textColor, backgroundColor, primar
   const target = visible && state.appliedLayoutKey !== layoutKey ? state.restoreTarget(spreads) : null;
   const notes = state.footnotes;
   const pageWidth = g.pageWidth;
+  const copy = useCallback((i: number) => {
+    const layer = layerOf();
+    return layer != null && layer.key === layerKey ? layer.copy(i) : null;
+  }, [layerOf, layerKey]);
   const look = useMemo<BlockLook>(
     () => ({
       settings,
+      copy,
       textColor,
       primaryColor,
       fontFamily: state.fontFamily,
@@ -306,7 +311,7 @@ function PagedLayers({ state, info, settings, textColor, backgroundColor, primar
     }),
     // only what the block views read
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [settings.fontSize, settings.readerLineHeight, settings.readerSidePadding, settings.readerFirstLineIndent, textColor, backgroundColor, primaryColor, state.fontFamily, chapterId, notes, pageWidth, ratios],
+    [settings.fontSize, settings.readerLineHeight, settings.readerSidePadding, settings.readerFirstLineIndent, textColor, backgroundColor, primaryColor, state.fontFamily, chapterId, notes, pageWidth, ratios, copy],
   );
 
   useMeasuredLayer(layerOf, state, blocks, layerKey, measureKey, g.contentWidth, look);
@@ -335,6 +340,8 @@ function PagedLayers({ state, info, settings, textColor, backgroundColor, primar
 
 interface BlockLook {
   settings: AppSettings;
+  /** Block `index` as the measurement layer of this layout laid it out, where its view would make the same elements. */
+  copy: (index: number) => HTMLElement | null;
   textColor: number;
   primaryColor: number;
   fontFamily: string | null;
@@ -589,10 +596,13 @@ function PageView({ page, state, g, look }: { page: ReaderPageSlice; state: Page
   );
 }
 
-function BlockBox({ block, state, look }: { block: ReaderBlock; state: PagedReaderState; look: BlockLook }) {
+function BlockBox({ block, index, state, look }: { block: ReaderBlock; index: number; state: PagedReaderState; look: BlockLook }) {
   const { settings } = look;
+  // A block of text alone is shown as the measurement layer's copy: the same elements, not built a second time.
+  const copy = useMemo(() => (block.imageCount === 0 ? look.copy(index) : null), [look, index, block]);
+  if (copy != null) return <div key="copy" data-block-box="" data-xpath={block.xPath} ref={(el) => placeCopy(el, copy)} />;
   return (
-    <div style={{ display: 'flow-root' }} data-block-box="" data-xpath={block.xPath} ref={blockBoxStyle}>
+    <div key="view" style={{ display: 'flow-root' }} data-block-box="" data-xpath={block.xPath} ref={blockBoxStyle}>
       <ReaderBlockView
         block={block}
         html={state.renderedBlocks.renderedHtml(block, settings, look.chapterId)}
@@ -605,6 +615,12 @@ function BlockBox({ block, state, look }: { block: ReaderBlock; state: PagedRead
       />
     </div>
   );
+}
+
+/** The copy is the box's only child, which React never renders into. */
+function placeCopy(el: HTMLDivElement | null, copy: HTMLElement) {
+  blockBoxStyle(el);
+  if (el != null && el.firstChild !== copy) el.replaceChildren(copy);
 }
 
 // The same box as the measurement layer's, written once so both read alike.
@@ -624,7 +640,7 @@ function PageContent({ page, state, g, look }: { page: ReaderPageSlice; state: P
       return (
         <div key={`image_only_${src}`} data-testid="reader-image-page" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}>
           <div style={{ width: C, flex: 'none', transform: scale < 1 ? `scale(${scale})` : undefined, transformOrigin: 'center' }}>
-            <BlockBox block={blocks[page.startBlock]} state={state} look={look} />
+            <BlockBox block={blocks[page.startBlock]} index={page.startBlock} state={state} look={look} />
           </div>
         </div>
       );
@@ -634,7 +650,7 @@ function PageContent({ page, state, g, look }: { page: ReaderPageSlice; state: P
   const children: ReactNode[] = [];
   for (let i = page.startBlock; i < page.endBlock; i++) {
     if (i > page.startBlock && i > 0 && G > 0 && blockUsesReaderParagraphSpacing(blocks[i - 1], 'paged')) children.push(<div key={`gap${i}`} style={{ height: G }} />);
-    const box = <BlockBox key={i} block={blocks[i]} state={state} look={look} />;
+    const box = <BlockBox key={i} block={blocks[i]} index={i} state={state} look={look} />;
     if (i === page.startBlock && page.partTop !== undefined) {
       // Part of a tall block: shifted up to where the page starts in it, cut at the line boundary where it ends.
       const top = page.partTop;
