@@ -369,6 +369,9 @@ export function adoptHtmlDomsInto(box: Element, htmls: readonly string[], option
 // A fragment that is one element of these without attributes, holding only text with nothing to decode.
 const PLAIN_FRAGMENT = /^<(p|div|h[1-6]|blockquote)>([^<&]*)<\/\1>$/;
 
+/** Per tag: an empty box holding the element as built, or null where each must be built. */
+export type PlainModels = Map<string, HTMLElement | null>;
+
 /**
  * `adoptHtmlDomsInto`, the boxes (a `div` styled `boxStyle` each) appended to
  * `container`. A fragment that is one element without attributes holding only
@@ -376,14 +379,14 @@ const PLAIN_FRAGMENT = /^<(p|div|h[1-6]|blockquote)>([^<&]*)<\/\1>$/;
  * takes the text as a text node. Each such tag is built once by the other road
  * for its copies, so `options` must style and build an element without
  * attributes or child elements by its tag alone (as `declarationsKey` says of
- * it). The rest are built by `adoptHtmlDomsInto`, in one parse.
+ * it). The rest are built by `adoptHtmlDomsInto`, in one parse. `models` keeps
+ * the copies' models for later calls with options that build alike, the same
+ * `boxStyle` and document.
  */
-export function writeHtmlDomsInto(container: Element, boxStyle: string, htmls: readonly string[], options: HtmlDomOptions = {}): HTMLElement[] {
+export function writeHtmlDomsInto(container: Element, boxStyle: string, htmls: readonly string[], options: HtmlDomOptions = {}, models: PlainModels = new Map()): HTMLElement[] {
   const doc = container.ownerDocument;
   const model = doc.createElement('div');
   model.setAttribute('style', boxStyle);
-  // per tag: an empty box holding the element as built, or null where each must be built
-  const models = new Map<string, HTMLElement | null>();
   const modelOf = (tag: string, html: string, text: string): HTMLElement | null => {
     let made = models.get(tag);
     if (made !== undefined) return made;

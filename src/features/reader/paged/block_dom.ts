@@ -1,7 +1,7 @@
 // One block of the paged reader as light DOM: the same elements and
 // declarations as its page view (ReaderBlockView, paged), for the off-stage
 // measurement of whole chapters.
-import { buildHtmlDom, htmlRootElement, writeHtmlDomsInto, type HtmlDomOptions } from '../../../platform/html_view/html_dom';
+import { buildHtmlDom, htmlRootElement, writeHtmlDomsInto, type HtmlDomOptions, type PlainModels } from '../../../platform/html_view/html_dom';
 import type { BlocksRender } from './measurement_layer';
 import { buildPagedCustomStyles, READER_WORD_BREAK, type ReaderStyleSettings } from '../block_styles';
 
@@ -39,6 +39,25 @@ export function pagedBlockDomBuilder(look: PagedBlockLook, doc: Document = docum
   return (html) => buildHtmlDom(html, options, doc);
 }
 
+// The plain paragraphs' models of the last looks: a chapter read in a look seen before makes none.
+const plainModels = new Map<string, PlainModels>();
+const PLAIN_MODEL_LOOKS = 4;
+
+function plainModelsOf(look: PagedBlockLook, boxStyle: string, doc: Document): PlainModels {
+  // the measurement stand-ins leave elements without attributes or child elements alone, so the look decides
+  if (doc !== document) return new Map();
+  const key = [look.fontSize, look.readerLineHeight, look.readerSidePadding, look.textColor, look.linkColor, look.fontFamily ?? '', boxStyle].join('\n');
+  let models = plainModels.get(key);
+  if (models === undefined) {
+    models = new Map();
+    if (plainModels.size >= PLAIN_MODEL_LOOKS) plainModels.delete(plainModels.keys().next().value!);
+  } else {
+    plainModels.delete(key);
+  }
+  plainModels.set(key, models);
+  return models;
+}
+
 // What the page view renders with behaviour of its own, not only a look: links take taps,
 // pictures load lazily, custom elements are the page's own.
 const NOT_PLAIN = 'a, img, [data-html-custom]';
@@ -55,7 +74,7 @@ export function pagedBlocksDomBuilder(look: PagedBlockLook, doc: Document = docu
   const root = htmlRootElement(options, doc);
   return {
     rootStyle: root.getAttribute('style') ?? '',
-    write: (container, boxStyle, htmls) => writeHtmlDomsInto(container, boxStyle, htmls, options),
+    write: (container, boxStyle, htmls) => writeHtmlDomsInto(container, boxStyle, htmls, options, plainModelsOf(look, boxStyle, doc)),
     copy(box) {
       if (box.querySelector(NOT_PLAIN) != null) return null;
       const view = root.cloneNode(false) as HTMLElement;
