@@ -50,14 +50,19 @@ export default async function run(): Promise<void> {
     console.log('  (without the injected U+200B, goal: first page <= 1.2x), and as built, every U+200B in (the browser laying out what the service sent);');
     console.log('  the goal is read on the median of each round over the floor measured just before it (the machine\'s slower and faster spells cancel), the ratio of the medians beside it');
     const results = new Map<number, FirstPage>();
+    // The first opens of a run also compile the reader's code, which the shortest chapter feels most:
+    // it is measured first too, as a session's first chapter, and read against the goal where its
+    // code is compiled, as from the second chapter on.
+    const cold = await first(150, TYPICAL_CHARS, 7);
     // the 300-paragraph chapter last, so the turns below run in it
-    for (const [n, rounds] of [[150, 7], [500, 7], [4000, 5], [300, 7]] as const) results.set(n, await first(n, TYPICAL_CHARS, rounds));
+    for (const [n, rounds] of [[500, 7], [4000, 5], [150, 7], [300, 7]] as const) results.set(n, await first(n, TYPICAL_CHARS, rounds));
     for (const n of [150, 300, 500, 4000]) {
       const r = results.get(n)!;
       console.log(
         `  ${String(n).padStart(5)} paragraphs, ${r.chars.toLocaleString('en')} characters: first page ${fmt(r.ms)} ms; floor as drawn ${fmt(r.floor)} ms, x${r.pairedRatio.toFixed(2)} ${verdict(r.pairedRatio <= 1.2)} (medians x${(r.ms / r.floor).toFixed(2)}); floor as built ${fmt(r.floorAsSent)} ms, x${(r.ms / r.floorAsSent).toFixed(2)}`,
       );
     }
+    console.log(`    150 paragraphs measured first in the run (the reader's code still compiling, as in a session's first chapter): first page ${fmt(cold.ms)} ms, x${cold.pairedRatio.toFixed(2)} the floor as drawn (informational)`);
     // what the floor leaves out and a first page cannot: the outside HTML made safe and cut into blocks
     for (const n of [150, 300, 500, 4000]) {
       const r = results.get(n)!;

@@ -133,6 +133,26 @@ describe('paged reader: title', () => {
 });
 
 describe('paged reader: bad input', () => {
+  it('measures a chapter that arrives while its screen is still scaled by a screen change at its own size', async () => {
+    const page = await newPage('phone');
+    await control('faults', { rules: [{ on: 'hub:GetNovelContent', do: 'delay', ms: 1500, times: 1 }] });
+    const reader = await (await ReaderEntryPage.open(page, BOOK)).openReader();
+    // the scale of a fade-through, held while the chapter arrives
+    const scaled = (on: boolean) =>
+      page.evaluate((t) => ((document.querySelector('[data-testid="reader-paged"]')!.parentElement as HTMLElement).style.transform = t), on ? 'scale(0.5)' : '');
+    await page.getByTestId('reader-paged').waitFor();
+    await scaled(true);
+    await reader.waitShown();
+    await scaled(false);
+    // what overruns the bottom of the page's content box: a chapter measured at half its size fills a page twice over
+    const overrun = await reader.shownPages().first().evaluate((p) => {
+      const area = (p.firstElementChild as HTMLElement).getBoundingClientRect();
+      const boxes = p.querySelectorAll('[data-block-box]');
+      return boxes[boxes.length - 1]!.getBoundingClientRect().bottom - area.bottom;
+    });
+    expect(overrun).toBeLessThanOrEqual(1);
+  });
+
   it.each([
     [17, '空章'],
     [19, '居中章'],

@@ -219,42 +219,37 @@ interface BodyProps {
 function PagedBody({ showPages, ...body }: BodyProps & { showPages: boolean }) {
   const [sizeRef, size] = useElementSize();
   const [insetRef, insets] = useSafeInsets();
-  const host = useRef<HTMLDivElement>(null);
-  const layer = useRef<MeasurementLayer | null>(null);
-  const layerOf = useCallback(() => (host.current == null ? null : (layer.current ??= new MeasurementLayer(host.current))), []);
-  useEffect(() => () => layer.current?.dispose(), []);
+  const [host] = useState(measurementHost);
+  const [layer] = useState(() => new MeasurementLayer(host));
+  useLayoutEffect(() => {
+    document.body.appendChild(host);
+    return () => host.remove();
+  }, [host]);
+  useEffect(() => () => layer.dispose(), [layer]);
   const { state, settings, textColor, primaryColor, ratios } = body;
   // A chapter that arrives is measured at once, so the render that shows it draws its first page.
   useLayoutEffect(() => {
     if (size == null || size.width <= 0) return;
     return state.setChapterMeasurer(() => {
-      const into = layerOf();
-      if (into == null) return;
       const g = pagedGeometry(size.width, size.height, insets, settings);
       const chapterId = state.content?.id ?? null;
       const measureKey = makeMeasurementKey(chapterId, g, settings, state.fontFamily);
       const measureElements = createPagedMeasureElementBuilder({ fontSize: settings.fontSize, readerSidePadding: settings.readerSidePadding, windowWidth: g.pageWidth, ratios });
       const look = { settings, textColor, primaryColor, fontFamily: state.fontFamily, chapterId, measureElements };
-      measureChapter(into, state, state.blocks, makeMeasurementLayerKey(measureKey, g, textColor, primaryColor), measureKey, g.contentWidth, look);
+      measureChapter(layer, state, state.blocks, makeMeasurementLayerKey(measureKey, g, textColor, primaryColor), measureKey, g.contentWidth, look);
     });
   });
   return (
     <div ref={sizeRef} style={{ position: 'absolute', inset: 0 }}>
       <div ref={insetRef} aria-hidden style={{ position: 'absolute', visibility: 'hidden', paddingTop: 'env(safe-area-inset-top)', paddingBottom: 'env(safe-area-inset-bottom)' }} />
-      <div
-        ref={host}
-        aria-hidden
-        data-testid="reader-measurement-layer"
-        style={{ position: 'absolute', left: 0, top: 0, width: 0, height: 0, overflow: 'hidden', visibility: 'hidden', pointerEvents: 'none', contain: 'strict' }}
-      />
       {showPages && size && size.width > 0 && (
-        <PagedLayers {...body} width={size.width} height={size.height} insets={insets} layerOf={layerOf} />
+        <PagedLayers {...body} width={size.width} height={size.height} insets={insets} layer={layer} />
       )}
     </div>
   );
 }
 
-function PagedLayers({ state, info, settings, textColor, backgroundColor, primaryColor, ratios, width, height, insets, layerOf }: BodyProps & { width: number; height: number; insets: SafeInsets; layerOf: () => MeasurementLayer | null }) {
+function PagedLayers({ state, info, settings, textColor, backgroundColor, primaryColor, ratios, width, height, insets, layer }: BodyProps & { width: number; height: number; insets: SafeInsets; layer: MeasurementLayer }) {
   const g = pagedGeometry(width, height, insets, settings);
   const chapterId = state.content?.id ?? null;
   const measureKey = makeMeasurementKey(chapterId, g, settings, state.fontFamily);
@@ -278,10 +273,7 @@ function PagedLayers({ state, info, settings, textColor, backgroundColor, primar
   const target = visible && state.appliedLayoutKey !== layoutKey ? state.restoreTarget(spreads) : null;
   const notes = state.footnotes;
   const pageWidth = g.pageWidth;
-  const copy = useCallback((i: number) => {
-    const layer = layerOf();
-    return layer != null && layer.key === layerKey ? layer.copy(i) : null;
-  }, [layerOf, layerKey]);
+  const copy = useCallback((i: number) => (layer.key === layerKey ? layer.copy(i) : null), [layer, layerKey]);
   const look = useMemo<BlockLook>(
     () => ({
       settings,
@@ -314,7 +306,7 @@ function PagedLayers({ state, info, settings, textColor, backgroundColor, primar
     [settings.fontSize, settings.readerLineHeight, settings.readerSidePadding, settings.readerFirstLineIndent, textColor, backgroundColor, primaryColor, state.fontFamily, chapterId, notes, pageWidth, ratios, copy],
   );
 
-  useMeasuredLayer(layerOf, state, blocks, layerKey, measureKey, g.contentWidth, look);
+  useMeasuredLayer(layer, state, blocks, layerKey, measureKey, g.contentWidth, look);
   // After the page view has attached (its layout effect runs first), before the frame is painted.
   useLayoutEffect(() => {
     if (visible) state.layoutShown(spreads, layoutKey, target);
@@ -382,14 +374,24 @@ function measureChapter(layer: MeasurementLayer, state: PagedReaderState, blocks
 }
 
 /** Measures the blocks again whenever the layer's key changes (a new size, type or colour). */
-function useMeasuredLayer(layerOf: () => MeasurementLayer | null, state: PagedReaderState, blocks: readonly ReaderBlock[], layerKey: string, measureKey: string, width: number, look: MeasureLook): void {
+function useMeasuredLayer(layer: MeasurementLayer, state: PagedReaderState, blocks: readonly ReaderBlock[], layerKey: string, measureKey: string, width: number, look: MeasureLook): void {
   useLayoutEffect(() => {
-    const layer = layerOf();
-    if (layer == null || layer.key === layerKey) return;
-    measureChapter(layer, state, blocks, layerKey, measureKey, width, look);
+    if (layer.key !== layerKey) measureChapter(layer, state, blocks, layerKey, measureKey, width, look);
   });
   // A chapter shown again is measured again: its heights were forgotten when it loaded.
-  useEffect(() => () => layerOf()?.dispose(), [layerOf]);
+  useEffect(() => () => layer.dispose(), [layer]);
+}
+
+/**
+ * Where a reader's measurement layers lay out: beside the app, not in it, so no transform of a
+ * screen (a screen change scales the screen it brings in) reaches the heights they read.
+ */
+function measurementHost(): HTMLDivElement {
+  const host = document.createElement('div');
+  host.setAttribute('aria-hidden', 'true');
+  host.setAttribute('data-testid', 'reader-measurement-layer');
+  host.setAttribute('style', 'position: absolute; left: 0; top: 0; width: 0; height: 0; overflow: hidden; visibility: hidden; pointer-events: none; contain: strict;');
+  return host;
 }
 
 // ---- page view ----
