@@ -66,6 +66,16 @@ describe('light measurement DOM', () => {
     }
   });
 
+  it('writes the plain paragraphs of each look as that look builds them, a look seen before included', () => {
+    const htmls = ['<p>甲</p>', '<h2>标题</h2>', '<blockquote>引</blockquote>', '<div>块</div>', '<p>乙</p>'];
+    const looks = [look, { ...look, fontSize: 24, readerSidePadding: 8 }, { ...look, readerLineHeight: 2.2, fontFamily: null, textColor: '#eeeeee' }, look];
+    for (const l of looks) {
+      const boxes = pagedBlocksDomBuilder(l).write(document.createElement('div'), 'display: flow-root;', htmls);
+      const one = pagedBlockDomBuilder(l);
+      expect(boxes.map((b) => normalise(b.firstElementChild!))).toEqual(htmls.map((h) => normalise(one(h).firstElementChild!)));
+    }
+  });
+
   it('copies a written box of text alone into the root its page view renders, and no box holding a link, a picture or a custom element', () => {
     const all = pagedBlocksDomBuilder({ ...look, customElementBuilder: (el) => (el.classList.contains('note') ? { node: document.createTextNode('注') } : null) });
     const htmls = [...buildPagedBlocks(structure).blocks, ...buildPagedBlocks(styled).blocks].map((b) => b.html);
