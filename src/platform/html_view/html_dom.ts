@@ -434,11 +434,6 @@ export function writeHtmlDomsInto(container: Element, boxStyle: string, htmls: r
   return out;
 }
 
-/** The declarations of the root HtmlView renders, as CSS text. */
-export function htmlRootStyle(options: HtmlDomOptions, doc: Document = document): string {
-  return htmlRootElement(options, doc).getAttribute('style') ?? '';
-}
-
 /** The root element HtmlView renders, empty, as plain DOM of `doc`. */
 export function htmlRootElement(options: HtmlDomOptions, doc: Document = document): HTMLElement {
   const root = doc.createElement('div');

@@ -233,10 +233,10 @@ function PagedBody({ showPages, ...body }: BodyProps & { showPages: boolean }) {
     return state.setChapterMeasurer(() => {
       const g = pagedGeometry(size.width, size.height, insets, settings);
       const chapterId = state.content?.id ?? null;
-      const measureKey = makeMeasurementKey(chapterId, g, settings, state.fontFamily);
+      const { measureKey, layerKey } = layerKeys(chapterId, state.fontFamily, g, settings, textColor, primaryColor);
       const measureElements = createPagedMeasureElementBuilder({ fontSize: settings.fontSize, readerSidePadding: settings.readerSidePadding, windowWidth: g.pageWidth, ratios });
       const look = { settings, textColor, primaryColor, fontFamily: state.fontFamily, chapterId, measureElements };
-      measureChapter(layer, state, state.blocks, makeMeasurementLayerKey(measureKey, g, textColor, primaryColor), measureKey, g.contentWidth, look);
+      measureChapter(layer, state, state.blocks, layerKey, measureKey, g.contentWidth, look);
     });
   });
   return (
@@ -252,9 +252,8 @@ function PagedBody({ showPages, ...body }: BodyProps & { showPages: boolean }) {
 function PagedLayers({ state, info, settings, textColor, backgroundColor, primaryColor, ratios, width, height, insets, layer }: BodyProps & { width: number; height: number; insets: SafeInsets; layer: MeasurementLayer }) {
   const g = pagedGeometry(width, height, insets, settings);
   const chapterId = state.content?.id ?? null;
-  const measureKey = makeMeasurementKey(chapterId, g, settings, state.fontFamily);
+  const { measureKey, layerKey } = layerKeys(chapterId, state.fontFamily, g, settings, textColor, primaryColor);
   state.setMeasureKey(measureKey);
-  const layerKey = makeMeasurementLayerKey(measureKey, g, textColor, primaryColor);
   const blocks = state.blocks;
   const ready = state.heights.isReady(blocks.length);
   const heightsVersion = state.heights.version;
@@ -340,6 +339,12 @@ interface BlockLook {
   chapterId: number | null;
   elements: ReaderElementBuilder;
   measureElements: ReaderMeasureBuilder;
+}
+
+/** The keys a chapter's heights and its measurement layer are kept under at `g`. */
+function layerKeys(chapterId: number | null, fontFamily: string | null, g: PagedGeometry, settings: AppSettings, textColor: number, primaryColor: number): { measureKey: string; layerKey: string } {
+  const measureKey = makeMeasurementKey(chapterId, g, settings, fontFamily);
+  return { measureKey, layerKey: makeMeasurementLayerKey(measureKey, g, textColor, primaryColor) };
 }
 
 type MeasureLook = Pick<BlockLook, 'settings' | 'textColor' | 'primaryColor' | 'fontFamily' | 'chapterId' | 'measureElements'>;
