@@ -234,8 +234,7 @@ function PagedBody({ showPages, ...body }: BodyProps & { showPages: boolean }) {
       const g = pagedGeometry(size.width, size.height, insets, settings);
       const chapterId = state.content?.id ?? null;
       const { measureKey, layerKey } = layerKeys(chapterId, state.fontFamily, g, settings, textColor, primaryColor);
-      const measureElements = createPagedMeasureElementBuilder({ fontSize: settings.fontSize, readerSidePadding: settings.readerSidePadding, windowWidth: g.pageWidth, ratios });
-      const look = { settings, textColor, primaryColor, fontFamily: state.fontFamily, chapterId, measureElements };
+      const look = measureLook(settings, textColor, primaryColor, state.fontFamily, chapterId, g.pageWidth, ratios);
       measureChapter(layer, state, state.blocks, layerKey, measureKey, g.contentWidth, look);
     });
   });
@@ -275,12 +274,8 @@ function PagedLayers({ state, info, settings, textColor, backgroundColor, primar
   const copy = useCallback((i: number) => (layer.key === layerKey ? layer.copy(i) : null), [layer, layerKey]);
   const look = useMemo<BlockLook>(
     () => ({
-      settings,
+      ...measureLook(settings, textColor, primaryColor, state.fontFamily, chapterId, pageWidth, ratios),
       copy,
-      textColor,
-      primaryColor,
-      fontFamily: state.fontFamily,
-      chapterId,
       // images, illustrations and footnote anchors of the pages
       elements: createReaderElementBuilder({
         variant: 'paged',
@@ -297,8 +292,6 @@ function PagedLayers({ state, info, settings, textColor, backgroundColor, primar
         ratios,
         onTapUrl: () => true,
       }),
-      // and their light stand-ins in the measurement layer, boxed as those will be
-      measureElements: createPagedMeasureElementBuilder({ fontSize: settings.fontSize, readerSidePadding: settings.readerSidePadding, windowWidth: pageWidth, ratios }),
     }),
     // only what the block views read
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -348,6 +341,13 @@ function layerKeys(chapterId: number | null, fontFamily: string | null, g: Paged
 }
 
 type MeasureLook = Pick<BlockLook, 'settings' | 'textColor' | 'primaryColor' | 'fontFamily' | 'chapterId' | 'measureElements'>;
+
+/** What a chapter is measured with; the pages' look holds the same. */
+function measureLook(settings: AppSettings, textColor: number, primaryColor: number, fontFamily: string | null, chapterId: number | null, pageWidth: number, ratios: ImageAspectRatioMemory): MeasureLook {
+  // the light stand-ins of the pages' images, illustrations and footnote anchors, boxed as those will be
+  const measureElements = createPagedMeasureElementBuilder({ fontSize: settings.fontSize, readerSidePadding: settings.readerSidePadding, windowWidth: pageWidth, ratios });
+  return { settings, textColor, primaryColor, fontFamily, chapterId, measureElements };
+}
 
 /** Lays every block out in `layer` under `layerKey` and commits the heights it reports. */
 function measureChapter(layer: MeasurementLayer, state: PagedReaderState, blocks: readonly ReaderBlock[], layerKey: string, measureKey: string, width: number, look: MeasureLook): void {
@@ -606,7 +606,7 @@ function PageView({ page, state, g, look }: { page: ReaderPageSlice; state: Page
 function BlockBox({ block, index, state, look }: { block: ReaderBlock; index: number; state: PagedReaderState; look: BlockLook }) {
   const { settings } = look;
   // A block of text alone is shown as the measurement layer's copy: the same elements, not built a second time.
-  const copy = useMemo(() => (block.imageCount === 0 ? look.copy(index) : null), [look, index, block]);
+  const copy = useMemo(() => look.copy(index), [look, index]);
   if (copy != null) return <div key="copy" data-block-box="" data-xpath={block.xPath} ref={(el) => placeCopy(el, copy)} />;
   return (
     <div key="view" style={{ display: 'flow-root' }} data-block-box="" data-xpath={block.xPath} ref={blockBoxStyle}>
