@@ -211,14 +211,26 @@ export class ScrollReaderPage {
     return Number(await this.root.getAttribute('data-sort-num'));
   }
 
-  /** The path of the top visible block: the one the reader saves. */
+  /**
+   * The path of the top visible block: the one the reader saves. Right after a jump of the scroll
+   * position the list draws its new rows on a later frame, so a read finding none waits a few frames.
+   */
   topXPath(): Promise<string> {
-    return this.page.evaluate(() => {
-      const scroller = document.querySelector('[data-testid="reader-scroll"] [data-virtuoso-scroller]') ?? document.querySelector('[data-testid="reader-scroll-list"]');
-      const top = scroller!.getBoundingClientRect().top;
-      const blocks = [...document.querySelectorAll<HTMLElement>('[data-testid="reader-scroll-block"]')];
-      const shown = blocks.filter((b) => b.getBoundingClientRect().bottom > top + 0.5).sort((a, b) => Number(a.dataset.itemIndex) - Number(b.dataset.itemIndex));
-      return shown[0]?.dataset.xpath ?? '';
+    return this.page.evaluate(async () => {
+      const read = (): string => {
+        const scroller = document.querySelector('[data-testid="reader-scroll"] [data-virtuoso-scroller]') ?? document.querySelector('[data-testid="reader-scroll-list"]');
+        const top = scroller!.getBoundingClientRect().top;
+        const blocks = [...document.querySelectorAll<HTMLElement>('[data-testid="reader-scroll-block"]')];
+        const shown = blocks.filter((b) => b.getBoundingClientRect().bottom > top + 0.5).sort((a, b) => Number(a.dataset.itemIndex) - Number(b.dataset.itemIndex));
+        return shown[0]?.dataset.xpath ?? '';
+      };
+      const until = performance.now() + 2000;
+      let path = read();
+      while (path === '' && performance.now() < until) {
+        await new Promise((done) => requestAnimationFrame(done));
+        path = read();
+      }
+      return path;
     });
   }
 
