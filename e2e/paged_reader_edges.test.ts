@@ -62,15 +62,19 @@ describe('paged reader: position, rotation and leaving', () => {
     const reader = await (await (await ReaderEntryPage.open(page, BOOK)).openReader()).waitShown();
     const { count } = await reader.spread();
     expect(count).toBeGreaterThan(31);
-    for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowRight');
+    // a turn every quarter second: each turn's save has started before the next turn
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press('ArrowRight');
+      await page.waitForTimeout(250);
+    }
     await reader.waitSpread(30);
     await reader.goToLastSpread();
     const t0 = Date.now();
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => reader.chapterPill.innerText(), { timeout: 8000 }).toBe('2/25');
     await reader.waitShown(8000);
-    // stale saves no longer hold the chapter fetch behind them in the rate-limited queue
-    expect(Date.now() - t0).toBeLessThan(5000);
+    // the saves neither hold the chapter fetch behind them nor take the rate-limited queue's last starts
+    expect(Date.now() - t0).toBeLessThan(2000);
   });
 });
 

@@ -146,6 +146,25 @@ describe('RequestQueue replacing a queued request', () => {
     expect(results).toEqual(['s1=s3', 's2=s3', 's3=s3']);
   });
 
+  it('leaves three starts of every window to other requests: a chapter after fast page turns starts at once', async () => {
+    // a save per turn, each turn after the previous save started
+    const saves: Promise<unknown>[] = [];
+    for (let i = 1; i <= 12; i++) {
+      saves.push(keyed(`s${i}`, 'pos:101'));
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    expect(names()).toEqual(['s1', 's2', 's3', 's4', 's5', 's6', 's7']);
+    void keyed('chapter', null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(startOf('chapter')).toBe(2400);
+    // the held save is the newest turn's, and starts once the second save leaves the window
+    await vi.advanceTimersByTimeAsync(5701 - 2400);
+    expect(names().slice(7)).toEqual(['chapter', 's12']);
+    expect(startOf('s12')).toBeGreaterThan(5700);
+    expect(startOf('s12')).toBeLessThanOrEqual(5702);
+    await expect(Promise.all(saves.slice(7))).resolves.toEqual(['s12', 's12', 's12', 's12', 's12']);
+  });
+
   it('never replaces a started request, nor one of another priority', async () => {
     void keyed('a', 'k');
     await vi.advanceTimersByTimeAsync(0);

@@ -1,6 +1,9 @@
 // Paces hub calls: at most 10 starts in any sliding 5.5 s, highest priority
 // first, first come first served within a priority. Started calls run on their
-// own; only the rate of starts is limited.
+// own; only the rate of starts is limited. Requests that only carry a latest
+// value (a reading position) take at most 7 of a window's starts: a reader
+// turning pages fast sends one per turn, and those must never leave the next
+// chapter's fetch waiting for the window.
 import { RequestCancelledException, RequestPriority } from './request_types';
 import { registeredService } from '../services/service_registry';
 
@@ -8,6 +11,8 @@ export { RequestCancelledException, RequestPriority };
 
 export const REQUEST_WINDOW_MS = 5500;
 export const MAX_STARTS_PER_WINDOW = 10;
+/** Starts in a window that replaceable requests may take; the rest stay free for the others. */
+export const MAX_REPLACEABLE_STARTS_PER_WINDOW = 7;
 
 type Task<T> = () => Promise<T> | T;
 
@@ -41,6 +46,8 @@ export class RequestQueue {
   private _pending: PendingRequest[] = [];
   private _isProcessing = false;
   private _scheduled = false;
+  /** Ends the wait of a queue holding only replaceable requests back, when another arrives. */
+  private _wake: (() => void) | null = null;
   private _sequence = 0;
   /** Reads queued or running, by share key, with their scope and priority. */
   private _shared = new Map<string, { scope: string | null; priority: RequestPriority; promise: Promise<unknown> }[]>();
@@ -103,6 +110,7 @@ export class RequestQueue {
         this._scheduled = true;
         queueMicrotask(() => {
           this._scheduled = false;
+          this._wake?.();
           void this._processQueue();
         });
       }
@@ -149,8 +157,14 @@ export class RequestQueue {
           await sleep(Math.max(1, Math.floor(wait) + 1));
           continue;
         }
-        const request = this._takeNextPending();
-        if (!request) break;
+        const count = this._startTimes.length;
+        const request = this._takeNextPending(count < MAX_REPLACEABLE_STARTS_PER_WINDOW);
+        if (!request) {
+          // Only replaceable requests wait: until enough starts leave the window, or another request comes.
+          const leaving = this._startTimes[count - MAX_REPLACEABLE_STARTS_PER_WINDOW]!;
+          await this._sleepUnlessWoken(Math.max(1, Math.floor(REQUEST_WINDOW_MS - (now - leaving)) + 1));
+          continue;
+        }
         this._startTimes.push(now);
         void this._executeRequest(request);
       }
@@ -159,15 +173,27 @@ export class RequestQueue {
     }
   }
 
-  private _takeNextPending(): PendingRequest | null {
-    if (this._pending.length === 0) return null;
-    let bestIndex = 0;
-    for (let i = 1; i < this._pending.length; i++) {
-      const best = this._pending[bestIndex]!;
+  private _takeNextPending(replaceableMayStart: boolean): PendingRequest | null {
+    let bestIndex = -1;
+    for (let i = 0; i < this._pending.length; i++) {
       const r = this._pending[i]!;
-      if (r.priority > best.priority || (r.priority === best.priority && r.sequence < best.sequence)) bestIndex = i;
+      if (!replaceableMayStart && r.replaceKey != null) continue;
+      const best = bestIndex < 0 ? null : this._pending[bestIndex]!;
+      if (!best || r.priority > best.priority || (r.priority === best.priority && r.sequence < best.sequence)) bestIndex = i;
     }
-    return this._pending.splice(bestIndex, 1)[0]!;
+    return bestIndex < 0 ? null : this._pending.splice(bestIndex, 1)[0]!;
+  }
+
+  private _sleepUnlessWoken(ms: number): Promise<void> {
+    return new Promise((done) => {
+      const wake = (): void => {
+        clearTimeout(timer);
+        if (this._wake === wake) this._wake = null;
+        done();
+      };
+      const timer = setTimeout(wake, ms);
+      this._wake = wake;
+    });
   }
 
   private async _executeRequest(request: PendingRequest): Promise<void> {
