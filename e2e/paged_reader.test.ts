@@ -49,6 +49,8 @@ describe('paged reader: a save the service carries out late', () => {
   it('reopens on the newest page when an older save, cut off by a dropped connection, lands after it', async () => {
     const page = await newPage('phone');
     const reader = await openFromDetails(page);
+    // Past the hub queue's window of the opening calls, so no save below waits for a free start.
+    await page.waitForTimeout(5600);
     await reader.tapNext();
     const older = await reader.shownXPath();
     // The service takes its time over this save; the connection drops before it answers.
