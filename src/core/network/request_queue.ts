@@ -1,9 +1,9 @@
 // Paces hub calls: at most 10 starts in any sliding 5.5 s, highest priority
 // first, first come first served within a priority. Started calls run on their
 // own; only the rate of starts is limited. Requests that only carry a latest
-// value (a reading position) take at most 7 of a window's starts: a reader
-// turning pages fast sends one per turn, and those must never leave the next
-// chapter's fetch waiting for the window.
+// value (a reading position) start only while fewer than 7 starts are in the
+// window: a reader turning pages fast sends one per turn, and those must never
+// take the starts the next chapter's fetch needs.
 import { RequestCancelledException, RequestPriority } from './request_types';
 import { registeredService } from '../services/service_registry';
 
@@ -11,7 +11,7 @@ export { RequestCancelledException, RequestPriority };
 
 export const REQUEST_WINDOW_MS = 5500;
 export const MAX_STARTS_PER_WINDOW = 10;
-/** Starts in a window that replaceable requests may take; the rest stay free for the others. */
+/** A replaceable request starts only while fewer starts than this are in the window; the rest stay free for the others. */
 export const MAX_REPLACEABLE_STARTS_PER_WINDOW = 7;
 
 type Task<T> = () => Promise<T> | T;
